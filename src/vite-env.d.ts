@@ -1,0 +1,15 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SIP_SERVER?: string;
+  readonly VITE_SIP_ENGINE?: string;
+  readonly VITE_SIP_WS_URL?: string;
+  readonly VITE_SIP_ICE_SERVERS?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
+
+declare const __APP_VERSION__: string;
+declare const __APP_BUILD_NUMBER__: string;

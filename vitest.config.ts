@@ -1,0 +1,46 @@
+import { defineConfig, mergeConfig } from "vitest/config";
+import viteConfig from "./vite.config";
+
+const inline = { server: { deps: { inline: ["@material/material-color-utilities"] } } };
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "logic",
+            environment: "node",
+            include: ["src/**/*.test.ts", "engine/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
+            ...inline,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "views",
+            environment: "jsdom",
+            include: ["src/**/*.test.tsx", "engine/**/*.test.tsx", "host/**/*.test.tsx"],
+            setupFiles: ["src/testing/setup_views.ts"],
+            ...inline,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "browser",
+            environment: "node",
+            include: ["e2e/*.test.ts"],
+            globalSetup: ["e2e/support/global_setup.ts"],
+            testTimeout: 60_000,
+            hookTimeout: 120_000,
+            fileParallelism: true,
+            maxWorkers: 4,
+          },
+        },
+      ],
+    },
+  }),
+);
