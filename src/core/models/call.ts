@@ -1,0 +1,26 @@
+import type { Micros } from "../../toolkit/clock";
+import type { CallDirection } from "../enums/call_direction";
+
+/** The one current call. Times are microseconds since the epoch; the record carries no call state. */
+export class Call {
+  constructor(
+    readonly id: string,
+    readonly direction: CallDirection,
+    readonly remoteParty: string,
+    readonly startedAt: Micros,
+    readonly answeredAt?: Micros,
+    readonly endedAt?: Micros,
+  ) {}
+
+  /** A copy whose times take the given values or keep their own; a time cannot be cleared. */
+  copyWith(changes: { answeredAt?: Micros; endedAt?: Micros }): Call {
+    return new Call(
+      this.id,
+      this.direction,
+      this.remoteParty,
+      this.startedAt,
+      changes.answeredAt ?? this.answeredAt,
+      changes.endedAt ?? this.endedAt,
+    );
+  }
+}

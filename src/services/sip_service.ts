@@ -1,0 +1,30 @@
+import type { RegistrationStatus } from "../core/enums/registration_status";
+import type { Call } from "../core/models/call";
+import type { SipAccount } from "../core/models/sip_account";
+import type { Stream } from "../toolkit/streams";
+
+/** The telephony contract every screen and the recorder use. */
+export interface SipService {
+  readonly statusChanges: Stream<RegistrationStatus>;
+  readonly callStateChanges: Stream<string>;
+  readonly callCompleted: Stream<Call>;
+  readonly incomingCalls: Stream<string>;
+  readonly status: RegistrationStatus;
+  register(account: SipAccount): Promise<void>;
+  unregister(): Promise<void>;
+  call(destination: string): Promise<void>;
+  answer(): Promise<void>;
+  reject(): Promise<void>;
+  hangup(): Promise<void>;
+  setMuted(muted: boolean): Promise<void>;
+  setHold(onHold: boolean): Promise<void>;
+  setSpeaker(on: boolean): Promise<void>;
+  sendDtmf(digit: string): Promise<void>;
+  playKeyTone(key: string): Promise<void>;
+  transfer(destination: string): Promise<void>;
+  getCurrentCallSnapshot(): Promise<Map<string, string> | undefined>;
+  dispose(): Promise<void>;
+}
+
+export const SIP_METHOD_CHANNEL = "com.vostrelia/sip";
+export const SIP_EVENT_CHANNEL = "com.vostrelia/sip/events";
