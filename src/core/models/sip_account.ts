@@ -1,3 +1,4 @@
+import { type CodecMap, codecMap } from "../../platform/codec";
 import type { SipTransport } from "../enums/sip_transport";
 
 /** The one SIP account the app registers with. */
@@ -10,4 +11,16 @@ export class SipAccount {
     readonly transport: SipTransport,
     readonly displayName?: string,
   ) {}
+
+  /** The account as the engine's "register" takes it; key order is part of the wire format. */
+  toMap(): CodecMap {
+    return codecMap({
+      server: this.server,
+      port: this.port,
+      username: this.username,
+      password: this.password,
+      transport: this.transport,
+      displayName: this.displayName ?? null,
+    });
+  }
 }

@@ -1,0 +1,17 @@
+import type { TestProject } from "vitest/node";
+import { buildApp } from "./build_app";
+import { serveStatic } from "./static_server";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+  }
+}
+
+/** Builds the demo app once for every browser test file and serves it on loopback. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const dir = await buildApp("dist-demo", { VITE_SIP_ENGINE: "demo" });
+  const server = await serveStatic(dir);
+  project.provide("appUrl", server.url);
+  return () => server.close();
+}

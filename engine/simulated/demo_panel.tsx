@@ -1,0 +1,306 @@
+import {
+  Box,
+  Button,
+  Divider,
+  Drawer,
+  Fab,
+  FormControl,
+  FormControlLabel,
+  FormLabel,
+  IconButton,
+  Paper,
+  Radio,
+  RadioGroup,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
+import CloseIcon from "@mui/icons-material/Close";
+import TuneIcon from "@mui/icons-material/Tune";
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { type ReactNode, StrictMode, useId, useState, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import type { CallDirection } from "../../src/core/enums/call_direction";
+import type { RegistrationStatus } from "../../src/core/enums/registration_status";
+import { reportUncaught } from "../../src/toolkit/uncaught";
+import {
+  type DemoCallView,
+  type DemoEngine,
+  type DemoEngineState,
+  type FarEndMode,
+  farEndModes,
+  isFarEndMode,
+  type LiveCallState,
+} from "./demo_engine";
+import { describeArgs } from "./received_log";
+
+/** Wide enough for the phone frame and the panel side by side. */
+export const WIDE_SCREEN_QUERY = "(min-width: 900px)";
+
+const registrationLabels: Record<RegistrationStatus, string> = {
+  disconnected: "desconectado",
+  connecting: "conectando…",
+  registered: "registrado",
+  failed: "falhou",
+};
+
+const callStateLabels: Record<LiveCallState, string> = {
+  dialing: "discando",
+  ringing: "tocando",
+  active: "em conversa",
+};
+
+const directionLabels: Record<CallDirection, string> = {
+  incoming: "recebida de",
+  outgoing: "feita para",
+};
+
+const farEndLabels: Record<FarEndMode, string> = {
+  answer: "Atende (após 3 s)",
+  noAnswer: "Não atende (30 s)",
+  busy: "Ocupado",
+  fail: "Falha",
+};
+
+function callLabel(call: DemoCallView | null): string {
+  if (!call) return "nenhuma";
+  const flags = [call.muted && "mudo", call.onHold && "em espera", call.speaker && "viva-voz"].filter(Boolean);
+  const transfer = call.transferringTo !== null ? `, transferindo para ${call.transferringTo}` : "";
+  const extra = flags.length > 0 ? ` (${flags.join(", ")})` : "";
+  return `${callStateLabels[call.state]}, ${directionLabels[call.direction]} ${call.from || "(sem número)"}${extra}${transfer}`;
+}
+
+function useEngineState(engine: DemoEngine): DemoEngineState {
+  return useSyncExternalStore(
+    (listener) => engine.subscribe(listener),
+    () => engine.state,
+  );
+}
+
+/** A panel action must never break the panel; a scripting mistake goes to the diagnostic log. */
+function act(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    reportUncaught(error);
+  }
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
+  return (
+    <Box component="section" aria-labelledby={id}>
+      <Typography id={id} variant="subtitle2" component="h3" sx={{ mb: 1 }}>
+        {title}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+/** The controls and live view of the demo PBX. */
+export function DemoPanelBody({ engine }: { engine: DemoEngine }) {
+  const state = useEngineState(engine);
+  const [caller, setCaller] = useState("1002");
+  const [failureCode, setFailureCode] = useState("engine-error");
+  const call = state.call;
+  const incomingRinging = call?.direction === "incoming" && call.state === "ringing";
+  const recent = [...state.recentCalls].reverse();
+
+  return (
+    <Stack spacing={2} divider={<Divider flexItem />}>
+      <Section title="Situação">
+        <Typography variant="body2">Registro: {registrationLabels[state.registration]}</Typography>
+        <Typography variant="body2">Chamada: {callLabel(call)}</Typography>
+        {!state.listening && (
+          <Typography variant="body2" color="text.secondary">
+            O app não está ouvindo os eventos.
+          </Typography>
+        )}
+      </Section>
+
+      <Section title="Chamada recebida">
+        <Stack spacing={1}>
+          <TextField
+            label="Número de quem liga"
+            size="small"
+            value={caller}
+            onChange={(e) => setCaller(e.target.value)}
+          />
+          <Button
+            variant="contained"
+            disabled={call !== null || caller.trim() === ""}
+            onClick={() => act(() => engine.incomingCall(caller.trim()))}
+          >
+            Simular chamada recebida
+          </Button>
+          <Button variant="outlined" disabled={!incomingRinging} onClick={() => act(() => engine.callerGivesUp())}>
+            Quem liga desiste
+          </Button>
+          <Button variant="outlined" disabled={call === null} onClick={() => act(() => engine.remoteHangup())}>
+            Outro lado desliga
+          </Button>
+        </Stack>
+      </Section>
+
+      <FormControl>
+        <FormLabel id="demo-far-end" sx={{ typography: "subtitle2", color: "text.primary" }}>
+          Quando o app liga, o outro lado
+        </FormLabel>
+        <RadioGroup
+          aria-labelledby="demo-far-end"
+          value={state.farEnd}
+          onChange={(e) => {
+            const mode = e.target.value;
+            if (isFarEndMode(mode)) act(() => engine.setFarEnd(mode));
+          }}
+        >
+          {farEndModes.map((mode) => (
+            <FormControlLabel
+              key={mode}
+              value={mode}
+              control={<Radio size="small" />}
+              label={farEndLabels[mode]}
+            />
+          ))}
+        </RadioGroup>
+      </FormControl>
+
+      <Section title="Falhas">
+        <Stack spacing={1}>
+          <Stack direction="row" spacing={1}>
+            <Button variant="outlined" color="error" onClick={() => act(() => engine.dropRegistration())}>
+              Derrubar registro
+            </Button>
+            <Button variant="outlined" onClick={() => act(() => engine.restoreRegistration())}>
+              Restaurar registro
+            </Button>
+          </Stack>
+          <TextField
+            label="Código do erro"
+            size="small"
+            value={failureCode}
+            onChange={(e) => setFailureCode(e.target.value)}
+          />
+          <Button
+            variant="outlined"
+            color="error"
+            disabled={failureCode.trim() === ""}
+            onClick={() => act(() => engine.failNextMethod(failureCode.trim()))}
+          >
+            Falhar o próximo método
+          </Button>
+          {state.pendingFailure !== null && (
+            <Typography variant="body2" color="error">
+              O próximo método falhará com “{state.pendingFailure}”.
+            </Typography>
+          )}
+          <Button variant="outlined" color="error" onClick={() => act(() => engine.eventStreamError())}>
+            Erro no fluxo de eventos
+          </Button>
+        </Stack>
+      </Section>
+
+      <Section title="Últimos métodos">
+        {recent.length === 0 ? (
+          <Typography variant="body2" color="text.secondary">
+            Nenhum ainda.
+          </Typography>
+        ) : (
+          <Box
+            component="ol"
+            aria-label="Últimos métodos"
+            reversed
+            start={state.receivedCount}
+            sx={{ m: 0, pl: 4, fontFamily: "monospace", fontSize: 12, wordBreak: "break-all" }}
+          >
+            {recent.map((call, i) => (
+              // The list only grows at its head, so the position from the oldest is stable.
+              <li key={state.receivedCount - i}>
+                <strong>{call.method}</strong> {describeArgs(call.args)}
+              </li>
+            ))}
+          </Box>
+        )}
+      </Section>
+    </Stack>
+  );
+}
+
+const PANEL_WIDTH = 340;
+
+export type DemoPanelLayout = "auto" | "inline" | "drawer";
+
+/**
+ * Beside the phone frame on a wide screen; on a narrow one, a small button opens the panel as a
+ * drawer over the page, never inside the app's screens.
+ */
+export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; layout?: DemoPanelLayout }) {
+  const wide = useMediaQuery(WIDE_SCREEN_QUERY, { noSsr: true });
+  const [open, setOpen] = useState(false);
+  const inline = layout === "inline" || (layout === "auto" && wide);
+  const title = (
+    <Typography variant="h6" component="h2">
+      PBX de demonstração
+    </Typography>
+  );
+
+  if (inline) {
+    return (
+      <Paper
+        component="aside"
+        aria-label="Painel demo"
+        variant="outlined"
+        sx={{ width: PANEL_WIDTH, maxHeight: "100vh", overflowY: "auto", p: 2, boxSizing: "border-box" }}
+      >
+        <Box sx={{ mb: 2 }}>{title}</Box>
+        <DemoPanelBody engine={engine} />
+      </Paper>
+    );
+  }
+
+  return (
+    <>
+      <Fab
+        variant="extended"
+        size="small"
+        color="secondary"
+        onClick={() => setOpen(true)}
+        sx={{ position: "fixed", left: 8, bottom: 8, zIndex: (t) => t.zIndex.drawer - 1, opacity: 0.85 }}
+      >
+        <TuneIcon sx={{ mr: 0.5 }} fontSize="small" />
+        Painel demo
+      </Fab>
+      <Drawer
+        anchor="right"
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{ paper: { "aria-label": "Painel demo", sx: { width: PANEL_WIDTH, maxWidth: "100vw", p: 2 } } }}
+      >
+        <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", mb: 2 }}>
+          {title}
+          <IconButton aria-label="Fechar painel" onClick={() => setOpen(false)}>
+            <CloseIcon />
+          </IconButton>
+        </Stack>
+        <DemoPanelBody engine={engine} />
+      </Drawer>
+    </>
+  );
+}
+
+const panelTheme = createTheme({ palette: { primary: { main: "#1976D2" }, secondary: { main: "#1C2733" } } });
+
+/** Renders the demo panel into its own root in `container`; the returned function removes it. */
+export function mountDemoPanel(container: HTMLElement, engine: DemoEngine): () => void {
+  const root = createRoot(container);
+  root.render(
+    <StrictMode>
+      <ThemeProvider theme={panelTheme}>
+        <DemoPanel engine={engine} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  return () => root.unmount();
+}

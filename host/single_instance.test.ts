@@ -1,0 +1,168 @@
+// @vitest-environment jsdom
+import { getByText, queryByText } from "@testing-library/dom";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  ALREADY_OPEN_TEXT,
+  APP_LOCK_NAME,
+  type AppLocks,
+  type InstanceNotice,
+  renderInstanceNotice,
+  runSingleInstance,
+} from "./single_instance";
+
+type Callback = (lock: Lock | null) => Promise<unknown> | undefined;
+
+/** One browser's lock manager, shared by its tabs: exclusive locks, granted in request order. */
+class LockBroker {
+  private _holder: FakeTab | undefined;
+  private readonly _queue: { tab: FakeTab; grant: () => void }[] = [];
+
+  tab(): FakeTab {
+    return new FakeTab(this);
+  }
+
+  request(tab: FakeTab, name: string, options: LockOptions, callback: Callback): Promise<unknown> {
+    expect(name).toBe(APP_LOCK_NAME);
+    if (this._holder && options.ifAvailable) return Promise.resolve(callback(null));
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        this._holder = tab;
+        Promise.resolve(callback({ name, mode: options.mode ?? "exclusive" } as Lock)).then(
+          (value) => {
+            this.release(tab);
+            resolve(value);
+          },
+          (error: unknown) => {
+            this.release(tab);
+            reject(error);
+          },
+        );
+      };
+      if (this._holder) this._queue.push({ tab, grant });
+      else grant();
+    });
+  }
+
+  release(tab: FakeTab): void {
+    for (let i = this._queue.length - 1; i >= 0; i--) if (this._queue[i]!.tab === tab) this._queue.splice(i, 1);
+    if (this._holder !== tab) return;
+    this._holder = undefined;
+    this._queue.shift()?.grant();
+  }
+}
+
+class FakeTab implements AppLocks {
+  readonly container = document.createElement("div");
+  readonly start = vi.fn();
+  readonly notice: InstanceNotice = renderInstanceNotice(this.container);
+
+  constructor(private readonly _broker: LockBroker) {
+    document.body.append(this.container);
+  }
+
+  request(name: string, options: LockOptions, callback: Callback): Promise<unknown> {
+    return this._broker.request(this, name, options, callback);
+  }
+
+  run(): Promise<void> {
+    return runSingleInstance(this.start, this.notice, this);
+  }
+
+  /** Closing a tab lets go of its locks and drops its waiting requests. */
+  close(): void {
+    this._broker.release(this);
+    this.container.remove();
+  }
+
+  noticeShown(): boolean {
+    return queryByText(this.container, ALREADY_OPEN_TEXT) !== null;
+  }
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("runSingleInstance", () => {
+  it("starts the first tab and keeps later tabs on the notice until the running tab closes", async () => {
+    const broker = new LockBroker();
+    const first = broker.tab();
+    await first.run();
+    expect(first.start).toHaveBeenCalledTimes(1);
+    expect(first.noticeShown()).toBe(false);
+
+    const second = broker.tab();
+    const third = broker.tab();
+    const secondStarted = second.run();
+    void third.run();
+    await settle();
+    expect(second.start).not.toHaveBeenCalled();
+    expect(second.noticeShown()).toBe(true);
+    expect(third.noticeShown()).toBe(true);
+
+    first.close();
+    await secondStarted;
+    expect(second.start).toHaveBeenCalledTimes(1);
+    expect(second.noticeShown()).toBe(false);
+    expect(third.start).not.toHaveBeenCalled();
+    expect(third.noticeShown()).toBe(true);
+
+    second.close();
+    await settle();
+    expect(third.start).toHaveBeenCalledTimes(1);
+    expect(third.noticeShown()).toBe(false);
+  });
+
+  it("holds on to the lock when starting fails, so no other tab starts beside a half-started app", async () => {
+    const broker = new LockBroker();
+    const first = broker.tab();
+    first.start.mockImplementation(() => {
+      throw new Error("boot failed");
+    });
+    await expect(first.run()).rejects.toThrow("boot failed");
+
+    const second = broker.tab();
+    void second.run();
+    await settle();
+    expect(second.start).not.toHaveBeenCalled();
+    expect(second.noticeShown()).toBe(true);
+  });
+
+  it("fails when the lock cannot be asked for", async () => {
+    const locks: AppLocks = { request: () => Promise.reject(new DOMException("denied", "SecurityError")) };
+    const start = vi.fn();
+    await expect(runSingleInstance(start, renderInstanceNotice(document.body), locks)).rejects.toThrow("denied");
+    expect(start).not.toHaveBeenCalled();
+  });
+
+  it("starts at once where the browser has no Web Locks", async () => {
+    const start = vi.fn();
+    const notice = { show: vi.fn(), hide: vi.fn() };
+    await runSingleInstance(start, notice, undefined);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(notice.show).not.toHaveBeenCalled();
+  });
+});
+
+describe("renderInstanceNotice", () => {
+  it("shows one full-page Portuguese notice on navy and removes it on hide", () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const notice = renderInstanceNotice(container);
+    notice.show();
+    notice.show();
+
+    const text = getByText(container, ALREADY_OPEN_TEXT);
+    const page = text.closest("[role=status]") as HTMLElement;
+    expect(container.querySelectorAll("[role=status]")).toHaveLength(1);
+    expect(page.lang).toBe("pt-BR");
+    expect(page.style.background).toMatch(/rgb\(28, 39, 51\)|#1c2733/i);
+    expect(page.style.position).toBe("fixed");
+
+    notice.hide();
+    expect(queryByText(container, ALREADY_OPEN_TEXT)).toBeNull();
+    notice.hide();
+  });
+});

@@ -1,0 +1,104 @@
+import {
+  type DatabaseConnection,
+  type OpenHooks,
+  openWithHooks,
+  type RunResult,
+  type SqlRow,
+  type SqliteDriver,
+  SqliteConnection,
+  type SqlValue,
+} from "./sqlite";
+import {
+  errorFromWire,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
+} from "./sqlite_protocol";
+
+/** The page's side of a worker: where requests go and answers come from. */
+export interface SqliteWorkerPort {
+  postMessage(message: SqliteRequest): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<SqliteResponse>) => void): void;
+  addEventListener(type: "error", listener: (event: Event) => void): void;
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type Request = DistributiveOmit<SqliteRequest, "id">;
+
+/** Talks to the SQLite worker: one request, one answer, matched by id. */
+export class SqliteWorkerClient {
+  private readonly _pending = new Map<number, { resolve: (value: unknown) => void; reject: (e: Error) => void }>();
+  private _nextId = 1;
+  private _broken: Error | undefined;
+
+  constructor(private readonly _port: SqliteWorkerPort) {
+    _port.addEventListener("message", (event) => this._onResponse(event.data));
+    _port.addEventListener("error", (event) => {
+      // A worker that could not start answers nothing; fail everything rather than hang.
+      const message = "message" in event && typeof event.message === "string" ? event.message : "";
+      this._fail(new Error(`The database worker failed${message ? `: ${message}` : ""}`));
+    });
+  }
+
+  request<K extends Request["op"]>(request: Extract<Request, { op: K }>): Promise<SqliteResults[K]> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    return new Promise<SqliteResults[K]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._port.postMessage({ ...request, id } as SqliteRequest);
+    });
+  }
+
+  /** Opens (or creates) a file in the worker's pool; the connection's calls are answered in order. */
+  async openDriver(path: string): Promise<SqliteDriver> {
+    const handle = await this.request({ op: "open", path });
+    return {
+      run: (sql: string, args: readonly SqlValue[]): Promise<RunResult> =>
+        this.request({ op: "run", handle, sql, args: [...args] }),
+      all: (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
+        this.request({ op: "all", handle, sql, args: [...args] }),
+      close: async () => {
+        await this.request({ op: "close", handle });
+      },
+    };
+  }
+
+  /** The current bytes of a file in the pool. */
+  exportFile(path: string): Promise<Uint8Array> {
+    return this.request({ op: "export", path });
+  }
+
+  private _onResponse(response: SqliteResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(errorFromWire(response.error));
+  }
+
+  private _fail(error: Error): void {
+    this._broken = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+let worker: SqliteWorkerClient | undefined;
+
+/** The page's one SQLite worker, started on first use (never from rendering: the pool allows one holder). */
+export function sqliteWorker(): SqliteWorkerClient {
+  worker ??= new SqliteWorkerClient(
+    new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module", name: "sqlite" }),
+  );
+  return worker;
+}
+
+/** Opens (or creates) a database file in the worker's OPFS pool and runs the open sequence. */
+export function openBrowserDatabase(path: string, hooks: OpenHooks): Promise<DatabaseConnection> {
+  return openWithHooks(async () => new SqliteConnection(await sqliteWorker().openDriver(path)), hooks);
+}
+
+/** The bytes of a database file in the pool, for reading it back outside the page. */
+export function exportBrowserDatabaseFile(path: string): Promise<Uint8Array> {
+  return sqliteWorker().exportFile(path);
+}

@@ -1,0 +1,103 @@
+import type { RunResult, SqlRow } from "./sqlite";
+import type { SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
+import { errorToWire } from "./sqlite_protocol";
+import { type BindValue, fromColumnRow, fromColumnValue, toBindValues } from "./sqlite_values";
+
+/** The part of a sqlite-wasm database handle the worker uses. */
+export interface WasmDatabase {
+  exec(options: {
+    sql: string;
+    bind: BindValue[];
+    rowMode: "object";
+    returnValue: "resultRows";
+  }): Record<string, unknown>[];
+  changes(): number | bigint;
+  selectValue(sql: string): unknown;
+  close(): void;
+}
+
+/** Where the worker's database files live: for the app, the OPFS file pool. */
+export interface SqliteFilePool {
+  open(path: string): WasmDatabase;
+  exportFile(path: string): Uint8Array;
+}
+
+/**
+ * Serves the worker's requests strictly one after another, so answers leave in the order the
+ * requests came; the pool is loaded on the first request that needs it.
+ */
+export function createSqliteRequestHandler(
+  loadPool: () => Promise<SqliteFilePool>,
+  post: (response: SqliteResponse) => void,
+): (request: SqliteRequest) => void {
+  const handles = new Map<number, WasmDatabase>();
+  let nextHandle = 1;
+  let pool: Promise<SqliteFilePool> | undefined;
+  let queue: Promise<void> = Promise.resolve();
+
+  const getPool = (): Promise<SqliteFilePool> => {
+    if (!pool) {
+      const loading = loadPool();
+      pool = loading;
+      // An unavailable pool (another tab holds it, no OPFS) may be there on a later attempt.
+      loading.catch(() => {
+        if (pool === loading) pool = undefined;
+      });
+    }
+    return pool;
+  };
+
+  const database = (handle: number): WasmDatabase => {
+    const db = handles.get(handle);
+    if (!db) throw new Error("The database connection is not open");
+    return db;
+  };
+
+  const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
+    switch (request.op) {
+      case "open": {
+        const db = (await getPool()).open(request.path);
+        const handle = nextHandle++;
+        handles.set(handle, db);
+        return handle;
+      }
+      case "run": {
+        const db = database(request.handle);
+        db.exec({ sql: request.sql, bind: toBindValues(request.args), rowMode: "object", returnValue: "resultRows" });
+        const result: RunResult = {
+          changes: fromColumnValue(db.changes()) as number,
+          lastInsertRowid: fromColumnValue(db.selectValue("SELECT last_insert_rowid()")) as number,
+        };
+        return result;
+      }
+      case "all": {
+        const rows = database(request.handle).exec({
+          sql: request.sql,
+          bind: toBindValues(request.args),
+          rowMode: "object",
+          returnValue: "resultRows",
+        });
+        const result: SqlRow[] = rows.map(fromColumnRow);
+        return result;
+      }
+      case "close": {
+        const db = handles.get(request.handle);
+        handles.delete(request.handle);
+        db?.close();
+        return null;
+      }
+      case "export":
+        return (await getPool()).exportFile(request.path);
+    }
+  };
+
+  return (request) => {
+    queue = queue.then(async () => {
+      try {
+        post({ id: request.id, ok: true, result: await serve(request) });
+      } catch (error) {
+        post({ id: request.id, ok: false, error: errorToWire(error) });
+      }
+    });
+  };
+}

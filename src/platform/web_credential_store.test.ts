@@ -1,0 +1,238 @@
+import { IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MemoryCredentialStore } from "../testing/memory_credential_store";
+import type { CredentialStore } from "./credential_store";
+import { CREDENTIAL_DATABASE_NAME, CredentialDecryptionError, WebCredentialStore } from "./web_credential_store";
+
+const SECRET = "s3cr3t-Päss!";
+
+let factory: IDBFactory;
+const opened: WebCredentialStore[] = [];
+
+function newStore(): WebCredentialStore {
+  const store = new WebCredentialStore({ indexedDB: factory });
+  opened.push(store);
+  return store;
+}
+
+beforeEach(() => {
+  factory = new IDBFactory();
+});
+
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+function req<T>(r: IDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result as T);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openRaw(): Promise<IDBDatabase> {
+  return req<IDBDatabase>(factory.open(CREDENTIAL_DATABASE_NAME));
+}
+
+interface RawRecord {
+  store: string;
+  key: IDBValidKey;
+  value: unknown;
+}
+
+/** Every record of every object store, as the browser keeps it. */
+async function allRecords(): Promise<RawRecord[]> {
+  const db = await openRaw();
+  try {
+    const out: RawRecord[] = [];
+    for (const name of db.objectStoreNames) {
+      const store = db.transaction(name).objectStore(name);
+      const keys = await req<IDBValidKey[]>(store.getAllKeys());
+      const values = await req<unknown[]>(store.getAll());
+      keys.forEach((key, i) => {
+        out.push({ store: name, key, value: values[i] });
+      });
+    }
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+async function putRaw(store: string, key: string, value: unknown): Promise<void> {
+  const db = await openRaw();
+  try {
+    const tx = db.transaction(store, "readwrite");
+    tx.objectStore(store).put(value, key);
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** The texts and the raw bytes found anywhere inside a stored value. */
+function flatten(value: unknown, texts: string[], bytes: Uint8Array[]): void {
+  if (typeof value === "string") texts.push(value);
+  else if (value instanceof ArrayBuffer) bytes.push(new Uint8Array(value));
+  else if (ArrayBuffer.isView(value)) bytes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  else if (value instanceof CryptoKey) return;
+  else if (typeof value === "object" && value !== null) {
+    for (const item of Object.values(value)) flatten(item, texts, bytes);
+  }
+}
+
+function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+describe("WebCredentialStore", () => {
+  it("reads back what it wrote, overwrites, and reads an absent key as undefined", async () => {
+    const store = newStore();
+    expect(await store.read("sip.pass")).toBeUndefined();
+    await store.write("sip.pass", SECRET);
+    expect(await store.read("sip.pass")).toBe(SECRET);
+    await store.write("sip.pass", "");
+    expect(await store.read("sip.pass")).toBe("");
+    expect(await store.read("other")).toBeUndefined();
+  });
+
+  it("stores nothing in the clear: no record holds the secret as text or as bytes", async () => {
+    const store = newStore();
+    await store.write("sip.pass", SECRET);
+    await store.write("sip.pass.2", SECRET);
+
+    const records = await allRecords();
+    expect(records.map((r) => r.store).sort()).toEqual(["keys", "secrets", "secrets"]);
+    const texts: string[] = [];
+    const bytes: Uint8Array[] = [];
+    for (const record of records) flatten(record.value, texts, bytes);
+    expect(bytes.length).toBeGreaterThan(0);
+    for (const text of texts) expect(text).not.toContain(SECRET);
+    const encodings = [new TextEncoder().encode(SECRET), new Uint8Array(new Uint16Array([...SECRET].map((c) => c.charCodeAt(0))).buffer)];
+    for (const buffer of bytes) for (const needle of encodings) expect(containsBytes(buffer, needle)).toBe(false);
+  });
+
+  it("keeps one sealing key that cannot be exported", async () => {
+    await newStore().write("a", SECRET);
+    await newStore().write("b", SECRET);
+    const keys = (await allRecords()).filter((r) => r.store === "keys");
+    expect(keys).toHaveLength(1);
+    const key = keys[0]!.value as CryptoKey;
+    expect(key.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey("raw", key)).rejects.toThrow();
+  });
+
+  it("seals each write with a fresh 96-bit IV", async () => {
+    const store = newStore();
+    await store.write("a", SECRET);
+    await store.write("b", SECRET);
+    const sealed = (await allRecords())
+      .filter((r) => r.store === "secrets")
+      .map((r) => r.value as { iv: Uint8Array; ciphertext: ArrayBuffer });
+    expect(sealed.map((s) => s.iv.byteLength)).toEqual([12, 12]);
+    expect(Buffer.from(sealed[0]!.iv).equals(Buffer.from(sealed[1]!.iv))).toBe(false);
+    expect(Buffer.from(sealed[0]!.ciphertext).equals(Buffer.from(sealed[1]!.ciphertext))).toBe(false);
+  });
+
+  it("lets a second store over the same database read the value, as after a reload", async () => {
+    const first = newStore();
+    await first.write("sip.pass", SECRET);
+    first.close();
+    expect(await newStore().read("sip.pass")).toBe(SECRET);
+  });
+
+  it("agrees on one key when two stores write first at the same time", async () => {
+    await Promise.all([newStore().write("a", "one"), newStore().write("b", "two")]);
+    const reader = newStore();
+    expect([await reader.read("a"), await reader.read("b")]).toEqual(["one", "two"]);
+  });
+
+  it("deletes a value, and deleting a missing key is not an error", async () => {
+    const store = newStore();
+    await store.write("sip.pass", SECRET);
+    await store.delete("sip.pass");
+    expect(await store.read("sip.pass")).toBeUndefined();
+    await expect(store.delete("sip.pass")).resolves.toBeUndefined();
+    await expect(store.delete("never-written")).resolves.toBeUndefined();
+    expect((await allRecords()).filter((r) => r.store === "secrets")).toEqual([]);
+  });
+
+  type Sealed = { iv: Uint8Array; ciphertext: ArrayBuffer };
+  const flip = (bytes: ArrayBuffer | Uint8Array, at: number): Uint8Array => {
+    const copy = new Uint8Array(bytes);
+    copy[at]! ^= 0x01;
+    return copy;
+  };
+  it.each<[string, (s: Sealed, other: Sealed) => unknown]>([
+    ["a flipped ciphertext byte", (s) => ({ iv: s.iv, ciphertext: flip(s.ciphertext, 0).buffer })],
+    ["a flipped tag byte", (s) => ({ iv: s.iv, ciphertext: flip(s.ciphertext, s.ciphertext.byteLength - 1).buffer })],
+    ["a flipped IV byte", (s) => ({ iv: flip(s.iv, 3), ciphertext: s.ciphertext })],
+    ["a truncated ciphertext", (s) => ({ iv: s.iv, ciphertext: s.ciphertext.slice(0, 4) })],
+    ["another key's sealed value", (_s, other) => other],
+    ["a plain text in place of the record", () => SECRET],
+    ["a record without its IV", (s) => ({ ciphertext: s.ciphertext })],
+  ])("rejects with a CredentialDecryptionError for %s", async (_case, tamper) => {
+    const store = newStore();
+    await store.write("sip.pass", SECRET);
+    await store.write("other", "another value");
+    const secrets = new Map((await allRecords()).filter((r) => r.store === "secrets").map((r) => [r.key, r.value as Sealed]));
+    await putRaw("secrets", "sip.pass", tamper(secrets.get("sip.pass")!, secrets.get("other")!));
+
+    const error = await newStore().read("sip.pass").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CredentialDecryptionError);
+    expect(String((error as Error).message)).not.toContain(SECRET);
+  });
+
+  it("rejects when the sealing key has been replaced", async () => {
+    const store = newStore();
+    await store.write("sip.pass", SECRET);
+    store.close();
+    const other = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    await putRaw("keys", "sealing-key", other);
+    await expect(newStore().read("sip.pass")).rejects.toBeInstanceOf(CredentialDecryptionError);
+  });
+
+  it("rejects when the sealing key is gone", async () => {
+    const store = newStore();
+    await store.write("sip.pass", SECRET);
+    store.close();
+    const db = await openRaw();
+    const tx = db.transaction("keys", "readwrite");
+    tx.objectStore("keys").clear();
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    db.close();
+    await expect(newStore().read("sip.pass")).rejects.toBeInstanceOf(CredentialDecryptionError);
+  });
+});
+
+describe("MemoryCredentialStore", () => {
+  it("behaves as the real store for round trips, deletes and undecryptable values", async () => {
+    const stores: CredentialStore[] = [new MemoryCredentialStore(), newStore()];
+    for (const store of stores) {
+      expect(await store.read("k")).toBeUndefined();
+      await store.write("k", SECRET);
+      expect(await store.read("k")).toBe(SECRET);
+      await store.delete("k");
+      await store.delete("k");
+      expect(await store.read("k")).toBeUndefined();
+    }
+    const memory = new MemoryCredentialStore([["sip.pass", SECRET]]);
+    expect(memory.snapshot()).toEqual(new Map([["sip.pass", SECRET]]));
+    memory.makeUndecryptable("sip.pass");
+    await expect(memory.read("sip.pass")).rejects.toBeInstanceOf(CredentialDecryptionError);
+    memory.failWith(new Error("keystore locked"));
+    await expect(memory.write("x", "y")).rejects.toThrow("keystore locked");
+    await expect(memory.read("x")).rejects.toThrow("keystore locked");
+    memory.failWith(undefined);
+    expect(await memory.read("x")).toBeUndefined();
+  });
+});

@@ -1,0 +1,91 @@
+import { SipTransport, sipTransports } from "../core/enums/sip_transport";
+import { SipAccount } from "../core/models/sip_account";
+import type { CredentialStore } from "../platform/credential_store";
+import { getPreferences } from "../platform/local_storage_preferences";
+import type { Preferences } from "../platform/preferences";
+import { WebCredentialStore } from "../platform/web_credential_store";
+
+export const SERVER_KEY = "sip.server";
+export const PORT_KEY = "sip.port";
+export const USER_KEY = "sip.user";
+export const PASSWORD_KEY = "sip.pass";
+export const TRANSPORT_KEY = "sip.transport";
+
+export const DEFAULT_PORT = 5060;
+
+export interface AccountStoreOptions {
+  /** Yields the process's one preferences store; the browser's by default. */
+  preferences?: () => Promise<Preferences>;
+  /** The protected store that holds the password; the browser's by default. */
+  credentials?: CredentialStore;
+}
+
+let sharedCredentials: CredentialStore | undefined;
+
+// Created on first use, so that merely importing this module touches no browser storage.
+function defaultCredentials(): CredentialStore {
+  sharedCredentials ??= new WebCredentialStore();
+  return sharedCredentials;
+}
+
+/**
+ * The stored SIP account: four preferences entries and the password in the credential store.
+ * Holds no state; any number of stores see the same entries.
+ */
+export class AccountStore {
+  private readonly _preferences: () => Promise<Preferences>;
+  private readonly _credentials: CredentialStore | undefined;
+
+  constructor(options: AccountStoreOptions = {}) {
+    this._preferences = options.preferences ?? getPreferences;
+    this._credentials = options.credentials;
+  }
+
+  private get _secrets(): CredentialStore {
+    return this._credentials ?? defaultCredentials();
+  }
+
+  /** The stored account, or undefined when server, user name or password is missing. */
+  async load(): Promise<SipAccount | undefined> {
+    const prefs = await this._preferences();
+    const server = prefs.getString(SERVER_KEY);
+    const username = prefs.getString(USER_KEY);
+    let password = await this._secrets.read(PASSWORD_KEY);
+    if (password === undefined) {
+      // Older versions kept the password in plain preferences; move it into the protected store.
+      const legacy = prefs.getString(PASSWORD_KEY);
+      if (legacy !== undefined) {
+        password = legacy;
+        await this._secrets.write(PASSWORD_KEY, legacy);
+        await prefs.remove(PASSWORD_KEY);
+      }
+    }
+    if (server === undefined || username === undefined || password === undefined) return undefined;
+    const transportName = prefs.getString(TRANSPORT_KEY) ?? SipTransport.udp;
+    const port = prefs.getInt(PORT_KEY) ?? DEFAULT_PORT;
+    const transport = sipTransports.find((t) => t === transportName) ?? SipTransport.udp;
+    return new SipAccount(server, port, username, password, transport);
+  }
+
+  /** Writes the account entry by entry; a failure leaves the entries written before it. */
+  async save(account: SipAccount): Promise<void> {
+    const prefs = await this._preferences();
+    await prefs.setString(SERVER_KEY, account.server);
+    await prefs.setInt(PORT_KEY, account.port);
+    await prefs.setString(USER_KEY, account.username);
+    await this._secrets.write(PASSWORD_KEY, account.password);
+    if (prefs.containsKey(PASSWORD_KEY)) await prefs.remove(PASSWORD_KEY);
+    await prefs.setString(TRANSPORT_KEY, account.transport);
+  }
+
+  /** Removes every account entry, the password from both stores included. */
+  async clear(): Promise<void> {
+    const prefs = await this._preferences();
+    await prefs.remove(SERVER_KEY);
+    await prefs.remove(PORT_KEY);
+    await prefs.remove(USER_KEY);
+    await this._secrets.delete(PASSWORD_KEY);
+    if (prefs.containsKey(PASSWORD_KEY)) await prefs.remove(PASSWORD_KEY);
+    await prefs.remove(TRANSPORT_KEY);
+  }
+}

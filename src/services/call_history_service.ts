@@ -1,0 +1,93 @@
+import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { CallOutcome } from "../core/enums/call_outcome";
+import {
+  CallHistoryEntry,
+  directionFromStorage,
+  directionToStorage,
+} from "../core/models/call_history_entry";
+import type { SqlRow, SqlValue } from "../platform/sqlite";
+import type { Micros } from "../toolkit/clock";
+
+const table = "call_history";
+const recentLimit = 200;
+
+/** Whole seconds since the epoch: the time's milliseconds rounded down, then the sub-second part dropped. */
+function toStoredSeconds(time: Micros): number {
+  return Math.trunc(Math.floor(time / 1000) / 1000);
+}
+
+function fromStoredSeconds(seconds: number): Micros {
+  return seconds * 1000 * 1000;
+}
+
+function text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== "string") throw new TypeError(`${table}.${column} is not text`);
+  return value;
+}
+
+function optionalText(row: SqlRow, column: string): string | undefined {
+  return row[column] === null ? undefined : text(row, column);
+}
+
+function integer(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`${table}.${column} is not an integer`);
+  }
+  return value;
+}
+
+function optionalInteger(row: SqlRow, column: string): number | undefined {
+  return row[column] === null ? undefined : integer(row, column);
+}
+
+/** Writes, lists and clears the call history rows; nothing here catches a failure. */
+export class CallHistoryService {
+  constructor(private readonly _db: VostreliaDatabase) {}
+
+  async record(entry: CallHistoryEntry): Promise<void> {
+    const db = await this._db.open();
+    const values: Record<string, SqlValue> = {
+      call_id: entry.callId,
+      direction: directionToStorage(entry.direction),
+      remote_party: entry.remoteParty,
+      display_name: entry.displayName ?? null,
+      started_at: toStoredSeconds(entry.startedAt),
+      answered_at: entry.answeredAt === undefined ? null : toStoredSeconds(entry.answeredAt),
+      ended_at: entry.endedAt === undefined ? null : toStoredSeconds(entry.endedAt),
+      duration_seconds: entry.durationSeconds,
+      outcome: CallOutcome.toStorage(entry.outcome),
+    };
+    await db.insert(table, values);
+  }
+
+  /** The newest entries first, at most 200; older rows stay in the table. */
+  async getRecent(): Promise<CallHistoryEntry[]> {
+    const db = await this._db.open();
+    const rows = await db.query(table, { orderBy: "started_at DESC", limit: recentLimit });
+    return rows.map((row) => this._fromRow(row));
+  }
+
+  /** Deletes every row; yields how many went. */
+  async clear(): Promise<number> {
+    const db = await this._db.open();
+    return db.delete(table);
+  }
+
+  private _fromRow(row: SqlRow): CallHistoryEntry {
+    const answeredAt = optionalInteger(row, "answered_at");
+    const endedAt = optionalInteger(row, "ended_at");
+    return new CallHistoryEntry({
+      callId: text(row, "call_id"),
+      direction: directionFromStorage(text(row, "direction")),
+      remoteParty: text(row, "remote_party"),
+      displayName: optionalText(row, "display_name"),
+      startedAt: fromStoredSeconds(integer(row, "started_at")),
+      answeredAt: answeredAt === undefined ? undefined : fromStoredSeconds(answeredAt),
+      endedAt: endedAt === undefined ? undefined : fromStoredSeconds(endedAt),
+      durationSeconds: integer(row, "duration_seconds"),
+      outcome: CallOutcome.fromStorage(text(row, "outcome")),
+    });
+  }
+}

@@ -1,0 +1,146 @@
+import type { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { Contact } from "../core/models/contact";
+import type { SqlRow } from "../platform/sqlite";
+import { type Clock, systemClock } from "../toolkit/clock";
+import { BroadcastController, type Stream } from "../toolkit/streams";
+
+const table = "contacts";
+
+const allStatement = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+
+const searchStatement = [
+  "SELECT * FROM contacts",
+  "WHERE name LIKE ? COLLATE NOCASE",
+  "OR phone LIKE ?",
+  "OR email LIKE ?",
+  "ORDER BY name COLLATE NOCASE ASC",
+].join("\n");
+
+// The stored side drops the usual separators; the given side is reduced to its digits beforehand.
+const byPhoneStatement = [
+  "SELECT * FROM contacts",
+  "WHERE phone = ?",
+  "OR REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?",
+  "LIMIT 1",
+].join("\n");
+
+/** Reads, searches and writes the contact rows, and signals each completed write; nothing here catches a failure. */
+export class ContactService {
+  private readonly _changes = new BroadcastController<void>();
+
+  constructor(
+    private readonly _db: VostreliaDatabase,
+    private readonly _clock: Clock = systemClock,
+  ) {}
+
+  /** One event per completed add, update or delete; the event carries nothing, so listeners query again. */
+  get changes(): Stream<void> {
+    return this._changes.stream;
+  }
+
+  async getAll(): Promise<Contact[]> {
+    const db = await this._db.open();
+    const rows = await db.rawQuery(allStatement);
+    return rows.map((row) => this._fromRow(row));
+  }
+
+  /** Contacts whose name, phone or e-mail contains the query; its own "%" and "_" stay wildcards. */
+  async search(query: string): Promise<Contact[]> {
+    const trimmed = query.trim();
+    if (trimmed === "") return this.getAll();
+    const pattern = `%${trimmed}%`;
+    const db = await this._db.open();
+    const rows = await db.rawQuery(searchStatement, [pattern, pattern, pattern]);
+    return rows.map((row) => this._fromRow(row));
+  }
+
+  /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
+  async findByPhone(phone: string): Promise<Contact | undefined> {
+    if (phone.trim() === "") return undefined;
+    const digits = this._normalize(phone);
+    const db = await this._db.open();
+    const rows = await db.rawQuery(byPhoneStatement, [phone, digits]);
+    const first = rows[0];
+    return first === undefined ? undefined : this._fromRow(first);
+  }
+
+  async add(name: string, phone: string, email?: string, notes?: string): Promise<number> {
+    const db = await this._db.open();
+    const now = this._nowSeconds();
+    const id = await db.insert(table, {
+      name,
+      phone,
+      email: email ?? null,
+      notes: notes ?? null,
+      created_at: now,
+      updated_at: now,
+    });
+    this._changes.add();
+    return id;
+  }
+
+  async update(id: number, name: string, phone: string, email?: string, notes?: string): Promise<void> {
+    const db = await this._db.open();
+    const now = this._nowSeconds();
+    await db.update(
+      table,
+      { name, phone, email: email ?? null, notes: notes ?? null, updated_at: now },
+      "id = ?",
+      [id],
+    );
+    this._changes.add();
+  }
+
+  async delete(id: number): Promise<void> {
+    const db = await this._db.open();
+    await db.delete(table, "id = ?", [id]);
+    this._changes.add();
+  }
+
+  async dispose(): Promise<void> {
+    await this._changes.close();
+  }
+
+  private _fromRow(row: SqlRow): Contact {
+    return new Contact({
+      id: integer(row, "id"),
+      name: text(row, "name"),
+      phone: text(row, "phone"),
+      email: optionalText(row, "email"),
+      notes: optionalText(row, "notes"),
+    });
+  }
+
+  /** The ASCII digits of the text, in order; every other code unit, other scripts' digits too, is dropped. */
+  private _normalize(phone: string): string {
+    let digits = "";
+    for (let i = 0; i < phone.length; i++) {
+      const unit = phone.charCodeAt(i);
+      if (unit >= 0x30 && unit <= 0x39) digits += phone[i];
+    }
+    return digits;
+  }
+
+  /** Whole seconds since the epoch, from the clock's milliseconds rounded down. */
+  private _nowSeconds(): number {
+    return Math.floor(Math.floor(this._clock.nowMicros() / 1000) / 1000);
+  }
+}
+
+function text(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== "string") throw new TypeError(`${table}.${column} is not text`);
+  return value;
+}
+
+function optionalText(row: SqlRow, column: string): string | undefined {
+  return row[column] === null ? undefined : text(row, column);
+}
+
+function integer(row: SqlRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== "number" || !Number.isInteger(value)) {
+    throw new TypeError(`${table}.${column} is not an integer`);
+  }
+  return value;
+}

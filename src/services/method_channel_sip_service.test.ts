@@ -1,0 +1,640 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CallDirection } from "../core/enums/call_direction";
+import { RegistrationStatus } from "../core/enums/registration_status";
+import { SipTransport } from "../core/enums/sip_transport";
+import type { Call } from "../core/models/call";
+import { SipAccount } from "../core/models/sip_account";
+import { type CodecValue, codecMap } from "../platform/codec";
+import { ChannelError, NoHandlerError } from "../platform/message_channel";
+import { type EngineEvent, orderedEntries, ScriptedEngine, settle } from "../testing/scripted_engine";
+import { type Clock, FixedClock } from "../toolkit/clock";
+import type { Stream } from "../toolkit/streams";
+import { setUncaughtReporter } from "../toolkit/uncaught";
+import { MethodChannelSipService } from "./method_channel_sip_service";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, type SipService } from "./sip_service";
+
+const T0 = 1_700_000_000_123_456;
+
+let reported: unknown[];
+let restoreReporter: (error: unknown) => void;
+
+beforeEach(() => {
+  reported = [];
+  restoreReporter = setUncaughtReporter((error) => reported.push(error));
+});
+
+afterEach(() => {
+  setUncaughtReporter(restoreReporter);
+});
+
+function setup(clock: Clock = new FixedClock(T0)) {
+  const engine = new ScriptedEngine();
+  const sip = new MethodChannelSipService({ messenger: engine.messenger, clock });
+  return { engine, sip, clock };
+}
+
+interface Recorder<T> {
+  readonly items: T[];
+  readonly done: boolean;
+}
+
+function record<T>(stream: Stream<T>, log?: string[], name?: string): Recorder<T> {
+  const items: T[] = [];
+  let done = false;
+  stream.listen(
+    (item) => {
+      items.push(item);
+      log?.push(`${name}:${item instanceof Object ? "call" : String(item)}`);
+    },
+    {
+      onDone: () => {
+        done = true;
+        log?.push(`${name}:done`);
+      },
+    },
+  );
+  return {
+    items,
+    get done() {
+      return done;
+    },
+  };
+}
+
+function recordAll(sip: SipService) {
+  return {
+    status: record(sip.statusChanges),
+    state: record(sip.callStateChanges),
+    completed: record(sip.callCompleted),
+    incoming: record(sip.incomingCalls),
+  };
+}
+
+/** A clock that moves one microsecond forward on every read. */
+class TickingClock implements Clock {
+  reads = 0;
+  constructor(private _now: number) {}
+  nowMicros(): number {
+    this.reads++;
+    return this._now++;
+  }
+}
+
+const account = new SipAccount("pbx.example.net", 5060, "1001", "s3cret", SipTransport.udp);
+
+describe("MethodChannelSipService wire format", () => {
+  const cases: [string, (sip: SipService) => Promise<unknown>, string, unknown][] = [
+    [
+      "register",
+      (sip) => sip.register(account),
+      "register",
+      [
+        ["server", "pbx.example.net"],
+        ["port", 5060],
+        ["username", "1001"],
+        ["password", "s3cret"],
+        ["transport", "udp"],
+        ["displayName", null],
+      ],
+    ],
+    ["unregister", (sip) => sip.unregister(), "unregister", null],
+    ["call", (sip) => sip.call("1002"), "call", [["destination", "1002"]]],
+    ["answer", (sip) => sip.answer(), "answer", null],
+    ["reject", (sip) => sip.reject(), "reject", null],
+    ["hangup", (sip) => sip.hangup(), "hangup", null],
+    ["setMuted(true)", (sip) => sip.setMuted(true), "setMuted", [["muted", true]]],
+    ["setMuted(false)", (sip) => sip.setMuted(false), "setMuted", [["muted", false]]],
+    ["setHold(true)", (sip) => sip.setHold(true), "setHold", [["onHold", true]]],
+    ["setHold(false)", (sip) => sip.setHold(false), "setHold", [["onHold", false]]],
+    ["setSpeaker(true)", (sip) => sip.setSpeaker(true), "setSpeaker", [["on", true]]],
+    ["setSpeaker(false)", (sip) => sip.setSpeaker(false), "setSpeaker", [["on", false]]],
+    ["sendDtmf", (sip) => sip.sendDtmf("#"), "sendDtmf", [["digit", "#"]]],
+    ["playKeyTone", (sip) => sip.playKeyTone("*"), "playKeyTone", [["key", "*"]]],
+    ["transfer", (sip) => sip.transfer("2001"), "transfer", [["destination", "2001"]]],
+    ["getCurrentCallSnapshot", (sip) => sip.getCurrentCallSnapshot(), "getCurrentCallSnapshot", null],
+  ];
+
+  it.each(cases)("%s sends one method call with exactly its arguments", async (_name, act, method, args) => {
+    const { engine, sip } = setup();
+    await act(sip);
+    expect(engine.methods).toEqual([method]);
+    expect(orderedEntries(engine.calls[0]!.args)).toEqual(args);
+  });
+
+  it("serves the two channel names", () => {
+    expect([SIP_METHOD_CHANNEL, SIP_EVENT_CHANNEL]).toEqual(["com.vostrelia/sip", "com.vostrelia/sip/events"]);
+  });
+
+  it("passes the destination and keys unchanged, blanks and empty text included", async () => {
+    const { engine, sip } = setup();
+    await sip.call(" 12 34 ");
+    await sip.call("");
+    await sip.transfer("sip:ana@pbx");
+    expect(engine.calls.map((c) => orderedEntries(c.args))).toEqual([
+      [["destination", " 12 34 "]],
+      [["destination", ""]],
+      [["destination", "sip:ana@pbx"]],
+    ]);
+  });
+
+  it("opens the event stream once, when created", async () => {
+    const engine = new ScriptedEngine();
+    expect(engine.listening).toBe(false);
+    new MethodChannelSipService({ messenger: engine.messenger });
+    expect(engine.listening).toBe(true);
+    expect(engine.listenCount).toBe(1);
+  });
+
+  it("ignores the engine's answer value of a command", async () => {
+    const { engine, sip } = setup();
+    engine.on("hangup", codecMap({ whatever: 1 }));
+    await expect(sip.hangup()).resolves.toBeUndefined();
+  });
+});
+
+describe("MethodChannelSipService registration events", () => {
+  const cases: [string, EngineEvent, RegistrationStatus][] = [
+    ["connecting", { type: "registrationStatus", status: "connecting" }, RegistrationStatus.connecting],
+    ["registered", { type: "registrationStatus", status: "registered" }, RegistrationStatus.registered],
+    ["failed", { type: "registrationStatus", status: "failed" }, RegistrationStatus.failed],
+    ["disconnected", { type: "registrationStatus", status: "disconnected" }, RegistrationStatus.disconnected],
+    ["capital R", { type: "registrationStatus", status: "Registered" }, RegistrationStatus.failed],
+    ["unknown name", { type: "registrationStatus", status: "online" }, RegistrationStatus.failed],
+    ["no status", { type: "registrationStatus" }, RegistrationStatus.failed],
+    ["null status", { type: "registrationStatus", status: null }, RegistrationStatus.failed],
+    ["empty status", { type: "registrationStatus", status: "" }, RegistrationStatus.failed],
+    [
+      "extra keys",
+      { extra: 1, type: "registrationStatus", status: "registered", more: [1] },
+      RegistrationStatus.registered,
+    ],
+  ];
+
+  it.each(cases)("%s: adopts and publishes the status", async (_name, event, expected) => {
+    const { engine, sip } = setup();
+    const { status } = recordAll(sip);
+    engine.emit(event);
+    await settle();
+    expect(sip.status).toBe(expected);
+    expect(status.items).toEqual([expected]);
+  });
+
+  it("starts disconnected", () => {
+    expect(setup().sip.status).toBe(RegistrationStatus.disconnected);
+  });
+
+  it("publishes a repeated status every time", async () => {
+    const { engine, sip } = setup();
+    const { status } = recordAll(sip);
+    engine.registrationStatus("registered");
+    engine.registrationStatus("registered");
+    engine.registrationStatus("failed");
+    engine.registrationStatus("failed");
+    await settle();
+    expect(status.items).toEqual(["registered", "registered", "failed", "failed"]);
+  });
+
+  it("register and unregister leave the status until the engine reports", async () => {
+    const { engine, sip } = setup();
+    const { status } = recordAll(sip);
+    await sip.register(account);
+    expect(sip.status).toBe(RegistrationStatus.disconnected);
+    engine.registrationStatus("registered");
+    await settle();
+    await sip.unregister();
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.registered);
+    expect(status.items).toEqual(["registered"]);
+    engine.registrationStatus("disconnected");
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.disconnected);
+  });
+
+  it("a stream error fails the registration; later events are handled as before", async () => {
+    const { engine, sip } = setup();
+    const { status } = recordAll(sip);
+    engine.registrationStatus("registered");
+    engine.emitError("ENGINE_DOWN", "lost");
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.failed);
+    engine.emitError("ENGINE_DOWN");
+    engine.registrationStatus("registered");
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.registered);
+    expect(status.items).toEqual(["registered", "failed", "failed", "registered"]);
+    expect(engine.listening).toBe(true);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe("MethodChannelSipService call states", () => {
+  it("publishes every name, known or not, with or without a current call", async () => {
+    const { engine, sip } = setup();
+    const { state, completed } = recordAll(sip);
+    for (const name of ["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"]) engine.callState(name);
+    await settle();
+    expect(state.items).toEqual(["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"]);
+    expect(completed.items).toEqual([]);
+    expect(sip.currentCall).toBeUndefined();
+  });
+
+  it("a callState without state publishes unknown and leaves the call", async () => {
+    const { engine, sip } = setup();
+    const { state } = recordAll(sip);
+    await sip.call("1002");
+    const before = sip.currentCall;
+    engine.emit({ type: "callState" });
+    engine.emit({ type: "callState", state: null });
+    await settle();
+    expect(state.items).toEqual(["unknown", "unknown"]);
+    expect(sip.currentCall).toBe(before);
+  });
+
+  it("an outgoing call is made before it is sent, with ids from the clock read twice", async () => {
+    const clock = new TickingClock(T0);
+    const { engine, sip } = setup(clock);
+    const held = engine.hold("call");
+    const placing = sip.call("1002");
+    // The call is current while the engine has not answered yet.
+    expect(sip.currentCall).toMatchObject({
+      id: String(T0),
+      direction: CallDirection.outgoing,
+      remoteParty: "1002",
+      startedAt: T0 + 1,
+      answeredAt: undefined,
+      endedAt: undefined,
+    });
+    expect(clock.reads).toBe(2);
+    await held.called;
+    held.resolve();
+    await placing;
+    expect(sip.currentCall!.id).toMatch(/^\d{16}$/);
+  });
+
+  it("active sets the answer time once; ended stamps the end and clears the call", async () => {
+    const clock = new FixedClock(T0);
+    const { engine, sip } = setup(clock);
+    const { completed } = recordAll(sip);
+    await sip.call("1002");
+    clock.set(T0 + 1_000_000);
+    engine.callState("dialing");
+    engine.callState("ringing");
+    engine.callState("active");
+    await settle();
+    expect(sip.currentCall!.answeredAt).toBe(T0 + 1_000_000);
+    clock.set(T0 + 5_000_000);
+    engine.callState("active");
+    await settle();
+    expect(sip.currentCall!.answeredAt).toBe(T0 + 1_000_000);
+    clock.set(T0 + 9_000_000);
+    engine.callState("ended");
+    await settle();
+    expect(sip.currentCall).toBeUndefined();
+    expect(completed.items).toHaveLength(1);
+    expect(completed.items[0]).toMatchObject({
+      id: String(T0),
+      direction: CallDirection.outgoing,
+      remoteParty: "1002",
+      startedAt: T0,
+      answeredAt: T0 + 1_000_000,
+      endedAt: T0 + 9_000_000,
+    });
+  });
+
+  it("dialing, ringing and ended without active give an ended call without answer time", async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    await sip.call("1002");
+    for (const name of ["dialing", "ringing", "ended"]) engine.callState(name);
+    await settle();
+    expect(completed.items).toHaveLength(1);
+    expect(completed.items[0]!.answeredAt).toBeUndefined();
+    expect(completed.items[0]!.endedAt).toBe(T0);
+  });
+
+  it("the ended call goes out before its name", async () => {
+    const { engine, sip } = setup();
+    const log: string[] = [];
+    record(sip.callStateChanges, log, "state");
+    record(sip.callCompleted, log, "completed");
+    await sip.call("1002");
+    engine.callState("active");
+    engine.callState("ended");
+    await settle();
+    expect(log).toEqual(["state:active", "completed:call", "state:ended"]);
+  });
+
+  it("a second ended with no current call publishes nothing on callCompleted", async () => {
+    const { engine, sip } = setup();
+    const { completed, state } = recordAll(sip);
+    await sip.call("1002");
+    engine.callState("ended");
+    engine.callState("ended");
+    await settle();
+    expect(completed.items).toHaveLength(1);
+    expect(state.items).toEqual(["ended", "ended"]);
+  });
+
+  it("call while a call is current replaces it, sends call all the same and never publishes the old one", async () => {
+    const clock = new FixedClock(T0);
+    const { engine, sip } = setup(clock);
+    const { completed } = recordAll(sip);
+    await sip.call("1002");
+    engine.callState("active");
+    await settle();
+    clock.set(T0 + 10);
+    await sip.call("1003");
+    expect(engine.callsOf("call").map((c) => orderedEntries(c.args))).toEqual([
+      [["destination", "1002"]],
+      [["destination", "1003"]],
+    ]);
+    expect(sip.currentCall).toMatchObject({ remoteParty: "1003", id: String(T0 + 10), answeredAt: undefined });
+    engine.callState("ended");
+    await settle();
+    expect(completed.items.map((c) => c.remoteParty)).toEqual(["1003"]);
+  });
+});
+
+describe("MethodChannelSipService incoming calls", () => {
+  it("makes a new incoming call and publishes the caller", async () => {
+    const { engine, sip } = setup(new TickingClock(T0));
+    const { incoming } = recordAll(sip);
+    engine.incomingCall("1005");
+    await settle();
+    expect(incoming.items).toEqual(["1005"]);
+    expect(sip.currentCall).toMatchObject({
+      id: String(T0),
+      direction: CallDirection.incoming,
+      remoteParty: "1005",
+      startedAt: T0 + 1,
+      answeredAt: undefined,
+      endedAt: undefined,
+    });
+  });
+
+  it("without from: empty caller and empty remote party", async () => {
+    const { engine, sip } = setup();
+    const { incoming } = recordAll(sip);
+    engine.emit({ type: "incomingCall" });
+    await settle();
+    expect(incoming.items).toEqual([""]);
+    expect(sip.currentCall!.remoteParty).toBe("");
+  });
+
+  it("replaces a current call without publishing the dropped one", async () => {
+    const { engine, sip } = setup();
+    const { completed, incoming } = recordAll(sip);
+    await sip.call("1002");
+    engine.callState("active");
+    engine.incomingCall("1005");
+    engine.incomingCall("1006");
+    await settle();
+    expect(sip.currentCall).toMatchObject({ direction: CallDirection.incoming, remoteParty: "1006" });
+    engine.callState("ended");
+    await settle();
+    expect(incoming.items).toEqual(["1005", "1006"]);
+    expect(completed.items.map((c: Call) => c.remoteParty)).toEqual(["1006"]);
+  });
+
+  it("an answered incoming call ends with its answer time", async () => {
+    const clock = new FixedClock(T0);
+    const { engine, sip } = setup(clock);
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005");
+    await settle();
+    await sip.answer();
+    clock.set(T0 + 2_000_000);
+    engine.callState("active");
+    await settle();
+    clock.set(T0 + 7_000_000);
+    engine.callState("ended");
+    await settle();
+    expect(completed.items[0]).toMatchObject({
+      direction: CallDirection.incoming,
+      remoteParty: "1005",
+      startedAt: T0,
+      answeredAt: T0 + 2_000_000,
+      endedAt: T0 + 7_000_000,
+    });
+  });
+});
+
+describe("MethodChannelSipService odd events", () => {
+  const ignored: [string, CodecValue | Record<string, CodecValue>][] = [
+    ["a number", 42],
+    ["a text", "registrationStatus"],
+    ["null", null],
+    ["a boolean", true],
+    ["a list", ["registrationStatus", "registered"]],
+    ["a map without type", { status: "registered", state: "ended", from: "1005" }],
+    ["a map with null type", { type: null, status: "registered" }],
+    ["another type", { type: "callStat", state: "ended" }],
+    ["a type in another case", { type: "RegistrationStatus", status: "registered" }],
+    ["a map with non-text keys", codecMap({}).set(1, "registrationStatus").set(true, "x")],
+  ];
+
+  it.each(ignored)("%s is ignored without a report", async (_name, event) => {
+    const { engine, sip } = setup();
+    await sip.call("1002");
+    const before = sip.currentCall;
+    const all = recordAll(sip);
+    engine.emit(event);
+    await settle();
+    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([[], [], [], []]);
+    expect(sip.status).toBe(RegistrationStatus.disconnected);
+    expect(sip.currentCall).toBe(before);
+    expect(reported).toEqual([]);
+  });
+
+  const malformed: [string, Record<string, CodecValue>][] = [
+    ["type is a number", { type: 1, status: "registered" }],
+    ["type is a list", { type: ["callState"], state: "ended" }],
+    ["status is a number", { type: "registrationStatus", status: 2 }],
+    ["status is a boolean", { type: "registrationStatus", status: true }],
+    ["state is a number", { type: "callState", state: 3 }],
+    ["state is a map", { type: "callState", state: codecMap({ name: "ended" }) }],
+    ["from is a number", { type: "incomingCall", from: 1005 }],
+    ["from is a list", { type: "incomingCall", from: ["1005"] }],
+  ];
+
+  it.each(malformed)("%s: the event is dropped, reported, and the stream stays open", async (_name, event) => {
+    const { engine, sip } = setup();
+    await sip.call("1002");
+    const before = sip.currentCall;
+    const all = recordAll(sip);
+    engine.emit(event);
+    await settle();
+    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([[], [], [], []]);
+    expect(sip.status).toBe(RegistrationStatus.disconnected);
+    expect(sip.currentCall).toBe(before);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(TypeError);
+
+    engine.registrationStatus("registered");
+    engine.callState("ended");
+    await settle();
+    expect(engine.listening).toBe(true);
+    expect(all.status.items).toEqual(["registered"]);
+    expect(all.completed.items).toHaveLength(1);
+  });
+
+  it("a non-text value under a key the event's type does not read is no fault", async () => {
+    const { engine, sip } = setup();
+    const { status } = recordAll(sip);
+    engine.emit({ type: "registrationStatus", status: "registered", state: 1, from: false });
+    await settle();
+    expect(status.items).toEqual(["registered"]);
+    expect(reported).toEqual([]);
+  });
+});
+
+describe("MethodChannelSipService snapshot", () => {
+  it("keeps the text entries in the answer's order", async () => {
+    const { engine, sip } = setup();
+    const answer = new Map<CodecValue, CodecValue>([
+      ["from", "1005"],
+      ["duration", 12],
+      ["state", "ringing"],
+      [7, "seven"],
+      ["muted", false],
+      ["note", null],
+      ["direction", "incoming"],
+      ["extra", ""],
+      ["nested", codecMap({ a: "b" })],
+    ]);
+    engine.on("getCurrentCallSnapshot", answer);
+    const snapshot = await sip.getCurrentCallSnapshot();
+    expect(snapshot).toBeInstanceOf(Map);
+    expect([...snapshot!]).toEqual([
+      ["from", "1005"],
+      ["state", "ringing"],
+      ["direction", "incoming"],
+      ["extra", ""],
+    ]);
+  });
+
+  it("null gives none; an empty map gives an empty map", async () => {
+    const { engine, sip } = setup();
+    engine.once("getCurrentCallSnapshot", null).once("getCurrentCallSnapshot", new Map());
+    await expect(sip.getCurrentCallSnapshot()).resolves.toBeUndefined();
+    await expect(sip.getCurrentCallSnapshot()).resolves.toEqual(new Map());
+  });
+
+  it.each([
+    ["a list", ["state", "ringing"]],
+    ["a text", "ringing"],
+    ["a number", 0],
+    ["a boolean", false],
+  ] as [string, CodecValue][])("an answer that is %s fails with a type error", async (_name, answer) => {
+    const { engine, sip } = setup();
+    engine.on("getCurrentCallSnapshot", answer);
+    await expect(sip.getCurrentCallSnapshot()).rejects.toBeInstanceOf(TypeError);
+  });
+});
+
+describe("MethodChannelSipService failures", () => {
+  const commands: [string, (sip: SipService) => Promise<unknown>][] = [
+    ["register", (sip) => sip.register(account)],
+    ["unregister", (sip) => sip.unregister()],
+    ["answer", (sip) => sip.answer()],
+    ["reject", (sip) => sip.reject()],
+    ["hangup", (sip) => sip.hangup()],
+    ["setMuted", (sip) => sip.setMuted(true)],
+    ["setHold", (sip) => sip.setHold(true)],
+    ["setSpeaker", (sip) => sip.setSpeaker(true)],
+    ["sendDtmf", (sip) => sip.sendDtmf("1")],
+    ["playKeyTone", (sip) => sip.playKeyTone("1")],
+    ["transfer", (sip) => sip.transfer("2001")],
+    ["getCurrentCallSnapshot", (sip) => sip.getCurrentCallSnapshot()],
+  ];
+
+  it.each(commands)("%s fails with the engine's error and changes no state", async (method, act) => {
+    const { engine, sip } = setup();
+    engine.registrationStatus("registered");
+    await sip.call("1002");
+    await settle();
+    const before = sip.currentCall;
+    const all = recordAll(sip);
+    engine.fail(method, "E_BUSY", "engine busy");
+    const failure = await act(sip).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ChannelError);
+    expect(failure).toMatchObject({ code: "E_BUSY", message: "engine busy" });
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.registered);
+    expect(sip.currentCall).toBe(before);
+    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([[], [], [], []]);
+  });
+
+  it("a failed call keeps the call it made current", async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    engine.fail("call", "E_BUSY");
+    await expect(sip.call("1002")).rejects.toMatchObject({ code: "E_BUSY" });
+    expect(sip.currentCall).toMatchObject({ remoteParty: "1002", direction: CallDirection.outgoing });
+    engine.callState("ended");
+    await settle();
+    expect(completed.items.map((c) => c.remoteParty)).toEqual(["1002"]);
+  });
+
+  it("without an engine every method fails with NoHandlerError", async () => {
+    const { engine, sip } = setup();
+    engine.detachMethods();
+    await expect(sip.register(account)).rejects.toBeInstanceOf(NoHandlerError);
+    await expect(sip.call("1002")).rejects.toBeInstanceOf(NoHandlerError);
+    await expect(sip.getCurrentCallSnapshot()).rejects.toBeInstanceOf(NoHandlerError);
+    expect(sip.status).toBe(RegistrationStatus.disconnected);
+  });
+});
+
+describe("MethodChannelSipService streams", () => {
+  it("each accessor views one stream; late listeners get nothing earlier", async () => {
+    const { engine, sip } = setup();
+    const first = record(sip.statusChanges);
+    const second = record(sip.statusChanges);
+    engine.registrationStatus("connecting");
+    await settle();
+    const late = record(sip.statusChanges);
+    engine.registrationStatus("registered");
+    await settle();
+    expect(first.items).toEqual(["connecting", "registered"]);
+    expect(second.items).toEqual(["connecting", "registered"]);
+    expect(late.items).toEqual(["registered"]);
+  });
+
+  it("publishes later, never inside the handling of the event", async () => {
+    const { engine, sip } = setup();
+    const seen: string[] = [];
+    sip.statusChanges.listen((s) => seen.push(`${s}/${sip.status}`));
+    engine.registrationStatus("connecting");
+    engine.registrationStatus("registered");
+    await settle();
+    // Both events were handled before the first delivery ran.
+    expect(seen).toEqual(["connecting/registered", "registered/registered"]);
+  });
+});
+
+describe("MethodChannelSipService dispose", () => {
+  it("cancels the event subscription first, then ends the four streams in order", async () => {
+    const { engine, sip } = setup();
+    const log: string[] = [];
+    engine.onCancel = () => log.push("cancel");
+    record(sip.incomingCalls, log, "incoming");
+    record(sip.callCompleted, log, "completed");
+    record(sip.callStateChanges, log, "state");
+    record(sip.statusChanges, log, "status");
+    await sip.call("1002");
+    await sip.dispose();
+    expect(log).toEqual(["cancel", "status:done", "state:done", "completed:done", "incoming:done"]);
+    expect(engine.listening).toBe(false);
+    expect(engine.cancelCount).toBe(1);
+    // No unregister, and the current call is not published.
+    expect(engine.methods).toEqual(["call"]);
+  });
+
+  it("ends listeners' streams even with nobody listening on some", async () => {
+    const { sip } = setup();
+    const status = record(sip.statusChanges);
+    await sip.dispose();
+    expect(status.done).toBe(true);
+  });
+});

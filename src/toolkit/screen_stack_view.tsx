@@ -1,0 +1,183 @@
+import { keyframes } from "@emotion/react";
+import Box from "@mui/material/Box";
+import Dialog from "@mui/material/Dialog";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import type { Theme } from "@mui/material/styles";
+import {
+  createContext,
+  memo,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { useKeyboardInset } from "./keyboard_inset";
+import type { ScreenNavigator, StackEntry } from "./navigator";
+import type { ScreenState } from "./screen_state";
+
+const NavigatorContext = createContext<ScreenNavigator | undefined>(undefined);
+
+/** The navigator whose stack is drawing the calling component. */
+export function useNavigator(): ScreenNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator() outside a ScreenStackView");
+  return navigator;
+}
+
+const pageIn = keyframes`
+  from { opacity: 0; transform: translateX(24px); }
+  to { opacity: 1; transform: none; }
+`;
+
+/**
+ * Draws every entry of `navigator`: pages fill this view, stacked, with only the topmost page visible
+ * (covered pages stay mounted, hidden and inert); dialogs and sheets open over the page under them and
+ * stay inside this view. Calls `navigator.didDrawFrame()` after every commit.
+ */
+export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): ReactNode {
+  const { entries } = useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const container = useCallback(() => rootRef.current, []);
+
+  useEffect(() => {
+    navigator.didDrawFrame();
+  });
+
+  const topPage = entries.findLastIndex((e) => e.kind === "page");
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box
+        ref={rootRef}
+        sx={{
+          position: "relative",
+          width: "100%",
+          height: "100%",
+          overflow: "hidden",
+          // Makes this box the frame of reference for the modals' fixed positioning.
+          transform: "translateZ(0)",
+          bgcolor: "background.default",
+        }}
+      >
+        {entries.map((entry, index) =>
+          entry.kind === "page" ? (
+            <PageLayer key={entry.id} entry={entry} index={index} covered={index < topPage} />
+          ) : (
+            <OverlayLayer
+              key={entry.id}
+              entry={entry}
+              index={index}
+              open={index > topPage}
+              navigator={navigator}
+              container={container}
+            />
+          ),
+        )}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}
+
+// Redraws only when its own state has called setState (the revision moved).
+const EntryContent = memo(function EntryContent(props: { state: ScreenState; revision: number }): ReactNode {
+  return props.state.build();
+});
+
+function PageLayer(props: { entry: StackEntry; index: number; covered: boolean }): ReactNode {
+  const { entry, index, covered } = props;
+  return (
+    <Box
+      aria-hidden={covered || undefined}
+      inert={covered}
+      sx={{
+        position: "absolute",
+        inset: 0,
+        zIndex: index,
+        display: "flex",
+        flexDirection: "column",
+        overflow: "hidden",
+        bgcolor: "background.default",
+        visibility: covered ? "hidden" : "visible",
+        animation: `${pageIn} 180ms ease-out`,
+        "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+      }}
+    >
+      <EntryContent state={entry.state} revision={entry.revision} />
+    </Box>
+  );
+}
+
+interface OverlayProps {
+  entry: StackEntry;
+  index: number;
+  /** False while a page pushed later covers it: it stays mounted, closed. */
+  open: boolean;
+  navigator: ScreenNavigator;
+  container: () => HTMLElement | null;
+}
+
+function OverlayLayer(props: OverlayProps): ReactNode {
+  const { entry, navigator } = props;
+  // MUI's Escape handling is off everywhere: Escape and back reach the navigator once, so one entry closes.
+  const dismiss = () => {
+    if (navigator.isTop(entry.state)) navigator.maybePop();
+  };
+  const zIndex = (theme: Theme) => theme.zIndex.modal + props.index;
+  const content = <EntryContent state={entry.state} revision={entry.revision} />;
+  if (entry.kind === "dialog") {
+    return (
+      <Dialog
+        open={props.open}
+        onClose={dismiss}
+        keepMounted
+        disablePortal
+        container={props.container}
+        disableEscapeKeyDown
+        disableScrollLock
+        sx={{ zIndex }}
+      >
+        {content}
+      </Dialog>
+    );
+  }
+  return <SheetLayer {...props} dismiss={dismiss} zIndex={zIndex} content={content} />;
+}
+
+function SheetLayer(
+  props: OverlayProps & { dismiss: () => void; zIndex: (theme: Theme) => number; content: ReactNode },
+): ReactNode {
+  const { scrollControlled = false, backgroundColor } = props.entry.sheet;
+  const keyboard = useKeyboardInset();
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={props.open}
+      onClose={props.dismiss}
+      onOpen={() => {}}
+      disableSwipeToOpen
+      disableDiscovery
+      ModalProps={{
+        keepMounted: true,
+        disablePortal: true,
+        container: props.container,
+        disableEscapeKeyDown: true,
+        disableScrollLock: true,
+      }}
+      sx={{ zIndex: props.zIndex }}
+      slotProps={{
+        paper: {
+          sx: {
+            maxHeight: scrollControlled ? "100%" : "56.25%",
+            paddingBottom: scrollControlled ? `${keyboard}px` : 0,
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            ...(backgroundColor ? { backgroundColor, backgroundImage: "none" } : {}),
+          },
+        },
+      }}
+    >
+      {props.content}
+    </SwipeableDrawer>
+  );
+}
