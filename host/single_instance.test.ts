@@ -44,7 +44,8 @@ class LockBroker {
   }
 
   release(tab: FakeTab): void {
-    for (let i = this._queue.length - 1; i >= 0; i--) if (this._queue[i]!.tab === tab) this._queue.splice(i, 1);
+    for (let i = this._queue.length - 1; i >= 0; i--)
+      if (this._queue[i]!.tab === tab) this._queue.splice(i, 1);
     if (this._holder !== tab) return;
     this._holder = undefined;
     this._queue.shift()?.grant();
@@ -133,7 +134,9 @@ describe("runSingleInstance", () => {
   it("fails when the lock cannot be asked for", async () => {
     const locks: AppLocks = { request: () => Promise.reject(new DOMException("denied", "SecurityError")) };
     const start = vi.fn();
-    await expect(runSingleInstance(start, renderInstanceNotice(document.body), locks)).rejects.toThrow("denied");
+    await expect(runSingleInstance(start, renderInstanceNotice(document.body), locks)).rejects.toThrow(
+      "denied",
+    );
     expect(start).not.toHaveBeenCalled();
   });
 

@@ -10,7 +10,11 @@ export interface InstanceNotice {
 
 /** The part of the Web Locks API used here; `navigator.locks` is one. */
 export interface AppLocks {
-  request(name: string, options: LockOptions, callback: (lock: Lock | null) => Promise<unknown> | undefined): Promise<unknown>;
+  request(
+    name: string,
+    options: LockOptions,
+    callback: (lock: Lock | null) => Promise<unknown> | undefined,
+  ): Promise<unknown>;
 }
 
 /**

@@ -74,7 +74,20 @@ function rig() {
     await pass(demoTimings.registration);
     take();
   };
-  return { ...installed, messenger, ctx, window, invoke, pass, take, raw, failure, streamErrors, subscription, register };
+  return {
+    ...installed,
+    messenger,
+    ctx,
+    window,
+    invoke,
+    pass,
+    take,
+    raw,
+    failure,
+    streamErrors,
+    subscription,
+    register,
+  };
 }
 
 type Rig = ReturnType<typeof rig>;
@@ -345,17 +358,20 @@ describe("ending a call", () => {
     expect(r.ctx.soundingHz()).toEqual([]);
   });
 
-  it.each(Object.keys(callSetups))("a far-end hang-up of a call %s gives ended exactly once", async (label) => {
-    const r = rig();
-    await callSetups[label]!(r);
-    await r.pass(0);
-    r.take();
-    r.api.remoteHangup();
-    expect(() => r.api.remoteHangup()).toThrow();
-    await r.invoke("hangup");
-    await r.pass(120_000);
-    expect(r.take()).toEqual(["call:ended"]);
-  });
+  it.each(Object.keys(callSetups))(
+    "a far-end hang-up of a call %s gives ended exactly once",
+    async (label) => {
+      const r = rig();
+      await callSetups[label]!(r);
+      await r.pass(0);
+      r.take();
+      r.api.remoteHangup();
+      expect(() => r.api.remoteHangup()).toThrow();
+      await r.invoke("hangup");
+      await r.pass(120_000);
+      expect(r.take()).toEqual(["call:ended"]);
+    },
+  );
 
   it("answers hangup without a call with success and reports nothing", async () => {
     const r = rig();
@@ -364,13 +380,13 @@ describe("ending a call", () => {
     expect(r.take()).toEqual([]);
   });
 
-  it.each([
-    ["callerGivesUp", "no call"],
-    ["remoteHangup", "no call"],
-  ] as const)("%s with %s is a scripting mistake and throws", (action) => {
-    const r = rig();
-    expect(() => r.api[action]()).toThrow();
-  });
+  it.each(["callerGivesUp", "remoteHangup"] as const)(
+    "%s with no call is a scripting mistake and throws",
+    (action) => {
+      const r = rig();
+      expect(() => r.api[action]()).toThrow();
+    },
+  );
 
   it("refuses callerGivesUp for an outgoing call", async () => {
     const r = rig();
@@ -538,7 +554,9 @@ describe("the channel", () => {
     await r.pass(demoTimings.registration);
     expect(r.take()).toEqual([]);
     const again: string[] = [];
-    new EventChannel(SIP_EVENT_CHANNEL, r.messenger).receiveStream().listen((e) => again.push(describeEvent(e)));
+    new EventChannel(SIP_EVENT_CHANNEL, r.messenger)
+      .receiveStream()
+      .listen((e) => again.push(describeEvent(e)));
     await r.invoke("unregister");
     await r.pass(0);
     expect(again).toEqual(["reg:disconnected"]);
@@ -681,6 +699,17 @@ describe("received", () => {
     const first = r.api.received;
     first.pop();
     expect(r.api.received).toHaveLength(1);
+  });
+
+  it("keeps the latest calls, numbered in the whole log, for the panel", async () => {
+    const r = rig();
+    for (const key of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "0", "*", "#", "1", "2"]) {
+      await r.invoke("playKeyTone", codecMap({ key }));
+    }
+    const recent = r.engine.state.recentCalls;
+    expect(recent.map((entry) => entry.seq)).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14]);
+    expect(recent.at(-1)!.call).toEqual({ method: "playKeyTone", args: { key: "2" } });
+    expect(r.engine.state.receivedCount).toBe(14);
   });
 
   it("names a key that is not text in a readable form", async () => {

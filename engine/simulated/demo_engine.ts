@@ -2,7 +2,12 @@ import { CallDirection } from "../../src/core/enums/call_direction";
 import { CallState } from "../../src/core/enums/call_state";
 import { RegistrationStatus } from "../../src/core/enums/registration_status";
 import { type CodecMap, type CodecValue, codecMap } from "../../src/platform/codec";
-import { ChannelError, type EventSink, type MethodCall, type Messenger } from "../../src/platform/message_channel";
+import {
+  ChannelError,
+  type EventSink,
+  type Messenger,
+  type MethodCall,
+} from "../../src/platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
 import { reportUncaught } from "../../src/toolkit/uncaught";
 import { isDialKey, type ToneHandle, TonePlayer } from "../shared/key_tones";
@@ -50,8 +55,8 @@ export interface DemoEngineState {
   /** Whether the app is listening to the event stream. */
   readonly listening: boolean;
   readonly receivedCount: number;
-  /** The latest method calls, oldest first. */
-  readonly recentCalls: readonly ReceivedCall[];
+  /** The latest method calls, oldest first, each with its position in the whole log from 1. */
+  readonly recentCalls: readonly { readonly seq: number; readonly call: ReceivedCall }[];
 }
 
 export interface DemoEngineOptions {
@@ -326,7 +331,8 @@ export class DemoEngine {
     if (destination.trim() === "") throw badArgs("transfer needs a destination");
     const live = this._call;
     if (!live) throw new ChannelError("no-call", "no call in progress");
-    if (live.state !== CallState.active) throw new ChannelError("bad-state", "only an answered call can be transferred");
+    if (live.state !== CallState.active)
+      throw new ChannelError("bad-state", "only an answered call can be transferred");
     if (live.transferringTo !== null) throw new ChannelError("bad-state", "a transfer is already under way");
     live.transferringTo = destination;
     this._after(live, demoTimings.transfer, () => this._end(live));
@@ -488,7 +494,10 @@ export class DemoEngine {
       pendingFailure: this._pendingFailure,
       listening: this._sink !== null,
       receivedCount: this._received.length,
-      recentCalls: this._received.slice(-RECENT_CALLS),
+      recentCalls: this._received.slice(-RECENT_CALLS).map((call, i, recent) => ({
+        seq: this._received.length - recent.length + i + 1,
+        call,
+      })),
     };
   }
 }

@@ -1,3 +1,5 @@
+import CloseIcon from "@mui/icons-material/Close";
+import TuneIcon from "@mui/icons-material/Tune";
 import {
   Box,
   Button,
@@ -15,8 +17,6 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import CloseIcon from "@mui/icons-material/Close";
-import TuneIcon from "@mui/icons-material/Tune";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, StrictMode, useId, useState, useSyncExternalStore } from "react";
@@ -65,7 +65,9 @@ const farEndLabels: Record<FarEndMode, string> = {
 
 function callLabel(call: DemoCallView | null): string {
   if (!call) return "nenhuma";
-  const flags = [call.muted && "mudo", call.onHold && "em espera", call.speaker && "viva-voz"].filter(Boolean);
+  const flags = [call.muted && "mudo", call.onHold && "em espera", call.speaker && "viva-voz"].filter(
+    Boolean,
+  );
   const transfer = call.transferringTo !== null ? `, transferindo para ${call.transferringTo}` : "";
   const extra = flags.length > 0 ? ` (${flags.join(", ")})` : "";
   return `${callStateLabels[call.state]}, ${directionLabels[call.direction]} ${call.from || "(sem número)"}${extra}${transfer}`;
@@ -135,10 +137,18 @@ export function DemoPanelBody({ engine }: { engine: DemoEngine }) {
           >
             Simular chamada recebida
           </Button>
-          <Button variant="outlined" disabled={!incomingRinging} onClick={() => act(() => engine.callerGivesUp())}>
+          <Button
+            variant="outlined"
+            disabled={!incomingRinging}
+            onClick={() => act(() => engine.callerGivesUp())}
+          >
             Quem liga desiste
           </Button>
-          <Button variant="outlined" disabled={call === null} onClick={() => act(() => engine.remoteHangup())}>
+          <Button
+            variant="outlined"
+            disabled={call === null}
+            onClick={() => act(() => engine.remoteHangup())}
+          >
             Outro lado desliga
           </Button>
         </Stack>
@@ -215,9 +225,8 @@ export function DemoPanelBody({ engine }: { engine: DemoEngine }) {
             start={state.receivedCount}
             sx={{ m: 0, pl: 4, fontFamily: "monospace", fontSize: 12, wordBreak: "break-all" }}
           >
-            {recent.map((call, i) => (
-              // The list only grows at its head, so the position from the oldest is stable.
-              <li key={state.receivedCount - i}>
+            {recent.map(({ seq, call }) => (
+              <li key={seq}>
                 <strong>{call.method}</strong> {describeArgs(call.args)}
               </li>
             ))}
@@ -276,7 +285,9 @@ export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; lay
         anchor="right"
         open={open}
         onClose={() => setOpen(false)}
-        slotProps={{ paper: { "aria-label": "Painel demo", sx: { width: PANEL_WIDTH, maxWidth: "100vw", p: 2 } } }}
+        slotProps={{
+          paper: { "aria-label": "Painel demo", sx: { width: PANEL_WIDTH, maxWidth: "100vw", p: 2 } },
+        }}
       >
         <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", mb: 2 }}>
           {title}

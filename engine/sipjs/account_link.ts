@@ -3,7 +3,6 @@ import {
   Registerer,
   RegistererState,
   type SessionDescriptionHandlerFactory,
-  type Transport,
   UserAgent,
   type UserAgentOptions,
 } from "sip.js";
@@ -26,8 +25,7 @@ export interface LinkAccount {
 
 /** Where the far side's transport and media stand in for tests. */
 export interface SipJsSeams {
-  // SIP.js types the constructor's options loosely; each transport reads its own.
-  readonly transportConstructor?: new (logger: never, options: never) => Transport;
+  readonly transportConstructor?: UserAgentOptions["transportConstructor"];
   readonly sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
 }
 

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type DiagnosticCapture, captureDiagnostics } from "../testing/capture_diagnostics";
+import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { reportUncaught, setUncaughtReporter, unawaited } from "../toolkit/uncaught";
 import { codecMap } from "./codec";
-import { describeForLog, installDiagnosticLog, logError, scrubText, setDiagnosticSink } from "./diagnostic_log";
+import {
+  describeForLog,
+  installDiagnosticLog,
+  logError,
+  scrubText,
+  setDiagnosticSink,
+} from "./diagnostic_log";
 import { ChannelError } from "./message_channel";
 
 const SECRET = "hunter2";
@@ -31,12 +37,13 @@ describe("scrubText", () => {
     expect(scrubText(input)).toBe(expected);
   });
 
-  it.each([["Registration failed: 403 Forbidden"], ["sip:1001@pbx.example.com:5060"], ["wss://pbx.example.com:8443/ws"]])(
-    "leaves %j as it is",
-    (input) => {
-      expect(scrubText(input)).toBe(input);
-    },
-  );
+  it.each([
+    ["Registration failed: 403 Forbidden"],
+    ["sip:1001@pbx.example.com:5060"],
+    ["wss://pbx.example.com:8443/ws"],
+  ])("leaves %j as it is", (input) => {
+    expect(scrubText(input)).toBe(input);
+  });
 });
 
 describe("describeForLog", () => {
@@ -61,11 +68,23 @@ describe("describeForLog", () => {
 
   it.each<[string, unknown]>([
     ["a plain object", { user: "1001", pass: SECRET }],
-    ["a map with non-text keys", new Map<unknown, unknown>([[1, "one"], ["Password", SECRET]])],
+    [
+      "a map with non-text keys",
+      new Map<unknown, unknown>([
+        [1, "one"],
+        ["Password", SECRET],
+      ]),
+    ],
     ["an error's cause", new Error("register failed", { cause: new Error(`password=${SECRET}`) })],
-    ["an error's own field", Object.assign(new Error("bad"), { credentials: { user: "1001", token: SECRET } })],
+    [
+      "an error's own field",
+      Object.assign(new Error("bad"), { credentials: { user: "1001", token: SECRET } }),
+    ],
     ["a text inside a list", ["x", `secret: ${SECRET}`]],
-    ["a stack trace", Object.assign(new Error("x"), { stack: `Error: x\n    at login (password=${SECRET})` })],
+    [
+      "a stack trace",
+      Object.assign(new Error("x"), { stack: `Error: x\n    at login (password=${SECRET})` }),
+    ],
   ])("never shows the secret inside %s", (_case, value) => {
     const text = describeForLog(value);
     expect(text).not.toContain(SECRET);

@@ -6,6 +6,7 @@ import {
   LocalStoragePreferences,
   PREFERENCES_KEY_PREFIX,
   resetSharedPreferences,
+  setSharedPreferences,
   writeStoredPreference,
 } from "./local_storage_preferences";
 import { intEntry, textEntry } from "./preference_entries";
@@ -42,7 +43,11 @@ describe.each(implementations)("%s typed entries", (_name, make) => {
   });
 
   it.each([
-    ["a text read as an int", (p: Preferences) => p.setString("k", "5060"), (p: Preferences) => p.getInt("k")],
+    [
+      "a text read as an int",
+      (p: Preferences) => p.setString("k", "5060"),
+      (p: Preferences) => p.getInt("k"),
+    ],
     ["an int read as a text", (p: Preferences) => p.setInt("k", 5060), (p: Preferences) => p.getString("k")],
   ])("fails with a TypeError for %s", async (_case, write, read) => {
     const prefs = make();
@@ -159,6 +164,16 @@ describe("getPreferences", () => {
   });
 });
 
+describe("setSharedPreferences", () => {
+  it("hands out the given store until reset", async () => {
+    const memory = new MemoryPreferences([["sip.user", textEntry("1001")]]);
+    setSharedPreferences(memory);
+    expect(await getPreferences()).toBe(memory);
+    resetSharedPreferences();
+    expect(await getPreferences()).toBeInstanceOf(LocalStoragePreferences);
+  });
+});
+
 describe("MemoryPreferences", () => {
   it("starts from seeded entries and fails changes on demand without applying them", async () => {
     const prefs = new MemoryPreferences([
@@ -179,5 +194,18 @@ describe("MemoryPreferences", () => {
         ["sip.port", intEntry(5060)],
       ]),
     );
+  });
+});
+
+describe("getPreferences without localStorage", () => {
+  it("fails, and tries again on the next request", async () => {
+    const storage = Object.getOwnPropertyDescriptor(globalThis, "localStorage");
+    Object.defineProperty(globalThis, "localStorage", { configurable: true, get: () => undefined });
+    try {
+      await expect(getPreferences()).rejects.toThrow(TypeError);
+    } finally {
+      Object.defineProperty(globalThis, "localStorage", storage!);
+    }
+    expect(await getPreferences()).toBeInstanceOf(LocalStoragePreferences);
   });
 });

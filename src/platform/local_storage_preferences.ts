@@ -27,7 +27,10 @@ export class LocalStoragePreferences extends EntryMapPreferences {
       if (storageKey === null || !storageKey.startsWith(PREFERENCES_KEY_PREFIX)) continue;
       const raw = storage.getItem(storageKey);
       if (raw === null) continue;
-      entries.set(storageKey.slice(PREFERENCES_KEY_PREFIX.length), decodePreferenceEntry(raw) ?? unreadableEntry);
+      entries.set(
+        storageKey.slice(PREFERENCES_KEY_PREFIX.length),
+        decodePreferenceEntry(raw) ?? unreadableEntry,
+      );
     }
     return new LocalStoragePreferences(storage, entries);
   }
@@ -47,12 +50,19 @@ let shared: Promise<Preferences> | undefined;
 
 /** The app's one preferences store, loaded from localStorage on first use. */
 export function getPreferences(): Promise<Preferences> {
-  shared ??= (async () => LocalStoragePreferences.load(globalThis.localStorage))().catch((error: unknown) => {
-    // A store that failed to load is tried again on the next request, not kept broken.
-    shared = undefined;
-    throw error;
+  if (shared) return shared;
+  const loading = (async () => LocalStoragePreferences.load(globalThis.localStorage))();
+  shared = loading;
+  // A store that failed to load is tried again on the next request, not kept broken.
+  loading.catch(() => {
+    if (shared === loading) shared = undefined;
   });
-  return shared;
+  return loading;
+}
+
+/** Makes `preferences` the shared store, for tests of code that obtains it through `getPreferences`. */
+export function setSharedPreferences(preferences: Preferences): void {
+  shared = Promise.resolve(preferences);
 }
 
 /** Forgets the shared store, so the next `getPreferences` loads afresh, as after a page reload. */

@@ -6,9 +6,9 @@ import {
   type OpenHooks,
   openWithHooks,
   type RunResult,
-  type SqlRow,
-  type SqliteDriver,
   SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
   type SqlValue,
 } from "./sqlite";
 import { fromColumnRow, fromColumnValue, toBindValues } from "./sqlite_values";

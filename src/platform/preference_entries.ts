@@ -1,7 +1,8 @@
 import type { Preferences } from "./preferences";
 
 /** One stored entry; the kind is kept so that a text "5060" and an integer 5060 stay distinct. */
-export type PreferenceEntry = { readonly kind: "text"; readonly value: string } | { readonly kind: "int"; readonly value: number };
+export type PreferenceEntry =
+  { readonly kind: "text"; readonly value: string } | { readonly kind: "int"; readonly value: number };
 
 export function textEntry(value: string): PreferenceEntry {
   return { kind: "text", value };
@@ -88,7 +89,9 @@ export abstract class EntryMapPreferences implements Preferences {
     if (entry === undefined) return undefined;
     if (entry === unreadableEntry) throw new TypeError(`Preference ${key} is neither a text nor an integer`);
     if (entry.kind !== kind) {
-      throw new TypeError(`Preference ${key} is a ${entry.kind} entry, not ${kind === "int" ? "an int" : "a text"}`);
+      throw new TypeError(
+        `Preference ${key} is a ${entry.kind} entry, not ${kind === "int" ? "an int" : "a text"}`,
+      );
     }
     return entry.value;
   }

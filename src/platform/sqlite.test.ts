@@ -24,7 +24,9 @@ describe("connection operations on a real file", () => {
   let db: DatabaseConnection;
   beforeEach(async () => {
     db = await openNodeDatabase(docs.path("ops.db"), { version: 1 });
-    await db.execute('CREATE TABLE "od""d order" (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER, t TEXT, b BLOB)');
+    await db.execute(
+      'CREATE TABLE "od""d order" (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER, t TEXT, b BLOB)',
+    );
   });
   afterEach(() => db.close());
   const table = 'od"d order';
@@ -187,7 +189,9 @@ describe("the open sequence", () => {
     const path = docs.path("garbage.db");
     writeFileSync(path, Buffer.alloc(4096, "not a database "));
     const r = recording();
-    await expect(openNodeDatabase(path, r.hooks, { trace: r.trace })).rejects.toThrow("file is not a database");
+    await expect(openNodeDatabase(path, r.hooks, { trace: r.trace })).rejects.toThrow(
+      "file is not a database",
+    );
     expect(r.events).toEqual(["configure"]);
     expect(r.statements).not.toContain("BEGIN EXCLUSIVE");
   });

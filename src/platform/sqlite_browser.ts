@@ -3,9 +3,9 @@ import {
   type OpenHooks,
   openWithHooks,
   type RunResult,
-  type SqlRow,
-  type SqliteDriver,
   SqliteConnection,
+  type SqliteDriver,
+  type SqlRow,
   type SqlValue,
 } from "./sqlite";
 import {
@@ -27,7 +27,10 @@ type Request = DistributiveOmit<SqliteRequest, "id">;
 
 /** Talks to the SQLite worker: one request, one answer, matched by id. */
 export class SqliteWorkerClient {
-  private readonly _pending = new Map<number, { resolve: (value: unknown) => void; reject: (e: Error) => void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
   private _nextId = 1;
   private _broken: Error | undefined;
 

@@ -21,7 +21,8 @@ async function loadPool(): Promise<SqliteFilePool> {
 
 const handle = createSqliteRequestHandler(loadPool, (response: SqliteResponse) => {
   // Exported bytes are handed over rather than copied.
-  const transfer: Transferable[] = response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
+  const transfer: Transferable[] =
+    response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
   self.postMessage(response, transfer);
 });
 

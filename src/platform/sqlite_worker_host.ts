@@ -63,7 +63,12 @@ export function createSqliteRequestHandler(
       }
       case "run": {
         const db = database(request.handle);
-        db.exec({ sql: request.sql, bind: toBindValues(request.args), rowMode: "object", returnValue: "resultRows" });
+        db.exec({
+          sql: request.sql,
+          bind: toBindValues(request.args),
+          rowMode: "object",
+          returnValue: "resultRows",
+        });
         const result: RunResult = {
           changes: fromColumnValue(db.changes()) as number,
           lastInsertRowid: fromColumnValue(db.selectValue("SELECT last_insert_rowid()")) as number,

@@ -2,7 +2,11 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryCredentialStore } from "../testing/memory_credential_store";
 import type { CredentialStore } from "./credential_store";
-import { CREDENTIAL_DATABASE_NAME, CredentialDecryptionError, WebCredentialStore } from "./web_credential_store";
+import {
+  CREDENTIAL_DATABASE_NAME,
+  CredentialDecryptionError,
+  WebCredentialStore,
+} from "./web_credential_store";
 
 const SECRET = "s3cr3t-Päss!";
 
@@ -77,7 +81,8 @@ async function putRaw(store: string, key: string, value: unknown): Promise<void>
 function flatten(value: unknown, texts: string[], bytes: Uint8Array[]): void {
   if (typeof value === "string") texts.push(value);
   else if (value instanceof ArrayBuffer) bytes.push(new Uint8Array(value));
-  else if (ArrayBuffer.isView(value)) bytes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  else if (ArrayBuffer.isView(value))
+    bytes.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
   else if (value instanceof CryptoKey) return;
   else if (typeof value === "object" && value !== null) {
     for (const item of Object.values(value)) flatten(item, texts, bytes);
@@ -115,8 +120,12 @@ describe("WebCredentialStore", () => {
     for (const record of records) flatten(record.value, texts, bytes);
     expect(bytes.length).toBeGreaterThan(0);
     for (const text of texts) expect(text).not.toContain(SECRET);
-    const encodings = [new TextEncoder().encode(SECRET), new Uint8Array(new Uint16Array([...SECRET].map((c) => c.charCodeAt(0))).buffer)];
-    for (const buffer of bytes) for (const needle of encodings) expect(containsBytes(buffer, needle)).toBe(false);
+    const encodings = [
+      new TextEncoder().encode(SECRET),
+      new Uint8Array(new Uint16Array([...SECRET].map((c) => c.charCodeAt(0))).buffer),
+    ];
+    for (const buffer of bytes)
+      for (const needle of encodings) expect(containsBytes(buffer, needle)).toBe(false);
   });
 
   it("keeps one sealing key that cannot be exported", async () => {
@@ -172,7 +181,10 @@ describe("WebCredentialStore", () => {
   };
   it.each<[string, (s: Sealed, other: Sealed) => unknown]>([
     ["a flipped ciphertext byte", (s) => ({ iv: s.iv, ciphertext: flip(s.ciphertext, 0).buffer })],
-    ["a flipped tag byte", (s) => ({ iv: s.iv, ciphertext: flip(s.ciphertext, s.ciphertext.byteLength - 1).buffer })],
+    [
+      "a flipped tag byte",
+      (s) => ({ iv: s.iv, ciphertext: flip(s.ciphertext, s.ciphertext.byteLength - 1).buffer }),
+    ],
     ["a flipped IV byte", (s) => ({ iv: flip(s.iv, 3), ciphertext: s.ciphertext })],
     ["a truncated ciphertext", (s) => ({ iv: s.iv, ciphertext: s.ciphertext.slice(0, 4) })],
     ["another key's sealed value", (_s, other) => other],
@@ -182,10 +194,14 @@ describe("WebCredentialStore", () => {
     const store = newStore();
     await store.write("sip.pass", SECRET);
     await store.write("other", "another value");
-    const secrets = new Map((await allRecords()).filter((r) => r.store === "secrets").map((r) => [r.key, r.value as Sealed]));
+    const secrets = new Map(
+      (await allRecords()).filter((r) => r.store === "secrets").map((r) => [r.key, r.value as Sealed]),
+    );
     await putRaw("secrets", "sip.pass", tamper(secrets.get("sip.pass")!, secrets.get("other")!));
 
-    const error = await newStore().read("sip.pass").catch((e: unknown) => e);
+    const error = await newStore()
+      .read("sip.pass")
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CredentialDecryptionError);
     expect(String((error as Error).message)).not.toContain(SECRET);
   });
@@ -194,7 +210,10 @@ describe("WebCredentialStore", () => {
     const store = newStore();
     await store.write("sip.pass", SECRET);
     store.close();
-    const other = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+    const other = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
     await putRaw("keys", "sealing-key", other);
     await expect(newStore().read("sip.pass")).rejects.toBeInstanceOf(CredentialDecryptionError);
   });

@@ -110,7 +110,9 @@ export class WebCredentialStore implements CredentialStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._open();
-    const stored = await request<unknown>(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(SEALING_KEY_ID));
+    const stored = await request<unknown>(
+      db.transaction(KEY_STORE).objectStore(KEY_STORE).get(SEALING_KEY_ID),
+    );
     if (stored instanceof CryptoKey) return stored;
     const fresh = await this._crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
       "encrypt",

@@ -181,8 +181,16 @@ describe("AccountStore.load", () => {
     ["text under sip.port", [server, user, ["sip.port", textEntry("5060")]] as PrefSeed, [pass] as CredSeed],
     ["an integer under sip.server", [["sip.server", intEntry(1)], user] as PrefSeed, [pass] as CredSeed],
     ["an integer under sip.user", [server, ["sip.user", intEntry(1001)]] as PrefSeed, [pass] as CredSeed],
-    ["an integer under sip.transport", [server, user, ["sip.transport", intEntry(0)]] as PrefSeed, [pass] as CredSeed],
-    ["an integer plain-text password", [server, user, ["sip.pass", intEntry(1234)]] as PrefSeed, [] as CredSeed],
+    [
+      "an integer under sip.transport",
+      [server, user, ["sip.transport", intEntry(0)]] as PrefSeed,
+      [pass] as CredSeed,
+    ],
+    [
+      "an integer plain-text password",
+      [server, user, ["sip.pass", intEntry(1234)]] as PrefSeed,
+      [] as CredSeed,
+    ],
   ])("an entry of the wrong kind fails with a TypeError: %s", async (_name, prefSeed, credSeed) => {
     const { store } = setup(prefSeed, credSeed);
     await expect(store.load()).rejects.toBeInstanceOf(TypeError);
@@ -301,35 +309,44 @@ describe("AccountStore.save", () => {
       "prefs.setString sip.transport",
       { server: "new.example.net", port: 5080, user: "2002", pass: "new-pass", transport: "udp" },
     ],
-  ])("a failure at %s leaves the earlier entries written and the later ones old", async (failAt, expected) => {
-    const { store, recorder, prefs, creds } = recordedSetup(
-      [
-        ["sip.server", textEntry("old.example.net")],
-        ["sip.port", intEntry(5060)],
-        ["sip.user", textEntry("old-user")],
-        ["sip.transport", textEntry("udp")],
-      ],
-      [["sip.pass", "old-pass"]],
-    );
-    recorder.failOn(failAt, new Error("disk full"));
-    await expect(
-      store.save(new SipAccount("new.example.net", 5080, "2002", "new-pass", SipTransport.tls)),
-    ).rejects.toThrow("disk full");
-    expect(recorder.changes.at(-1)).toBe(failAt);
-    expect({
-      server: prefs.getString("sip.server"),
-      port: prefs.getInt("sip.port"),
-      user: prefs.getString("sip.user"),
-      pass: creds.snapshot().get("sip.pass"),
-      transport: prefs.getString("sip.transport"),
-    }).toEqual(expected);
-  });
+  ])(
+    "a failure at %s leaves the earlier entries written and the later ones old",
+    async (failAt, expected) => {
+      const { store, recorder, prefs, creds } = recordedSetup(
+        [
+          ["sip.server", textEntry("old.example.net")],
+          ["sip.port", intEntry(5060)],
+          ["sip.user", textEntry("old-user")],
+          ["sip.transport", textEntry("udp")],
+        ],
+        [["sip.pass", "old-pass"]],
+      );
+      recorder.failOn(failAt, new Error("disk full"));
+      await expect(
+        store.save(new SipAccount("new.example.net", 5080, "2002", "new-pass", SipTransport.tls)),
+      ).rejects.toThrow("disk full");
+      expect(recorder.changes.at(-1)).toBe(failAt);
+      expect({
+        server: prefs.getString("sip.server"),
+        port: prefs.getInt("sip.port"),
+        user: prefs.getString("sip.user"),
+        pass: creds.snapshot().get("sip.pass"),
+        transport: prefs.getString("sip.transport"),
+      }).toEqual(expected);
+    },
+  );
 });
 
 describe("AccountStore.clear", () => {
   it("removes every entry, a plain-text password included; load then finds no account", async () => {
     const { store, prefs, creds } = setup(
-      [server, user, ["sip.port", intEntry(5060)], ["sip.transport", textEntry("udp")], ["sip.pass", textEntry("x")]],
+      [
+        server,
+        user,
+        ["sip.port", intEntry(5060)],
+        ["sip.transport", textEntry("udp")],
+        ["sip.pass", textEntry("x")],
+      ],
       [pass],
     );
     await store.clear();
@@ -384,9 +401,9 @@ describe("AccountStore over the sealed credential store", () => {
       await store.save(account);
       const reopened = new WebCredentialStore({ indexedDB: factory });
       try {
-        expect(await new AccountStore({ preferences: async () => prefs, credentials: reopened }).load()).toEqual(
-          account,
-        );
+        expect(
+          await new AccountStore({ preferences: async () => prefs, credentials: reopened }).load(),
+        ).toEqual(account);
       } finally {
         reopened.close();
       }

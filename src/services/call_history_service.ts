@@ -1,4 +1,4 @@
-import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import type { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallOutcome } from "../core/enums/call_outcome";
 import {
   CallHistoryEntry,

@@ -122,7 +122,10 @@ describe("MethodChannelSipService wire format", () => {
   });
 
   it("serves the two channel names", () => {
-    expect([SIP_METHOD_CHANNEL, SIP_EVENT_CHANNEL]).toEqual(["com.vostrelia/sip", "com.vostrelia/sip/events"]);
+    expect([SIP_METHOD_CHANNEL, SIP_EVENT_CHANNEL]).toEqual([
+      "com.vostrelia/sip",
+      "com.vostrelia/sip/events",
+    ]);
   });
 
   it("passes the destination and keys unchanged, blanks and empty text included", async () => {
@@ -231,7 +234,8 @@ describe("MethodChannelSipService call states", () => {
   it("publishes every name, known or not, with or without a current call", async () => {
     const { engine, sip } = setup();
     const { state, completed } = recordAll(sip);
-    for (const name of ["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"]) engine.callState(name);
+    for (const name of ["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"])
+      engine.callState(name);
     await settle();
     expect(state.items).toEqual(["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"]);
     expect(completed.items).toEqual([]);
@@ -348,7 +352,11 @@ describe("MethodChannelSipService call states", () => {
       [["destination", "1002"]],
       [["destination", "1003"]],
     ]);
-    expect(sip.currentCall).toMatchObject({ remoteParty: "1003", id: String(T0 + 10), answeredAt: undefined });
+    expect(sip.currentCall).toMatchObject({
+      remoteParty: "1003",
+      id: String(T0 + 10),
+      answeredAt: undefined,
+    });
     engine.callState("ended");
     await settle();
     expect(completed.items.map((c) => c.remoteParty)).toEqual(["1003"]);
@@ -440,7 +448,12 @@ describe("MethodChannelSipService odd events", () => {
     const all = recordAll(sip);
     engine.emit(event);
     await settle();
-    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([[], [], [], []]);
+    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
     expect(sip.status).toBe(RegistrationStatus.disconnected);
     expect(sip.currentCall).toBe(before);
     expect(reported).toEqual([]);
@@ -457,26 +470,34 @@ describe("MethodChannelSipService odd events", () => {
     ["from is a list", { type: "incomingCall", from: ["1005"] }],
   ];
 
-  it.each(malformed)("%s: the event is dropped, reported, and the stream stays open", async (_name, event) => {
-    const { engine, sip } = setup();
-    await sip.call("1002");
-    const before = sip.currentCall;
-    const all = recordAll(sip);
-    engine.emit(event);
-    await settle();
-    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([[], [], [], []]);
-    expect(sip.status).toBe(RegistrationStatus.disconnected);
-    expect(sip.currentCall).toBe(before);
-    expect(reported).toHaveLength(1);
-    expect(reported[0]).toBeInstanceOf(TypeError);
+  it.each(malformed)(
+    "%s: the event is dropped, reported, and the stream stays open",
+    async (_name, event) => {
+      const { engine, sip } = setup();
+      await sip.call("1002");
+      const before = sip.currentCall;
+      const all = recordAll(sip);
+      engine.emit(event);
+      await settle();
+      expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([
+        [],
+        [],
+        [],
+        [],
+      ]);
+      expect(sip.status).toBe(RegistrationStatus.disconnected);
+      expect(sip.currentCall).toBe(before);
+      expect(reported).toHaveLength(1);
+      expect(reported[0]).toBeInstanceOf(TypeError);
 
-    engine.registrationStatus("registered");
-    engine.callState("ended");
-    await settle();
-    expect(engine.listening).toBe(true);
-    expect(all.status.items).toEqual(["registered"]);
-    expect(all.completed.items).toHaveLength(1);
-  });
+      engine.registrationStatus("registered");
+      engine.callState("ended");
+      await settle();
+      expect(engine.listening).toBe(true);
+      expect(all.status.items).toEqual(["registered"]);
+      expect(all.completed.items).toHaveLength(1);
+    },
+  );
 
   it("a non-text value under a key the event's type does not read is no fault", async () => {
     const { engine, sip } = setup();
@@ -562,7 +583,12 @@ describe("MethodChannelSipService failures", () => {
     await settle();
     expect(sip.status).toBe(RegistrationStatus.registered);
     expect(sip.currentCall).toBe(before);
-    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([[], [], [], []]);
+    expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([
+      [],
+      [],
+      [],
+      [],
+    ]);
   });
 
   it("a failed call keeps the call it made current", async () => {

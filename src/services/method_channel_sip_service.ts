@@ -4,7 +4,7 @@ import { RegistrationStatus, registrationStatusByName } from "../core/enums/regi
 import { Call } from "../core/models/call";
 import type { SipAccount } from "../core/models/sip_account";
 import { type CodecMap, type CodecValue, codecMap, isCodecMap } from "../platform/codec";
-import { EventChannel, defaultMessenger, type Messenger, MethodChannel } from "../platform/message_channel";
+import { defaultMessenger, EventChannel, type Messenger, MethodChannel } from "../platform/message_channel";
 import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream, type Subscription } from "../toolkit/streams";
 import { reportUncaught } from "../toolkit/uncaught";
@@ -31,19 +31,17 @@ export class MethodChannelSipService implements SipService {
     const messenger = options.messenger ?? defaultMessenger;
     this._clock = options.clock ?? systemClock;
     this._channel = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
-    this._eventSubscription = new EventChannel(SIP_EVENT_CHANNEL, messenger)
-      .receiveStream()
-      .listen(
-        (event) => {
-          // A malformed event is dropped and reported; the stream must stay open for the next one.
-          try {
-            this._onNativeEvent(event);
-          } catch (error) {
-            reportUncaught(error);
-          }
-        },
-        { onError: () => this._onEventStreamError() },
-      );
+    this._eventSubscription = new EventChannel(SIP_EVENT_CHANNEL, messenger).receiveStream().listen(
+      (event) => {
+        // A malformed event is dropped and reported; the stream must stay open for the next one.
+        try {
+          this._onNativeEvent(event);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      },
+      { onError: () => this._onEventStreamError() },
+    );
   }
 
   get statusChanges(): Stream<RegistrationStatus> {
@@ -151,7 +149,8 @@ export class MethodChannelSipService implements SipService {
     switch (type) {
       case "registrationStatus": {
         const name = textEntry(event, "status");
-        this._status = (name === undefined ? undefined : registrationStatusByName(name)) ?? RegistrationStatus.failed;
+        this._status =
+          (name === undefined ? undefined : registrationStatusByName(name)) ?? RegistrationStatus.failed;
         this._statusCtrl.add(this._status);
         return;
       }

@@ -2,9 +2,9 @@ import { type CodecValue, codecMap } from "../platform/codec";
 import {
   ChannelError,
   type EventSink,
+  Messenger,
   type MethodCall,
   type MethodHandler,
-  Messenger,
 } from "../platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../services/sip_service";
 
@@ -241,4 +241,3 @@ export function orderedEntries(value: CodecValue | undefined): unknown {
 export async function settle(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
-

@@ -1,4 +1,4 @@
-import { type ScreenHost, type ScreenState, screenStateInternals as internals } from "./screen_state";
+import { screenStateInternals as internals, type ScreenHost, type ScreenState } from "./screen_state";
 import { reportUncaught } from "./uncaught";
 
 /** How an entry is drawn: a full page, a modal dialog over the page under it, or a modal bottom sheet. */

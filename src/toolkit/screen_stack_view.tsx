@@ -119,7 +119,7 @@ interface OverlayProps {
 
 function OverlayLayer(props: OverlayProps): ReactNode {
   const { entry, navigator } = props;
-  // MUI's Escape handling is off everywhere: Escape and back reach the navigator once, so one entry closes.
+  // MUI stops the Escape it handles here, so the window's Escape handler never closes a second entry.
   const dismiss = () => {
     if (navigator.isTop(entry.state)) navigator.maybePop();
   };
@@ -133,7 +133,6 @@ function OverlayLayer(props: OverlayProps): ReactNode {
         keepMounted
         disablePortal
         container={props.container}
-        disableEscapeKeyDown
         disableScrollLock
         sx={{ zIndex }}
       >
@@ -161,7 +160,6 @@ function SheetLayer(
         keepMounted: true,
         disablePortal: true,
         container: props.container,
-        disableEscapeKeyDown: true,
         disableScrollLock: true,
       }}
       sx={{ zIndex: props.zIndex }}

@@ -99,7 +99,9 @@ describe("opening the file", () => {
     expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 2 }));
     expect(statements).toEqual(transaction(...stepOne, ...stepTwo));
     expect(await conn.rawQuery("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
-    const columns = await conn.rawQuery("SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('call_history')");
+    const columns = await conn.rawQuery(
+      "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('call_history')",
+    );
     expect(columns.map((c) => c.name)).toEqual([
       "id",
       "call_id",

@@ -25,7 +25,9 @@ describe("SipAccount.toMap", () => {
   });
 
   it("carries a display name when one is given", () => {
-    expect(new SipAccount("s", 5060, "u", "p", SipTransport.tls, "Ana").toMap().get("displayName")).toBe("Ana");
+    expect(new SipAccount("s", 5060, "u", "p", SipTransport.tls, "Ana").toMap().get("displayName")).toBe(
+      "Ana",
+    );
   });
 
   it("keeps empty texts as they are", () => {

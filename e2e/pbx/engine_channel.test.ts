@@ -1,0 +1,214 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION } from "./support/fixture";
+import { Phone } from "./support/phone";
+import { PbxRig } from "./support/rig";
+
+const rig = new PbxRig();
+const phones: Record<"a" | "b" | "c", Phone> = {} as never;
+const figures: string[] = [];
+
+function account(user: keyof typeof EXTENSIONS, password: string = EXTENSIONS[user].password) {
+  return { server: PBX_DOMAIN, port: 5060, username: user, password, transport: "udp", displayName: null };
+}
+
+async function measured<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  const result = await work();
+  figures.push(`${label}: ${Math.round(performance.now() - start)} ms`);
+  return result;
+}
+
+async function sleep(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** How much a figure of the phone's statistics grows over a short while. */
+async function growth(phone: Phone, key: "inboundBytes" | "totalAudioEnergy", ms = 1200): Promise<number> {
+  const before = (await phone.stats())[key];
+  await sleep(ms);
+  return (await phone.stats())[key] - before;
+}
+
+async function openPhone(name: string): Promise<Phone> {
+  const context = await rig.browser.newContext({ permissions: ["microphone"] });
+  return Phone.open(name, context, rig.pageUrl);
+}
+
+async function register(phone: Phone, user: keyof typeof EXTENSIONS): Promise<void> {
+  await phone.mark();
+  await phone.invoke("register", account(user));
+  await phone.next({ type: "registrationStatus", status: "connecting" });
+  await phone.next({ type: "registrationStatus", status: "registered" });
+}
+
+/** 1001 calls `to`; returns once both sides report the call active. */
+async function connect(caller: Phone, callee: Phone, to: string): Promise<void> {
+  await caller.mark();
+  await callee.mark();
+  await caller.invoke("call", { destination: to });
+  await caller.next({ type: "callState", state: "dialing" });
+  await callee.next({ type: "incomingCall" });
+  await caller.next({ type: "callState", state: "ringing" });
+  await callee.invoke("answer");
+  await caller.next({ type: "callState", state: "active" });
+  await callee.next({ type: "callState", state: "active" });
+}
+
+beforeAll(async () => {
+  await rig.start(new URL("./page/", import.meta.url).pathname);
+  phones.a = await openPhone("1001");
+  phones.b = await openPhone("1002");
+  phones.c = await openPhone("1003");
+}, 180_000);
+
+afterAll(async () => {
+  for (const phone of Object.values(phones)) await phone?.close();
+  await rig.stop();
+  console.log(`\nReal-PBX figures (loopback, for orientation):\n  ${figures.join("\n  ")}`);
+  for (const phone of Object.values(phones)) {
+    for (const error of phone?.errors ?? []) {
+      for (const ext of Object.values(EXTENSIONS)) expect(error).not.toContain(ext.password);
+    }
+  }
+});
+
+describe.sequential("the real engine against Kamailio, through the channel", () => {
+  test("registers each extension, and reports a wrong password as failed", async () => {
+    await measured("1001 register to registered", () => register(phones.a, "1001"));
+    await register(phones.b, "1002");
+    await register(phones.c, "1003");
+
+    const intruder = await openPhone("1002 with a wrong password");
+    try {
+      await intruder.invoke("register", account("1002", "not-the-password"));
+      await intruder.next({ type: "registrationStatus", status: "connecting" });
+      await intruder.next({ type: "registrationStatus", status: "failed" });
+    } finally {
+      await intruder.close();
+    }
+  });
+
+  test("1001 calls 1002: ringing, answer, audio both ways", async () => {
+    const { a, b } = phones;
+    await a.mark();
+    await b.mark();
+    const callStart = performance.now();
+    await a.invoke("call", { destination: "1002" });
+    await a.next({ type: "callState", state: "dialing" });
+    const incoming = await b.next({ type: "incomingCall" });
+    figures.push(`call button to far end ringing: ${Math.round(performance.now() - callStart)} ms`);
+    expect(incoming.from).toBe("1001");
+    await a.next({ type: "callState", state: "ringing" });
+    expect(await b.invoke("getCurrentCallSnapshot")).toEqual({ state: "ringing", from: "1001", direction: "incoming" });
+    expect(await a.invoke("getCurrentCallSnapshot")).toEqual({ state: "ringing", from: "1002", direction: "outgoing" });
+
+    await b.invoke("answer");
+    await a.next({ type: "callState", state: "active" });
+    figures.push(`call button to answered: ${Math.round(performance.now() - callStart)} ms`);
+    await b.next({ type: "callState", state: "active" });
+
+    expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
+    expect(await growth(b, "inboundBytes")).toBeGreaterThan(1000);
+  });
+
+  test("mute on 1001 silences what 1002 hears, and unmute brings it back", async () => {
+    const { a, b } = phones;
+    expect(await growth(b, "totalAudioEnergy", 1500)).toBeGreaterThan(0.0001);
+    await a.invoke("setMuted", { muted: true });
+    await sleep(300);
+    expect(await growth(b, "totalAudioEnergy", 1500)).toBeLessThan(0.00001);
+    await a.invoke("setMuted", { muted: false });
+    await sleep(300);
+    expect(await growth(b, "totalAudioEnergy", 1500)).toBeGreaterThan(0.0001);
+  });
+
+  test("hold on 1001 stops its inbound audio, and resume starts it again", async () => {
+    const { a, b } = phones;
+    await a.invoke("setHold", { onHold: true });
+    await sleep(300);
+    expect(await growth(a, "inboundBytes")).toBeLessThan(200);
+    await a.invoke("setHold", { onHold: false });
+    await sleep(300);
+    expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
+    expect(await growth(b, "inboundBytes")).toBeGreaterThan(1000);
+    await a.mark();
+    expect(await a.since()).toEqual([]);
+  });
+
+  test("keys sent on 1001 go out as DTMF", async () => {
+    const { a } = phones;
+    for (const digit of ["1", "5", "#"]) await a.invoke("sendDtmf", { digit });
+    expect((await a.stats()).dtmfSent).toBe("15#");
+  });
+
+  test("1002 transfers the call to 1003: 1001 goes on with 1003, 1002's call ends", async () => {
+    const { a, b, c } = phones;
+    await a.mark();
+    await b.mark();
+    await c.mark();
+    await b.invoke("transfer", { destination: "1003" });
+    const incoming = await c.next({ type: "incomingCall" });
+    expect(incoming.from).toBe("1001");
+    await c.invoke("answer");
+    await c.next({ type: "callState", state: "active" });
+    await b.next({ type: "callState", state: "ended" });
+    await a.next({ type: "callState", state: "active" });
+    expect(await b.invoke("getCurrentCallSnapshot")).toBeNull();
+    expect(await a.invoke("getCurrentCallSnapshot")).toEqual({ state: "active", from: "1003", direction: "outgoing" });
+    expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
+    expect(await growth(c, "inboundBytes")).toBeGreaterThan(1000);
+    expect((await a.since()).filter((e) => e.state === "ended")).toEqual([]);
+
+    await c.invoke("hangup");
+    await c.next({ type: "callState", state: "ended" });
+    await a.next({ type: "callState", state: "ended" });
+    expect(await a.invoke("getCurrentCallSnapshot")).toBeNull();
+  });
+
+  test("a second incoming call while one exists is answered busy and reported to nobody", async () => {
+    const { a, b, c } = phones;
+    await connect(a, b, "1002");
+    await b.mark();
+    await c.mark();
+    await c.invoke("call", { destination: "1002" });
+    await c.next({ type: "callState", state: "ended" });
+    expect((await b.since()).filter((e) => e.type === "incomingCall")).toEqual([]);
+    await a.mark();
+    await a.invoke("hangup");
+    await a.next({ type: "callState", state: "ended" });
+    await b.next({ type: "callState", state: "ended" });
+  });
+
+  test("a call to an extension that is not registered ends without being answered", async () => {
+    const { a } = phones;
+    await a.mark();
+    await a.invoke("call", { destination: SILENT_EXTENSION });
+    await a.next({ type: "callState", state: "dialing" });
+    await a.next({ type: "callState", state: "ended" });
+    expect((await a.since()).filter((e) => e.state === "active")).toEqual([]);
+  });
+
+  test("Kamailio restarted: every phone fails, then registers again by itself, and calls work", async () => {
+    const all = Object.values(phones);
+    for (const phone of all) await phone.mark();
+    await rig.kamailio.stop();
+    for (const phone of all) await phone.next({ type: "registrationStatus", status: "failed" });
+    await rig.kamailio.start();
+    const back = performance.now();
+    for (const phone of all) await phone.next({ type: "registrationStatus", status: "registered" }, 45_000);
+    figures.push(`proxy up again to all registered: ${Math.round(performance.now() - back)} ms`);
+
+    await connect(phones.a, phones.b, "1002");
+    await phones.b.mark();
+    await phones.b.invoke("hangup");
+    await phones.a.next({ type: "callState", state: "ended" });
+    await phones.b.next({ type: "callState", state: "ended" });
+  });
+
+  test("unregister reports disconnected", async () => {
+    const { c } = phones;
+    await c.mark();
+    await c.invoke("unregister");
+    await c.next({ type: "registrationStatus", status: "disconnected" });
+  });
+});

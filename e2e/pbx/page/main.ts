@@ -1,0 +1,46 @@
+// A bare page with the real engine on a messenger, driven by the real-PBX suite through the channel.
+import { installSipJsEngine } from "../../../engine/sipjs/sipjs_engine";
+import { type CodecValue, codecMap, isCodecMap } from "../../../src/platform/codec";
+import { ChannelError, EventChannel, Messenger, MethodChannel } from "../../../src/platform/message_channel";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/services/sip_service";
+
+type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
+
+export interface RigChannel {
+  readonly events: Plain[];
+  invoke(method: string, args?: Record<string, Plain>): Promise<Plain>;
+}
+
+declare global {
+  interface Window {
+    rig: RigChannel;
+  }
+}
+
+function plain(value: CodecValue): Plain {
+  if (isCodecMap(value)) return Object.fromEntries([...value].map(([k, v]) => [String(k), plain(v)]));
+  if (Array.isArray(value)) return value.map(plain);
+  return value;
+}
+
+const messenger = new Messenger();
+installSipJsEngine(messenger, { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] });
+const methods = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
+const events: Plain[] = [];
+new EventChannel(SIP_EVENT_CHANNEL, messenger)
+  .receiveStream()
+  .listen((event) => events.push(plain(event)), {
+    onError: (error) => events.push({ type: "error", message: String(error) }),
+  });
+
+window.rig = {
+  events,
+  async invoke(method, args) {
+    try {
+      return plain(await methods.invokeMethod(method, args ? codecMap(args as Record<string, CodecValue>) : null));
+    } catch (error) {
+      if (error instanceof ChannelError) throw new Error(`${error.code}: ${error.message}`);
+      throw error;
+    }
+  },
+};

@@ -1,0 +1,21 @@
+/** The test PBX's domain and extensions; these passwords exist only for this suite. */
+export const PBX_DOMAIN = "pbx.test";
+export const SIP_UDP_PORT = 5060;
+export const SIP_WS_PORT = 8080;
+export const PAGE_PORT = 8090;
+export const WS_URL = `ws://127.0.0.1:${SIP_WS_PORT}`;
+export const PAGE_ORIGIN = `http://127.0.0.1:${PAGE_PORT}`;
+
+export interface Extension {
+  readonly user: string;
+  readonly password: string;
+}
+
+export const EXTENSIONS = {
+  "1001": { user: "1001", password: "pbx-test-1001-tv7q" },
+  "1002": { user: "1002", password: "pbx-test-1002-k3mz" },
+  "1003": { user: "1003", password: "pbx-test-1003-w9rx" },
+} as const satisfies Record<string, Extension>;
+
+/** An extension that exists in the user table but never registers. */
+export const SILENT_EXTENSION = "1009";

@@ -1,0 +1,235 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { EXTENSIONS, PBX_DOMAIN, SIP_UDP_PORT, SIP_WS_PORT, SILENT_EXTENSION } from "./fixture";
+import { inNamespace, waitForPort } from "./netns";
+
+export const KAMAILIO_PACKAGES = ["kamailio", "kamailio-websocket-modules"] as const;
+
+function moduleDir(): string | undefined {
+  const found = spawnSync("sh", ["-c", "ls -d /usr/lib/*/kamailio/modules /usr/lib/kamailio/modules 2>/dev/null"], {
+    encoding: "utf8",
+  });
+  return found.stdout
+    .split("\n")
+    .map((line) => line.trim())
+    .find((dir) => dir && existsSync(join(dir, "websocket.so")));
+}
+
+/** Installs Kamailio from Debian when it is missing and we are root; otherwise fails naming the packages. */
+export function ensureKamailio(): string {
+  let dir = moduleDir();
+  const haveBinary = spawnSync("sh", ["-c", "command -v kamailio"]).status === 0;
+  if (dir && haveBinary) return dir;
+  if (process.getuid?.() === 0) {
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const opts = { env, stdio: "inherit" as const };
+    spawnSync("apt-get", ["update"], opts);
+    spawnSync("apt-get", ["install", "-y", "--no-install-recommends", ...KAMAILIO_PACKAGES], opts);
+    dir = moduleDir();
+  }
+  if (!dir || spawnSync("sh", ["-c", "command -v kamailio"]).status !== 0) {
+    throw new Error(
+      `The real-PBX tests need the Debian packages ${KAMAILIO_PACKAGES.join(" and ")} ` +
+        `(apt-get install ${KAMAILIO_PACKAGES.join(" ")}), installed as root.`,
+    );
+  }
+  return dir;
+}
+
+function config(modules: string, dbDir: string): string {
+  return `#!KAMAILIO
+debug=2
+log_stderror=yes
+memdbg=5
+memlog=5
+children=2
+tcp_children=2
+dns=no
+rev_dns=no
+auto_aliases=no
+alias="${PBX_DOMAIN}"
+listen=udp:127.0.0.1:${SIP_UDP_PORT}
+listen=tcp:127.0.0.1:${SIP_WS_PORT}
+tcp_accept_no_cl=yes
+tcp_connection_lifetime=3605
+
+mpath="${modules}/"
+loadmodule "kex.so"
+loadmodule "tm.so"
+loadmodule "sl.so"
+loadmodule "rr.so"
+loadmodule "pv.so"
+loadmodule "maxfwd.so"
+loadmodule "textops.so"
+loadmodule "siputils.so"
+loadmodule "xlog.so"
+loadmodule "sanity.so"
+loadmodule "db_text.so"
+loadmodule "usrloc.so"
+loadmodule "registrar.so"
+loadmodule "auth.so"
+loadmodule "auth_db.so"
+loadmodule "nathelper.so"
+loadmodule "xhttp.so"
+loadmodule "websocket.so"
+
+modparam("usrloc", "db_mode", 0)
+modparam("registrar", "received_avp", "$avp(RECEIVED)")
+modparam("nathelper", "received_avp", "$avp(RECEIVED)")
+modparam("auth_db", "db_url", "text://${dbDir}")
+modparam("auth_db", "calculate_ha1", yes)
+modparam("auth_db", "password_column", "password")
+modparam("auth_db", "load_credentials", "")
+modparam("tm", "fr_inv_timer", 30000)
+
+request_route {
+  if (!mf_process_maxfwd_header("10")) {
+    sl_send_reply("483", "Too Many Hops");
+    exit;
+  }
+  if (!sanity_check()) exit;
+
+  if (nat_uac_test("64")) {
+    force_rport();
+    if (is_method("REGISTER")) {
+      fix_nated_register();
+    } else if (!is_method("ACK|CANCEL")) {
+      add_contact_alias();
+    }
+  }
+
+  if (has_totag()) {
+    if (loose_route()) {
+      if (!isdsturiset()) handle_ruri_alias();
+      t_on_reply("REPLY");
+      t_relay();
+      exit;
+    }
+    if (is_method("ACK")) {
+      if (t_check_trans()) t_relay();
+      exit;
+    }
+    sl_send_reply("404", "Not here");
+    exit;
+  }
+
+  if (is_method("CANCEL")) {
+    if (t_check_trans()) t_relay();
+    exit;
+  }
+  t_check_trans();
+
+  if (is_method("REGISTER")) {
+    if (!auth_check("$fd", "subscriber", "1")) {
+      auth_challenge("$fd", "0");
+      exit;
+    }
+    consume_credentials();
+    if (!save("location")) sl_reply_error();
+    exit;
+  }
+
+  if (from_uri == myself) {
+    if (!auth_check("$fd", "subscriber", "1")) {
+      auth_challenge("$fd", "0");
+      exit;
+    }
+    consume_credentials();
+  }
+
+  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();
+
+  if (!lookup("location")) {
+    sl_send_reply("480", "Temporarily Unavailable");
+    exit;
+  }
+  t_on_reply("REPLY");
+  t_relay();
+  exit;
+}
+
+onreply_route[REPLY] {
+  if (nat_uac_test("64")) add_contact_alias();
+}
+
+event_route[xhttp:request] {
+  if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
+    if (ws_handle_handshake()) exit;
+  }
+  xhttp_reply("404", "Not Found", "", "");
+}
+`;
+}
+
+/** Writes the proxy's config and user table into the folder. */
+export function writeKamailioFiles(dir: string, modules: string): string {
+  const dbDir = join(dir, "db");
+  mkdirSync(dbDir, { recursive: true });
+  mkdirSync(join(dir, "run"), { recursive: true });
+  writeFileSync(join(dbDir, "version"), "table_name(string) table_version(int) \nsubscriber:7\n");
+  const users = [...Object.values(EXTENSIONS), { user: SILENT_EXTENSION, password: "pbx-test-1009-never" }];
+  const rows = users.map((u, i) => `${i + 1}:${u.user}:${PBX_DOMAIN}:${u.password}:::`);
+  writeFileSync(
+    join(dbDir, "subscriber"),
+    `id(int,auto) username(string) domain(string) password(string) ha1(string,null) ha1b(string,null) \n${rows.join("\n")}\n`,
+  );
+  const cfg = join(dir, "kamailio.cfg");
+  writeFileSync(cfg, config(modules, dbDir));
+  return cfg;
+}
+
+/** Kamailio in the foreground inside the namespace, as its own process group. */
+export class Kamailio {
+  private _process: ChildProcess | undefined;
+  private _log = "";
+
+  constructor(
+    private readonly _namespace: string,
+    private readonly _dir: string,
+  ) {}
+
+  get log(): string {
+    return this._log;
+  }
+
+  async start(): Promise<void> {
+    const cfg = join(this._dir, "kamailio.cfg");
+    const run = join(this._dir, "run");
+    const child = spawn(
+      "ip",
+      inNamespace(this._namespace, ["kamailio", "-f", cfg, "-DD", "-E", "-Y", run, "-P", join(run, "kamailio.pid")]),
+      { detached: true, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const keep = (chunk: Buffer) => {
+      this._log = (this._log + chunk.toString()).slice(-20000);
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
+    this._process = child;
+    const exited = new Promise<never>((_, reject) =>
+      child.once("exit", (code) => reject(new Error(`Kamailio exited (${code}):\n${this._log}`))),
+    );
+    await Promise.race([waitForPort(this._namespace, SIP_WS_PORT), exited]);
+    child.removeAllListeners("exit");
+  }
+
+  async stop(): Promise<void> {
+    const child = this._process;
+    this._process = undefined;
+    if (!child?.pid || child.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      return;
+    }
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, "SIGKILL");
+      } catch {}
+    }, 3000);
+    await gone;
+    clearTimeout(timer);
+  }
+}

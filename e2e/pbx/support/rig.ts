@@ -1,0 +1,65 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchInNamespace } from "./browser";
+import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, WS_URL } from "./fixture";
+import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
+import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+
+const NAMESPACE_PREFIX = "vostrelia-pbx-";
+const here = new URL(".", import.meta.url).pathname;
+
+/** The proxy, the page server and the browser, all in one namespace of their own. */
+export class PbxRig {
+  readonly dir = mkdtempSync(join(tmpdir(), "vostrelia-pbx-"));
+  readonly namespace = `${NAMESPACE_PREFIX}${process.pid}`;
+  readonly pageUrl = `${PAGE_ORIGIN}/`;
+  kamailio!: Kamailio;
+  browser!: Browser;
+  private _server: ChildProcess | undefined;
+  private _namespaceMade = false;
+
+  /** `root` is the folder whose index.html is built; the engine's settings come from the build's env. */
+  async start(pageRoot: string): Promise<void> {
+    const modules = ensureKamailio();
+    const outDir = join(this.dir, "site");
+    await buildPage(pageRoot, outDir);
+    deleteStaleNamespaces(NAMESPACE_PREFIX);
+    await createNamespace(this.namespace);
+    this._namespaceMade = true;
+    writeKamailioFiles(this.dir, modules);
+    this.kamailio = new Kamailio(this.namespace, this.dir);
+    await this.kamailio.start();
+    this._server = spawn(
+      "ip",
+      inNamespace(this.namespace, [process.execPath, join(here, "static_server.mjs"), outDir, String(PAGE_PORT)]),
+      { stdio: "ignore" },
+    );
+    await waitForPort(this.namespace, PAGE_PORT);
+    this.browser = await launchInNamespace(this.namespace, this.dir);
+  }
+
+  async stop(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    await this.kamailio?.stop().catch(() => {});
+    this._server?.kill("SIGTERM");
+    if (this._namespaceMade) deleteNamespace(this.namespace);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+async function buildPage(root: string, outDir: string): Promise<void> {
+  const env = { VITE_SIP_ENGINE: "sipjs", VITE_SIP_SERVER: PBX_DOMAIN, VITE_SIP_WS_URL: WS_URL };
+  Object.assign(process.env, env);
+  await build({
+    root,
+    configFile: false,
+    logLevel: "warn",
+    envPrefix: "VITE_",
+    define: { __APP_VERSION__: JSON.stringify("pbx-test"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+}

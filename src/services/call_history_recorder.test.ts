@@ -1,0 +1,207 @@
+import { writeFileSync } from "node:fs";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { CallDirection } from "../core/enums/call_direction";
+import { CallOutcome } from "../core/enums/call_outcome";
+import { Call } from "../core/models/call";
+import type { CallHistoryEntry } from "../core/models/call_history_entry";
+import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { FixedClock, type Micros, microsFromDate } from "../toolkit/clock";
+import { BroadcastController } from "../toolkit/streams";
+import { setUncaughtReporter } from "../toolkit/uncaught";
+import { CallHistoryRecorder } from "./call_history_recorder";
+import { CallHistoryService } from "./call_history_service";
+
+const at = (h: number, m: number, s: number, ms = 0): Micros =>
+  microsFromDate(new Date(2024, 5, 1, h, m, s, ms));
+
+/** The telephony side as the recorder sees it: only the stream of ended calls. */
+class ScriptedSip {
+  private readonly _completed = new BroadcastController<Call>();
+  readonly callCompleted = this._completed.stream;
+  end(call: Call): void {
+    this._completed.add(call);
+  }
+}
+
+/** Lets every pending delivery and write run to its end. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+let docs: TempDocuments;
+let database: VostreliaDatabase;
+let history: CallHistoryService;
+let sip: ScriptedSip;
+let clock: FixedClock;
+let uncaught: unknown[];
+let restoreReporter: (error: unknown) => void;
+
+beforeEach(() => {
+  docs = createTempDocuments();
+  database = new VostreliaDatabase(docs.platform());
+  history = new CallHistoryService(database);
+  sip = new ScriptedSip();
+  clock = new FixedClock(at(12, 0, 0));
+  uncaught = [];
+  restoreReporter = setUncaughtReporter((e) => uncaught.push(e));
+});
+afterEach(async () => {
+  setUncaughtReporter(restoreReporter);
+  expect(uncaught).toEqual([]);
+  await database.close();
+  docs.remove();
+});
+
+async function recordedAfter(calls: Call[], count = calls.length): Promise<CallHistoryEntry[]> {
+  for (const call of calls) sip.end(call);
+  let entries: CallHistoryEntry[] = [];
+  await vi.waitFor(async () => {
+    entries = await history.getRecent();
+    expect(entries).toHaveLength(count);
+  });
+  return entries;
+}
+
+describe("classification and talk time", () => {
+  const { incoming, outgoing } = CallDirection;
+  it.each([
+    {
+      name: "an incoming call answered at 10:00:05.200 and ended at 10:01:07.100",
+      call: new Call("a", incoming, "1001", at(10, 0, 0), at(10, 0, 5, 200), at(10, 1, 7, 100)),
+      outcome: CallOutcome.answered,
+      duration: 61,
+    },
+    {
+      name: "an incoming call that rang and ended unanswered",
+      call: new Call("b", incoming, "1001", at(10, 0, 0), undefined, at(10, 0, 30)),
+      outcome: CallOutcome.missed,
+      duration: 0,
+    },
+    {
+      name: "an outgoing call answered at 09:30:00.000 and ended at 09:30:00.999",
+      call: new Call("c", outgoing, "1002", at(9, 29, 50), at(9, 30, 0), at(9, 30, 0, 999)),
+      outcome: CallOutcome.outgoingAnswered,
+      duration: 0,
+    },
+    {
+      name: "an outgoing call that ended while dialling",
+      call: new Call("d", outgoing, "1002", at(9, 0, 0), undefined, at(9, 0, 4)),
+      outcome: CallOutcome.outgoingMissed,
+      duration: 0,
+    },
+    {
+      name: "a call whose end lies before its answer",
+      call: new Call("e", incoming, "1003", at(9, 0, 0), at(9, 5, 0), at(9, 4, 59, 500)),
+      outcome: CallOutcome.answered,
+      duration: 0,
+    },
+    {
+      name: "a long outgoing call counted from the answer, not the start",
+      call: new Call("f", outgoing, "1004", at(8, 0, 0), at(8, 0, 20, 999), at(9, 0, 20, 998)),
+      outcome: CallOutcome.outgoingAnswered,
+      duration: 3599,
+    },
+  ])("records $name as $outcome with $duration s", async ({ call, outcome, duration }) => {
+    new CallHistoryRecorder(sip, history, clock);
+    const [entry] = await recordedAfter([call]);
+    expect(entry).toMatchObject({
+      callId: call.id,
+      direction: call.direction,
+      remoteParty: call.remoteParty,
+      displayName: undefined,
+      outcome,
+      durationSeconds: duration,
+      startedAt: Math.floor(call.startedAt / 1_000_000) * 1_000_000,
+      answeredAt:
+        call.answeredAt === undefined ? undefined : Math.floor(call.answeredAt / 1_000_000) * 1_000_000,
+      endedAt: Math.floor(call.endedAt! / 1_000_000) * 1_000_000,
+    });
+  });
+
+  it("ends a call without an end time now and counts its talk time up to now", async () => {
+    clock.set(at(14, 2, 10, 700));
+    new CallHistoryRecorder(sip, history, clock);
+    const [entry] = await recordedAfter([new Call("g", incoming, "1005", at(14, 0, 0), at(14, 0, 5, 800))]);
+    expect(entry!.endedAt).toBe(at(14, 2, 10));
+    expect(entry!.durationSeconds).toBe(124);
+    expect(entry!.outcome).toBe(CallOutcome.answered);
+  });
+
+  it("leaves the name empty in every row", async () => {
+    new CallHistoryRecorder(sip, history, clock);
+    await recordedAfter([
+      new Call("h", incoming, "1006", at(7, 0, 0)),
+      new Call("i", outgoing, "1007", at(7, 1, 0), at(7, 1, 1)),
+    ]);
+    const file = new Database(docs.path("vostrelia.db"), { readonly: true });
+    const names = file.prepare("SELECT display_name FROM call_history").all();
+    file.close();
+    expect(names).toEqual([{ display_name: null }, { display_name: null }]);
+  });
+
+  it("records two calls that end before the first write has finished as two rows", async () => {
+    new CallHistoryRecorder(sip, history, clock);
+    const entries = await recordedAfter([
+      new Call("j", incoming, "1008", at(6, 0, 0)),
+      new Call("k", incoming, "1009", at(6, 0, 1)),
+    ]);
+    expect(entries.map((e) => e.callId)).toEqual(["k", "j"]);
+  });
+});
+
+describe("a failing store", () => {
+  it("drops the write when the database cannot be opened and says nothing", async () => {
+    writeFileSync(docs.path("vostrelia.db"), Buffer.alloc(4096, "garbage "));
+    const record = vi.spyOn(history, "record");
+    new CallHistoryRecorder(sip, history, clock);
+    sip.end(new Call("l", CallDirection.incoming, "1010", at(5, 0, 0)));
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+    await expect(record.mock.results[0]!.value).rejects.toThrow("file is not a database");
+    sip.end(new Call("m", CallDirection.incoming, "1011", at(5, 0, 1)));
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
+    await settle();
+  });
+
+  it("drops a write that fails at once or later and offers the next call all the same", async () => {
+    const offered: string[] = [];
+    const outcomes = [
+      () => {
+        throw new Error("refused at once");
+      },
+      () => Promise.reject(new Error("failed later")),
+      () => Promise.resolve(),
+    ];
+    const store = {
+      record: (entry: CallHistoryEntry): Promise<void> => {
+        offered.push(entry.callId);
+        return outcomes[offered.length - 1]!();
+      },
+    };
+    new CallHistoryRecorder(sip, store, clock);
+    for (const id of ["n", "o", "p"]) sip.end(new Call(id, CallDirection.outgoing, "1012", at(4, 0, 0)));
+    await vi.waitFor(() => expect(offered).toEqual(["n", "o", "p"]));
+    await settle();
+  });
+});
+
+describe("dispose", () => {
+  it("stops recording calls that end afterwards", async () => {
+    const recorder = new CallHistoryRecorder(sip, history, clock);
+    await recordedAfter([new Call("q", CallDirection.incoming, "1013", at(3, 0, 0))]);
+    recorder.dispose();
+    sip.end(new Call("r", CallDirection.incoming, "1014", at(3, 0, 1)));
+    await settle();
+    await settle();
+    expect((await history.getRecent()).map((e) => e.callId)).toEqual(["q"]);
+  });
+
+  it("lets a write that has already started finish", async () => {
+    const recorder = new CallHistoryRecorder(sip, history, clock);
+    sip.end(new Call("s", CallDirection.incoming, "1015", at(3, 0, 0)));
+    // Let the delivery happen, but not the write's open and insert.
+    await Promise.resolve();
+    await Promise.resolve();
+    recorder.dispose();
+    await vi.waitFor(async () => expect(await history.getRecent()).toHaveLength(1));
+  });
+});

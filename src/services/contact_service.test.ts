@@ -1,0 +1,449 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import type { Contact } from "../core/models/contact";
+import type { DatabaseConnection } from "../platform/sqlite";
+import {
+  type ConnectionCall,
+  type RecordingConnection,
+  recordingOpener,
+} from "../testing/recording_connection";
+import { settle } from "../testing/scripted_engine";
+import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { FixedClock } from "../toolkit/clock";
+import { ContactService } from "./contact_service";
+
+// 2023-11-14T22:13:20.999999Z: the sub-second part must be dropped, not rounded.
+const T0 = 1_700_000_000_999_999;
+const T0_SECONDS = 1_700_000_000;
+
+let docs: TempDocuments;
+let database: VostreliaDatabase;
+let calls: ConnectionCall[];
+let clock: FixedClock;
+let contacts: ContactService;
+
+beforeEach(() => {
+  docs = createTempDocuments();
+  calls = [];
+  const platform = docs.platform();
+  database = new VostreliaDatabase({
+    documentsDirectory: platform.documentsDirectory,
+    openFile: recordingOpener(platform.openFile, calls),
+  });
+  clock = new FixedClock(T0);
+  contacts = new ContactService(database, clock);
+});
+
+afterEach(async () => {
+  await contacts.dispose();
+  await database.close();
+  docs.remove();
+});
+
+/** The real connection under the recorder, for arranging and inspecting the file off the log. */
+async function direct(): Promise<DatabaseConnection> {
+  return ((await database.open()) as RecordingConnection).inner;
+}
+
+async function addAll(
+  ...rows: [name: string, phone: string, email?: string, notes?: string][]
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [name, phone, email, notes] of rows) ids.push(await contacts.add(name, phone, email, notes));
+  return ids;
+}
+
+function names(list: Contact[]): string[] {
+  return list.map((c) => c.name);
+}
+
+function countChanges(): { readonly count: number; readonly done: boolean } {
+  let count = 0;
+  let done = false;
+  contacts.changes.listen(() => count++, { onDone: () => (done = true) });
+  return {
+    get count() {
+      return count;
+    },
+    get done() {
+      return done;
+    },
+  };
+}
+
+const SEARCH_SQL =
+  "SELECT * FROM contacts\nWHERE name LIKE ? COLLATE NOCASE\nOR phone LIKE ?\nOR email LIKE ?\nORDER BY name COLLATE NOCASE ASC";
+const ALL_SQL = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+const BY_PHONE_SQL =
+  "SELECT * FROM contacts\nWHERE phone = ?\n" +
+  "OR REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\nLIMIT 1";
+
+describe("ContactService statements", () => {
+  it("getAll runs the one ordered statement without arguments", async () => {
+    await contacts.getAll();
+    expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
+  });
+
+  it("search trims the query and binds the same pattern three times", async () => {
+    await contacts.search("  an a\t");
+    expect(calls).toEqual([{ op: "rawQuery", sql: SEARCH_SQL, args: ["%an a%", "%an a%", "%an a%"] }]);
+  });
+
+  it.each(["", "   ", "\t\n "])("search of a blank query %j runs getAll's statement", async (query) => {
+    await contacts.search(query);
+    expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
+  });
+
+  it("findByPhone binds the text as given and its digits", async () => {
+    await contacts.findByPhone(" +55 (11) 98765-4321 ");
+    expect(calls).toEqual([
+      { op: "rawQuery", sql: BY_PHONE_SQL, args: [" +55 (11) 98765-4321 ", "5511987654321"] },
+    ]);
+  });
+
+  it.each(["", " ", "\t \n"])(
+    "findByPhone of a blank text %j yields nothing and opens no database",
+    async (phone) => {
+      const unopenable = new VostreliaDatabase({
+        documentsDirectory: () => Promise.reject(new Error("must not be opened")),
+        openFile: () => Promise.reject(new Error("must not be opened")),
+      });
+      await expect(new ContactService(unopenable, clock).findByPhone(phone)).resolves.toBeUndefined();
+      await expect(contacts.findByPhone(phone)).resolves.toBeUndefined();
+      expect(calls).toEqual([]);
+    },
+  );
+
+  it("add inserts the six columns in order, absent texts as NULL", async () => {
+    await contacts.add("Ana", "1234");
+    await contacts.add("Bia", "5678", "", "note");
+    expect(calls).toEqual([
+      {
+        op: "insert",
+        table: "contacts",
+        values: {
+          name: "Ana",
+          phone: "1234",
+          email: null,
+          notes: null,
+          created_at: T0_SECONDS,
+          updated_at: T0_SECONDS,
+        },
+      },
+      {
+        op: "insert",
+        table: "contacts",
+        values: {
+          name: "Bia",
+          phone: "5678",
+          email: "",
+          notes: "note",
+          created_at: T0_SECONDS,
+          updated_at: T0_SECONDS,
+        },
+      },
+    ]);
+    const insert = calls[0] as { values: Record<string, unknown> };
+    expect(Object.keys(insert.values)).toEqual([
+      "name",
+      "phone",
+      "email",
+      "notes",
+      "created_at",
+      "updated_at",
+    ]);
+  });
+
+  it("update sets five columns by id; delete removes by id", async () => {
+    await contacts.update(7, "Ana", "1234", undefined, "n");
+    await contacts.delete(7);
+    expect(calls).toEqual([
+      {
+        op: "update",
+        table: "contacts",
+        values: { name: "Ana", phone: "1234", email: null, notes: "n", updated_at: T0_SECONDS },
+        where: "id = ?",
+        whereArgs: [7],
+      },
+      { op: "delete", table: "contacts", where: "id = ?", whereArgs: [7] },
+    ]);
+    const update = calls[0] as { values: Record<string, unknown> };
+    expect(Object.keys(update.values)).toEqual(["name", "phone", "email", "notes", "updated_at"]);
+  });
+});
+
+describe("ContactService.findByPhone", () => {
+  const cases: [string, string[], string, string | undefined][] = [
+    ["digits of a formatted number", ["+55 (11) 98765-4321"], "5511987654321", "+55 (11) 98765-4321"],
+    ["another formatting", ["+55 (11) 98765-4321"], "+55 11 98765 4321", "+55 (11) 98765-4321"],
+    ["the exact text", ["+55 (11) 98765-4321"], "+55 (11) 98765-4321", "+55 (11) 98765-4321"],
+    ["no country code", ["+55 (11) 98765-4321"], "11987654321", undefined],
+    ["a trunk prefix", ["+55 (11) 98765-4321"], "055 11 98765-4321", undefined],
+    ["dots kept in the stored value: exact", ["11.98765.4321"], "11.98765.4321", "11.98765.4321"],
+    ["dots kept in the stored value: digits", ["11.98765.4321"], "11987654321", undefined],
+    ["slashes kept", ["11/9876"], "119876", undefined],
+    ["a tab kept", ["12\t34"], "1234", undefined],
+    ["blanks around the text", ["1234"], "  1234  ", "1234"],
+    ["letters in the given text are dropped", ["1234"], "12a34", "1234"],
+    ["letters in the stored value stay", ["12a34"], "1234", undefined],
+    ["no digits: the exact text", ["abc"], "abc", "abc"],
+    ["no digits: a stored value of separators only", ["(+) - "], "abc", "(+) - "],
+    ["no digits: nothing else", ["1234", "x"], "abc", undefined],
+    ["Arabic-Indic digits are not digits", ["1234"], "١٢٣٤", undefined],
+    ["full-width digits are not digits", ["1234"], "１２３４", undefined],
+    ["non-ASCII digits against a separator-only phone", ["1234", "--"], "١٢٣٤", "--"],
+    ["an extension", ["1001", "1002"], "1002", "1002"],
+    ["a longer number is no match", ["1234"], "12345", undefined],
+  ];
+
+  it.each(cases)("%s", async (_name, stored, query, expected) => {
+    for (const [i, phone] of stored.entries()) await contacts.add(`Contact ${i}`, phone);
+    const found = await contacts.findByPhone(query);
+    expect(found?.phone).toBe(expected);
+  });
+
+  it("yields the whole contact", async () => {
+    const [id] = await addAll(["Ana Paula", "+55 (11) 98765-4321", "ana@example.com", "work"]);
+    expect(await contacts.findByPhone("5511987654321")).toEqual({
+      id,
+      name: "Ana Paula",
+      phone: "+55 (11) 98765-4321",
+      email: "ana@example.com",
+      notes: "work",
+    });
+  });
+
+  it("yields one of two contacts sharing a number", async () => {
+    await addAll(["Ana", "(11) 1234"], ["Bia", "11-1234"]);
+    expect(["Ana", "Bia"]).toContain((await contacts.findByPhone("111234"))?.name);
+  });
+
+  it("answers look-ups started together", async () => {
+    await addAll(["Ana", "1001"], ["Bia", "1002"]);
+    const found = await Promise.all(["1001", "1002", "1003", "1001"].map((p) => contacts.findByPhone(p)));
+    expect(found.map((c) => c?.name)).toEqual(["Ana", "Bia", undefined, "Ana"]);
+  });
+});
+
+describe("ContactService search and order", () => {
+  beforeEach(async () => {
+    await addAll(
+      ["Mariana", "2002"],
+      ["Bruno", "0800-ANA-1"],
+      ["ana paula", "2001"],
+      ["Carla", "2003", "Carla.Anas@example.com"],
+      ["Diego", "2004", "diego@example.com", "ana in the notes does not count"],
+      ["axb", "3001"],
+      ["a_b", "3002"],
+      ["Zé", "3003"],
+    );
+  });
+
+  const cases: [string, string, string[]][] = [
+    ["a fragment of a name, trimmed", "  ana  ", ["ana paula", "Bruno", "Carla", "Mariana"]],
+    ["upper-case query", "ANA", ["ana paula", "Bruno", "Carla", "Mariana"]],
+    ["a phone fragment", "200", ["ana paula", "Carla", "Diego", "Mariana"]],
+    ["an e-mail fragment", "@example", ["Carla", "Diego"]],
+    ["underscore matches one character", "a_b", ["a_b", "axb"]],
+    ["percent matches any run", "a%b", ["a_b", "axb"]],
+    [
+      "a lone percent matches everything",
+      "%",
+      ["a_b", "ana paula", "axb", "Bruno", "Carla", "Diego", "Mariana", "Zé"],
+    ],
+    ["no match", "xyz", []],
+    ["notes are not searched", "notes", []],
+  ];
+
+  it.each(cases)("%s", async (_name, query, expected) => {
+    expect(names(await contacts.search(query))).toEqual(expected);
+  });
+
+  it("a blank query yields the list of getAll", async () => {
+    const all = await contacts.getAll();
+    expect(await contacts.search(" \t ")).toEqual(all);
+    expect(names(all)).toEqual(["a_b", "ana paula", "axb", "Bruno", "Carla", "Diego", "Mariana", "Zé"]);
+  });
+
+  it("orders by name ignoring the case of ASCII letters", async () => {
+    await addAll(["bob", "1"], ["Alice", "2"], ["carol", "3"], ["BEA", "4"], ["alfred", "5"]);
+    const order = names(await contacts.search("%"));
+    const wanted = ["alfred", "Alice", "BEA", "bob", "carol"];
+    expect(order.filter((n) => wanted.includes(n))).toEqual(wanted);
+  });
+
+  it("a cleared e-mail is stored as NULL and no longer found", async () => {
+    const carla = (await contacts.search("Carla"))[0]!;
+    await contacts.update(carla.id, "Carla", "2003");
+    const rows = await (await direct()).rawQuery("SELECT email FROM contacts WHERE id = ?", [carla.id]);
+    expect(rows).toEqual([{ email: null }]);
+    expect(names(await contacts.search("Anas@"))).toEqual([]);
+    expect((await contacts.search("Carla"))[0]!.email).toBeUndefined();
+  });
+});
+
+describe("ContactService writes", () => {
+  it("add yields the row's id and the contact reads back as given", async () => {
+    const [a, b] = await addAll(["Ana", "1234", "ana@example.com", "first"], ["Bia", "5678"]);
+    expect(b).toBeGreaterThan(a!);
+    expect(await contacts.getAll()).toEqual([
+      { id: a, name: "Ana", phone: "1234", email: "ana@example.com", notes: "first" },
+      { id: b, name: "Bia", phone: "5678", email: undefined, notes: undefined },
+    ]);
+  });
+
+  it("stores created_at and updated_at in whole seconds; update moves only updated_at", async () => {
+    const id = await contacts.add("Ana", "1234");
+    const read = async () =>
+      (await direct()).rawQuery("SELECT created_at, updated_at FROM contacts WHERE id = ?", [id]);
+    expect(await read()).toEqual([{ created_at: T0_SECONDS, updated_at: T0_SECONDS }]);
+    expect(String(T0_SECONDS)).toHaveLength(10);
+    clock.set(T0 + 89_500_000);
+    await contacts.update(id, "Ana Maria", "1234");
+    expect(await read()).toEqual([{ created_at: T0_SECONDS, updated_at: T0_SECONDS + 90 }]);
+    expect((await contacts.getAll())[0]!.name).toBe("Ana Maria");
+  });
+
+  it("keeps the rest of the rows when one is updated or deleted", async () => {
+    const [a, b, c] = await addAll(["Ana", "1"], ["Bia", "2"], ["Caio", "3"]);
+    await contacts.update(b!, "Bianca", "22", "b@example.com");
+    await contacts.delete(a!);
+    expect(await contacts.getAll()).toEqual([
+      { id: b, name: "Bianca", phone: "22", email: "b@example.com", notes: undefined },
+      { id: c, name: "Caio", phone: "3", email: undefined, notes: undefined },
+    ]);
+  });
+
+  const odd: [string, string][] = [
+    ["quotes", `O'Brien "Bob" \`x\``],
+    ["percent and underscore", "100%_off_%"],
+    ["an SQL fragment", "x'); DROP TABLE contacts; --"],
+    ["markup", "<script>alert('x')</script>"],
+    ["10,000 characters", "ç".repeat(5_000) + "a".repeat(5_000)],
+    ["Unicode", "José Ñandú 中文 עברית 😀👩‍👩‍👧 e\u0301"],
+    ["blanks kept by the store", "  padded\t"],
+  ];
+
+  it.each(odd)("stores and finds %s literally", async (_name, value) => {
+    const id = await contacts.add(value, value, value, value);
+    const expected = { id, name: value, phone: value, email: value, notes: value };
+    expect(await contacts.getAll()).toEqual([expected]);
+    expect(await contacts.findByPhone(value)).toEqual(expected);
+    if (value.trim() !== "") expect(await contacts.search(value)).toEqual([expected]);
+    await contacts.update(id, `${value}!`, value, undefined, value);
+    expect((await contacts.getAll())[0]).toEqual({
+      id,
+      name: `${value}!`,
+      phone: value,
+      email: undefined,
+      notes: value,
+    });
+    const tables = await (await direct()).rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'contacts'",
+    );
+    expect(tables).toHaveLength(1);
+  });
+
+  it("a row of the wrong kind fails the reads", async () => {
+    await contacts.add("Ana", "1234");
+    await (await direct()).execute(
+      "INSERT INTO contacts (name, phone, email, created_at, updated_at) VALUES ('Bia', '5678', X'00', 0, 0)",
+    );
+    await expect(contacts.getAll()).rejects.toBeInstanceOf(TypeError);
+    await expect(contacts.search("a")).rejects.toBeInstanceOf(TypeError);
+    await expect(contacts.findByPhone("5678")).rejects.toBeInstanceOf(TypeError);
+    expect((await contacts.findByPhone("1234"))?.name).toBe("Ana");
+  });
+});
+
+describe("ContactService changes", () => {
+  it("emits one event per completed write, reads emit none", async () => {
+    const changes = countChanges();
+    const id = await contacts.add("Ana", "1234");
+    await settle();
+    expect(changes.count).toBe(1);
+    await contacts.getAll();
+    await contacts.search("an");
+    await contacts.findByPhone("1234");
+    await settle();
+    expect(changes.count).toBe(1);
+    await contacts.update(id, "Ana", "4321");
+    await contacts.delete(id);
+    await settle();
+    expect(changes.count).toBe(3);
+  });
+
+  it("emits once the row is there", async () => {
+    const seen: number[] = [];
+    contacts.changes.listen(() => {
+      void contacts.getAll().then((all) => seen.push(all.length));
+    });
+    await contacts.add("Ana", "1234");
+    await settle();
+    await contacts.getAll();
+    expect(seen).toEqual([1]);
+  });
+
+  it("update and delete of a missing id complete and still emit", async () => {
+    const changes = countChanges();
+    await expect(contacts.update(999, "Nobody", "0")).resolves.toBeUndefined();
+    await expect(contacts.delete(999)).resolves.toBeUndefined();
+    await settle();
+    expect(changes.count).toBe(2);
+    expect(await contacts.getAll()).toEqual([]);
+  });
+
+  it("a failed write emits nothing", async () => {
+    const id = await contacts.add("Ana", "1234");
+    const db = await direct();
+    for (const when of ["INSERT", "UPDATE", "DELETE"]) {
+      await db.execute(
+        `CREATE TRIGGER refuse_${when.toLowerCase()} BEFORE ${when} ON contacts BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      );
+    }
+    const changes = countChanges();
+    await expect(contacts.add("Bia", "5678")).rejects.toThrow("refused");
+    await expect(contacts.update(id, "Ana", "0")).rejects.toThrow("refused");
+    await expect(contacts.delete(id)).rejects.toThrow("refused");
+    await settle();
+    expect(changes.count).toBe(0);
+    expect(await contacts.getAll()).toEqual([
+      { id, name: "Ana", phone: "1234", email: undefined, notes: undefined },
+    ]);
+  });
+
+  it("a database that cannot open fails every operation and emits nothing", async () => {
+    const broken = new ContactService(
+      new VostreliaDatabase({
+        documentsDirectory: () => Promise.resolve(docs.path("missing/dir")),
+        openFile: docs.platform().openFile,
+      }),
+      clock,
+    );
+    let count = 0;
+    broken.changes.listen(() => count++);
+    await expect(broken.getAll()).rejects.toThrow();
+    await expect(broken.add("Ana", "1")).rejects.toThrow();
+    await expect(broken.update(1, "Ana", "1")).rejects.toThrow();
+    await expect(broken.delete(1)).rejects.toThrow();
+    await settle();
+    expect(count).toBe(0);
+    await broken.dispose();
+  });
+
+  it("a late listener gets nothing of earlier writes; every listener gets the later ones", async () => {
+    await contacts.add("Ana", "1234");
+    await settle();
+    const first = countChanges();
+    const second = countChanges();
+    await contacts.add("Bia", "5678");
+    await settle();
+    expect([first.count, second.count]).toEqual([1, 1]);
+  });
+
+  it("dispose ends the stream for every listener", async () => {
+    const changes = countChanges();
+    await contacts.dispose();
+    expect(changes.done).toBe(true);
+  });
+});
