@@ -91,10 +91,11 @@ describe("drawing the stack", () => {
 
     expect(screen.getByRole("main", { name: "second" })).toBeVisible();
     expect(screen.queryByRole("main", { name: "home" })).toBeNull();
-    const covered = screen.getByRole("main", { name: "home", hidden: true });
-    expect(covered.closest("[aria-hidden]")).toHaveAttribute("inert");
+    // Still in the page, out of the accessibility tree and unreachable.
+    const covered = screen.getByText("home: 0").closest("[aria-hidden]");
+    expect(covered).toHaveAttribute("inert");
     act(() => home.increment());
-    expect(within(covered).getByText("home: 1", {})).toBeInTheDocument();
+    expect(covered).toHaveTextContent("home: 1");
 
     act(() => nav.pop());
     expect(screen.getByRole("main", { name: "home" })).toBeVisible();
@@ -171,7 +172,7 @@ describe("the Escape key", () => {
 
     await user.keyboard("{Escape}");
     expect(nav.depth).toBe(3);
-    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText("dialog")).toBeNull();
     expect(screen.getByText("sheet")).toBeInTheDocument();
 
     await user.keyboard("{Escape}");

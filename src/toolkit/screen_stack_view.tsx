@@ -2,7 +2,7 @@ import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import type { Theme } from "@mui/material/styles";
+import type { SxProps, Theme } from "@mui/material/styles";
 import {
   createContext,
   memo,
@@ -124,6 +124,8 @@ function OverlayLayer(props: OverlayProps): ReactNode {
     if (navigator.isTop(entry.state)) navigator.maybePop();
   };
   const zIndex = (theme: Theme) => theme.zIndex.modal + props.index;
+  // A covered overlay hides at once rather than fading out over the page pushed above it.
+  const covered = props.open ? {} : { visibility: "hidden" as const };
   const content = <EntryContent state={entry.state} revision={entry.revision} />;
   if (entry.kind === "dialog") {
     return (
@@ -134,17 +136,17 @@ function OverlayLayer(props: OverlayProps): ReactNode {
         disablePortal
         container={props.container}
         disableScrollLock
-        sx={{ zIndex }}
+        sx={{ zIndex, ...covered }}
       >
         {content}
       </Dialog>
     );
   }
-  return <SheetLayer {...props} dismiss={dismiss} zIndex={zIndex} content={content} />;
+  return <SheetLayer {...props} dismiss={dismiss} sx={{ zIndex, ...covered }} content={content} />;
 }
 
 function SheetLayer(
-  props: OverlayProps & { dismiss: () => void; zIndex: (theme: Theme) => number; content: ReactNode },
+  props: OverlayProps & { dismiss: () => void; sx: SxProps<Theme>; content: ReactNode },
 ): ReactNode {
   const { scrollControlled = false, backgroundColor } = props.entry.sheet;
   const keyboard = useKeyboardInset();
@@ -162,7 +164,7 @@ function SheetLayer(
         container: props.container,
         disableScrollLock: true,
       }}
-      sx={{ zIndex: props.zIndex }}
+      sx={props.sx}
       slotProps={{
         paper: {
           sx: {
