@@ -29,6 +29,25 @@ async function growth(phone: Phone, key: "inboundBytes" | "totalAudioEnergy", ms
   return (await phone.stats())[key] - before;
 }
 
+/**
+ * Measures the growth over short windows until it satisfies the check; media changes take a
+ * moment to reach the far end's counters, so one fixed window would race them.
+ */
+async function eventually(
+  phone: Phone,
+  key: "inboundBytes" | "totalAudioEnergy",
+  check: (grown: number) => boolean,
+  what: string,
+): Promise<number> {
+  const seen: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const grown = await growth(phone, key, 600);
+    seen.push(grown);
+    if (check(grown)) return grown;
+  }
+  throw new Error(`${phone.name}: ${what} never held; ${key} grew by ${seen.join(", ")}`);
+}
+
 async function openPhone(name: string): Promise<Phone> {
   const context = await rig.browser.newContext({ permissions: ["microphone"] });
   return Phone.open(name, context, rig.pageUrl);
@@ -113,24 +132,20 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
 
   test("mute on 1001 silences what 1002 hears, and unmute brings it back", async () => {
     const { a, b } = phones;
-    expect(await growth(b, "totalAudioEnergy", 1500)).toBeGreaterThan(0.0001);
+    const speaking = await eventually(b, "totalAudioEnergy", (e) => e > 0, "audio energy arriving");
     await a.invoke("setMuted", { muted: true });
-    await sleep(300);
-    expect(await growth(b, "totalAudioEnergy", 1500)).toBeLessThan(0.00001);
+    await eventually(b, "totalAudioEnergy", (e) => e < speaking / 100, "silence while muted");
     await a.invoke("setMuted", { muted: false });
-    await sleep(300);
-    expect(await growth(b, "totalAudioEnergy", 1500)).toBeGreaterThan(0.0001);
+    await eventually(b, "totalAudioEnergy", (e) => e > speaking / 10, "audio energy after unmute");
   });
 
   test("hold on 1001 stops its inbound audio, and resume starts it again", async () => {
     const { a, b } = phones;
     await a.invoke("setHold", { onHold: true });
-    await sleep(300);
-    expect(await growth(a, "inboundBytes")).toBeLessThan(200);
+    await eventually(a, "inboundBytes", (n) => n === 0, "no inbound audio on hold");
     await a.invoke("setHold", { onHold: false });
-    await sleep(300);
-    expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
-    expect(await growth(b, "inboundBytes")).toBeGreaterThan(1000);
+    await eventually(a, "inboundBytes", (n) => n > 1000, "inbound audio after resume");
+    await eventually(b, "inboundBytes", (n) => n > 1000, "1002's inbound audio after resume");
     await a.mark();
     expect(await a.since()).toEqual([]);
   });

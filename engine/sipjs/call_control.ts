@@ -252,11 +252,12 @@ export class CallControl {
     });
   }
 
-  private _becameActive(call: CurrentCall, session: Session): void {
+  /** `newParty`: the call now goes on with the party we were transferred to, so say so again. */
+  private _becameActive(call: CurrentCall, session: Session, newParty = false): void {
     this._stopTone(call);
     this._media.attach(session);
     this._media.setSending(session, !call.muted && !call.held);
-    if (call.state !== CallState.active) {
+    if (call.state !== CallState.active || newParty) {
       call.state = CallState.active;
       this._events.callState(CallState.active);
     }
@@ -290,7 +291,7 @@ export class CallControl {
               if (old.state === SessionState.Established) old.bye().catch(() => {});
             }
             this._watchMainLeg(call, leg);
-            this._becameActive(call, leg);
+            this._becameActive(call, leg, true);
           } else if (state === SessionState.Terminated) {
             call.referredLeg = undefined;
             console.warn("The party we were transferred to did not take the call");

@@ -110,20 +110,23 @@ describe("opening and closing entries", () => {
   it.each([
     ["sheet", (nav: ScreenNavigator, s: Probe) => nav.showModalBottomSheet(s)],
     ["dialog", (nav: ScreenNavigator, s: Probe) => nav.showDialog(s)],
-  ] as const)("closing the top entry with a %s open closes the %s, not the screen under it", async (kind, open) => {
-    const nav = createTestNavigator(new Probe("dialpad"));
-    const inCall = new Probe("inCall");
-    nav.push(inCall);
-    const overlay = new Probe(kind);
-    const wait = open(nav, overlay);
-    expect(nav.kindOf(overlay)).toBe(kind);
-    expect(nav.isTop(overlay)).toBe(true);
+  ] as const)(
+    "closing the top entry with a %s open closes the %s, not the screen under it",
+    async (kind, open) => {
+      const nav = createTestNavigator(new Probe("dialpad"));
+      const inCall = new Probe("inCall");
+      nav.push(inCall);
+      const overlay = new Probe(kind);
+      const wait = open(nav, overlay);
+      expect(nav.kindOf(overlay)).toBe(kind);
+      expect(nav.isTop(overlay)).toBe(true);
 
-    expect(nav.maybePop()).toBe(true);
-    await expect(wait).resolves.toBeUndefined();
-    expect(names(nav)).toEqual(["dialpad", "inCall"]);
-    expect(inCall.mounted).toBe(true);
-  });
+      expect(nav.maybePop()).toBe(true);
+      await expect(wait).resolves.toBeUndefined();
+      expect(names(nav)).toEqual(["dialpad", "inCall"]);
+      expect(inCall.mounted).toBe(true);
+    },
+  );
 
   it("remove closes an entry below the top; a state that already left is ignored", async () => {
     const nav = createTestNavigator(new Probe("home"));

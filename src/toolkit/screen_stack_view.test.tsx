@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type BackActions, wireBackActions } from "./back_actions";
 import { showConfirmDialog } from "./confirm_dialog";
 import { ScreenNavigator } from "./navigator";
-import { ScreenState } from "./screen_state";
 import { ScreenStackView } from "./screen_stack_view";
+import { ScreenState } from "./screen_state";
 import { createVostreliaTheme } from "./theme";
 
 const theme = createVostreliaTheme();

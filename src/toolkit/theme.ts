@@ -140,7 +140,9 @@ export function createVostreliaTheme(): Theme {
         styleOverrides: { root: { borderRadius: 20, textTransform: "none" } },
       },
       MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28, backgroundColor: r.surfaceContainerHigh } },
+        styleOverrides: {
+          paper: { borderRadius: 28, minWidth: 280, maxWidth: 560, backgroundColor: r.surfaceContainerHigh },
+        },
       },
       MuiDrawer: {
         styleOverrides: { paper: { backgroundColor: r.surfaceContainerLow } },

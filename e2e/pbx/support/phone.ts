@@ -56,7 +56,7 @@ export class Phone {
           const list = window.rig.events as Record<string, unknown>[];
           for (let i = start; i < list.length; i++) {
             const e = list[i]!;
-            if (wanted.every(([k, v]) => e[k] === v)) return i;
+            if (wanted.every(([k, v]) => e[k] === v)) return i + 1;
           }
           return undefined;
         },
@@ -67,7 +67,8 @@ export class Phone {
         const seen = JSON.stringify((await this.events()).slice(from));
         throw new Error(`${this.name}: no event ${JSON.stringify(match)} after ${seen}: ${String(error)}`);
       });
-    const index = (await handle.jsonValue()) as number;
+    // One past the index, since a found index of 0 would not count as done.
+    const index = ((await handle.jsonValue()) as number) - 1;
     this._cursor = index + 1;
     return (await this.events())[index]!;
   }

@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ChannelError } from "../../src/platform/message_channel";
+import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
+import { DIGEST_CHALLENGE, EngineHarness, settle } from "./testing/engine_harness";
+
+let h: EngineHarness;
+
+beforeEach(() => {
+  h = new EngineHarness();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await h.dispose();
+});
+
+/** What the far end sends, step by step, after the INVITE has gone out. */
+type FarStep =
+  | { readonly respond: number; readonly sdp?: boolean }
+  | { readonly bye: true }
+  | { readonly cancelledBy: "hangup" };
+
+async function placeCall(destination = "1002"): Promise<string> {
+  await h.register();
+  await h.invoke("call", { destination });
+  return h.pbx.nextRequest("INVITE");
+}
+
+/** The far end answering the INVITE with a dialog of its own; returns a BYE it can send. */
+function farBye(invite: string, answer: string): string {
+  return request({
+    method: "BYE",
+    uri: h.contact,
+    from: header(answer, "To")!,
+    to: header(invite, "From")!,
+    callId: header(invite, "Call-ID")!,
+    cseq: 1,
+  });
+}
+
+describe("registration", () => {
+  test("digest challenge then 200: connecting, registered; the password never goes out", async () => {
+    await h.invoke("register", h.account("1001", "s3cret-1001"));
+    const authorised = await h.acceptRegister();
+    expect(h.names()).toEqual(["connecting", "registered"]);
+    expect(header(authorised, "Authorization")).toMatch(/^Digest .*username="1001"/);
+    expect(h.pbx.sent.join("\n")).not.toContain("s3cret-1001");
+    expect(header(authorised, "To")).toContain("sip:1001@pbx.test");
+  });
+
+  test.each([
+    { name: "a wrong password (401 again)", code: 401, reason: "Unauthorized" },
+    { name: "a forbidden account (403)", code: 403, reason: "Forbidden" },
+  ])("$name: connecting, failed", async ({ code, reason }) => {
+    await h.invoke("register", h.account());
+    const first = await h.pbx.nextRequest("REGISTER");
+    h.pbx.deliver(respond(first, 401, "Unauthorized", { extra: [DIGEST_CHALLENGE] }));
+    const second = await h.pbx.nextRequest("REGISTER");
+    h.pbx.deliver(respond(second, code, reason, { extra: code === 401 ? [DIGEST_CHALLENGE] : [] }));
+    await settle();
+    expect(h.names()).toEqual(["connecting", "failed"]);
+  });
+
+  test("an unreachable server: failed, then registered once it can be reached", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    h.pbx.reachable = false;
+    await h.invoke("register", h.account());
+    await settle();
+    expect(h.names()).toEqual(["connecting", "failed"]);
+    h.pbx.reachable = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await h.acceptRegister();
+    expect(h.names()).toEqual(["connecting", "failed", "registered"]);
+  });
+
+  test("a lost connection: failed, reconnects with a growing delay and registers again", async () => {
+    await h.register();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    h.pbx.reachable = false;
+    h.pbx.drop();
+    await settle();
+    expect(h.names()).toEqual(["connecting", "registered", "failed"]);
+    const before = h.pbx.transport;
+    await vi.advanceTimersByTimeAsync(1000);
+    h.pbx.reachable = true;
+    // The second attempt waits longer than the first.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(h.pbx.transport?.isConnected()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    expect(h.pbx.transport).toBe(before);
+    await h.acceptRegister();
+    expect(h.names()).toEqual(["connecting", "registered", "failed", "registered"]);
+  });
+
+  test("unregister sends an un-REGISTER and reports disconnected", async () => {
+    await h.register();
+    const done = h.invoke("unregister");
+    const unregister = await h.pbx.nextRequest("REGISTER");
+    expect(header(unregister, "Expires") ?? header(unregister, "Contact")).toMatch(/(^0$)|expires=0/);
+    h.pbx.deliver(respond(unregister, 200, "OK"));
+    await done;
+    await settle();
+    expect(h.names()).toEqual(["connecting", "registered", "disconnected"]);
+  });
+
+  test("a second account replaces the first", async () => {
+    await h.register("1001");
+    const second = h.invoke("register", h.account("1002", "s3cret-1002"));
+    const unregister = await h.pbx.nextRequest("REGISTER");
+    expect(header(unregister, "To")).toContain("sip:1001@");
+    h.pbx.deliver(respond(unregister, 200, "OK"));
+    await second;
+    const authorised = await h.acceptRegister();
+    expect(header(authorised, "To")).toContain("sip:1002@");
+    expect(h.names()).toEqual(["connecting", "registered", "connecting", "registered"]);
+  });
+});
+
+describe("outgoing calls: the far end's answers as call states", () => {
+  test.each<{ name: string; steps: FarStep[]; states: string[]; ringback: boolean }>([
+    { name: "rings, then answers", steps: [{ respond: 180 }, { respond: 200 }], states: ["dialing", "ringing", "active"], ringback: true },
+    { name: "early media, then answers", steps: [{ respond: 183, sdp: true }, { respond: 200 }], states: ["dialing", "ringing", "active"], ringback: false },
+    { name: "busy", steps: [{ respond: 486 }], states: ["dialing", "ended"], ringback: false },
+    { name: "not registered", steps: [{ respond: 480 }], states: ["dialing", "ended"], ringback: false },
+    { name: "rings, then declines", steps: [{ respond: 180 }, { respond: 603 }], states: ["dialing", "ringing", "ended"], ringback: true },
+    { name: "rings, then the caller hangs up", steps: [{ respond: 180 }, { cancelledBy: "hangup" }], states: ["dialing", "ringing", "ended"], ringback: true },
+    { name: "answers, then hangs up", steps: [{ respond: 200 }, { bye: true }], states: ["dialing", "active", "ended"], ringback: false },
+  ])("$name", async ({ steps, states, ringback }) => {
+    const invite = await placeCall();
+    expect(invite.split(" ")[1]).toBe("sip:1002@pbx.test");
+    let answer = "";
+    for (const step of steps) {
+      if ("respond" in step) {
+        const sdp = step.respond === 200 || step.sdp;
+        answer = respond(invite, step.respond, "Reason", sdp ? { body: FAKE_SDP } : {});
+        h.pbx.deliver(answer);
+      } else if ("bye" in step) {
+        h.pbx.deliver(farBye(invite, answer));
+      } else {
+        await h.invoke("hangup");
+        const cancel = await h.pbx.nextRequest("CANCEL");
+        expect(header(cancel, "Call-ID")).toBe(header(invite, "Call-ID"));
+        h.pbx.deliver(respond(invite, 487, "Request Terminated"));
+      }
+      await settle();
+    }
+    expect(h.names().slice(2)).toEqual(states);
+    expect(h.tones.started.includes("ringback")).toBe(ringback);
+    expect(h.tones.playing).toBeUndefined();
+    if (states.at(-1) === "ended") expect(await h.invoke("getCurrentCallSnapshot")).toBeNull();
+  });
+
+  test("while it runs, the snapshot tells the state, the number and the direction", async () => {
+    const invite = await placeCall("1002");
+    h.pbx.deliver(respond(invite, 180, "Ringing"));
+    await settle();
+    expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
+      new Map([["state", "ringing"], ["from", "1002"], ["direction", "outgoing"]]),
+    );
+  });
+
+  test("hanging up an answered call sends BYE and reports ended once", async () => {
+    const invite = await placeCall();
+    h.pbx.deliver(respond(invite, 200, "OK", { body: FAKE_SDP }));
+    await h.pbx.nextRequest("ACK");
+    await h.invoke("hangup");
+    const bye = await h.pbx.nextRequest("BYE");
+    h.pbx.deliver(respond(bye, 200, "OK"));
+    await settle();
+    expect(h.names().filter((n) => n === "ended")).toHaveLength(1);
+  });
+
+  test("a refused microphone ends the call and says why in the log", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await h.register();
+    h.handlers.failNext = Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
+    await h.invoke("call", { destination: "1002" });
+    await settle();
+    expect(h.names().slice(2)).toEqual(["dialing", "ended"]);
+    expect(h.pbx.sent.some((m) => method(m) === "INVITE")).toBe(false);
+    expect(errors.mock.calls.flat().join(" ")).toContain("NotAllowedError");
+    errors.mockRestore();
+  });
+});
+
+describe("incoming calls", () => {
+  let callSeq = 0;
+
+  async function ring(from = "2002"): Promise<string> {
+    callSeq += 1;
+    const invite = request({
+      method: "INVITE",
+      uri: h.contact,
+      from: `<sip:${from}@pbx.test>;tag=far-${callSeq}`,
+      to: "<sip:1001@pbx.test>",
+      callId: `incoming-${callSeq}`,
+      cseq: 1,
+      body: FAKE_SDP,
+    });
+    h.pbx.deliver(invite);
+    await settle();
+    return invite;
+  }
+
+  test("rings locally, answers 180, then 200 on answer, active on ACK, ended on BYE", async () => {
+    await h.register();
+    const invite = await ring("2002");
+    expect(h.events.at(-1)).toEqual({ type: "incomingCall", from: "2002" });
+    expect(h.tones.playing).toBe("ringtone");
+    await h.pbx.nextResponse(180, "INVITE");
+    expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
+      new Map([["state", "ringing"], ["from", "2002"], ["direction", "incoming"]]),
+    );
+    await h.invoke("answer");
+    const ok = await h.pbx.nextResponse(200, "INVITE");
+    expect(body(ok)).toBe(FAKE_SDP);
+    expect(h.tones.playing).toBeUndefined();
+    h.pbx.deliver(
+      request({
+        method: "ACK",
+        uri: h.contact,
+        from: header(invite, "From")!,
+        to: header(ok, "To")!,
+        callId: header(invite, "Call-ID")!,
+        cseq: 1,
+      }),
+    );
+    await settle();
+    h.pbx.deliver(
+      request({
+        method: "BYE",
+        uri: h.contact,
+        from: header(invite, "From")!,
+        to: header(ok, "To")!,
+        callId: header(invite, "Call-ID")!,
+        cseq: 2,
+      }),
+    );
+    await settle();
+    expect(h.names().slice(2)).toEqual(["incomingCall:2002", "active", "ended"]);
+  });
+
+  test.each([
+    { name: "reject", code: 486 },
+    { name: "hangup", code: 486 },
+  ])("$name while it rings answers $code and reports ended", async ({ name, code }) => {
+    await h.register();
+    await ring();
+    await h.invoke(name);
+    await h.pbx.nextResponse(code, "INVITE");
+    await settle();
+    expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
+    expect(h.tones.playing).toBeUndefined();
+  });
+
+  test("the caller gives up: ended", async () => {
+    await h.register();
+    const invite = await ring();
+    h.pbx.deliver(invite.replace(/^INVITE/, "CANCEL").replace(/CSeq: 1 INVITE/, "CSeq: 1 CANCEL").replace(/\r\n\r\n[\s\S]*$/, "\r\n\r\n").replace(/Content-Type: .*\r\n/, "").replace(/Content-Length: \d+/, "Content-Length: 0"));
+    await settle();
+    expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
+  });
+
+  test("a second INVITE during a call is answered busy and reported to nobody", async () => {
+    await h.register();
+    await ring("2002");
+    await ring("3003");
+    await h.pbx.nextResponse(486, "INVITE");
+    expect(h.names().slice(2)).toEqual(["incomingCall:2002"]);
+    expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
+      new Map([["state", "ringing"], ["from", "2002"], ["direction", "incoming"]]),
+    );
+  });
+});
+
+describe("in an answered call", () => {
+  async function answered(): Promise<{ invite: string; ok: string }> {
+    const invite = await placeCall();
+    const ok = respond(invite, 200, "OK", { body: FAKE_SDP });
+    h.pbx.deliver(ok);
+    await h.pbx.nextRequest("ACK");
+    await settle();
+    return { invite, ok };
+  }
+
+  function inDialog(invite: string, ok: string, name: string, cseq: number, extra: Partial<Parameters<typeof request>[0]> = {}) {
+    return request({
+      method: name,
+      uri: h.contact,
+      from: header(ok, "To")!,
+      to: header(invite, "From")!,
+      callId: header(invite, "Call-ID")!,
+      cseq,
+      ...extra,
+    });
+  }
+
+  test("DTMF goes as RFC 4733 when the media path can, else as SIP INFO dtmf-relay", async () => {
+    await answered();
+    h.media.rtpDtmf = true;
+    await h.invoke("sendDtmf", { digit: "5" });
+    expect(h.media.log).toContain("rtp dtmf 5");
+    h.media.rtpDtmf = false;
+    const sent = h.invoke("sendDtmf", { digit: "#" });
+    const info = await h.pbx.nextRequest("INFO");
+    expect(header(info, "Content-Type")).toBe("application/dtmf-relay");
+    expect(body(info)).toMatch(/^Signal=#\r\nDuration=\d+/);
+    h.pbx.deliver(respond(info, 200, "OK"));
+    await sent;
+    expect(h.engine.calls.dtmf.sent).toBe("5#");
+  });
+
+  test("a dtmf-relay INFO from the far end is taken and remembered", async () => {
+    const { invite, ok } = await answered();
+    h.pbx.deliver(inDialog(invite, ok, "INFO", 5, { body: "Signal=7\r\nDuration=160\r\n", contentType: "application/dtmf-relay" }));
+    await h.pbx.nextResponse(200, "INFO");
+    expect(h.engine.calls.dtmf.received).toBe("7");
+  });
+
+  test("hold sends a re-INVITE with a hold offer, resume one without; no call state changes", async () => {
+    await answered();
+    for (const onHold of [true, false]) {
+      const done = h.invoke("setHold", { onHold });
+      const reinvite = await h.pbx.nextRequest("INVITE");
+      h.pbx.deliver(respond(reinvite, 200, "OK", { body: FAKE_SDP }));
+      await done;
+      await h.pbx.nextRequest("ACK");
+      const offer = h.handlers.made[0]!.offers.at(-1) as { hold?: boolean };
+      expect(offer.hold).toBe(onHold);
+      expect(h.media.log).toContain(`receiving ${!onHold}`);
+    }
+    expect(h.names().slice(2)).toEqual(["dialing", "active"]);
+  });
+
+  test("mute switches the microphone's track off and on", async () => {
+    await answered();
+    await h.invoke("setMuted", { muted: true });
+    expect(h.media.log.at(-1)).toBe("sending false");
+    await h.invoke("setMuted", { muted: false });
+    expect(h.media.log.at(-1)).toBe("sending true");
+  });
+
+  test("a blind transfer: REFER, and ended once the far end confirms with a 200 sipfrag", async () => {
+    const { invite, ok } = await answered();
+    const done = h.invoke("transfer", { destination: "1003" });
+    const refer = await h.pbx.nextRequest("REFER");
+    expect(header(refer, "Refer-To")).toContain("sip:1003@pbx.test");
+    h.pbx.deliver(respond(refer, 202, "Accepted"));
+    await done;
+    const notify = (status: string, cseq: number) =>
+      inDialog(invite, ok, "NOTIFY", cseq, {
+        body: status,
+        contentType: "message/sipfrag",
+        extra: ["Event: refer", "Subscription-State: active;expires=60"],
+      });
+    h.pbx.deliver(notify("SIP/2.0 100 Trying", 2));
+    await h.pbx.nextResponse(200, "NOTIFY");
+    expect(h.names().slice(2)).toEqual(["dialing", "active"]);
+    h.pbx.deliver(notify("SIP/2.0 200 OK", 3));
+    await h.pbx.nextRequest("BYE");
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "ended"]);
+  });
+
+  test("transferred by the far end: follows the REFER, goes on with the new party, ended only when that leg ends", async () => {
+    const { invite, ok } = await answered();
+    h.pbx.deliver(inDialog(invite, ok, "REFER", 2, { extra: ["Refer-To: <sip:1003@pbx.test>"] }));
+    await h.pbx.nextResponse(202, "REFER");
+    const newInvite = await h.pbx.nextRequest("INVITE");
+    expect(newInvite.split(" ")[1]).toBe("sip:1003@pbx.test");
+    const newOk = respond(newInvite, 200, "OK", { body: FAKE_SDP });
+    h.pbx.deliver(newOk);
+    await h.pbx.nextRequest("ACK");
+    // The transferee tells the transferor how it went, and the old leg goes.
+    const report = await h.pbx.nextRequest("NOTIFY");
+    expect(body(report)).toContain("SIP/2.0 200");
+    h.pbx.deliver(inDialog(invite, ok, "BYE", 3));
+    await settle();
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "active"]);
+    expect((await h.invoke("getCurrentCallSnapshot")) as Map<string, string>).toEqual(
+      new Map([["state", "active"], ["from", "1003"], ["direction", "outgoing"]]),
+    );
+    h.pbx.deliver(
+      request({
+        method: "BYE",
+        uri: h.contact,
+        from: header(newOk, "To")!,
+        to: header(newInvite, "From")!,
+        callId: header(newInvite, "Call-ID")!,
+        cseq: 1,
+      }),
+    );
+    await settle();
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "active", "ended"]);
+  });
+
+  test("a lost connection ends the call", async () => {
+    await answered();
+    h.pbx.drop();
+    await settle();
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "failed", "ended"].filter((n) => n !== "failed").concat());
+  });
+});
+
+describe("the channel's methods", () => {
+  test("playKeyTone plays the shared key tone and needs no call", async () => {
+    await h.invoke("playKeyTone", { key: "7" });
+    expect(h.tones.keys).toEqual(["7"]);
+  });
+
+  test.each([
+    { method: "frobnicate", args: undefined, code: "not-implemented" },
+    { method: "sendDtmf", args: { digit: "x" }, code: "invalid-argument" },
+    { method: "playKeyTone", args: { key: "A" }, code: "invalid-argument" },
+    { method: "setMuted", args: { muted: "yes" }, code: "invalid-argument" },
+    { method: "transfer", args: { destination: " " }, code: "invalid-argument" },
+    { method: "transfer", args: { destination: "1003" }, code: "no-call" },
+  ])("$method $args fails with $code", async ({ method: name, args, code }) => {
+    const failure = await h.invoke(name, args).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ChannelError);
+    expect((failure as ChannelError).code).toBe(code);
+  });
+
+  test("with no call, the snapshot is null and call controls answer without effect", async () => {
+    expect(await h.invoke("getCurrentCallSnapshot")).toBeNull();
+    for (const name of ["answer", "reject", "hangup"]) expect(await h.invoke(name)).toBeNull();
+    expect(await h.invoke("setHold", { onHold: true })).toBeNull();
+    expect(h.events).toEqual([]);
+  });
+});

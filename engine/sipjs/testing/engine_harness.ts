@@ -1,0 +1,136 @@
+import type { Session } from "sip.js";
+import { type CodecValue, codecMap, isCodecMap } from "../../../src/platform/codec";
+import { EventChannel, Messenger, MethodChannel } from "../../../src/platform/message_channel";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/services/sip_service";
+import type { ToneHandle } from "../../shared/key_tones";
+import type { CallMedia } from "../call_media";
+import { installSipJsEngine, type SipJsEngine } from "../sipjs_engine";
+import { FakeDescriptionHandlers, FakePbx, header, respond } from "./fake_pbx";
+
+export type Event = Record<string, CodecValue>;
+
+/** The audio device as the engine sees it, recording what it was asked to do. */
+export class RecordingMedia implements CallMedia {
+  readonly log: string[] = [];
+  rtpDtmf = false;
+  attach(_s: Session): void {
+    this.log.push("attach");
+  }
+  detach(_s: Session): void {
+    this.log.push("detach");
+  }
+  setSending(_s: Session, enabled: boolean): void {
+    this.log.push(`sending ${enabled}`);
+  }
+  setReceiving(_s: Session, enabled: boolean): void {
+    this.log.push(`receiving ${enabled}`);
+  }
+  sendRtpDtmf(_s: Session, digit: string): boolean {
+    if (this.rtpDtmf) this.log.push(`rtp dtmf ${digit}`);
+    return this.rtpDtmf;
+  }
+  async setSpeaker(on: boolean): Promise<void> {
+    this.log.push(`speaker ${on}`);
+  }
+}
+
+/** The loudspeaker's tones: which one sounds now, and every key tone played. */
+export class RecordingTones {
+  playing: "ringback" | "ringtone" | undefined;
+  readonly started: string[] = [];
+  readonly keys: string[] = [];
+  playKeyTone(key: string): boolean {
+    this.keys.push(key);
+    return true;
+  }
+  startRingback(): ToneHandle {
+    return this._start("ringback");
+  }
+  startRingtone(): ToneHandle {
+    return this._start("ringtone");
+  }
+  private _start(name: "ringback" | "ringtone"): ToneHandle {
+    this.playing = name;
+    this.started.push(name);
+    return {
+      stop: () => {
+        if (this.playing === name) this.playing = undefined;
+      },
+    };
+  }
+}
+
+function plain(value: CodecValue): Event {
+  if (!isCodecMap(value)) throw new Error("events are maps");
+  return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
+}
+
+/** Lets SIP.js, the messenger and the streams run their queued steps. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+export const DIGEST_CHALLENGE = 'WWW-Authenticate: Digest realm="pbx.test", nonce="n0nce", algorithm=MD5, qop="auth"';
+
+/** The real engine on a real messenger, with SIP.js talking to a fake PBX. */
+export class EngineHarness {
+  readonly pbx = new FakePbx();
+  readonly handlers = new FakeDescriptionHandlers();
+  readonly media = new RecordingMedia();
+  readonly tones = new RecordingTones();
+  readonly messenger = new Messenger();
+  readonly events: Event[] = [];
+  readonly engine: SipJsEngine;
+  private readonly _methods = new MethodChannel(SIP_METHOD_CHANNEL, this.messenger);
+  /** The address the engine registered, where the PBX sends its requests. */
+  contact = "";
+
+  constructor(reconnectDelaysMs: readonly number[] = [1000, 2000]) {
+    this.engine = installSipJsEngine(
+      this.messenger,
+      { wsUrl: "wss://pbx.test:7443", iceServers: [], reconnectDelaysMs },
+      {
+        transportConstructor: this.pbx.transportConstructor,
+        sessionDescriptionHandlerFactory: this.handlers.factory,
+        media: this.media,
+        tones: this.tones,
+      },
+    );
+    new EventChannel(SIP_EVENT_CHANNEL, this.messenger).receiveStream().listen((e) => this.events.push(plain(e)));
+  }
+
+  invoke(method: string, args?: Record<string, CodecValue>): Promise<CodecValue> {
+    return this._methods.invokeMethod(method, args ? codecMap(args) : null);
+  }
+
+  /** The call-state names and registration statuses reported so far, in order. */
+  names(): string[] {
+    return this.events.map((e) => String(e.state ?? e.status ?? `${e.type}:${e.from}`));
+  }
+
+  account(username = "1001", password = "s3cret-1001"): Record<string, CodecValue> {
+    return { server: "pbx.test", port: 5060, username, password, transport: "udp", displayName: null };
+  }
+
+  /** Answers a REGISTER: a digest challenge first, then 200 with the contact bound. */
+  async acceptRegister(): Promise<string> {
+    const first = await this.pbx.nextRequest("REGISTER");
+    this.pbx.deliver(respond(first, 401, "Unauthorized", { extra: [DIGEST_CHALLENGE] }));
+    const second = await this.pbx.nextRequest("REGISTER");
+    const contact = header(second, "Contact")!;
+    this.contact = /<([^>]+)>/.exec(contact)![1]!;
+    this.pbx.deliver(respond(second, 200, "OK", { extra: [`Contact: ${contact};expires=300`] }));
+    await settle();
+    return second;
+  }
+
+  async register(username = "1001", password = "s3cret-1001"): Promise<void> {
+    await this.invoke("register", this.account(username, password));
+    await this.acceptRegister();
+  }
+
+  async dispose(): Promise<void> {
+    this.pbx.drop();
+    await this.engine.dispose();
+  }
+}
