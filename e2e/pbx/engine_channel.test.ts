@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
 import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION } from "./support/fixture";
 import { Phone } from "./support/phone";
 import { PbxRig } from "./support/rig";
@@ -118,8 +119,16 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     figures.push(`call button to far end ringing: ${Math.round(performance.now() - callStart)} ms`);
     expect(incoming.from).toBe("1001");
     await a.next({ type: "callState", state: "ringing" });
-    expect(await b.invoke("getCurrentCallSnapshot")).toEqual({ state: "ringing", from: "1001", direction: "incoming" });
-    expect(await a.invoke("getCurrentCallSnapshot")).toEqual({ state: "ringing", from: "1002", direction: "outgoing" });
+    expect(await b.invoke("getCurrentCallSnapshot")).toEqual({
+      state: "ringing",
+      from: "1001",
+      direction: "incoming",
+    });
+    expect(await a.invoke("getCurrentCallSnapshot")).toEqual({
+      state: "ringing",
+      from: "1002",
+      direction: "outgoing",
+    });
 
     await b.invoke("answer");
     await a.next({ type: "callState", state: "active" });
@@ -150,10 +159,18 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     expect(await a.since()).toEqual([]);
   });
 
-  test("keys sent on 1001 go out as DTMF", async () => {
-    const { a } = phones;
-    for (const digit of ["1", "5", "#"]) await a.invoke("sendDtmf", { digit });
-    expect((await a.stats()).dtmfSent).toBe("15#");
+  test("keys sent on 1001 reach 1002 as DTMF", async () => {
+    const { a, b } = phones;
+    await listenForDtmf(b.page);
+    for (const digit of ["1", "5", "#", "9"]) {
+      await a.invoke("sendDtmf", { digit });
+      await sleep(250);
+    }
+    expect((await a.stats()).dtmfSent).toBe("15#9");
+    await b.page
+      .waitForFunction(() => (window.pbxDtmfHeard ?? "").length >= 4, undefined, { timeout: 5000 })
+      .catch(() => {});
+    expect(await dtmfHeard(b.page)).toBe("15#9");
   });
 
   test("1002 transfers the call to 1003: 1001 goes on with 1003, 1002's call ends", async () => {
@@ -169,7 +186,11 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     await b.next({ type: "callState", state: "ended" });
     await a.next({ type: "callState", state: "active" });
     expect(await b.invoke("getCurrentCallSnapshot")).toBeNull();
-    expect(await a.invoke("getCurrentCallSnapshot")).toEqual({ state: "active", from: "1003", direction: "outgoing" });
+    expect(await a.invoke("getCurrentCallSnapshot")).toEqual({
+      state: "active",
+      from: "1003",
+      direction: "outgoing",
+    });
     expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
     expect(await growth(c, "inboundBytes")).toBeGreaterThan(1000);
     expect((await a.since()).filter((e) => e.state === "ended")).toEqual([]);

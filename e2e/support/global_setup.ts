@@ -10,7 +10,7 @@ declare module "vitest" {
 
 /** Builds the demo app once for every browser test file and serves it on loopback. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const dir = await buildApp("dist-demo", { VITE_SIP_ENGINE: "demo" });
+  const dir = await buildApp("dist-demo", { VITE_SIP_ENGINE: "demo", VITE_TEST_HOOKS: "1" });
   const server = await serveStatic(dir);
   project.provide("appUrl", server.url);
   return () => server.close();

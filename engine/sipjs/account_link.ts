@@ -60,7 +60,9 @@ export class AccountLink {
   ) {
     const uri = UserAgent.makeURI(`sip:${account.username}@${account.server}`);
     if (!uri) throw new ChannelError("invalid-argument", "The account does not form a SIP address");
-    this._delays = settings.reconnectDelaysMs?.length ? settings.reconnectDelaysMs : DEFAULT_RECONNECT_DELAYS_MS;
+    this._delays = settings.reconnectDelaysMs?.length
+      ? settings.reconnectDelaysMs
+      : DEFAULT_RECONNECT_DELAYS_MS;
     const options: UserAgentOptions = {
       uri,
       authorizationUsername: account.username,

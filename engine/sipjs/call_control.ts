@@ -193,7 +193,11 @@ export class CallControl {
     if (this._media.sendRtpDtmf(session, digit)) return;
     await session.info({
       requestOptions: {
-        body: { contentDisposition: "render", contentType: DTMF_RELAY_CONTENT_TYPE, content: dtmfRelayBody(digit) },
+        body: {
+          contentDisposition: "render",
+          contentType: DTMF_RELAY_CONTENT_TYPE,
+          content: dtmfRelayBody(digit),
+        },
       },
     });
   }
@@ -345,7 +349,9 @@ export class CallControl {
               resolve();
             },
             onReject: (response) => {
-              console.warn(`The PBX refused to ${onHold ? "hold" : "resume"} the call (${response.message.statusCode})`);
+              console.warn(
+                `The PBX refused to ${onHold ? "hold" : "resume"} the call (${response.message.statusCode})`,
+              );
               resolve();
             },
           },
@@ -388,6 +394,7 @@ export class CallControl {
 }
 
 function describeError(error: unknown): string {
-  if (error instanceof Error) return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
+  if (error instanceof Error)
+    return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
   return String(error);
 }

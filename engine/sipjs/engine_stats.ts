@@ -19,6 +19,8 @@ export interface EngineStats {
 declare global {
   interface Window {
     vostreliaEngineStats?: () => Promise<EngineStats>;
+    /** The far end's audio as it plays, so a test can listen to it (e.g. for DTMF tones). */
+    vostreliaEngineRemoteAudio?: () => MediaStream | undefined;
   }
 }
 
@@ -61,4 +63,5 @@ export async function readEngineStats(calls: CallControl, media: WebCallMedia): 
 /** Puts the hook on the page; only the real engine's build has it. */
 export function exposeEngineStats(calls: CallControl, media: WebCallMedia): void {
   window.vostreliaEngineStats = () => readEngineStats(calls, media);
+  window.vostreliaEngineRemoteAudio = () => media.remoteStream;
 }

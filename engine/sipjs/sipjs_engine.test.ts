@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { CodecValue } from "../../src/platform/codec";
 import { ChannelError } from "../../src/platform/message_channel";
-import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 import { DIGEST_CHALLENGE, EngineHarness, settle } from "./testing/engine_harness";
+import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
 let h: EngineHarness;
 
@@ -120,13 +121,38 @@ describe("registration", () => {
 
 describe("outgoing calls: the far end's answers as call states", () => {
   test.each<{ name: string; steps: FarStep[]; states: string[]; ringback: boolean }>([
-    { name: "rings, then answers", steps: [{ respond: 180 }, { respond: 200 }], states: ["dialing", "ringing", "active"], ringback: true },
-    { name: "early media, then answers", steps: [{ respond: 183, sdp: true }, { respond: 200 }], states: ["dialing", "ringing", "active"], ringback: false },
+    {
+      name: "rings, then answers",
+      steps: [{ respond: 180 }, { respond: 200 }],
+      states: ["dialing", "ringing", "active"],
+      ringback: true,
+    },
+    {
+      name: "early media, then answers",
+      steps: [{ respond: 183, sdp: true }, { respond: 200 }],
+      states: ["dialing", "ringing", "active"],
+      ringback: false,
+    },
     { name: "busy", steps: [{ respond: 486 }], states: ["dialing", "ended"], ringback: false },
     { name: "not registered", steps: [{ respond: 480 }], states: ["dialing", "ended"], ringback: false },
-    { name: "rings, then declines", steps: [{ respond: 180 }, { respond: 603 }], states: ["dialing", "ringing", "ended"], ringback: true },
-    { name: "rings, then the caller hangs up", steps: [{ respond: 180 }, { cancelledBy: "hangup" }], states: ["dialing", "ringing", "ended"], ringback: true },
-    { name: "answers, then hangs up", steps: [{ respond: 200 }, { bye: true }], states: ["dialing", "active", "ended"], ringback: false },
+    {
+      name: "rings, then declines",
+      steps: [{ respond: 180 }, { respond: 603 }],
+      states: ["dialing", "ringing", "ended"],
+      ringback: true,
+    },
+    {
+      name: "rings, then the caller hangs up",
+      steps: [{ respond: 180 }, { cancelledBy: "hangup" }],
+      states: ["dialing", "ringing", "ended"],
+      ringback: true,
+    },
+    {
+      name: "answers, then hangs up",
+      steps: [{ respond: 200 }, { bye: true }],
+      states: ["dialing", "active", "ended"],
+      ringback: false,
+    },
   ])("$name", async ({ steps, states, ringback }) => {
     const invite = await placeCall();
     expect(invite.split(" ")[1]).toBe("sip:1002@pbx.test");
@@ -157,7 +183,11 @@ describe("outgoing calls: the far end's answers as call states", () => {
     h.pbx.deliver(respond(invite, 180, "Ringing"));
     await settle();
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
-      new Map([["state", "ringing"], ["from", "1002"], ["direction", "outgoing"]]),
+      new Map([
+        ["state", "ringing"],
+        ["from", "1002"],
+        ["direction", "outgoing"],
+      ]),
     );
   });
 
@@ -211,7 +241,11 @@ describe("incoming calls", () => {
     expect(h.tones.playing).toBe("ringtone");
     await h.pbx.nextResponse(180, "INVITE");
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
-      new Map([["state", "ringing"], ["from", "2002"], ["direction", "incoming"]]),
+      new Map([
+        ["state", "ringing"],
+        ["from", "2002"],
+        ["direction", "incoming"],
+      ]),
     );
     await h.invoke("answer");
     const ok = await h.pbx.nextResponse(200, "INVITE");
@@ -258,7 +292,14 @@ describe("incoming calls", () => {
   test("the caller gives up: ended", async () => {
     await h.register();
     const invite = await ring();
-    h.pbx.deliver(invite.replace(/^INVITE/, "CANCEL").replace(/CSeq: 1 INVITE/, "CSeq: 1 CANCEL").replace(/\r\n\r\n[\s\S]*$/, "\r\n\r\n").replace(/Content-Type: .*\r\n/, "").replace(/Content-Length: \d+/, "Content-Length: 0"));
+    h.pbx.deliver(
+      invite
+        .replace(/^INVITE/, "CANCEL")
+        .replace(/CSeq: 1 INVITE/, "CSeq: 1 CANCEL")
+        .replace(/\r\n\r\n[\s\S]*$/, "\r\n\r\n")
+        .replace(/Content-Type: .*\r\n/, "")
+        .replace(/Content-Length: \d+/, "Content-Length: 0"),
+    );
     await settle();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
   });
@@ -270,7 +311,11 @@ describe("incoming calls", () => {
     await h.pbx.nextResponse(486, "INVITE");
     expect(h.names().slice(2)).toEqual(["incomingCall:2002"]);
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
-      new Map([["state", "ringing"], ["from", "2002"], ["direction", "incoming"]]),
+      new Map([
+        ["state", "ringing"],
+        ["from", "2002"],
+        ["direction", "incoming"],
+      ]),
     );
   });
 });
@@ -285,7 +330,13 @@ describe("in an answered call", () => {
     return { invite, ok };
   }
 
-  function inDialog(invite: string, ok: string, name: string, cseq: number, extra: Partial<Parameters<typeof request>[0]> = {}) {
+  function inDialog(
+    invite: string,
+    ok: string,
+    name: string,
+    cseq: number,
+    extra: Partial<Parameters<typeof request>[0]> = {},
+  ) {
     return request({
       method: name,
       uri: h.contact,
@@ -314,7 +365,12 @@ describe("in an answered call", () => {
 
   test("a dtmf-relay INFO from the far end is taken and remembered", async () => {
     const { invite, ok } = await answered();
-    h.pbx.deliver(inDialog(invite, ok, "INFO", 5, { body: "Signal=7\r\nDuration=160\r\n", contentType: "application/dtmf-relay" }));
+    h.pbx.deliver(
+      inDialog(invite, ok, "INFO", 5, {
+        body: "Signal=7\r\nDuration=160\r\n",
+        contentType: "application/dtmf-relay",
+      }),
+    );
     await h.pbx.nextResponse(200, "INFO");
     expect(h.engine.calls.dtmf.received).toBe("7");
   });
@@ -379,7 +435,11 @@ describe("in an answered call", () => {
     await settle();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "active"]);
     expect((await h.invoke("getCurrentCallSnapshot")) as Map<string, string>).toEqual(
-      new Map([["state", "active"], ["from", "1003"], ["direction", "outgoing"]]),
+      new Map([
+        ["state", "active"],
+        ["from", "1003"],
+        ["direction", "outgoing"],
+      ]),
     );
     h.pbx.deliver(
       request({
@@ -399,7 +459,7 @@ describe("in an answered call", () => {
     await answered();
     h.pbx.drop();
     await settle();
-    expect(h.names().slice(2)).toEqual(["dialing", "active", "failed", "ended"].filter((n) => n !== "failed").concat());
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "ended", "failed"]);
   });
 });
 
@@ -409,7 +469,7 @@ describe("the channel's methods", () => {
     expect(h.tones.keys).toEqual(["7"]);
   });
 
-  test.each([
+  test.each<{ method: string; args: Record<string, CodecValue> | undefined; code: string }>([
     { method: "frobnicate", args: undefined, code: "not-implemented" },
     { method: "sendDtmf", args: { digit: "x" }, code: "invalid-argument" },
     { method: "playKeyTone", args: { key: "A" }, code: "invalid-argument" },

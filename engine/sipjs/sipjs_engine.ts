@@ -1,11 +1,11 @@
 import { RegistrationStatus } from "../../src/core/enums/registration_status";
 import { type CodecValue, isCodecMap } from "../../src/platform/codec";
-import { ChannelError, type MethodCall, type Messenger } from "../../src/platform/message_channel";
+import { ChannelError, type Messenger, type MethodCall } from "../../src/platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
-import { type CallMedia, noCallMedia } from "./call_media";
 import { CallControl, type CallTones } from "./call_control";
+import { type CallMedia, noCallMedia } from "./call_media";
 import { DTMF_DIGIT } from "./dtmf_relay";
 import { EngineEvents } from "./engine_events";
 import { exposeEngineStats } from "./engine_stats";
@@ -183,7 +183,8 @@ function accountOf(args: CodecValue): LinkAccount {
   const username = text(args, "username").trim();
   const password = text(args, "password");
   const displayName = argument(args, "displayName");
-  if (!server || !username) throw new ChannelError("invalid-argument", "The account needs a server and a user name");
+  if (!server || !username)
+    throw new ChannelError("invalid-argument", "The account needs a server and a user name");
   return {
     server,
     username,

@@ -2,7 +2,7 @@ import { type Session, Web } from "sip.js";
 import type { CallMedia } from "./call_media";
 
 const SPEAKER_LABEL = /speaker|alto-?falante/i;
-const DTMF_TONE_MS = 120;
+const DTMF_TONE_MS = 160;
 const DTMF_GAP_MS = 70;
 
 // Not yet in every DOM typing: choosing the output device of a media element.
@@ -79,7 +79,9 @@ export class WebCallMedia implements CallMedia {
     if (typeof element.setSinkId !== "function") return;
     const devices = (await navigator.mediaDevices?.enumerateDevices?.().catch(() => [])) ?? [];
     const speaker = on
-      ? devices.find((d) => d.kind === "audiooutput" && d.deviceId !== "default" && SPEAKER_LABEL.test(d.label))
+      ? devices.find(
+          (d) => d.kind === "audiooutput" && d.deviceId !== "default" && SPEAKER_LABEL.test(d.label),
+        )
       : undefined;
     if (this._speakerOn !== on) return;
     const sinkId = speaker?.deviceId ?? "";

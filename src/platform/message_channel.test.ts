@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { type CodecValue, codecMap } from "./codec";
-import { ChannelError, EventChannel, type EventSink, Messenger, MethodChannel, NoHandlerError } from "./message_channel";
+import {
+  ChannelError,
+  EventChannel,
+  type EventSink,
+  Messenger,
+  MethodChannel,
+  NoHandlerError,
+} from "./message_channel";
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -24,7 +31,11 @@ describe("MethodChannel", () => {
     });
     const failure = await new MethodChannel("a/b", messenger).invokeMethod("call").catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelError);
-    expect(failure).toMatchObject({ code: "busy", message: "line busy", details: new Map([["retry", false]]) });
+    expect(failure).toMatchObject({
+      code: "busy",
+      message: "line busy",
+      details: new Map([["retry", false]]),
+    });
   });
 
   it("turns any other failure of the far side into a channel error", async () => {
@@ -55,7 +66,10 @@ describe("MethodChannel", () => {
       return held;
     });
     const args = codecMap({ list: [1, 2] });
-    const answer = (await new MethodChannel("a/b", messenger).invokeMethod("x", args)) as Map<string, number[]>;
+    const answer = (await new MethodChannel("a/b", messenger).invokeMethod("x", args)) as Map<
+      string,
+      number[]
+    >;
     (args.get("list") as number[]).push(3);
     answer.get("list")!.push(9);
     expect(received).toEqual(new Map([["list", [1, 2]]]));
@@ -70,7 +84,10 @@ describe("MethodChannel", () => {
       [7, "int key"],
       ["a", null],
     ]);
-    const answer = (await new MethodChannel("a/b", messenger).invokeMethod("echo", args)) as Map<CodecValue, CodecValue>;
+    const answer = (await new MethodChannel("a/b", messenger).invokeMethod("echo", args)) as Map<
+      CodecValue,
+      CodecValue
+    >;
     expect([...answer.keys()]).toEqual(["z", 7, "a"]);
   });
 
@@ -78,7 +95,9 @@ describe("MethodChannel", () => {
     const messenger = new Messenger();
     messenger.setMethodHandler("a/b", () => null);
     const channel = new MethodChannel("a/b", messenger);
-    await expect(channel.invokeMethod("x", { plain: "object" } as unknown as CodecValue)).rejects.toThrow(TypeError);
+    await expect(channel.invokeMethod("x", { plain: "object" } as unknown as CodecValue)).rejects.toThrow(
+      TypeError,
+    );
   });
 });
 
@@ -133,7 +152,9 @@ describe("EventChannel", () => {
 
   it("reports an error when no source serves the stream", async () => {
     const errors: unknown[] = [];
-    new EventChannel("none", new Messenger()).receiveStream().listen(() => {}, { onError: (e) => errors.push(e) });
+    new EventChannel("none", new Messenger())
+      .receiveStream()
+      .listen(() => {}, { onError: (e) => errors.push(e) });
     await tick();
     expect(errors).toHaveLength(1);
   });

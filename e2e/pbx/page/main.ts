@@ -27,17 +27,17 @@ const messenger = new Messenger();
 installSipJsEngine(messenger, { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] });
 const methods = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
 const events: Plain[] = [];
-new EventChannel(SIP_EVENT_CHANNEL, messenger)
-  .receiveStream()
-  .listen((event) => events.push(plain(event)), {
-    onError: (error) => events.push({ type: "error", message: String(error) }),
-  });
+new EventChannel(SIP_EVENT_CHANNEL, messenger).receiveStream().listen((event) => events.push(plain(event)), {
+  onError: (error) => events.push({ type: "error", message: String(error) }),
+});
 
 window.rig = {
   events,
   async invoke(method, args) {
     try {
-      return plain(await methods.invokeMethod(method, args ? codecMap(args as Record<string, CodecValue>) : null));
+      return plain(
+        await methods.invokeMethod(method, args ? codecMap(args as Record<string, CodecValue>) : null),
+      );
     } catch (error) {
       if (error instanceof ChannelError) throw new Error(`${error.code}: ${error.message}`);
       throw error;

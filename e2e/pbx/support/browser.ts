@@ -25,7 +25,9 @@ export function findChromium(): string {
       } catch {}
     }
   }
-  throw new Error("The real-PBX tests need Chromium: install the Debian package chromium or set CHROMIUM_PATH.");
+  throw new Error(
+    "The real-PBX tests need Chromium: install the Debian package chromium or set CHROMIUM_PATH.",
+  );
 }
 
 /** Chromium inside the namespace; Playwright drives it over pipes, so it needs no network of ours. */

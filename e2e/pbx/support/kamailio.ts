@@ -1,15 +1,19 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { EXTENSIONS, PBX_DOMAIN, SIP_UDP_PORT, SIP_WS_PORT, SILENT_EXTENSION } from "./fixture";
+import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION, SIP_UDP_PORT, SIP_WS_PORT } from "./fixture";
 import { inNamespace, waitForPort } from "./netns";
 
 export const KAMAILIO_PACKAGES = ["kamailio", "kamailio-websocket-modules"] as const;
 
 function moduleDir(): string | undefined {
-  const found = spawnSync("sh", ["-c", "ls -d /usr/lib/*/kamailio/modules /usr/lib/kamailio/modules 2>/dev/null"], {
-    encoding: "utf8",
-  });
+  const found = spawnSync(
+    "sh",
+    ["-c", "ls -d /usr/lib/*/kamailio/modules /usr/lib/kamailio/modules 2>/dev/null"],
+    {
+      encoding: "utf8",
+    },
+  );
   return found.stdout
     .split("\n")
     .map((line) => line.trim())
@@ -198,7 +202,17 @@ export class Kamailio {
     const run = join(this._dir, "run");
     const child = spawn(
       "ip",
-      inNamespace(this._namespace, ["kamailio", "-f", cfg, "-DD", "-E", "-Y", run, "-P", join(run, "kamailio.pid")]),
+      inNamespace(this._namespace, [
+        "kamailio",
+        "-f",
+        cfg,
+        "-DD",
+        "-E",
+        "-Y",
+        run,
+        "-P",
+        join(run, "kamailio.pid"),
+      ]),
       { detached: true, stdio: ["ignore", "pipe", "pipe"] },
     );
     const keep = (chunk: Buffer) => {

@@ -11,7 +11,9 @@ export function inNamespace(name: string, command: readonly string[]): string[] 
 /** A fresh network namespace with only loopback up; needs root. */
 export async function createNamespace(name: string): Promise<void> {
   if (process.getuid?.() !== 0) {
-    throw new Error("The real-PBX tests run the proxy and the browser in their own network namespace: run them as root.");
+    throw new Error(
+      "The real-PBX tests run the proxy and the browser in their own network namespace: run them as root.",
+    );
   }
   await run("ip", ["netns", "add", name]);
   await run("ip", inNamespace(name, ["ip", "link", "set", "lo", "up"]));

@@ -35,7 +35,12 @@ export class PbxRig {
     await this.kamailio.start();
     this._server = spawn(
       "ip",
-      inNamespace(this.namespace, [process.execPath, join(here, "static_server.mjs"), outDir, String(PAGE_PORT)]),
+      inNamespace(this.namespace, [
+        process.execPath,
+        join(here, "static_server.mjs"),
+        outDir,
+        String(PAGE_PORT),
+      ]),
       { stdio: "ignore" },
     );
     await waitForPort(this.namespace, PAGE_PORT);

@@ -28,6 +28,9 @@ createServer((req, res) => {
   } catch {
     file = join(root, "index.html");
   }
-  res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+  res.writeHead(200, {
+    "content-type": types[extname(file)] ?? "application/octet-stream",
+    "cache-control": "no-store",
+  });
   createReadStream(file).pipe(res);
 }).listen(port, "127.0.0.1");

@@ -70,7 +70,8 @@ export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export const DIGEST_CHALLENGE = 'WWW-Authenticate: Digest realm="pbx.test", nonce="n0nce", algorithm=MD5, qop="auth"';
+export const DIGEST_CHALLENGE =
+  'WWW-Authenticate: Digest realm="pbx.test", nonce="n0nce", algorithm=MD5, qop="auth"';
 
 /** The real engine on a real messenger, with SIP.js talking to a fake PBX. */
 export class EngineHarness {
@@ -96,7 +97,9 @@ export class EngineHarness {
         tones: this.tones,
       },
     );
-    new EventChannel(SIP_EVENT_CHANNEL, this.messenger).receiveStream().listen((e) => this.events.push(plain(e)));
+    new EventChannel(SIP_EVENT_CHANNEL, this.messenger)
+      .receiveStream()
+      .listen((e) => this.events.push(plain(e)));
   }
 
   invoke(method: string, args?: Record<string, CodecValue>): Promise<CodecValue> {

@@ -43,7 +43,12 @@ export interface ResponseOptions {
 }
 
 /** A response to a captured request, as the PBX would send it. */
-export function respond(request: string, code: number, reason: string, options: ResponseOptions = {}): string {
+export function respond(
+  request: string,
+  code: number,
+  reason: string,
+  options: ResponseOptions = {},
+): string {
   const head = request.split("\r\n\r\n")[0]!.split("\r\n");
   const vias = head.filter((line) => /^Via\s*:/i.test(line));
   const to = header(request, "To")!;
@@ -52,7 +57,7 @@ export function respond(request: string, code: number, reason: string, options: 
     `SIP/2.0 ${code} ${reason}`,
     ...vias,
     `From: ${header(request, "From")}`,
-    `To: ${/;tag=/.test(to) || code === 100 ? to : `${to};tag=pbx-${code}`}`,
+    `To: ${/;tag=/.test(to) || code === 100 ? to : `${to};tag=pbx-answer`}`,
     `Call-ID: ${header(request, "Call-ID")}`,
     `CSeq: ${header(request, "CSeq")}`,
   ];
@@ -140,7 +145,9 @@ export class FakePbx {
   }
 
   nextResponse(code: number, cseqMethod: string): Promise<string> {
-    return this.next((m) => m.startsWith(`SIP/2.0 ${code} `) && (header(m, "CSeq") ?? "").endsWith(cseqMethod));
+    return this.next(
+      (m) => m.startsWith(`SIP/2.0 ${code} `) && (header(m, "CSeq") ?? "").endsWith(cseqMethod),
+    );
   }
 
   /** Called by the transport for every message the user agent sends. */
