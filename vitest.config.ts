@@ -40,6 +40,17 @@ export default mergeConfig(
             maxWorkers: 4,
           },
         },
+        {
+          extends: true,
+          test: {
+            name: "pbx",
+            environment: "node",
+            include: ["e2e/pbx/*.test.ts"],
+            testTimeout: 60_000,
+            hookTimeout: 180_000,
+            fileParallelism: false,
+          },
+        },
       ],
     },
   }),

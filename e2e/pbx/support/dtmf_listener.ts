@@ -38,6 +38,9 @@ export async function listenForDtmf(page: Page): Promise<void> {
     window.pbxDtmfHeard = "";
     let current = "";
     let streak = 0;
+    // A key counts again only after some silence, so one tone split by a noisy frame counts once.
+    let lastCounted = "";
+    let quiet = 0;
     setInterval(() => {
       analyser.getFloatTimeDomainData(samples);
       const r = rows.map(power);
@@ -49,9 +52,14 @@ export async function listenForDtmf(page: Page): Promise<void> {
       const others = [...r.filter((_, i) => i !== ri), ...c.filter((_, i) => i !== ci)];
       const clear = others.every((p) => p < 0.1 * Math.min(r[ri]!, c[ci]!));
       const key = strong && clear ? keys[ri]![ci]! : "";
+      quiet = key ? 0 : quiet + 1;
+      if (quiet >= 5) lastCounted = "";
       if (key && key === current) {
         streak += 1;
-        if (streak === 2) window.pbxDtmfHeard += key;
+        if (streak === 2 && key !== lastCounted) {
+          window.pbxDtmfHeard += key;
+          lastCounted = key;
+        }
       } else {
         current = key;
         streak = key ? 1 : 0;

@@ -1,0 +1,36 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+export interface BackTitleBarProps {
+  title: string;
+  onBack: () => void;
+  /** Icon buttons at the end of the bar. */
+  actions?: ReactNode;
+  /** Drawn inside the bar, under the title row (the contacts' search field). */
+  bottom?: ReactNode;
+}
+
+/** A navy title bar with the back arrow at its start, the title, and optional actions at its end. */
+export function BackTitleBar(props: BackTitleBarProps): ReactNode {
+  return (
+    <AppBar>
+      <Toolbar>
+        <Tooltip title="Voltar">
+          <IconButton edge="start" aria-label="Voltar" onClick={props.onBack} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+          {props.title}
+        </Typography>
+        {props.actions}
+      </Toolbar>
+      {props.bottom}
+    </AppBar>
+  );
+}

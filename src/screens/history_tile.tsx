@@ -1,0 +1,94 @@
+import CallIcon from "@mui/icons-material/Call";
+import CallEnd from "@mui/icons-material/CallEnd";
+import CallMade from "@mui/icons-material/CallMade";
+import CallMissed from "@mui/icons-material/CallMissed";
+import CallReceived from "@mui/icons-material/CallReceived";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import type { SvgIconComponent } from "@mui/icons-material";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import type { ReactNode } from "react";
+import type { CallOutcome } from "../core/enums/call_outcome";
+import type { CallHistoryEntry } from "../core/models/call_history_entry";
+import { dateFromMicros } from "../toolkit/clock";
+
+/** Theme palette paths for the outcome colours. */
+export const outcomeColors = {
+  green: "success.main",
+  red: "error.main",
+  orange: "warning.main",
+} as const;
+
+type OutcomeColor = keyof typeof outcomeColors;
+
+/** The icon and colour of each outcome. */
+export const outcomeLooks: Readonly<Record<CallOutcome, { icon: SvgIconComponent; color: OutcomeColor }>> = {
+  answered: { icon: CallReceived, color: "green" },
+  missed: { icon: CallMissed, color: "red" },
+  rejected: { icon: CallEnd, color: "red" },
+  outgoingAnswered: { icon: CallMade, color: "green" },
+  outgoingMissed: { icon: CallMade, color: "orange" },
+  failed: { icon: ErrorOutlineOutlined, color: "red" },
+};
+
+/** Every history row is exactly this tall, so the list can place rows it has not built. */
+export const historyRowHeight = 72;
+
+const bullet = " \u2022 ";
+
+/** One row of the history list: the outcome, the name or number, when and for how long. */
+export class _HistoryTile {
+  constructor(
+    readonly entry: CallHistoryEntry,
+    /** The contact name found for the entry's number, if any. */
+    readonly name: string | undefined,
+    readonly onTap: () => void,
+    /** The current local time, read when the row is drawn. */
+    readonly now: Date,
+  ) {}
+
+  get title(): string {
+    return this.name ?? this.entry.remoteParty;
+  }
+
+  /** The second line: the number when a name is the title, the start time, and the talk time if any. */
+  _subtitle(): string {
+    const parts: string[] = [];
+    if (this.name !== undefined) parts.push(this.entry.remoteParty);
+    const started = dateFromMicros(this.entry.startedAt);
+    const time = `${this._two(started.getHours())}:${this._two(started.getMinutes())}`;
+    const today =
+      started.getFullYear() === this.now.getFullYear() &&
+      started.getMonth() === this.now.getMonth() &&
+      started.getDate() === this.now.getDate();
+    parts.push(today ? time : `${this._two(started.getDate())}/${this._two(started.getMonth() + 1)} ${time}`);
+    const seconds = this.entry.durationSeconds;
+    if (seconds > 0) parts.push(`${Math.floor(seconds / 60)}m${this._two(seconds % 60)}s`);
+    return parts.join(bullet);
+  }
+
+  /** The decimal digits of a non-negative integer, with a leading "0" when there is only one. */
+  _two(value: number): string {
+    return String(value).padStart(2, "0");
+  }
+
+  build(): ReactNode {
+    const look = outcomeLooks[this.entry.outcome];
+    const Icon = look.icon;
+    return (
+      <ListItemButton onClick={this.onTap} sx={{ height: historyRowHeight }}>
+        <ListItemIcon>
+          <Icon data-outcome-color={look.color} sx={{ color: outcomeColors[look.color] }} />
+        </ListItemIcon>
+        <ListItemText
+          primary={this.title}
+          secondary={this._subtitle()}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          sx={{ minWidth: 0 }}
+        />
+        <CallIcon sx={{ color: outcomeColors.green, ml: 2, flexShrink: 0 }} />
+      </ListItemButton>
+    );
+  }
+}

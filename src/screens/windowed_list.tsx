@@ -1,0 +1,90 @@
+import Box from "@mui/material/Box";
+import Divider from "@mui/material/Divider";
+import { type Key, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+
+export interface WindowedListProps {
+  count: number;
+  /** Height in pixels of one row, without its divider; every row has exactly this height. */
+  rowHeight: number;
+  renderRow: (index: number) => ReactNode;
+  rowKey?: (index: number) => Key;
+  /** Rows built beyond each edge of the view, so a short scroll does not show a gap. */
+  overscan?: number;
+  /** Lets a caller (the pull gesture) read the scroll position. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  "aria-label"?: string;
+}
+
+const dividerHeight = 1;
+
+/** Which rows a view of `height` pixels scrolled by `scrollTop` shows, plus `overscan` on each side. */
+export function visibleRange(
+  count: number,
+  slotHeight: number,
+  scrollTop: number,
+  height: number,
+  overscan: number,
+): { first: number; end: number } {
+  const first = Math.max(0, Math.floor(scrollTop / slotHeight) - overscan);
+  const end = Math.min(count, Math.ceil((scrollTop + height) / slotHeight) + overscan);
+  return { first, end: Math.max(first, end) };
+}
+
+/**
+ * A scrolling list that builds only the rows in view. Rows share one fixed height and are separated by
+ * 1px dividers, so every row's place is known without measuring it.
+ */
+export function WindowedList(props: WindowedListProps): ReactNode {
+  const { count, rowHeight, renderRow, rowKey, overscan = 4 } = props;
+  const ownRef = useRef<HTMLDivElement>(null);
+  const ref = props.scrollRef ?? ownRef;
+  const [scrollTop, setScrollTop] = useState(0);
+  // Before the first measurement (and where nothing is laid out) assume the window's height.
+  const [height, setHeight] = useState(() => (typeof window === "undefined" ? 0 : window.innerHeight));
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const measure = () => {
+      if (element.clientHeight > 0) setHeight(element.clientHeight);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+
+  const slot = rowHeight + dividerHeight;
+  const { first, end } = visibleRange(count, slot, scrollTop, height, overscan);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < end; index++) {
+    const last = index === count - 1;
+    rows.push(
+      <Box
+        key={rowKey ? rowKey(index) : index}
+        role="listitem"
+        sx={{ position: "absolute", left: 0, right: 0, top: index * slot, height: last ? rowHeight : slot }}
+      >
+        <Box sx={{ height: rowHeight, overflow: "hidden" }}>{renderRow(index)}</Box>
+        {last ? null : <Divider sx={{ borderBottomWidth: dividerHeight }} />}
+      </Box>,
+    );
+  }
+
+  return (
+    <Box
+      ref={ref}
+      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
+    >
+      <Box
+        role="list"
+        aria-label={props["aria-label"]}
+        sx={{ position: "relative", height: count * slot - (count > 0 ? dividerHeight : 0) }}
+      >
+        {rows}
+      </Box>
+    </Box>
+  );
+}
