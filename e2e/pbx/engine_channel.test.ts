@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
 import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION } from "./support/fixture";
+import { eventually, growth, sleep } from "./support/media_checks";
 import { Phone } from "./support/phone";
 import { PbxRig } from "./support/rig";
 
@@ -17,36 +18,6 @@ async function measured<T>(label: string, work: () => Promise<T>): Promise<T> {
   const result = await work();
   figures.push(`${label}: ${Math.round(performance.now() - start)} ms`);
   return result;
-}
-
-async function sleep(ms: number): Promise<void> {
-  await new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** How much a figure of the phone's statistics grows over a short while. */
-async function growth(phone: Phone, key: "inboundBytes" | "totalAudioEnergy", ms = 1200): Promise<number> {
-  const before = (await phone.stats())[key];
-  await sleep(ms);
-  return (await phone.stats())[key] - before;
-}
-
-/**
- * Measures the growth over short windows until it satisfies the check; media changes take a
- * moment to reach the far end's counters, so one fixed window would race them.
- */
-async function eventually(
-  phone: Phone,
-  key: "inboundBytes" | "totalAudioEnergy",
-  check: (grown: number) => boolean,
-  what: string,
-): Promise<number> {
-  const seen: number[] = [];
-  for (let i = 0; i < 12; i++) {
-    const grown = await growth(phone, key, 600);
-    seen.push(grown);
-    if (check(grown)) return grown;
-  }
-  throw new Error(`${phone.name}: ${what} never held; ${key} grew by ${seen.join(", ")}`);
 }
 
 async function openPhone(name: string): Promise<Phone> {

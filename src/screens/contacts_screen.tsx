@@ -1,14 +1,199 @@
+import Add from "@mui/icons-material/Add";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import Search from "@mui/icons-material/Search";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItem from "@mui/material/ListItem";
+import ListItemAvatar from "@mui/material/ListItemAvatar";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import type { Contact } from "../core/models/contact";
 import type { ContactService } from "../services/contact_service";
+import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { ScreenState } from "../toolkit/screen_state";
+import type { Subscription } from "../toolkit/streams";
+import { TextController } from "../toolkit/text_controller";
+import { unawaited } from "../toolkit/uncaught";
+import { BackTitleBar } from "./back_title_bar";
+import { CenteredBody } from "./centered_body";
+import { ContactEditScreen } from "./contact_edit_screen";
+import { WindowedList } from "./windowed_list";
 
-/** Placeholder until the contact list lands; hands back the picked phone. */
+/** How long the search text must stay unchanged before it is searched. */
+export const searchPauseMs = 200;
+/** Every contact row is exactly this tall, so the list can place rows it has not built. */
+export const contactRowHeight = 72;
+
+/** The contact book: searched as the user types; a tapped row hands its stored phone back. */
 export class ContactsScreen extends ScreenState<string> {
+  /** The list last loaded; undefined until the first answer. */
+  _items: Contact[] | undefined = undefined;
+  /** The search text the list was last asked for, untrimmed. */
+  _query = "";
+  _debounce: ReturnType<typeof setTimeout> | undefined = undefined;
+  _changesSub: Subscription | undefined = undefined;
+  _searchCtrl = new TextController();
+  // Reloads are numbered as they start; an answer older than the one on screen is dropped.
+  private _reloadsStarted = 0;
+  private _reloadShown = 0;
+
   constructor(readonly contacts: ContactService) {
     super();
   }
 
-  build(): ReactNode {
-    return <div>Contatos</div>;
+  override start(): void {
+    unawaited(this._refresh());
+    this._changesSub = this.contacts.changes.listen(() => unawaited(this._refresh()));
+  }
+
+  override dispose(): void {
+    if (this._debounce !== undefined) clearTimeout(this._debounce);
+    this._debounce = undefined;
+    const sub = this._changesSub;
+    this._changesSub = undefined;
+    if (sub) unawaited(sub.cancel());
+    this._searchCtrl.dispose();
+  }
+
+  /** Reloads the list for the current query. */
+  async _refresh(): Promise<void> {
+    const reload = ++this._reloadsStarted;
+    const query = this._query;
+    const items = query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll();
+    if (!this.mounted || reload < this._reloadShown) return;
+    this.setState(() => {
+      this._items = items;
+      this._reloadShown = reload;
+    });
+  }
+
+  /** Restarts the pause: only a text left unchanged for the whole pause is searched. */
+  _onSearchChanged(text: string): void {
+    if (this._debounce !== undefined) clearTimeout(this._debounce);
+    this._debounce = setTimeout(() => {
+      this._debounce = undefined;
+      this._query = text;
+      unawaited(this._refresh());
+    }, searchPauseMs);
+  }
+
+  /** Opens the form for `contact`, or for a new contact, and waits until it closes. */
+  async _openEdit(contact?: Contact): Promise<void> {
+    await this.navigator.push(new ContactEditScreen(this.contacts, contact));
+  }
+
+  /** The avatar text: the first letters of the first and last words, upper-cased; "?" for a blank name. */
+  _initials(name: string): string {
+    const pieces = name.trim().split(/\s+/);
+    const first = pieces[0];
+    if (pieces.length === 0 || first === undefined || first === "") return "?";
+    if (pieces.length === 1) return first.charAt(0).toUpperCase();
+    const last = pieces[pieces.length - 1];
+    return `${first.charAt(0)}${last.charAt(0)}`.toUpperCase();
+  }
+
+  override build(): ReactNode {
+    return (
+      <>
+        <BackTitleBar
+          title="Contatos"
+          onBack={() => this.close()}
+          bottom={
+            <Box sx={{ px: 2, pb: 1.5 }}>
+              <ControlledTextField
+                controller={this._searchCtrl}
+                onChange={(event) => this._onSearchChanged(event.target.value)}
+                placeholder="Buscar por nome ou telefone"
+                fullWidth
+                size="small"
+                autoComplete="off"
+                slotProps={{
+                  htmlInput: { "aria-label": "Buscar por nome ou telefone", enterKeyHint: "search" },
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <Search />
+                      </InputAdornment>
+                    ),
+                    sx: { bgcolor: "#FFFFFF", borderRadius: 28 },
+                  },
+                }}
+              />
+            </Box>
+          }
+        />
+        <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          {this._body()}
+          <Fab
+            color="primary"
+            aria-label="Novo contato"
+            onClick={() => unawaited(this._openEdit())}
+            sx={{ position: "absolute", right: 16, bottom: 16 }}
+          >
+            <Add />
+          </Fab>
+        </Box>
+      </>
+    );
+  }
+
+  private _body(): ReactNode {
+    const items = this._items;
+    if (items === undefined) {
+      return (
+        <CenteredBody>
+          <CircularProgress />
+        </CenteredBody>
+      );
+    }
+    if (items.length === 0) {
+      return (
+        <CenteredBody>
+          <Typography sx={{ color: "grey.600" }}>Nenhum contato</Typography>
+        </CenteredBody>
+      );
+    }
+    return (
+      <WindowedList
+        aria-label="Contatos"
+        count={items.length}
+        rowHeight={contactRowHeight}
+        trailingSpace={88}
+        rowKey={(index) => items[index].id}
+        renderRow={(index) => this._row(items[index])}
+      />
+    );
+  }
+
+  private _row(contact: Contact): ReactNode {
+    return (
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <IconButton edge="end" aria-label="Editar" onClick={() => unawaited(this._openEdit(contact))}>
+            <EditOutlined />
+          </IconButton>
+        }
+      >
+        <ListItemButton onClick={() => this.close(contact.phone)} sx={{ height: contactRowHeight }}>
+          <ListItemAvatar>
+            <Avatar>{this._initials(contact.name)}</Avatar>
+          </ListItemAvatar>
+          <ListItemText
+            primary={contact.name}
+            secondary={contact.phone}
+            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            sx={{ minWidth: 0 }}
+          />
+        </ListItemButton>
+      </ListItem>
+    );
   }
 }

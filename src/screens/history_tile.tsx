@@ -1,10 +1,10 @@
+import type { SvgIconComponent } from "@mui/icons-material";
 import CallIcon from "@mui/icons-material/Call";
 import CallEnd from "@mui/icons-material/CallEnd";
 import CallMade from "@mui/icons-material/CallMade";
 import CallMissed from "@mui/icons-material/CallMissed";
 import CallReceived from "@mui/icons-material/CallReceived";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
-import type { SvgIconComponent } from "@mui/icons-material";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";

@@ -1,9 +1,24 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import Call from "@mui/icons-material/Call";
+import CallEnd from "@mui/icons-material/CallEnd";
+import PhoneInTalk from "@mui/icons-material/PhoneInTalk";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
+import { CallState } from "../core/enums/call_state";
 import type { SipService } from "../services/sip_service";
 import { ScreenState } from "../toolkit/screen_state";
+import type { Subscription } from "../toolkit/streams";
+import { unawaited } from "../toolkit/uncaught";
+import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
+import { InCallScreen } from "./in_call_screen";
 
-/** Placeholder until the incoming-call screen lands: shows the caller only. */
+/** The full-screen prompt for a ringing incoming call: answer or reject. */
 export class IncomingCallScreen extends ScreenState<void> {
+  _sub: Subscription | undefined;
+  /** Set once the user pressed answer or reject; from then on that button decides how the screen goes. */
+  _handled = false;
+
   constructor(
     readonly sip: SipService,
     readonly number: string,
@@ -11,7 +26,115 @@ export class IncomingCallScreen extends ScreenState<void> {
     super();
   }
 
-  build(): ReactNode {
-    return <div>{this.number}</div>;
+  override start(): void {
+    this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
   }
+
+  override dispose(): void {
+    if (this._sub) unawaited(this._sub.cancel());
+  }
+
+  _onState(name: string): void {
+    if (!this.mounted) return;
+    if (name === CallState.ended && !this._handled) this.navigator.maybePop();
+  }
+
+  async _answer(): Promise<void> {
+    this._handled = true;
+    await this.sip.answer();
+    if (!this.mounted) return;
+    // In this screen's place, so whoever waits on it (the dial pad) hears that it has gone.
+    unawaited(this.navigator.replace(this, new InCallScreen(this.sip, this.number)));
+  }
+
+  async _reject(): Promise<void> {
+    this._handled = true;
+    await this.sip.reject();
+    if (!this.mounted) return;
+    this.navigator.maybePop();
+  }
+
+  override build(): ReactNode {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-between",
+          alignItems: "stretch",
+          bgcolor: CallPalette.background,
+          color: CallPalette.white,
+          overflowY: "auto",
+          ...safeAreaPadding(24),
+        }}
+      >
+        <Box />
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+          <PhoneInTalk sx={{ fontSize: 56, color: CallPalette.white }} />
+          <Box sx={{ marginTop: "24px", fontSize: 16, letterSpacing: "1px", color: whiteAt(0.7) }}>
+            Chamada recebida
+          </Box>
+          <Box
+            component="h1"
+            sx={{
+              margin: "8px 0 0",
+              fontSize: 36,
+              fontWeight: 300,
+              lineHeight: 1.25,
+              minHeight: "1.25em",
+              overflowWrap: "anywhere",
+            }}
+          >
+            {this.number}
+          </Box>
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          <CallChoice
+            icon={CallEnd}
+            label="Recusar"
+            color={CallPalette.hangUp}
+            onTap={() => unawaited(this._reject())}
+          />
+          <CallChoice
+            icon={Call}
+            label="Atender"
+            color={CallPalette.answer}
+            onTap={() => unawaited(this._answer())}
+          />
+        </Box>
+      </Box>
+    );
+  }
+}
+
+/** A round 80-pixel button with its label under it. */
+function CallChoice(props: {
+  icon: SvgIconComponent;
+  label: string;
+  color: string;
+  onTap: () => void;
+}): ReactNode {
+  const { icon: Icon, label, color, onTap } = props;
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: "8px" }}>
+      <IconButton
+        aria-label={label}
+        onClick={onTap}
+        sx={{
+          width: 80,
+          height: 80,
+          bgcolor: color,
+          color: CallPalette.white,
+          "&:hover": { bgcolor: color },
+        }}
+      >
+        <Icon sx={{ fontSize: 36 }} />
+      </IconButton>
+      <Box component="span" aria-hidden sx={{ color: CallPalette.white }}>
+        {label}
+      </Box>
+    </Box>
+  );
 }

@@ -113,7 +113,10 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   const shown = refreshing || pull > 0;
   const offset = refreshing ? 16 : Math.min(pull, maxPull) / 2;
   return (
-    <Box {...pointer} sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <Box
+      {...pointer}
+      sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
       {shown ? (
         <Paper
           elevation={3}

@@ -12,6 +12,8 @@ export interface WindowedListProps {
   overscan?: number;
   /** Lets a caller (the pull gesture) read the scroll position. */
   scrollRef?: RefObject<HTMLDivElement | null>;
+  /** Empty space after the last row (room for a floating button over the list). */
+  trailingSpace?: number;
   "aria-label"?: string;
 }
 
@@ -35,7 +37,7 @@ export function visibleRange(
  * 1px dividers, so every row's place is known without measuring it.
  */
 export function WindowedList(props: WindowedListProps): ReactNode {
-  const { count, rowHeight, renderRow, rowKey, overscan = 4 } = props;
+  const { count, rowHeight, renderRow, rowKey, overscan = 4, trailingSpace = 0 } = props;
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = props.scrollRef ?? ownRef;
   const [scrollTop, setScrollTop] = useState(0);
@@ -85,6 +87,7 @@ export function WindowedList(props: WindowedListProps): ReactNode {
       >
         {rows}
       </Box>
+      {trailingSpace > 0 ? <Box aria-hidden sx={{ height: trailingSpace }} /> : null}
     </Box>
   );
 }

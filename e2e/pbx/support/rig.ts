@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { buildApp } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
 import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, WS_URL } from "./fixture";
 import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
@@ -27,6 +28,22 @@ export class PbxRig {
     const modules = ensureKamailio();
     const outDir = join(this.dir, "site");
     await buildPage(pageRoot, outDir);
+    await this._startWith(modules, outDir);
+  }
+
+  /** The same rig serving the real app, built as for users but pointed at this PBX and with test hooks. */
+  async startApp(): Promise<void> {
+    const modules = ensureKamailio();
+    const outDir = await buildApp("dist-pbx", {
+      VITE_SIP_ENGINE: "sipjs",
+      VITE_SIP_SERVER: PBX_DOMAIN,
+      VITE_SIP_WS_URL: WS_URL,
+      VITE_TEST_HOOKS: "1",
+    });
+    await this._startWith(modules, outDir);
+  }
+
+  private async _startWith(modules: string, outDir: string): Promise<void> {
     deleteStaleNamespaces(NAMESPACE_PREFIX);
     await createNamespace(this.namespace);
     this._namespaceMade = true;

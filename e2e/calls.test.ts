@@ -1,0 +1,155 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, openApp } from "./support/browser";
+import { demoAction, demoCallState, demoReceived } from "./support/demo";
+
+const SCREENS = "/work/screens";
+const TIME = /^\d{2,}:\d{2}$/;
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+
+async function shoot(name: string): Promise<void> {
+  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+}
+
+async function sentSince(count: number, method: string): Promise<unknown[]> {
+  return (await demoReceived(page))
+    .slice(count)
+    .filter((c) => c.method === method)
+    .map((c) => c.args);
+}
+
+async function dial(number: string): Promise<void> {
+  for (const key of number) await button(key).click();
+  await button("Ligar").click();
+}
+
+/** The dial pad is back, with nothing typed: the call button cannot be used. */
+async function backOnEmptyDialPad(): Promise<void> {
+  await page.getByText("Registrado").waitFor();
+  await button("Ligar").waitFor();
+  await expect.poll(async () => (await page.getByLabel("Número").textContent())?.trim()).toBe("");
+  await expect.poll(() => button("Ligar").isDisabled()).toBe(true);
+  await expect.poll(() => demoCallState(page)).toBe(null);
+}
+
+describe("calls with the demo PBX, as a new user makes them", () => {
+  it("registers the account entered on the account screen", async () => {
+    await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
+    await page.getByLabel("Usuário (ramal)").fill("1001");
+    await page.getByLabel("Senha").fill("segredo-1001");
+    await button("SALVAR E CONECTAR").click();
+    await page.getByText("Registrado").waitFor();
+  });
+
+  it("follows an outgoing call and controls it until the user hangs up", async () => {
+    await dial("1002");
+    await page.getByText("Chamando…").waitFor();
+    await page.getByRole("heading", { name: "1002" }).waitFor();
+    await shoot("in_call_dialing");
+    await page.getByText("Tocando…").waitFor();
+
+    // Once the far end answers, the time runs.
+    const time = page.getByText(TIME);
+    await time.waitFor();
+    const first = await time.textContent();
+    await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe(first);
+
+    const mute = button("Mudo");
+    await mute.click();
+    await mute.locator('[data-testid="MicOffIcon"]').waitFor();
+    expect(await mute.getAttribute("aria-pressed")).toBe("true");
+    await button("Espera").click();
+    await page.getByText("EM ESPERA").waitFor();
+    expect(await button("Espera").getAttribute("aria-pressed")).toBe("true");
+    await shoot("in_call_active_mute_hold");
+    const received = await demoReceived(page);
+    expect(received.filter((c) => c.method === "setMuted").map((c) => c.args)).toEqual([{ muted: true }]);
+    expect(received.filter((c) => c.method === "setHold").map((c) => c.args)).toEqual([{ onHold: true }]);
+
+    // The keypad sheet sends one key per tap and stays open until dismissed.
+    const before = (await demoReceived(page)).length;
+    await button("Teclado").click();
+    await button("#").waitFor();
+    await shoot("in_call_keypad");
+    for (const key of ["1", "2", "#"]) await button(key).click();
+    await expect
+      .poll(() => sentSince(before, "sendDtmf"))
+      .toEqual([{ digit: "1" }, { digit: "2" }, { digit: "#" }]);
+    await button("#").waitFor();
+    await page.keyboard.press("Escape");
+    await button("#").waitFor({ state: "hidden" });
+
+    await button("Desligar").click();
+    await page.getByText("Chamada encerrada").waitFor();
+    await backOnEmptyDialPad();
+    await page.getByText("Chamada encerrada").waitFor({ state: "hidden" });
+  });
+
+  it("transfers a call to a destination typed with blanks around it", async () => {
+    await dial("1002");
+    await page.getByText(TIME).waitFor();
+    const before = (await demoReceived(page)).length;
+    await button("Transferir").click();
+    await page.getByRole("heading", { name: "Transferir chamada" }).waitFor();
+    const field = page.getByRole("textbox", { name: "Destino (ex.: 1002)" });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("  1002  ");
+    await shoot("in_call_transfer");
+    await button("TRANSFERIR").click();
+    await expect.poll(() => sentSince(before, "transfer")).toEqual([{ destination: "1002" }]);
+    // The engine ends the local call after the transfer; the screen follows.
+    await backOnEmptyDialPad();
+  });
+
+  it("answers an incoming call that the far end then hangs up", async () => {
+    await demoAction(page, "incomingCall", "1003");
+    await page.getByText("Chamada recebida").waitFor();
+    await page.getByRole("heading", { name: "1003" }).waitFor();
+    await shoot("incoming_call");
+    await button("Atender").click();
+    await button("Desligar").waitFor();
+    await page.getByRole("heading", { name: "1003" }).waitFor();
+    expect(await button("Atender").count()).toBe(0);
+    await expect.poll(() => demoCallState(page)).toBe("active");
+    await demoAction(page, "remoteHangup");
+    await page.getByText("Chamada encerrada").waitFor();
+    await backOnEmptyDialPad();
+  });
+
+  it("rejects an incoming call", async () => {
+    const before = (await demoReceived(page)).length;
+    await demoAction(page, "incomingCall", "1003");
+    await button("Recusar").click();
+    await page.getByText("Chamada recebida").waitFor({ state: "hidden" });
+    await backOnEmptyDialPad();
+    expect((await demoReceived(page)).slice(before).map((c) => c.method)).toEqual(["reject"]);
+  });
+
+  it("closes the incoming screen when the caller gives up", async () => {
+    const before = (await demoReceived(page)).length;
+    await demoAction(page, "incomingCall", "1003");
+    await page.getByText("Chamada recebida").waitFor();
+    await demoAction(page, "callerGivesUp");
+    await page.getByText("Chamada recebida").waitFor({ state: "hidden" });
+    await backOnEmptyDialPad();
+    expect((await demoReceived(page)).slice(before)).toEqual([]);
+  });
+});

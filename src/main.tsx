@@ -1,0 +1,159 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import type { ReactNode } from "react";
+import logoUrl from "../assets/branding/logo_horizontal.png";
+import { VostreliaDatabase } from "./core/database/vostrelia_database";
+import type { SipAccount } from "./core/models/sip_account";
+import { logError } from "./platform/diagnostic_log";
+import { DialpadScreen } from "./screens/dialpad_screen";
+import { type AccountScreenOptions, SettingsScreen } from "./screens/settings_screen";
+import { AccountStore } from "./services/account_store";
+import { CallHistoryRecorder } from "./services/call_history_recorder";
+import { CallHistoryService } from "./services/call_history_service";
+import { ContactService } from "./services/contact_service";
+import { MethodChannelSipService } from "./services/method_channel_sip_service";
+import type { SipService } from "./services/sip_service";
+import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./toolkit/run_app";
+import { ScreenState } from "./toolkit/screen_state";
+import { createVostreliaTheme, NAVY } from "./toolkit/theme";
+import { unawaited } from "./toolkit/uncaught";
+
+/** How the application object makes each long-lived service; tests swap single ones. */
+export interface AppServiceFactory {
+  sip(): SipService;
+  database(): VostreliaDatabase;
+  history(db: VostreliaDatabase): CallHistoryService;
+  contacts(db: VostreliaDatabase): ContactService;
+  recorder(sip: SipService, history: CallHistoryService): CallHistoryRecorder;
+}
+
+export const defaultServices: AppServiceFactory = {
+  sip: () => new MethodChannelSipService(),
+  database: () => new VostreliaDatabase(),
+  history: (db) => new CallHistoryService(db),
+  contacts: (db) => new ContactService(db),
+  recorder: (sip, history) => new CallHistoryRecorder(sip, history),
+};
+
+export interface VostreliaAppOptions extends AccountScreenOptions {
+  readonly services?: Partial<AppServiceFactory>;
+}
+
+/** The app's root: owns the five long-lived services for the app's whole life. */
+export class VostreliaApp implements AppRoot {
+  _sip!: SipService;
+  _db!: VostreliaDatabase;
+  _history!: CallHistoryService;
+  _contacts!: ContactService;
+  _recorder!: CallHistoryRecorder;
+  private readonly _services: AppServiceFactory;
+  private readonly _screenOptions: AccountScreenOptions;
+
+  constructor(options: VostreliaAppOptions = {}) {
+    const { services, ...screenOptions } = options;
+    this._services = { ...defaultServices, ...services };
+    this._screenOptions = screenOptions;
+  }
+
+  initState(): void {
+    // One synchronous step, so the recorder listens before any engine event can be handled.
+    const make = this._services;
+    this._sip = make.sip();
+    this._db = make.database();
+    this._history = make.history(this._db);
+    this._contacts = make.contacts(this._db);
+    this._recorder = make.recorder(this._sip, this._history);
+  }
+
+  build(): AppDescription {
+    return {
+      title: "Vostrelia",
+      theme: createVostreliaTheme(),
+      home: new _Boot(this._sip, this._history, this._contacts, this._screenOptions),
+    };
+  }
+
+  dispose(): void {
+    // Each shutdown is started and left to finish on its own; "unregister" is deliberately not sent.
+    this._recorder.dispose();
+    unawaited(this._contacts.dispose());
+    unawaited(this._sip.dispose());
+    unawaited(this._db.close());
+  }
+}
+
+/** MUI draws the ring in a 44-unit box, so this thickness gives a 2.5 px stroke at 28 px. */
+const SPLASH_PROGRESS_SIZE = 28;
+const SPLASH_PROGRESS_THICKNESS = (2.5 * 44) / SPLASH_PROGRESS_SIZE;
+
+/** The splash: loads the stored account once the first frame is up, then routes exactly once. */
+export class _Boot extends ScreenState<void> {
+  /** Set once routing has been decided. */
+  _routed = false;
+
+  constructor(
+    readonly sip: SipService,
+    readonly history: CallHistoryService,
+    readonly contacts: ContactService,
+    readonly options: AccountScreenOptions = {},
+  ) {
+    super();
+  }
+
+  override start(): void {
+    this.addPostFrameCallback(() => unawaited(this._bootstrap()));
+  }
+
+  async _bootstrap(): Promise<void> {
+    let account: SipAccount | undefined;
+    try {
+      account = await new AccountStore(this.options.accountStores).load();
+    } catch (error) {
+      // An unreadable store is treated as no account: the user can enter it again.
+      logError(error, "account load at start");
+      account = undefined;
+    }
+    if (!this.mounted || this._routed) return;
+    this._routed = true;
+    if (account === undefined) {
+      this._go(new SettingsScreen(this.sip, this.history, this.contacts, this.options));
+      return;
+    }
+    unawaited(this.sip.register(account));
+    this._go(new DialpadScreen(this.sip, this.history, this.contacts, this.options));
+  }
+
+  _go(screen: ScreenState): void {
+    void this.navigator.pushReplacement(screen);
+  }
+
+  override build(): ReactNode {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          bgcolor: NAVY,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <Box component="img" src={logoUrl} alt="Vostrelia" sx={{ width: 260, height: "auto" }} />
+          <Box sx={{ height: 32 }} />
+          <CircularProgress
+            aria-label="Carregando"
+            size={SPLASH_PROGRESS_SIZE}
+            thickness={SPLASH_PROGRESS_THICKNESS}
+            sx={{ color: "#FFFFFF" }}
+          />
+        </Box>
+      </Box>
+    );
+  }
+}
+
+/** Runs the app in `container` (the page's root element when none is given). */
+export function main(container?: HTMLElement): RunningApp {
+  return runApp(new VostreliaApp(), container ?? document.getElementById("root") ?? document.body);
+}

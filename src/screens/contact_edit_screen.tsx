@@ -1,0 +1,187 @@
+import Check from "@mui/icons-material/Check";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import Save from "@mui/icons-material/Save";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Stack from "@mui/material/Stack";
+import Tooltip from "@mui/material/Tooltip";
+import type { ReactNode } from "react";
+import type { Contact } from "../core/models/contact";
+import type { ContactService } from "../services/contact_service";
+import { showConfirmDialog } from "../toolkit/confirm_dialog";
+import { ControlledTextField } from "../toolkit/controlled_text_field";
+import { FormController, requiredValidator } from "../toolkit/form";
+import { useKeyboardInset } from "../toolkit/keyboard_inset";
+import { ScreenState } from "../toolkit/screen_state";
+import { TextController } from "../toolkit/text_controller";
+import { unawaited } from "../toolkit/uncaught";
+import { BackTitleBar } from "./back_title_bar";
+
+const required = requiredValidator("Obrigatório");
+
+/** The trimmed text, or undefined when nothing is left of it. */
+function optional(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** The contact form: creates a new contact, or edits or deletes the one it was opened with. */
+export class ContactEditScreen extends ScreenState<void> {
+  _nameCtrl!: TextController;
+  _phoneCtrl!: TextController;
+  _emailCtrl!: TextController;
+  _notesCtrl!: TextController;
+  _formKey!: FormController;
+  // A second press while a write (or the delete question) is under way is ignored.
+  private _busy = false;
+
+  constructor(
+    readonly contacts: ContactService,
+    readonly contact?: Contact,
+  ) {
+    super();
+  }
+
+  get _isNew(): boolean {
+    return this.contact === undefined;
+  }
+
+  override start(): void {
+    const contact = this.contact;
+    this._nameCtrl = new TextController(contact?.name ?? "");
+    this._phoneCtrl = new TextController(contact?.phone ?? "");
+    this._emailCtrl = new TextController(contact?.email ?? "");
+    this._notesCtrl = new TextController(contact?.notes ?? "");
+    this._formKey = new FormController();
+    this._formKey.register(this._nameCtrl, required);
+    this._formKey.register(this._phoneCtrl, required);
+  }
+
+  override dispose(): void {
+    this._nameCtrl.dispose();
+    this._phoneCtrl.dispose();
+    this._emailCtrl.dispose();
+    this._notesCtrl.dispose();
+  }
+
+  /** Checks the form, then adds or updates the contact and closes; a failed write keeps the form open. */
+  async _save(): Promise<void> {
+    if (this._busy) return;
+    if (!this._formKey.validate()) return;
+    const name = this._nameCtrl.text.trim();
+    const phone = this._phoneCtrl.text.trim();
+    const email = optional(this._emailCtrl.text);
+    const notes = optional(this._notesCtrl.text);
+    this._busy = true;
+    try {
+      const contact = this.contact;
+      if (contact === undefined) await this.contacts.add(name, phone, email, notes);
+      else await this.contacts.update(contact.id, name, phone, email, notes);
+    } finally {
+      this._busy = false;
+    }
+    if (this.mounted) this.close();
+  }
+
+  /** Asks with the stored name, then deletes the contact and closes. */
+  async _delete(): Promise<void> {
+    const contact = this.contact;
+    if (contact === undefined || this._busy) return;
+    this._busy = true;
+    try {
+      const answer = await showConfirmDialog(this.navigator, {
+        title: "Apagar contato?",
+        message: `Remover "${contact.name}" permanentemente?`,
+        cancelLabel: "CANCELAR",
+        confirmLabel: "APAGAR",
+      });
+      if (answer !== true) return;
+      await this.contacts.delete(contact.id);
+    } finally {
+      this._busy = false;
+    }
+    if (this.mounted) this.close();
+  }
+
+  override build(): ReactNode {
+    const isNew = this._isNew;
+    const form = this._formKey;
+    return (
+      <>
+        <BackTitleBar
+          title={isNew ? "Novo contato" : "Editar contato"}
+          onBack={() => this.close()}
+          actions={
+            <>
+              {isNew ? null : (
+                <Tooltip title="Apagar contato">
+                  <IconButton aria-label="Apagar contato" onClick={() => unawaited(this._delete())}>
+                    <DeleteOutlined />
+                  </IconButton>
+                </Tooltip>
+              )}
+              <Tooltip title="Salvar">
+                <IconButton edge="end" aria-label="Salvar" onClick={() => unawaited(this._save())}>
+                  <Check />
+                </IconButton>
+              </Tooltip>
+            </>
+          }
+        />
+        <FormBody>
+          <Stack spacing={2}>
+            <ControlledTextField controller={this._nameCtrl} form={form} label="Nome" fullWidth />
+            <ControlledTextField
+              controller={this._phoneCtrl}
+              form={form}
+              label="Telefone"
+              type="tel"
+              fullWidth
+              slotProps={{ htmlInput: { inputMode: "tel" } }}
+            />
+            <ControlledTextField
+              controller={this._emailCtrl}
+              label="E-mail (opcional)"
+              fullWidth
+              autoComplete="email"
+              slotProps={{ htmlInput: { inputMode: "email", autoCapitalize: "none" } }}
+            />
+            <ControlledTextField
+              controller={this._notesCtrl}
+              label="Anotações (opcional)"
+              fullWidth
+              multiline
+              minRows={3}
+              maxRows={3}
+            />
+            <Button
+              variant="contained"
+              size="large"
+              fullWidth
+              startIcon={<Save />}
+              onClick={() => unawaited(this._save())}
+              sx={{ py: 1.5 }}
+            >
+              {isNew ? "CRIAR" : "SALVAR"}
+            </Button>
+          </Stack>
+        </FormBody>
+      </>
+    );
+  }
+}
+
+function FormBody(props: { children: ReactNode }): ReactNode {
+  const keyboard = useKeyboardInset();
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => event.preventDefault()}
+      sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: `${16 + keyboard}px` }}
+    >
+      {props.children}
+    </Box>
+  );
+}

@@ -1,0 +1,349 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushMicrotasks } from "../testing/screen_tester";
+import { ContactEditScreen } from "./contact_edit_screen";
+import { ContactsScreen, searchPauseMs } from "./contacts_screen";
+import { createScreenFixture, gate, type ScreenFixture } from "./screen_test_fixture";
+
+let f: ScreenFixture;
+
+beforeEach(() => {
+  f = createScreenFixture();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await f.close();
+});
+
+function open(): { screen: ContactsScreen; result: Promise<string | undefined> } {
+  const contacts = new ContactsScreen(f.contacts);
+  let result!: Promise<string | undefined>;
+  act(() => {
+    result = f.nav.push(contacts);
+  });
+  return { screen: contacts, result };
+}
+
+async function loaded(state: ContactsScreen): Promise<void> {
+  await waitFor(() => expect(state._items).toBeDefined());
+}
+
+function shownNames(state: ContactsScreen): string[] {
+  return (state._items ?? []).map((c) => c.name);
+}
+
+function rowNames(): string[] {
+  const list = screen.queryByRole("list", { name: "Contatos" });
+  if (!list) return [];
+  return within(list)
+    .getAllByRole("listitem")
+    .map((item) => item.querySelector(".MuiListItemText-primary")?.textContent ?? "");
+}
+
+async function addAll(...rows: [name: string, phone: string, email?: string][]): Promise<void> {
+  for (const [name, phone, email] of rows) await f.contacts.add(name, phone, email);
+}
+
+describe("the body", () => {
+  it("shows progress, then says there are no contacts, in grey", async () => {
+    f.draw();
+    open();
+    expect(screen.getByRole("heading", { name: "Contatos" })).toBeInTheDocument();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    const empty = await screen.findByText("Nenhum contato");
+    expect(getComputedStyle(empty).color).toBe("rgb(117, 117, 117)");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it("lists every contact by name with initials, name and phone only, and an edit button", async () => {
+    await f.contacts.add("bruno Lima", "3000", "bruno@example.com", "nota secreta");
+    await addAll(["Ana", "1234"], ["carla", "2000"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    expect(rowNames()).toEqual(["Ana", "bruno Lima", "carla"]);
+    const rows = within(screen.getByRole("list", { name: "Contatos" })).getAllByRole("listitem");
+    expect(rows[1]).toHaveTextContent(/^BLbruno Lima3000$/);
+    expect(within(rows[1]).getByRole("button", { name: "Editar" })).toBeInTheDocument();
+    expect(within(rows[1]).getByTestId("EditOutlinedIcon")).toBeInTheDocument();
+    expect(screen.queryByText("bruno@example.com")).toBeNull();
+    expect(screen.queryByText("nota secreta")).toBeNull();
+    expect(screen.getByRole("button", { name: "Novo contato" })).toContainElement(
+      screen.getByTestId("AddIcon"),
+    );
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    expect(field).toHaveAttribute("placeholder", "Buscar por nome ou telefone");
+    expect(field).toHaveValue("");
+    expect(field).not.toHaveFocus();
+    expect(screen.getByTestId("SearchIcon")).toBeInTheDocument();
+  });
+
+  it("keeps the progress indicator when the first load fails", async () => {
+    await (await f.sql()).execute("DROP TABLE contacts");
+    f.draw();
+    const first = open();
+    await waitFor(() => expect(f.uncaught).toHaveLength(1));
+    expect(first.screen._items).toBeUndefined();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+  });
+
+  it("keeps the list shown when a reload fails", async () => {
+    await addAll(["Ana", "1234"]);
+    const { screen: state } = open();
+    await loaded(state);
+    const before = state._items;
+    await (await f.sql()).execute("DROP TABLE contacts");
+    await expect(state._refresh()).rejects.toThrow(/no such table/);
+    expect(state._items).toBe(before);
+  });
+
+  it("shows names and phones as literal text, never as markup", async () => {
+    const name = `<script>alert("oi")</script> D'Ávila "chefe"`;
+    await addAll([name, "<b>1234</b>"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    expect(screen.getByText(name)).toBeInTheDocument();
+    expect(screen.getByText("<b>1234</b>")).toBeInTheDocument();
+    expect(document.querySelector("script, b")).toBeNull();
+  });
+});
+
+describe("initials", () => {
+  it.each([
+    ["Ana", "A"],
+    ["ana maria souza", "AS"],
+    ["  josé   da \t silva  ", "JS"],
+    ["élcio", "É"],
+    ["", "?"],
+    ["   ", "?"],
+    ["\n\t", "?"],
+    ["maria\u00a0clara", "MC"],
+    ["istvan ilona", "II"],
+    ["Ω ψ", "ΩΨ"],
+    ["1234 5", "15"],
+  ])("%j gives %j", (name, expected) => {
+    expect(new ContactsScreen(f.contacts)._initials(name)).toBe(expected);
+  });
+});
+
+describe("searching", () => {
+  it("runs one search for five quick keystrokes, 200 ms after the last one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana Paula", "1"], ["Paula", "2"], ["Bruno", "3"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const searches = vi.spyOn(f.contacts, "search");
+    const loads = vi.spyOn(f.contacts, "getAll");
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: null });
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    for (const key of "Paula") {
+      await user.type(field, key);
+      act(() => vi.advanceTimersByTime(searchPauseMs - 1));
+    }
+    expect(field).toHaveValue("Paula");
+    expect(searches).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(searches.mock.calls).toEqual([["Paula"]]);
+    await act(flushMicrotasks);
+    expect(rowNames()).toEqual(["Ana Paula", "Paula"]);
+    expect(state._query).toBe("Paula");
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  it("searches a text of blanks as typed, untrimmed, and gets the full list back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1"], ["Bruno", "2"]);
+    const { screen: state } = open();
+    await loaded(state);
+    const searches = vi.spyOn(f.contacts, "search");
+    state._onSearchChanged("  ");
+    vi.advanceTimersByTime(searchPauseMs);
+    expect(searches.mock.calls).toEqual([["  "]]);
+    expect(state._query).toBe("  ");
+    await flushMicrotasks();
+    expect(shownNames(state)).toEqual(["Ana", "Bruno"]);
+  });
+
+  it("says no contact matches, and shows the full list again once the field is cleared", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1234"], ["Bruno", "5678"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    fireEvent.change(field, { target: { value: "zzz" } });
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    expect(await screen.findByText("Nenhum contato")).toBeInTheDocument();
+    const loads = vi.spyOn(f.contacts, "getAll");
+    fireEvent.change(field, { target: { value: "" } });
+    act(() => vi.advanceTimersByTime(searchPauseMs - 1));
+    expect(loads).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    await act(flushMicrotasks);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(rowNames()).toEqual(["Ana", "Bruno"]);
+  });
+
+  it("matches by phone and e-mail as well as by name", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1234"], ["Bruno", "5612"], ["Carla", "999", "c12@example.com"], ["Davi", "777"]);
+    const { screen: state } = open();
+    await loaded(state);
+    state._onSearchChanged("12");
+    vi.advanceTimersByTime(searchPauseMs);
+    await flushMicrotasks();
+    expect(shownNames(state)).toEqual(["Ana", "Bruno", "Carla"]);
+  });
+
+  it("runs no search once the screen has closed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { screen: state, result } = open();
+    await loaded(state);
+    const searches = vi.spyOn(f.contacts, "search");
+    state._onSearchChanged("ana");
+    state.close();
+    await result;
+    vi.advanceTimersByTime(searchPauseMs * 5);
+    expect(searches).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  // Reloads are not sequenced; a slow answer for an older text must not replace a newer list.
+  it.each([
+    ["the old answer arrives last", true, ["Ana", "Bruno", "Mariana"]],
+    ["the answers arrive in order", false, ["Ana", "Bruno", "Mariana"]],
+  ])(
+    "ends on the full list after typing ana and clearing the field quickly (%s)",
+    async (_case, late, expected) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      await addAll(["Ana", "1"], ["Bruno", "2"], ["Mariana", "3"]);
+      const { screen: state } = open();
+      await loaded(state);
+      const hold = gate();
+      const real = f.contacts.search.bind(f.contacts);
+      vi.spyOn(f.contacts, "search").mockImplementationOnce(async (query) => {
+        const found = await real(query);
+        if (late) await hold.wait;
+        return found;
+      });
+      const applied: string[][] = [];
+      const setState = state.setState.bind(state);
+      vi.spyOn(state, "setState").mockImplementation((mutate) => {
+        setState(mutate);
+        applied.push(shownNames(state));
+      });
+
+      state._onSearchChanged("ana");
+      vi.advanceTimersByTime(searchPauseMs);
+      if (!late) await flushMicrotasks();
+      state._onSearchChanged("");
+      vi.advanceTimersByTime(searchPauseMs);
+      await flushMicrotasks();
+      hold.open();
+      await flushMicrotasks();
+      expect(shownNames(state)).toEqual(expected);
+      expect(applied).toEqual(late ? [expected] : [["Ana", "Mariana"], expected]);
+    },
+  );
+});
+
+describe("following the store", () => {
+  it("reloads on every change, in alphabetical place, also under a search the new contact matches", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Bruno", "2"], ["Ana", "1"]);
+    const { screen: state } = open();
+    await loaded(state);
+    await f.contacts.add("Aline", "3");
+    await flushMicrotasks();
+    expect(shownNames(state)).toEqual(["Aline", "Ana", "Bruno"]);
+
+    state._onSearchChanged("an");
+    vi.advanceTimersByTime(searchPauseMs);
+    await flushMicrotasks();
+    expect(shownNames(state)).toEqual(["Ana"]);
+    await f.contacts.add("Mariana", "4");
+    await f.contacts.add("Carlos", "5");
+    await flushMicrotasks();
+    expect(shownNames(state)).toEqual(["Ana", "Mariana"]);
+  });
+
+  it("stops listening when the screen closes", async () => {
+    const { screen: state, result } = open();
+    await loaded(state);
+    state.close();
+    await result;
+    const loads = vi.spyOn(f.contacts, "getAll");
+    await f.contacts.add("Ana", "1");
+    await flushMicrotasks();
+    expect(loads).not.toHaveBeenCalled();
+    expect(state._changesSub).toBeUndefined();
+  });
+
+  it("shows a contact saved in the form without any action on the list", async () => {
+    await addAll(["Bruno", "2"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Novo contato" }));
+    expect(f.nav.top).toBeInstanceOf(ContactEditScreen);
+    await user.type(screen.getByRole("textbox", { name: "Nome" }), "Ana");
+    await user.type(screen.getByRole("textbox", { name: "Telefone" }), "1234");
+    await user.click(screen.getByRole("button", { name: "CRIAR" }));
+    await waitFor(() => expect(f.nav.top).toBe(state));
+    await waitFor(() => expect(rowNames()).toEqual(["Ana", "Bruno"]));
+  });
+});
+
+describe("opening the form and handing back a phone", () => {
+  it("opens the form for the row's contact, and waits until it closes", async () => {
+    await addAll(["Ana", "1234", "ana@example.com"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const push = vi.spyOn(f.nav, "push");
+    await userEvent.click(screen.getByRole("button", { name: "Editar" }));
+    const form = f.nav.top as ContactEditScreen;
+    expect(form).toBeInstanceOf(ContactEditScreen);
+    expect(form.contact?.name).toBe("Ana");
+    expect(form.contacts).toBe(f.contacts);
+    expect(screen.getByRole("heading", { name: "Editar contato" })).toBeInTheDocument();
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(f.nav.isOnStack(state)).toBe(true);
+
+    let closed = false;
+    const waiting = state._openEdit().then(() => {
+      closed = true;
+    });
+    await flushMicrotasks();
+    expect(closed).toBe(false);
+    act(() => (f.nav.top as ContactEditScreen).close());
+    await waiting;
+    expect(closed).toBe(true);
+  });
+
+  it("hands back the stored phone with its formatting when a row is tapped", async () => {
+    await addAll(["Ana", " +55 (11) 98765-4321"]);
+    f.draw();
+    const { result } = open();
+    await userEvent.click(await screen.findByRole("button", { name: /Ana/ }));
+    await expect(result).resolves.toBe(" +55 (11) 98765-4321");
+  });
+
+  it("hands back nothing when the edit button is used or the user goes back", async () => {
+    await addAll(["Ana", "1234"]);
+    f.draw();
+    const { screen: state, result } = open();
+    await loaded(state);
+    await userEvent.click(screen.getByRole("button", { name: "Editar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
+    expect(f.nav.top).toBe(state);
+    await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
+    await expect(result).resolves.toBeUndefined();
+  });
+});

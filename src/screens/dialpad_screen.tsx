@@ -1,0 +1,379 @@
+import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
+import CallIcon from "@mui/icons-material/Call";
+import HistoryIcon from "@mui/icons-material/History";
+import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
+import SettingsIcon from "@mui/icons-material/Settings";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { green, grey, orange, red } from "@mui/material/colors";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import { alpha } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useRef } from "react";
+import logoUrl from "../../assets/branding/logo_horizontal.png";
+import { CallState } from "../core/enums/call_state";
+import { RegistrationStatus } from "../core/enums/registration_status";
+import type { CallHistoryService } from "../services/call_history_service";
+import type { ContactService } from "../services/contact_service";
+import type { SipService } from "../services/sip_service";
+import { ScreenState } from "../toolkit/screen_state";
+import type { Subscription } from "../toolkit/streams";
+import { unawaited } from "../toolkit/uncaught";
+import { ContactsScreen } from "./contacts_screen";
+import { HistoryScreen } from "./history_screen";
+import { InCallScreen } from "./in_call_screen";
+import { IncomingCallScreen } from "./incoming_call_screen";
+import { type AccountScreenOptions, SettingsScreen } from "./settings_screen";
+
+/** How long the backspace button must be held before it empties the number. */
+export const LONG_PRESS_MS = 500;
+
+/** One key of the dial pad: the character it enters and the letters printed under it. */
+export class _K {
+  constructor(
+    readonly character: string,
+    readonly letters?: string,
+  ) {}
+}
+
+/** The twelve keys, row by row. The "+" under "0" is printed only; nothing enters it. */
+export const keypadRows: readonly (readonly _K[])[] = [
+  [new _K("1"), new _K("2", "ABC"), new _K("3", "DEF")],
+  [new _K("4", "GHI"), new _K("5", "JKL"), new _K("6", "MNO")],
+  [new _K("7", "PQRS"), new _K("8", "TUV"), new _K("9", "WXYZ")],
+  [new _K("*"), new _K("0", "+"), new _K("#")],
+];
+
+/** What the registration banner shows for each status. */
+export const statusBanner: Readonly<Record<RegistrationStatus, { color: string; text: string }>> = {
+  [RegistrationStatus.disconnected]: { color: grey[600], text: "Desconectado" },
+  [RegistrationStatus.connecting]: { color: orange[800], text: "Conectando…" },
+  [RegistrationStatus.registered]: { color: green[700], text: "Registrado" },
+  [RegistrationStatus.failed]: { color: red[700], text: "Falha no registro" },
+};
+
+export const CALL_BUTTON_ENABLED = green[600];
+export const CALL_BUTTON_DISABLED = grey[400];
+
+/** The home screen: registration status, the number and its keypad, and the way into calls. */
+export class DialpadScreen extends ScreenState<void> {
+  _status: RegistrationStatus = RegistrationStatus.disconnected;
+  /** The last call-state name received, raw. */
+  _callState = "idle";
+  _number = "";
+  /** Set while a call screen that this dial pad opened is on the stack; nothing drawn depends on it. */
+  _inCall = false;
+  _statusSub: Subscription | undefined;
+  _callStateSub: Subscription | undefined;
+  _incomingSub: Subscription | undefined;
+
+  constructor(
+    readonly sip: SipService,
+    readonly history: CallHistoryService,
+    readonly contacts: ContactService,
+    /** Only handed on to the account screen it opens. */
+    readonly options: AccountScreenOptions = {},
+  ) {
+    super();
+  }
+
+  override start(): void {
+    this._status = this.sip.status;
+    this._statusSub = this.sip.statusChanges.listen((status) => {
+      if (!this.mounted) return;
+      this.setState(() => (this._status = status));
+    });
+    this._callStateSub = this.sip.callStateChanges.listen((name) => this._onCallState(name));
+    this._incomingSub = this.sip.incomingCalls.listen((from) => this._onIncoming(from));
+    this.addPostFrameCallback(() => unawaited(this._resumeIfInCall()));
+  }
+
+  override dispose(): void {
+    for (const sub of [this._statusSub, this._callStateSub, this._incomingSub]) {
+      if (sub) unawaited(sub.cancel());
+    }
+    this._statusSub = undefined;
+    this._callStateSub = undefined;
+    this._incomingSub = undefined;
+  }
+
+  /** Whether the call button places a call now. */
+  get _canCall(): boolean {
+    return this._status === RegistrationStatus.registered && this._number !== "";
+  }
+
+  _press(character: string): void {
+    this.setState(() => (this._number += character));
+    // The tone is a nicety: a failed one is of no interest to anyone.
+    this.sip.playKeyTone(character).catch(() => {});
+  }
+
+  _backspace(): void {
+    if (this._number === "") return;
+    this.setState(() => (this._number = this._number.slice(0, -1)));
+  }
+
+  _clearNumber(): void {
+    this.setState(() => (this._number = ""));
+  }
+
+  async _call(): Promise<void> {
+    if (this._number === "" || this._status !== RegistrationStatus.registered || this._inCall) return;
+    const number = this._number;
+    this._inCall = true;
+    try {
+      await this.sip.call(number);
+    } catch (error) {
+      // No call screen will open, so nothing else would clear the guard.
+      this._inCall = false;
+      throw error;
+    }
+    if (!this.mounted) return;
+    await this.navigator.push(new InCallScreen(this.sip, number));
+    this._inCall = false;
+  }
+
+  _onCallState(name: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._callState = name;
+      if (name === CallState.ended) this._number = "";
+    });
+  }
+
+  _onIncoming(from: string): void {
+    if (!this.mounted || this._inCall) return;
+    this._inCall = true;
+    this._openCallScreen(new IncomingCallScreen(this.sip, from));
+  }
+
+  async _resumeIfInCall(): Promise<void> {
+    if (!this.mounted || this._inCall) return;
+    const snapshot = await this.sip.getCurrentCallSnapshot();
+    if (snapshot === undefined || !this.mounted || this._inCall) return;
+    const state = snapshot.get("state") ?? "";
+    const from = snapshot.get("from") ?? "";
+    const direction = snapshot.get("direction") ?? "";
+    if (state === CallState.ringing && direction === "incoming") {
+      this._onIncoming(from);
+      return;
+    }
+    if (state === CallState.dialing || state === CallState.active) {
+      this._inCall = true;
+      this._openCallScreen(new InCallScreen(this.sip, from));
+    }
+  }
+
+  /** Opens a call screen on top of whatever is shown; the guard clears when it leaves the stack. */
+  private _openCallScreen(screen: ScreenState<void>): void {
+    unawaited(
+      this.navigator.push(screen).then(() => {
+        this._inCall = false;
+      }),
+    );
+  }
+
+  async _openContacts(): Promise<void> {
+    this._takePicked(await this.navigator.push(new ContactsScreen(this.contacts)));
+  }
+
+  async _openHistory(): Promise<void> {
+    this._takePicked(await this.navigator.push(new HistoryScreen(this.history, this.contacts)));
+  }
+
+  async _openSettings(): Promise<void> {
+    await this.navigator.push(new SettingsScreen(this.sip, this.history, this.contacts, this.options));
+  }
+
+  private _takePicked(picked: string | undefined): void {
+    if (picked === undefined || !this.mounted) return;
+    this.setState(() => (this._number = picked));
+  }
+
+  override build(): ReactNode {
+    const banner = statusBanner[this._status];
+    const showCallState = this._callState !== "idle" && this._callState !== CallState.ended;
+    return (
+      <>
+        <AppBar>
+          <Toolbar>
+            <Box component="h1" sx={{ m: 0, flex: 1, display: "flex", alignItems: "center", minWidth: 0 }}>
+              <Box component="img" src={logoUrl} alt="Vostrelia" sx={{ height: 28, width: "auto" }} />
+            </Box>
+            <Tooltip title="Contatos">
+              <IconButton aria-label="Contatos" onClick={() => unawaited(this._openContacts())}>
+                <PeopleOutlined />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Histórico">
+              <IconButton aria-label="Histórico" onClick={() => unawaited(this._openHistory())}>
+                <HistoryIcon />
+              </IconButton>
+            </Tooltip>
+            <IconButton aria-label="Configurações" edge="end" onClick={() => unawaited(this._openSettings())}>
+              <SettingsIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box
+          role="status"
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1,
+            px: 2,
+            py: 1,
+            width: "100%",
+            bgcolor: alpha(banner.color, 0.12),
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: banner.color, flex: "none" }}
+          />
+          <Typography sx={{ color: banner.color, fontSize: 12, fontWeight: 500 }}>{banner.text}</Typography>
+        </Box>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, pt: 3, pb: 2, minHeight: 96 }}>
+          <Typography
+            component="output"
+            aria-label="Número"
+            noWrap
+            sx={{
+              display: "block",
+              flex: 1,
+              minWidth: 0,
+              textAlign: "center",
+              fontSize: 36,
+              fontWeight: 300,
+              letterSpacing: 2,
+            }}
+          >
+            {this._number === "" ? "\u00a0" : this._number}
+          </Typography>
+          {this._number !== "" && (
+            <BackspaceButton onTap={() => this._backspace()} onLongPress={() => this._clearNumber()} />
+          )}
+        </Box>
+        <Divider />
+        <_Keypad onKey={(character) => this._press(character)} />
+        <Box
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 1,
+            pt: 1,
+            pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
+          }}
+        >
+          <CallButton enabled={this._canCall} onPressed={() => unawaited(this._call())} />
+          {showCallState && (
+            <Typography variant="body2" color="text.secondary">
+              {`Chamada: ${this._callState}`}
+            </Typography>
+          )}
+        </Box>
+      </>
+    );
+  }
+}
+
+/** Four rows of three keys, filling the height it is given. */
+export function _Keypad({ onKey }: { onKey: (character: string) => void }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", px: 3, py: 1 }}>
+      {keypadRows.map((row) => (
+        <Box key={row.map((k) => k.character).join("")} sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+          {row.map((key) => (
+            <_KeyButton key={key.character} k={key} onTap={() => onKey(key.character)} />
+          ))}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNode {
+  return (
+    <ButtonBase
+      aria-label={k.character}
+      onClick={onTap}
+      onContextMenu={(event) => event.preventDefault()}
+      sx={{ flex: 1, minWidth: 0, borderRadius: "48px", display: "flex", flexDirection: "column" }}
+    >
+      <Typography component="span" sx={{ fontSize: 30, lineHeight: 1.2 }}>
+        {k.character}
+      </Typography>
+      <Typography
+        component="span"
+        aria-hidden
+        color="text.secondary"
+        sx={{ fontSize: 10, letterSpacing: 2, lineHeight: 1.4, minHeight: "1.4em" }}
+      >
+        {k.letters ?? ""}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function CallButton({ enabled, onPressed }: { enabled: boolean; onPressed: () => void }): ReactNode {
+  return (
+    <IconButton
+      aria-label="Ligar"
+      disabled={!enabled}
+      onClick={onPressed}
+      sx={{
+        width: 72,
+        height: 72,
+        color: "#FFFFFF",
+        bgcolor: CALL_BUTTON_ENABLED,
+        "&:hover": { bgcolor: green[800] },
+        "&.Mui-disabled": { bgcolor: CALL_BUTTON_DISABLED, color: "#FFFFFF" },
+      }}
+    >
+      <CallIcon sx={{ fontSize: 32 }} />
+    </IconButton>
+  );
+}
+
+/** A tap deletes one character; holding it empties the number (the click after the hold is swallowed). */
+function BackspaceButton(props: { onTap: () => void; onLongPress: () => void }): ReactNode {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const held = useRef(false);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <IconButton
+      aria-label="Apagar"
+      onPointerDown={() => {
+        cancel();
+        held.current = false;
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          held.current = true;
+          props.onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      onClick={() => {
+        if (held.current) {
+          held.current = false;
+          return;
+        }
+        props.onTap();
+      }}
+    >
+      <BackspaceOutlined />
+    </IconButton>
+  );
+}

@@ -1,0 +1,432 @@
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CallOutcome } from "../core/enums/call_outcome";
+import { flushMicrotasks } from "../testing/screen_tester";
+import { FixedClock, microsFromDate } from "../toolkit/clock";
+import { ConfirmDialogState } from "../toolkit/confirm_dialog";
+import { HistoryScreen } from "./history_screen";
+import { pullThreshold } from "./pull_to_refresh";
+import { callEntry, createScreenFixture, gate, type ScreenFixture } from "./screen_test_fixture";
+
+// Local wall-clock "now" for every screen here, so the same-day test does not follow the real date.
+const today = new Date(2025, 5, 17, 18, 0, 0);
+const at = (hours: number, minutes: number) => new Date(2025, 5, 17, hours, minutes);
+
+let f: ScreenFixture;
+
+beforeEach(() => {
+  f = createScreenFixture();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await f.close();
+});
+
+function open(): { screen: HistoryScreen; result: Promise<string | undefined> } {
+  const history = new HistoryScreen(f.history, f.contacts, new FixedClock(microsFromDate(today)));
+  const result = f.nav.push(history);
+  return { screen: history, result };
+}
+
+async function loaded(state: HistoryScreen): Promise<void> {
+  await waitFor(() => expect(state._entries).toBeDefined());
+}
+
+function historyList(): HTMLElement {
+  return screen.getByRole("list", { name: "Histórico" });
+}
+
+/** A drag down from the list's top by `distance` pixels, with a mouse. */
+function pull(distance: number): void {
+  const list = historyList();
+  fireEvent.pointerDown(list, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
+  fireEvent.pointerMove(list, { pointerType: "mouse", pointerId: 1, clientY: 100 + distance / 2 });
+  fireEvent.pointerMove(list, { pointerType: "mouse", pointerId: 1, clientY: 100 + distance });
+  fireEvent.pointerUp(list, { pointerType: "mouse", pointerId: 1, clientY: 100 + distance });
+}
+
+describe("the three body states and the delete action", () => {
+  it("shows progress until the first load, then the rows and the delete action", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(10, 30), durationSeconds: 65 }));
+    await f.contacts.add("Ana", "201");
+    f.draw();
+    let state!: HistoryScreen;
+    act(() => {
+      state = open().screen;
+    });
+    expect(screen.getByRole("heading", { name: "Histórico" })).toBeInTheDocument();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Apagar tudo" })).toBeNull();
+
+    const row = await screen.findByRole("button", { name: /Ana/ });
+    expect(row).toHaveTextContent("Ana201 • 10:30 • 1m05s");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    const clear = screen.getByRole("button", { name: "Apagar tudo" });
+    await userEvent.hover(clear);
+    expect(await screen.findByRole("tooltip")).toHaveTextContent("Apagar tudo");
+    expect(state._names.get("201")).toBe("Ana");
+  });
+
+  it("says the history is empty, in grey, with no delete action and no pull", async () => {
+    f.draw();
+    const { screen: state } = open();
+    const empty = await screen.findByText("Nenhuma chamada ainda");
+    expect(getComputedStyle(empty).color).toBe("rgb(117, 117, 117)");
+    expect(screen.queryByRole("button", { name: "Apagar tudo" })).toBeNull();
+    expect(screen.queryByRole("list")).toBeNull();
+
+    const loads = vi.spyOn(f.history, "getRecent");
+    fireEvent.pointerDown(empty, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
+    fireEvent.pointerMove(empty, { pointerType: "mouse", pointerId: 1, clientY: 400 });
+    fireEvent.pointerUp(empty, { pointerType: "mouse", pointerId: 1, clientY: 400 });
+    await act(flushMicrotasks);
+    expect(loads).not.toHaveBeenCalled();
+    expect(state._entries).toEqual([]);
+  });
+
+  it("keeps the progress indicator when the first load fails", async () => {
+    await (await f.sql()).execute("DROP TABLE call_history");
+    f.draw();
+    const { screen: state } = open();
+    await waitFor(() => expect(f.uncaught).toHaveLength(1));
+    expect(String(f.uncaught[0])).toMatch(/no such table/);
+    expect(state._entries).toBeUndefined();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+  });
+});
+
+describe("a row", () => {
+  const outcomes: [CallOutcome, string, string][] = [
+    [CallOutcome.answered, "CallReceivedIcon", "green"],
+    [CallOutcome.missed, "CallMissedIcon", "red"],
+    [CallOutcome.rejected, "CallEndIcon", "red"],
+    [CallOutcome.outgoingAnswered, "CallMadeIcon", "green"],
+    [CallOutcome.outgoingMissed, "CallMadeIcon", "orange"],
+    [CallOutcome.failed, "ErrorOutlineOutlinedIcon", "red"],
+  ];
+
+  it("draws each outcome with its icon and colour, and a green phone icon at its end", async () => {
+    for (const [index, [outcome]] of outcomes.entries()) {
+      await f.history.record(
+        callEntry({ remoteParty: `30${index}`, startedAt: at(12, 10 - index), outcome }),
+      );
+    }
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const theme = { green: "rgb(46, 125, 50)", red: "rgb(186, 26, 26)", orange: "rgb(237, 108, 2)" };
+    for (const [index, [, icon, color]] of outcomes.entries()) {
+      const row = screen.getByRole("button", { name: new RegExp(`^30${index}`) });
+      const lead = within(row).getByTestId(icon);
+      expect(lead).toHaveAttribute("data-outcome-color", color);
+      expect(getComputedStyle(lead).color).toBe(theme[color as keyof typeof theme]);
+      expect(getComputedStyle(within(row).getByTestId("CallIcon")).color).toBe(theme.green);
+    }
+  });
+
+  it("hands back its number unchanged when tapped", async () => {
+    await f.history.record(callEntry({ remoteParty: "*98#", startedAt: at(9, 0) }));
+    f.draw();
+    const { screen: state, result } = open();
+    await userEvent.click(await screen.findByRole("button", { name: /^\*98#/ }));
+    await expect(result).resolves.toBe("*98#");
+    expect(f.nav.isOnStack(state)).toBe(false);
+  });
+
+  it("closes with no result on the back action", async () => {
+    f.draw();
+    const { result } = open();
+    await screen.findByText("Nenhuma chamada ainda");
+    await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it("shows names and numbers as literal text, never as markup", async () => {
+    const markup = '<script>alert("x")</script>';
+    await f.history.record(callEntry({ remoteParty: markup, startedAt: at(9, 0) }));
+    await f.history.record(callEntry({ remoteParty: "202", startedAt: at(8, 0) }));
+    await f.contacts.add(`O'Neil "<b>chefe</b>"`, "202");
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    expect(screen.getByText(markup)).toBeInTheDocument();
+    expect(screen.getByText(`O'Neil "<b>chefe</b>"`)).toBeInTheDocument();
+    expect(document.querySelector("script, b")).toBeNull();
+  });
+
+  it("recomputes today's date when it redraws", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(10, 30) }));
+    const clock = new FixedClock(microsFromDate(today));
+    f.draw();
+    const state = new HistoryScreen(f.history, f.contacts, clock);
+    void f.nav.push(state);
+    expect(await screen.findByText("10:30")).toBeInTheDocument();
+    clock.set(microsFromDate(new Date(2025, 5, 18, 0, 0, 1)));
+    await act(() => state._refresh());
+    expect(screen.getByText("17/06 10:30")).toBeInTheDocument();
+  });
+});
+
+describe("the list", () => {
+  it("shows only the 200 newest calls and builds only the rows in view", async () => {
+    const base = new Date(2025, 5, 1, 8, 0).getTime();
+    for (let i = 0; i < 250; i++) {
+      await f.history.record(
+        callEntry({ remoteParty: `${1000 + i}`, startedAt: new Date(base + i * 60_000) }),
+      );
+    }
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const entries = state._entries ?? [];
+    expect(entries).toHaveLength(200);
+    expect(entries[0].remoteParty).toBe("1249");
+    expect(entries[199].remoteParty).toBe("1050");
+
+    const list = historyList();
+    const built = within(list).getAllByRole("listitem");
+    expect(built.length).toBeGreaterThan(5);
+    expect(built.length).toBeLessThan(30);
+    expect(within(list).queryByText("1050")).toBeNull();
+    // Separated by 1px lines: every built row but the last ends with a divider.
+    expect(within(built[0]).getByRole("separator")).toBeInTheDocument();
+
+    const scroller = list.parentElement as HTMLElement;
+    Object.defineProperty(scroller, "scrollTop", { configurable: true, value: 199 * 73 });
+    fireEvent.scroll(scroller);
+    expect(within(list).getByText("1050")).toBeInTheDocument();
+    expect(within(list).queryByText("1249")).toBeNull();
+    expect(within(list).queryByText("1049")).toBeNull();
+  });
+
+  it("reloads on a pull past the top and keeps the indicator until the reload ends", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    await f.history.record(callEntry({ remoteParty: "202", startedAt: at(10, 0) }));
+
+    const loads = vi.spyOn(f.history, "getRecent");
+    pull(pullThreshold - 10);
+    await act(flushMicrotasks);
+    expect(loads).not.toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+
+    const hold = gate();
+    const real = f.history.getRecent.bind(f.history);
+    loads.mockImplementationOnce(async () => {
+      await hold.wait;
+      return real();
+    });
+    pull(pullThreshold + 40);
+    await act(flushMicrotasks);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByText("202")).toBeNull();
+
+    hold.open();
+    expect(await screen.findByText("202")).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(f.nav.isOnStack(state)).toBe(true);
+  });
+
+  it("does not pick a row when a pull ends on it", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const row = screen.getByRole("button", { name: /^201/ });
+    fireEvent.pointerDown(row, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
+    fireEvent.pointerMove(row, { pointerType: "mouse", pointerId: 1, clientY: 100 + pullThreshold + 20 });
+    fireEvent.pointerUp(row, { pointerType: "mouse", pointerId: 1, clientY: 100 + pullThreshold + 20 });
+    fireEvent.click(row);
+    await act(flushMicrotasks);
+    expect(f.nav.isOnStack(state)).toBe(true);
+  });
+
+  it("also pulls by touch", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const loads = vi.spyOn(f.history, "getRecent");
+    const list = historyList();
+    fireEvent.touchStart(list, { touches: [{ clientY: 50 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 50 + pullThreshold + 10 }] });
+    fireEvent.touchEnd(list, { touches: [] });
+    await act(flushMicrotasks);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes the pull indicator and keeps the rows when the reload fails", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const before = state._entries;
+    await (await f.sql()).execute("DROP TABLE call_history");
+    pull(pullThreshold + 40);
+    await waitFor(() => expect(f.uncaught).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(state._entries).toBe(before);
+    expect(screen.getByRole("button", { name: /^201/ })).toBeInTheDocument();
+  });
+});
+
+describe("names", () => {
+  it("looks up a number with a contact once in the screen's life, one without on every refresh", async () => {
+    await f.contacts.add("Ana", "201");
+    for (let i = 0; i < 10; i++) {
+      await f.history.record(callEntry({ remoteParty: "555", startedAt: at(8, i) }));
+    }
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    const lookups = vi.spyOn(f.contacts, "findByPhone");
+    const { screen: state } = open();
+    await loaded(state);
+    await state._refresh();
+    await state._refresh();
+    const counts = new Map<string, number>();
+    for (const [number] of lookups.mock.calls) counts.set(number, (counts.get(number) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ "201": 1, "555": 3 });
+    expect(Object.fromEntries(state._names)).toEqual({ "201": "Ana" });
+  });
+
+  it("starts every look-up of a refresh before any of them finishes, and waits for them all", async () => {
+    for (const [i, number] of ["201", "202", "203"].entries()) {
+      await f.contacts.add(`Contato ${number}`, number);
+      await f.history.record(callEntry({ remoteParty: number, startedAt: at(9, i) }));
+    }
+    const events: string[] = [];
+    const real = f.contacts.findByPhone.bind(f.contacts);
+    const holds = new Map(["201", "202", "203"].map((n) => [n, gate()]));
+    vi.spyOn(f.contacts, "findByPhone").mockImplementation(async (phone) => {
+      events.push(`start ${phone}`);
+      await holds.get(phone)?.wait;
+      const found = await real(phone);
+      events.push(`end ${phone}`);
+      return found;
+    });
+    const { screen: state } = open();
+    await flushMicrotasks();
+    expect(events).toEqual(["start 203", "start 202", "start 201"]);
+    holds.get("202")?.open();
+    holds.get("203")?.open();
+    await flushMicrotasks();
+    // Names land as their look-ups finish, the list only once all have.
+    expect(state._names.get("202")).toBe("Contato 202");
+    expect(state._entries).toBeUndefined();
+    holds.get("201")?.open();
+    await loaded(state);
+    expect(state._names.size).toBe(3);
+  });
+
+  it("keeps a name found earlier after the contact is renamed, until the screen is opened anew", async () => {
+    const id = await f.contacts.add("Ana", "201");
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    f.draw();
+    const first = open();
+    await loaded(first.screen);
+    await f.contacts.update(id, "Beatriz", "201");
+    await act(() => first.screen._refresh());
+    expect(screen.getByRole("button", { name: /^Ana/ })).toBeInTheDocument();
+    first.screen.close();
+
+    const second = open();
+    expect(await screen.findByRole("button", { name: /^Beatriz/ })).toBeInTheDocument();
+    expect(second.screen._names.get("201")).toBe("Beatriz");
+  });
+
+  it("keeps the list and the names already found when a look-up fails", async () => {
+    await f.contacts.add("Ana", "201");
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    const { screen: state } = open();
+    await loaded(state);
+    const before = state._entries;
+    await f.history.record(callEntry({ remoteParty: "777", startedAt: at(10, 0) }));
+    await (await f.sql()).execute("DROP TABLE contacts");
+    await expect(state._refresh()).rejects.toThrow(/no such table/);
+    expect(state._entries).toBe(before);
+    expect(state._names.get("201")).toBe("Ana");
+  });
+
+  it("changes nothing when a load finishes after the screen has gone", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    const { screen: state, result } = open();
+    state.close();
+    await expect(result).resolves.toBeUndefined();
+    await flushMicrotasks();
+    expect(state._entries).toBeUndefined();
+  });
+});
+
+describe("clearing", () => {
+  async function openWithTwoCalls(): Promise<HistoryScreen> {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    await f.history.record(callEntry({ remoteParty: "202", startedAt: at(10, 0) }));
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    return state;
+  }
+
+  it("asks first, with the question, the warning and the two answers in order", async () => {
+    await openWithTwoCalls();
+    await userEvent.click(screen.getByRole("button", { name: "Apagar tudo" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByRole("heading", { name: "Apagar histórico?" })).toBeInTheDocument();
+    expect(within(dialog).getByText("Esta ação não pode ser desfeita.")).toBeInTheDocument();
+    const buttons = within(dialog).getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toEqual(["CANCELAR", "APAGAR"]);
+    expect(buttons[1]).toHaveClass("MuiButton-contained");
+    expect(buttons[0]).toHaveClass("MuiButton-text");
+  });
+
+  it.each([
+    [
+      "CANCELAR",
+      (nav: ScreenFixture["nav"]) => nav.top instanceof ConfirmDialogState && nav.top.close(false),
+    ],
+    ["a dismissal", (nav: ScreenFixture["nav"]) => nav.maybePop()],
+  ])("deletes nothing on %s", async (_answer, answer) => {
+    const state = await openWithTwoCalls();
+    const clear = vi.spyOn(f.history, "clear");
+    const done = state._clear();
+    await flushMicrotasks();
+    act(() => {
+      answer(f.nav);
+    });
+    await done;
+    expect(clear).not.toHaveBeenCalled();
+    expect(await f.history.getRecent()).toHaveLength(2);
+    expect(state._entries).toHaveLength(2);
+  });
+
+  it("empties the table on APAGAR, then shows the empty text and no delete action", async () => {
+    const state = await openWithTwoCalls();
+    await userEvent.click(screen.getByRole("button", { name: "Apagar tudo" }));
+    await userEvent.click(await screen.findByRole("button", { name: "APAGAR" }));
+    expect(await screen.findByText("Nenhuma chamada ainda")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Apagar tudo" })).toBeNull();
+    expect(await f.history.getRecent()).toEqual([]);
+    expect(state._entries).toEqual([]);
+  });
+
+  it("keeps the rows and does not reload when the delete fails", async () => {
+    const state = await openWithTwoCalls();
+    const loads = vi.spyOn(f.history, "getRecent");
+    await (await f.sql()).execute(
+      "CREATE TRIGGER keep_history BEFORE DELETE ON call_history BEGIN SELECT RAISE(ABORT, 'kept'); END",
+    );
+    const done = state._clear();
+    await flushMicrotasks();
+    act(() => {
+      (f.nav.top as ConfirmDialogState).close(true);
+    });
+    await expect(done).rejects.toThrow("kept");
+    expect(loads).not.toHaveBeenCalled();
+    expect(state._entries).toHaveLength(2);
+    expect(f.nav.top).toBe(state);
+  });
+});

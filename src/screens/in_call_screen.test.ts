@@ -1,0 +1,412 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { codecMap } from "../platform/codec";
+import { topState } from "../testing/screen_tester";
+import { orderedEntries } from "../testing/scripted_engine";
+import { type CallRig, createCallRig, dateClock, StandInPage } from "./call_test_rig";
+import { _DtmfPad } from "./dtmf_pad";
+import { InCallScreen } from "./in_call_screen";
+import { _TransferSheet } from "./transfer_sheet";
+
+let rig: CallRig;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  rig = await createCallRig();
+});
+
+afterEach(() => {
+  rig.close();
+  vi.useRealTimers();
+});
+
+async function openInCall(number = "1002"): Promise<InCallScreen> {
+  const screen = new InCallScreen(rig.sip, number, dateClock);
+  void rig.nav.push(screen);
+  await rig.flush();
+  return screen;
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await rig.flush();
+}
+
+describe("_format", () => {
+  it.each([
+    [0, "00:00"],
+    [9, "00:09"],
+    [59, "00:59"],
+    [60, "01:00"],
+    [65, "01:05"],
+    [599, "09:59"],
+    [3599, "59:59"],
+    [3600, "60:00"],
+    [3725, "62:05"],
+    [6000, "100:00"],
+  ])("%i s reads %s", (seconds, text) => {
+    expect(InCallScreen._format(seconds * 1000)).toBe(text);
+  });
+
+  it("drops parts of a second and wraps a negative remainder into 0 to 59", () => {
+    expect(InCallScreen._format(59_999)).toBe("00:59");
+    expect(InCallScreen._format(60_999)).toBe("01:00");
+    expect(InCallScreen._format(-1_000)).toBe("00:59");
+  });
+});
+
+describe("the running time", () => {
+  it("counts from the screen's start, once a second, and shows only while active", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    expect(screen._label()).toBe("00:00");
+    await advance(999);
+    expect(screen._label()).toBe("00:00");
+    await advance(1);
+    expect(screen._label()).toBe("00:01");
+    await advance(64_000);
+    expect(screen._label()).toBe("01:05");
+    await rig.state("ringing");
+    expect(screen._label()).toBe("Tocando…");
+  });
+
+  it("includes the ringing time as soon as the call is answered", async () => {
+    const screen = await openInCall();
+    await rig.state("ringing");
+    await advance(12_000);
+    expect(screen._label()).toBe("Tocando…");
+    await rig.state("active");
+    expect(screen._label()).toBe("00:12");
+  });
+
+  it("reads a clock that jumps between ticks, not the number of ticks", async () => {
+    let now = 1_700_000_000_000_000;
+    const screen = new InCallScreen(rig.sip, "1002", { nowMicros: () => now });
+    void rig.nav.push(screen);
+    await rig.state("active");
+    now += 3_725_000_000;
+    await advance(1_000);
+    expect(screen._label()).toBe("62:05");
+  });
+
+  it("stops with the screen", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    await advance(3_000);
+    rig.nav.maybePop();
+    await advance(5_000);
+    expect(screen._elapsed).toBe(3_000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("closing after the call ends", () => {
+  it('shows "Chamada encerrada" and closes 600 ms after "ended", not before', async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    await rig.state("ended");
+    expect(screen._label()).toBe("Chamada encerrada");
+    expect(screen._hangupEnabled).toBe(false);
+    await advance(599);
+    expect(rig.nav.isTop(screen)).toBe(true);
+    await advance(1);
+    expect(screen.mounted).toBe(false);
+    expect(rig.nav.states).toEqual([rig.home]);
+  });
+
+  it('closes only itself on two "ended" in a row, directly above the dial pad or above another page', async () => {
+    for (const under of [[], [new StandInPage("history")]]) {
+      for (const page of under) void rig.nav.push(page);
+      const screen = await openInCall();
+      await rig.state("ended");
+      await rig.state("ended");
+      await advance(600);
+      expect(screen.mounted).toBe(false);
+      expect(rig.nav.states).toEqual([rig.home, ...under]);
+      for (const page of under) page.close();
+    }
+  });
+
+  it("never closes the bottom entry, even when it is the in-call screen itself", async () => {
+    const screen = new InCallScreen(rig.sip, "1002", dateClock);
+    void rig.nav.pushAndRemoveAll(screen);
+    await rig.state("ended");
+    await advance(600);
+    expect(rig.nav.states).toEqual([screen]);
+  });
+
+  it.each([
+    ["keypad", (s: InCallScreen) => s._showDtmfPad(), _DtmfPad],
+    ["transfer", (s: InCallScreen) => s._showTransferSheet(), _TransferSheet],
+  ] as const)(
+    "removes an open %s sheet instead, and the screen stays disabled until left",
+    async (_name, open, sheet) => {
+      const screen = await openInCall();
+      await rig.state("active");
+      const closed = open(screen);
+      await rig.flush();
+      expect(rig.nav.top).toBeInstanceOf(sheet);
+      await rig.state("ended");
+      await advance(600);
+      await closed;
+      expect(rig.nav.top).toBe(screen);
+      expect(screen._label()).toBe("Chamada encerrada");
+      expect([screen._controlsEnabled, screen._transferEnabled, screen._hangupEnabled]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      await advance(5_000);
+      expect(rig.nav.top).toBe(screen);
+      expect(rig.engine.callsOf("transfer")).toEqual([]);
+      rig.nav.maybePop();
+      expect(rig.nav.states).toEqual([rig.home]);
+    },
+  );
+});
+
+describe("leaving and late events", () => {
+  it("back closes the screen without ending the call, and later states change nothing", async () => {
+    const screen = await openInCall();
+    await rig.state("ringing");
+    rig.nav.maybePop();
+    await rig.state("active");
+    await rig.state("ended");
+    await advance(600);
+    expect(screen._state).toBe("ringing");
+    expect(rig.engine.methods).toEqual([]);
+    expect(rig.nav.states).toEqual([rig.home]);
+  });
+
+  it("a state that arrives after the screen left with its close pending still closes nothing else", async () => {
+    const history = new StandInPage("history");
+    void rig.nav.push(history);
+    const screen = await openInCall();
+    await rig.state("ended");
+    rig.nav.maybePop();
+    await advance(600);
+    expect(screen.mounted).toBe(false);
+    expect(rig.nav.states).toEqual([rig.home, history]);
+  });
+});
+
+const toggles = [
+  {
+    name: "mute",
+    flag: "_muted",
+    method: "setMuted",
+    key: "muted",
+    tap: (s: InCallScreen) => s._toggleMute(),
+  },
+  {
+    name: "loudspeaker",
+    flag: "_speaker",
+    method: "setSpeaker",
+    key: "on",
+    tap: (s: InCallScreen) => s._toggleSpeaker(),
+  },
+  {
+    name: "hold",
+    flag: "_onHold",
+    method: "setHold",
+    key: "onHold",
+    tap: (s: InCallScreen) => s._toggleHold(),
+  },
+] as const;
+
+describe.each(toggles)("the $name toggle", ({ flag, method, key, tap }) => {
+  const sent = () => rig.engine.callsOf(method).map((c) => orderedEntries(c.args));
+
+  it("flips at once, before the engine answers, and sends each tap as its own request", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    const first = rig.engine.hold(method);
+    const firstTap = tap(screen);
+    expect(screen[flag]).toBe(true);
+    await first.called;
+    const secondTap = tap(screen);
+    expect(screen[flag]).toBe(false);
+    first.resolve();
+    await Promise.all([firstTap, secondTap]);
+    expect(sent()).toEqual([[[key, true]], [[key, false]]]);
+    expect(screen[flag]).toBe(false);
+  });
+
+  it("returns to the value before a refused tap, and redraws", async () => {
+    const screen = await openInCall();
+    await rig.state("ringing");
+    await tap(screen);
+    const held = rig.engine.hold(method);
+    const refused = tap(screen);
+    expect(screen[flag]).toBe(false);
+    await held.called;
+    const redraws = rig.nav.snapshot.entries.at(-1)!.revision;
+    held.fail();
+    await expect(refused).rejects.toMatchObject({ code: "ENGINE_ERROR" });
+    expect(screen[flag]).toBe(true);
+    expect(rig.nav.snapshot.entries.at(-1)!.revision).toBeGreaterThan(redraws);
+  });
+
+  it("keeps a later tap's value when an earlier tap is refused", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    const first = rig.engine.hold(method);
+    const second = rig.engine.hold(method);
+    const taps = [tap(screen), tap(screen)];
+    await first.called;
+    first.fail();
+    await expect(taps[0]).rejects.toBeDefined();
+    expect(screen[flag]).toBe(false);
+    await second.called;
+    second.resolve();
+    await taps[1];
+    expect(screen[flag]).toBe(false);
+  });
+
+  it("falls back to the earlier, still waiting tap when the later one is refused", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    const first = rig.engine.hold(method);
+    const second = rig.engine.hold(method);
+    const taps = [tap(screen), tap(screen)];
+    await second.called;
+    second.fail();
+    await expect(taps[1]).rejects.toBeDefined();
+    expect(screen[flag]).toBe(true);
+    first.resolve();
+    await taps[0];
+    expect(screen[flag]).toBe(true);
+  });
+
+  it("shows the value before both taps when both are refused", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    rig.engine.failOnce(method).failOnce(method);
+    const taps = [tap(screen), tap(screen)];
+    await Promise.allSettled(taps);
+    expect(screen[flag]).toBe(false);
+  });
+
+  it("leaves a screen that has gone alone when its request fails", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    const held = rig.engine.hold(method);
+    const pending = tap(screen);
+    rig.nav.maybePop();
+    held.fail();
+    await expect(pending).rejects.toBeDefined();
+    expect(screen[flag]).toBe(true);
+  });
+});
+
+describe("hang-up", () => {
+  it('asks the engine and waits for "ended" to close; a failed hang-up changes nothing', async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    rig.engine.failOnce("hangup");
+    await expect(screen._hangup()).rejects.toMatchObject({ code: "ENGINE_ERROR" });
+    await screen._hangup();
+    await rig.flush();
+    expect(rig.engine.methods).toEqual(["hangup", "hangup"]);
+    expect(rig.nav.top).toBe(screen);
+    expect(screen._label()).toBe("00:00");
+  });
+});
+
+describe("the in-call keypad", () => {
+  it("sends one DTMF key per tap without waiting, and stays open", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    void screen._showDtmfPad();
+    await rig.flush();
+    const pad = topState(rig.nav, _DtmfPad);
+    const held = rig.engine.hold("sendDtmf");
+    pad.onKey("5");
+    pad.onKey("#");
+    await held.called;
+    expect(rig.engine.callsOf("sendDtmf").map((c) => orderedEntries(c.args))).toEqual([
+      [["digit", "5"]],
+      [["digit", "#"]],
+    ]);
+    held.resolve();
+    await rig.flush();
+    expect(rig.nav.top).toBe(pad);
+    expect(rig.engine.callsOf("playKeyTone")).toEqual([]);
+  });
+
+  it("reports a failed key to the diagnostic log and changes nothing", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    void screen._showDtmfPad();
+    await rig.flush();
+    rig.engine.failOnce("sendDtmf", "DTMF_DOWN");
+    topState(rig.nav, _DtmfPad).onKey("1");
+    await rig.flush();
+    expect(rig.diagnostics.texts().join("\n")).toContain("DTMF_DOWN");
+    expect(rig.nav.top).toBeInstanceOf(_DtmfPad);
+    expect(screen._state).toBe("active");
+  });
+});
+
+describe("the transfer sheet", () => {
+  async function openSheet(): Promise<{ screen: InCallScreen; sheet: _TransferSheet; done: Promise<void> }> {
+    const screen = await openInCall();
+    await rig.state("active");
+    const done = screen._showTransferSheet();
+    await rig.flush();
+    return { screen, sheet: topState(rig.nav, _TransferSheet), done };
+  }
+
+  it.each([
+    ["1002", "1002"],
+    ["  1002\t ", "1002"],
+    [` ${"9".repeat(400)} `, "9".repeat(400)],
+    ["sip:1002@pbx.example", "sip:1002@pbx.example"],
+  ])("sends %j as %j", async (typed, destination) => {
+    const { sheet, done } = await openSheet();
+    sheet._destCtrl.text = typed;
+    sheet._submit(sheet._destCtrl.text);
+    await done;
+    expect(rig.engine.callsOf("transfer").map((c) => c.args)).toEqual([codecMap({ destination })]);
+    expect(sheet._destCtrl.disposed).toBe(true);
+  });
+
+  it.each(["", "   ", "\t \n"])("keeps the sheet open and sends nothing for %j", async (typed) => {
+    const { sheet } = await openSheet();
+    sheet._destCtrl.text = typed;
+    sheet._submit(sheet._destCtrl.text);
+    await rig.flush();
+    expect(rig.nav.top).toBe(sheet);
+    expect(rig.engine.callsOf("transfer")).toEqual([]);
+  });
+
+  it.each([
+    ["CANCELAR", (sheet: _TransferSheet) => sheet._cancel()],
+    ["the back action", () => rig.nav.maybePop()],
+  ])("closes with nothing sent on %s", async (_name, leave) => {
+    const { screen, sheet, done } = await openSheet();
+    sheet._destCtrl.text = "1002";
+    leave(sheet);
+    await done;
+    expect(rig.engine.callsOf("transfer")).toEqual([]);
+    expect(rig.nav.top).toBe(screen);
+  });
+
+  it('stays on the call after the transfer request; the engine\'s "ended" closes it', async () => {
+    const { screen, sheet, done } = await openSheet();
+    sheet._submit("1002");
+    await done;
+    expect(rig.nav.top).toBe(screen);
+    await rig.state("ended");
+    await advance(600);
+    expect(rig.nav.states).toEqual([rig.home]);
+  });
+
+  it("lets a failed transfer change nothing on screen", async () => {
+    const { screen, sheet, done } = await openSheet();
+    rig.engine.failOnce("transfer");
+    sheet._submit("1002");
+    await expect(done).rejects.toMatchObject({ code: "ENGINE_ERROR" });
+    expect(rig.nav.top).toBe(screen);
+    expect(screen._state).toBe("active");
+  });
+});

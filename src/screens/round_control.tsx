@@ -1,0 +1,72 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import type { ReactNode } from "react";
+import { CallPalette, whiteAt } from "./call_palette";
+
+export interface RoundControlProps {
+  icon: SvgIconComponent;
+  label: string;
+  /** Drawn on: a white circle with a navy icon. */
+  active: boolean;
+  /** Absent when the control is disabled. */
+  onTap?: () => void;
+  /** A toggle exposes its on/off state to assistive technology; a plain action does not. */
+  toggle?: boolean;
+}
+
+/** Colours of a control in its three looks: disabled, on, off. */
+export function roundControlColors(
+  active: boolean,
+  enabled: boolean,
+): {
+  circle: string;
+  icon: string;
+  label: string;
+} {
+  const circle = active ? CallPalette.white : whiteAt(0.15);
+  const icon = !enabled ? whiteAt(0.3) : active ? CallPalette.background : CallPalette.white;
+  // The label sits on the navy screen, not in the circle: a navy label would vanish, so it stays white.
+  const label = whiteAt(0.8);
+  return { circle, icon, label };
+}
+
+/** The in-call screen's control: a 64-pixel circle with its icon, and its label under it. */
+export function _RoundControl(props: RoundControlProps): ReactNode {
+  const { icon: Icon, label, active, onTap, toggle = false } = props;
+  const enabled = onTap !== undefined;
+  const colors = roundControlColors(active, enabled);
+  return (
+    <ButtonBase
+      onClick={onTap}
+      disabled={!enabled}
+      aria-pressed={toggle ? active : undefined}
+      focusRipple
+      sx={{
+        flexDirection: "column",
+        alignItems: "center",
+        gap: "6px",
+        borderRadius: "16px",
+        padding: "4px",
+        minWidth: 80,
+      }}
+    >
+      <Box
+        sx={{
+          width: 64,
+          height: 64,
+          borderRadius: "50%",
+          bgcolor: colors.circle,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Icon sx={{ fontSize: 28, color: colors.icon }} />
+      </Box>
+      <Box component="span" sx={{ fontSize: 12, lineHeight: "16px", color: colors.label }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}

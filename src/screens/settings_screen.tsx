@@ -1,0 +1,236 @@
+import CloudDone from "@mui/icons-material/CloudDone";
+import Lock from "@mui/icons-material/Lock";
+import Logout from "@mui/icons-material/Logout";
+import Save from "@mui/icons-material/Save";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import { alpha } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { SipTransport } from "../core/enums/sip_transport";
+import { SipAccount } from "../core/models/sip_account";
+import { type AppVersion, getAppVersion } from "../platform/app_version";
+import { buildSettings } from "../platform/build_settings";
+import { logError } from "../platform/diagnostic_log";
+import { AccountStore, type AccountStoreOptions, DEFAULT_PORT } from "../services/account_store";
+import type { CallHistoryService } from "../services/call_history_service";
+import type { ContactService } from "../services/contact_service";
+import type { SipService } from "../services/sip_service";
+import { ControlledTextField } from "../toolkit/controlled_text_field";
+import { useKeyboardInset } from "../toolkit/keyboard_inset";
+import { ScreenState } from "../toolkit/screen_state";
+import { TextController } from "../toolkit/text_controller";
+import { unawaited } from "../toolkit/uncaught";
+import { BackTitleBar } from "./back_title_bar";
+import { CenteredBody } from "./centered_body";
+import { DialpadScreen } from "./dialpad_screen";
+
+/**
+ * What the screens that make an account store of their own build it from, and where the version comes
+ * from. The platform's stores by default; tests give memory stores. Handed on unchanged to every screen
+ * that may open an account screen, so a whole test stays on the same stores.
+ */
+export interface AccountScreenOptions {
+  readonly accountStores?: AccountStoreOptions;
+  readonly appVersion?: () => Promise<AppVersion>;
+}
+
+export const TITLE = "Conta SIP";
+
+/** The account screen: enter the extension and password, save and register, or sign out and erase. */
+export class SettingsScreen extends ScreenState<void> {
+  readonly _store: AccountStore;
+  readonly _userCtrl = new TextController();
+  readonly _passCtrl = new TextController();
+  _loaded = false;
+  _version = "";
+
+  constructor(
+    readonly sip: SipService,
+    readonly history: CallHistoryService,
+    readonly contacts: ContactService,
+    readonly options: AccountScreenOptions = {},
+  ) {
+    super();
+    this._store = new AccountStore(options.accountStores);
+  }
+
+  override start(): void {
+    // Started together; each completes on its own.
+    unawaited(this._load());
+    unawaited(this._loadVersion());
+  }
+
+  override dispose(): void {
+    this._userCtrl.dispose();
+    this._passCtrl.dispose();
+  }
+
+  async _load(): Promise<void> {
+    let account: SipAccount | undefined;
+    try {
+      account = await this._store.load();
+    } catch (error) {
+      // An unreadable store still leaves the user a form to enter the account into.
+      logError(error, "account load on the account screen");
+      account = undefined;
+    }
+    if (account && this.mounted) {
+      this._userCtrl.text = account.username;
+      this._passCtrl.text = account.password;
+    }
+    if (this.mounted) this.setState(() => (this._loaded = true));
+  }
+
+  async _loadVersion(): Promise<void> {
+    const { version, buildNumber } = await (this.options.appVersion ?? getAppVersion)();
+    if (!this.mounted) return;
+    this.setState(() => (this._version = `Versão ${version} (build ${buildNumber})`));
+  }
+
+  /** Whether another screen lies beneath this one (it was opened from the dial pad). */
+  get _hasScreenBeneath(): boolean {
+    return this.navigator.states.indexOf(this) > 0;
+  }
+
+  async _saveAndRegister(): Promise<void> {
+    const username = this._userCtrl.text.trim();
+    const password = this._passCtrl.text;
+    const account = new SipAccount(
+      buildSettings.sipServer,
+      DEFAULT_PORT,
+      username,
+      password,
+      SipTransport.udp,
+    );
+    await this._store.save(account);
+    await this.sip.register(account);
+    if (!this.mounted) return;
+    if (this._hasScreenBeneath) {
+      this.close();
+      return;
+    }
+    void this.navigator.replace(this, new DialpadScreen(this.sip, this.history, this.contacts, this.options));
+  }
+
+  async _signOut(): Promise<void> {
+    await this.sip.unregister();
+    await this._store.clear();
+    if (!this.mounted) return;
+    void this.navigator.pushAndRemoveAll(
+      new SettingsScreen(this.sip, this.history, this.contacts, this.options),
+    );
+  }
+
+  override build(): ReactNode {
+    return (
+      <>
+        {this._hasScreenBeneath ? (
+          <BackTitleBar title={TITLE} onBack={() => this.close()} />
+        ) : (
+          <AppBar>
+            <Toolbar>
+              <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+                {TITLE}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+        )}
+        {this._loaded ? (
+          <AccountForm screen={this} />
+        ) : (
+          <CenteredBody>
+            <CircularProgress aria-label="Carregando" />
+          </CenteredBody>
+        )}
+      </>
+    );
+  }
+}
+
+function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
+  const keyboard = useKeyboardInset();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        width: "100%",
+        display: "flex",
+        flexDirection: "column",
+        gap: 2,
+        pt: 3,
+        pl: "calc(24px + env(safe-area-inset-left, 0px))",
+        pr: "calc(24px + env(safe-area-inset-right, 0px))",
+        pb: `calc(24px + env(safe-area-inset-bottom, 0px) + ${keyboard}px)`,
+      }}
+    >
+      <ServerCard server={buildSettings.sipServer} />
+      <ControlledTextField
+        controller={screen._userCtrl}
+        label="Usuário (ramal)"
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: "username", inputMode: "text", spellCheck: false } }}
+      />
+      <ControlledTextField
+        controller={screen._passCtrl}
+        label="Senha"
+        type="password"
+        fullWidth
+        slotProps={{ htmlInput: { autoComplete: "current-password" } }}
+      />
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<Save />}
+        onClick={() => unawaited(screen._saveAndRegister())}
+        sx={{ mt: 1 }}
+      >
+        SALVAR E CONECTAR
+      </Button>
+      <Button
+        variant="outlined"
+        color="error"
+        size="large"
+        startIcon={<Logout />}
+        onClick={() => unawaited(screen._signOut())}
+      >
+        DESCONECTAR E APAGAR CONTA
+      </Button>
+      <Typography variant="caption" color="text.secondary" align="center" sx={{ minHeight: "1.66em" }}>
+        {screen._version}
+      </Typography>
+    </Box>
+  );
+}
+
+function ServerCard({ server }: { server: string }): ReactNode {
+  return (
+    <Box
+      sx={(theme) => ({
+        display: "flex",
+        alignItems: "center",
+        gap: 2,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        bgcolor: alpha(theme.palette.primary.main, 0.08),
+      })}
+    >
+      <CloudDone color="primary" />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="caption" color="text.secondary" component="div">
+          Servidor
+        </Typography>
+        <Typography variant="body1" noWrap sx={{ fontWeight: 500 }}>
+          {server}
+        </Typography>
+      </Box>
+      <Lock fontSize="small" sx={{ color: "text.secondary" }} />
+    </Box>
+  );
+}
