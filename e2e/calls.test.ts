@@ -26,7 +26,8 @@ afterAll(async () => {
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
 async function shoot(name: string): Promise<void> {
-  await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+  // Page and sheet transitions are run to their end, so the picture shows the screen at rest.
+  await page.screenshot({ path: join(SCREENS, `${name}.png`), animations: "disabled" });
 }
 
 async function sentSince(count: number, method: string): Promise<unknown[]> {

@@ -22,9 +22,16 @@ async function shot(phone: AppPhone, name: string): Promise<void> {
 }
 
 /** 1001 dials `callee`'s extension, the callee answers; returns once both show a running time. */
-async function callAndAnswer(caller: AppPhone, callee: AppPhone, to: string, from: string): Promise<void> {
+async function callAndAnswer(
+  caller: AppPhone,
+  callee: AppPhone,
+  to: string,
+  from: string,
+  whileRinging: () => Promise<void> = async () => {},
+): Promise<void> {
   await caller.dial(to);
   await callee.waitForIncoming(from);
+  await whileRinging();
   await callee.button("Atender").click();
   await caller.runningTime();
   await callee.runningTime();
@@ -102,7 +109,6 @@ describe.sequential("the real app against Kamailio, driven through its screens",
     await b.waitForIncoming("1001");
     figures.add('"Ligar" to the far end\'s incoming screen', dialled);
     await a.text("Tocando…").waitFor();
-    await shot(b, "incoming-1001");
 
     await b.button("Atender").click();
     await a.runningTime();
@@ -185,7 +191,7 @@ describe.sequential("the real app against Kamailio, driven through its screens",
     figures.add('proxy up again to every instance showing "Registrado"', back);
 
     const { a, b } = phones;
-    await callAndAnswer(a, b, "1002", "1001");
+    await callAndAnswer(a, b, "1002", "1001", () => shot(b, "incoming-1001"));
     expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
     expect(await growth(b, "inboundBytes")).toBeGreaterThan(1000);
     // The caller hangs up this time.
@@ -202,9 +208,19 @@ describe.sequential("the real app against Kamailio, driven through its screens",
     await a.waitForDialPad();
   });
 
+  test('1003 calls 1001, who taps "Recusar": both are back on the dial pad', async () => {
+    const { a, c } = phones;
+    await c.dial("1001");
+    await a.waitForIncoming("1003");
+    await c.text("Tocando…").waitFor();
+    await a.button("Recusar").click();
+    await a.waitForDialPad();
+    await c.waitForDialPad();
+  });
+
   test("each instance's history file holds the right rows", async () => {
     const { a, b, c } = phones;
-    expect(summary(await historyOf(a, 3))).toEqual([
+    expect(summary(await historyOf(a, 4))).toEqual([
       { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
       { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
       {
@@ -214,13 +230,15 @@ describe.sequential("the real app against Kamailio, driven through its screens",
         answered: false,
         talked: false,
       },
+      { direction: "Incoming", remote: "1003", outcome: "Missed", answered: false, talked: false },
     ]);
     expect(summary(await historyOf(b, 2))).toEqual([
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
     ]);
-    expect(summary(await historyOf(c, 1))).toEqual([
+    expect(summary(await historyOf(c, 2))).toEqual([
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
+      { direction: "Outgoing", remote: "1001", outcome: "OutgoingMissed", answered: false, talked: false },
     ]);
     for (const rows of [await a.history(), await b.history(), await c.history()]) {
       for (const row of rows) {

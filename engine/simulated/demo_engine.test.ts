@@ -117,6 +117,7 @@ const callSetups: Record<string, (r: Rig) => Promise<void>> = {
   "incoming active": async (r) => {
     r.api.incomingCall("1003");
     await r.invoke("answer");
+    await r.pass(demoTimings.answerSetup);
   },
 };
 
@@ -295,8 +296,11 @@ describe("incoming calls", () => {
     expect(r.take()).toEqual(["incoming:1003"]);
     expect(await r.invoke("answer")).toBeNull();
     await r.pass(0);
-    expect(r.take()).toEqual(["call:active"]);
+    // "active" comes only after "answer" has been answered, as a real engine sets up the media first.
+    expect(r.take()).toEqual([]);
     expect(r.ctx.soundingHz()).toEqual([]);
+    await r.pass(demoTimings.answerSetup);
+    expect(r.take()).toEqual(["call:active"]);
   });
 
   it.each([

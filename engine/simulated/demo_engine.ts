@@ -30,6 +30,8 @@ export const demoTimings = {
   busyAfterDialing: 300,
   failAfterDialing: 1_000,
   transfer: 500,
+  // An answered call comes up once the media is set, as a real engine reports it: after "answer" is answered.
+  answerSetup: 250,
 } as const;
 
 /** The one call the demo PBX holds; "ended" is never a state here, an ended call is gone. */
@@ -312,7 +314,10 @@ export class DemoEngine {
   }
 
   private _answer(): CodecValue {
-    this._activate(this._ringingIncoming());
+    const live = this._ringingIncoming();
+    live.tone?.stop();
+    live.tone = null;
+    this._after(live, demoTimings.answerSetup, () => this._activate(live));
     return null;
   }
 
@@ -427,6 +432,7 @@ export class DemoEngine {
   }
 
   private _activate(live: LiveCall): void {
+    if (live.state === CallState.active) return;
     live.tone?.stop();
     live.tone = null;
     live.state = CallState.active;

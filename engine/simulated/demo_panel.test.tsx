@@ -82,6 +82,7 @@ describe("DemoPanel", () => {
     expect(hangUp).toBeDisabled();
     act(() => r.api.incomingCall("1003"));
     await act(() => r.methods.invokeMethod("answer"));
+    await act(() => vi.advanceTimersByTimeAsync(demoTimings.answerSetup));
     expect(screen.getByText("Chamada: em conversa, recebida de 1003")).toBeInTheDocument();
     await r.user.click(hangUp);
     expect(r.engine.state.call).toBeNull();

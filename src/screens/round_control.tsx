@@ -41,7 +41,8 @@ export function _RoundControl(props: RoundControlProps): ReactNode {
       onClick={onTap}
       disabled={!enabled}
       aria-pressed={toggle ? active : undefined}
-      focusRipple
+      // A ripple over the whole column would spill past the circle; the circle gives the feedback.
+      disableRipple
       sx={{
         flexDirection: "column",
         alignItems: "center",
@@ -49,9 +50,15 @@ export function _RoundControl(props: RoundControlProps): ReactNode {
         borderRadius: "16px",
         padding: "4px",
         minWidth: 80,
+        "&:active > .round-control-circle": { boxShadow: "inset 0 0 0 32px rgba(128, 128, 128, 0.25)" },
+        "&.Mui-focusVisible > .round-control-circle": {
+          outline: `2px solid ${whiteAt(0.8)}`,
+          outlineOffset: 2,
+        },
       }}
     >
       <Box
+        className="round-control-circle"
         sx={{
           width: 64,
           height: 64,

@@ -81,6 +81,19 @@ export class AppPhone {
   /** Taps the number's keys on the dial pad. */
   async typeNumber(number: string): Promise<void> {
     for (const key of number) await this.button(key).click();
+    await poll(
+      () => this.numberShown(),
+      (shown) => shown === number,
+      2000,
+      `${this.name}: typed ${number}`,
+    );
+  }
+
+  /** The dial pad's number line, without the blank it shows when empty. */
+  async numberShown(): Promise<string> {
+    return (
+      await this.page.getByLabel("Número", { exact: true }).filter({ visible: true }).innerText()
+    ).trim();
   }
 
   /** Taps the number on the dial pad, then the call button. */
@@ -151,6 +164,14 @@ export class AppPhone {
     await this.button("Desligar").waitFor({ state: "hidden", timeout: timeoutMs });
     await this.button("Atender").waitFor({ state: "hidden", timeout: timeoutMs });
     await this.button("Ligar").waitFor({ timeout: timeoutMs });
+    // The ended call has cleared the number and the call-state line.
+    await poll(
+      () => this.numberShown(),
+      (shown) => shown === "",
+      2000,
+      `${this.name}: number cleared`,
+    );
+    await this.text(/^Chamada: /).waitFor({ state: "hidden", timeout: 2000 });
   }
 
   stats(): Promise<EngineStats> {

@@ -1,0 +1,196 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../testing/scripted_engine";
+import { ScreenNavigator } from "../toolkit/navigator";
+import { ScreenStackView } from "../toolkit/screen_stack_view";
+import { createVostreliaTheme } from "../toolkit/theme";
+import { CALL_BUTTON_DISABLED, CALL_BUTTON_ENABLED, DialpadScreen, LONG_PRESS_MS, statusBanner } from "./dialpad_screen";
+import { createSpineRig, type SpineRig } from "./spine_test_rig";
+
+let rig: SpineRig | undefined;
+let nav: ScreenNavigator | undefined;
+
+afterEach(async () => {
+  act(() => nav?.dispose());
+  nav = undefined;
+  await rig?.close();
+  rig = undefined;
+  vi.useRealTimers();
+});
+
+async function drawDialpad(status?: string) {
+  const r = createSpineRig();
+  rig = r;
+  if (status) {
+    r.engine.registrationStatus(status);
+    await settle();
+  }
+  const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
+  nav = new ScreenNavigator(pad);
+  const navigator = nav;
+  render(
+    <ThemeProvider theme={createVostreliaTheme()}>
+      <div style={{ width: 412, height: 915 }}>
+        <ScreenStackView navigator={navigator} />
+      </div>
+    </ThemeProvider>,
+  );
+  await act(() => settle());
+  return { r, pad };
+}
+
+/** Lets stream deliveries land and React redraw. */
+const deliver = () => act(() => settle());
+
+function hex(rgb: string): string {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, "0")).join("")}`;
+}
+
+const callButton = () => screen.getByRole("button", { name: "Ligar" });
+const numberLine = () => screen.getByRole("status", { name: "Número" });
+
+describe("the dial pad's drawing", () => {
+  it.each([
+    ["disconnected", "Desconectado"],
+    ["connecting", "Conectando…"],
+    ["registered", "Registrado"],
+    ["failed", "Falha no registro"],
+  ] as const)("the banner for %s reads %s in its colour", async (status, text) => {
+    await drawDialpad(status);
+    const label = screen.getByText(text);
+    expect(hex(getComputedStyle(label).color)).toBe(statusBanner[status].color.toLowerCase());
+  });
+
+  it("writes the connecting text with the one-character ellipsis", () => {
+    expect(statusBanner.connecting.text).toBe("Conectando\u2026");
+  });
+
+  it("names every key by its character and keeps the letters out of the name", async () => {
+    await drawDialpad();
+    for (const character of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]) {
+      expect(screen.getByRole("button", { name: character })).toBeInTheDocument();
+    }
+    const two = screen.getByRole("button", { name: "2" });
+    expect(within(two).getByText("ABC")).toHaveAttribute("aria-hidden", "true");
+    expect(within(screen.getByRole("button", { name: "0" })).getByText("+")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "+" })).toBeNull();
+  });
+
+  it("has the three title-bar actions in order, the logo 28 high", async () => {
+    await drawDialpad();
+    const bar = screen.getByRole("banner");
+    const actions = within(bar).getAllByRole("button").map((b) => b.getAttribute("aria-label"));
+    expect(actions).toEqual(["Contatos", "Histórico", "Configurações"]);
+    const logo = within(bar).getByRole("img", { name: "Vostrelia" });
+    expect(getComputedStyle(logo).height).toBe("28px");
+  });
+
+  it("shows tooltips on contacts and history, none on settings", async () => {
+    await drawDialpad();
+    const user = userEvent.setup();
+    await user.hover(screen.getByRole("button", { name: "Contatos" }));
+    expect(await screen.findByRole("tooltip")).toHaveTextContent("Contatos");
+    await user.unhover(screen.getByRole("button", { name: "Contatos" }));
+    await user.hover(screen.getByRole("button", { name: "Histórico" }));
+    expect(await screen.findByRole("tooltip", { name: "Histórico" })).toBeInTheDocument();
+    await user.unhover(screen.getByRole("button", { name: "Histórico" }));
+    await user.hover(screen.getByRole("button", { name: "Configurações" }));
+    await deliver();
+    expect(screen.queryByRole("tooltip", { name: "Configurações" })).toBeNull();
+  });
+
+  it("keeps the number line's height with a blank, and shows backspace only with a number", async () => {
+    await drawDialpad();
+    expect(numberLine().textContent).toBe("\u00a0");
+    expect(screen.queryByRole("button", { name: "Apagar" })).toBeNull();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "1" }));
+    await user.click(screen.getByRole("button", { name: "2" }));
+    await user.click(screen.getByRole("button", { name: "3" }));
+    expect(numberLine()).toHaveTextContent("123");
+    await user.click(screen.getByRole("button", { name: "Apagar" }));
+    expect(numberLine()).toHaveTextContent(/^12$/);
+  });
+
+  it("empties the number when backspace is held, and swallows the click that ends the hold", async () => {
+    vi.useFakeTimers();
+    const { pad } = await drawDialpad();
+    act(() => {
+      pad._press("4");
+      pad._press("5");
+    });
+    const backspace = screen.getByRole("button", { name: "Apagar" });
+    fireEvent.pointerDown(backspace);
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS - 1));
+    expect(pad._number).toBe("45");
+    act(() => vi.advanceTimersByTime(1));
+    expect(pad._number).toBe("");
+    expect(numberLine().textContent).toBe("\u00a0");
+    expect(screen.queryByRole("button", { name: "Apagar" })).toBeNull();
+  });
+
+  it("a short press deletes one character only", async () => {
+    vi.useFakeTimers();
+    const { pad } = await drawDialpad();
+    act(() => {
+      pad._press("4");
+      pad._press("5");
+    });
+    const backspace = screen.getByRole("button", { name: "Apagar" });
+    fireEvent.pointerDown(backspace);
+    act(() => vi.advanceTimersByTime(100));
+    fireEvent.pointerUp(backspace);
+    fireEvent.click(backspace);
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS * 2));
+    expect(pad._number).toBe("4");
+  });
+
+  it.each([
+    ["connecting with a number", "connecting", "12", false],
+    ["registered without a number", "registered", "", false],
+    ["failed with a number", "failed", "12", false],
+    ["registered with a number", "registered", "12", true],
+  ] as const)("the call button, %s, is enabled and green: %s", async (_n, status, number, enabled) => {
+    const { pad } = await drawDialpad(status);
+    act(() => {
+      for (const c of number) pad._press(c);
+    });
+    const button = callButton();
+    if (enabled) expect(button).toBeEnabled();
+    else expect(button).toBeDisabled();
+    expect(hex(getComputedStyle(button).backgroundColor)).toBe(
+      (enabled ? CALL_BUTTON_ENABLED : CALL_BUTTON_DISABLED).toLowerCase(),
+    );
+    expect(getComputedStyle(button).width).toBe("72px");
+  });
+
+  it("turns the call button green when the registration arrives, and pressing it calls", async () => {
+    const { r } = await drawDialpad("connecting");
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "5" }));
+    expect(callButton()).toBeDisabled();
+    r.engine.registrationStatus("registered");
+    await deliver();
+    expect(callButton()).toBeEnabled();
+    await user.click(callButton());
+    await deliver();
+    expect(r.engine.callsOf("call")).toHaveLength(1);
+  });
+
+  it("shows the call-state line only between idle and ended", async () => {
+    const { r } = await drawDialpad("registered");
+    expect(screen.queryByText(/^Chamada: /)).toBeNull();
+    r.engine.callState("dialing");
+    await deliver();
+    expect(screen.getByText("Chamada: dialing")).toBeInTheDocument();
+    r.engine.callState("ringing");
+    await deliver();
+    expect(screen.getByText("Chamada: ringing")).toBeInTheDocument();
+    r.engine.callState("ended");
+    await deliver();
+    expect(screen.queryByText(/^Chamada: /)).toBeNull();
+  });
+});

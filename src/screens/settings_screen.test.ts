@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { SipTransport } from "../core/enums/sip_transport";
+import { SipAccount } from "../core/models/sip_account";
+import type { AppVersion } from "../platform/app_version";
+import { buildSettings } from "../platform/build_settings";
+import { textEntry } from "../platform/preference_entries";
+import type { Preferences } from "../platform/preferences";
+import { AccountStore } from "../services/account_store";
+import { orderedEntries, settle } from "../testing/scripted_engine";
+import { createTestNavigator, pump, topState } from "../testing/screen_tester";
+import type { ScreenNavigator } from "../toolkit/navigator";
+import { unawaited } from "../toolkit/uncaught";
+import { DialpadScreen } from "./dialpad_screen";
+import { SettingsScreen } from "./settings_screen";
+import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./spine_test_rig";
+
+let rig: SpineRig | undefined;
+let nav: ScreenNavigator | undefined;
+
+afterEach(async () => {
+  nav?.dispose();
+  nav = undefined;
+  await rig?.close();
+  rig = undefined;
+});
+
+const storedAccount: SpineRigSeed = {
+  prefs: [
+    ["sip.server", textEntry("old.example.net")],
+    ["sip.user", textEntry("1001")],
+  ],
+  creds: [["sip.pass", "old-secret"]],
+};
+
+interface Opened {
+  r: SpineRig;
+  nav: ScreenNavigator;
+  screen: SettingsScreen;
+}
+
+/** The account screen alone, or above a dial pad; loaded and drawn. */
+async function openSettings(
+  how: "only" | "fromDialpad",
+  seed: SpineRigSeed = {},
+  arrange?: (r: SpineRig) => void,
+): Promise<Opened> {
+  const r = createSpineRig(seed);
+  rig = r;
+  arrange?.(r);
+  const screen = new SettingsScreen(r.sip, r.history, r.contacts, r.options);
+  if (how === "only") {
+    nav = createTestNavigator(screen);
+  } else {
+    nav = createTestNavigator(new DialpadScreen(r.sip, r.history, r.contacts, r.options));
+    void nav.push(screen);
+  }
+  await pump(nav);
+  return { r, nav, screen };
+}
+
+const names = (n: ScreenNavigator) => n.states.map((s) => s.constructor.name);
+
+function accountEntries(r: SpineRig): [string, unknown][] {
+  const prefs = [...r.prefs.snapshot()].filter(([key]) => key.startsWith("sip."));
+  return [...prefs, ...[...r.creds.snapshot()].map(([k]) => [`creds ${k}`, "(secret)"] as [string, unknown])];
+}
+
+describe("opening", () => {
+  it("shows empty fields when no account is stored, and the version line", async () => {
+    const { screen } = await openSettings("only");
+    expect(screen._loaded).toBe(true);
+    expect([screen._userCtrl.text, screen._passCtrl.text]).toEqual(["", ""]);
+    expect(screen._version).toBe("Versão 1.2.0 (build 7)");
+  });
+
+  it("fills the two fields from a stored account", async () => {
+    const { screen } = await openSettings("fromDialpad", storedAccount);
+    expect([screen._userCtrl.text, screen._passCtrl.text]).toEqual(["1001", "old-secret"]);
+  });
+
+  it("starts the load and the version request together; each completes on its own", async () => {
+    const held = deferred<Preferences>();
+    const version = deferred<AppVersion>();
+    const { r, screen } = await openSettings("only", storedAccount, (r) => {
+      r.obtainPreferences = () => held.promise;
+      r.appVersion = () => version.promise;
+    });
+    expect(screen._loaded).toBe(false);
+    version.resolve({ version: "2.0.1", buildNumber: "42" });
+    await settle();
+    expect([screen._loaded, screen._version]).toEqual([false, "Versão 2.0.1 (build 42)"]);
+    held.resolve(r.prefs);
+    await settle();
+    expect([screen._loaded, screen._userCtrl.text]).toEqual([true, "1001"]);
+  });
+
+  it("shows the form with empty fields when the load fails, and logs the failure", async () => {
+    const { r, screen } = await openSettings("only", storedAccount, (r) => {
+      r.prefs.setString("sip.port", "not a number");
+    });
+    expect(screen._loaded).toBe(true);
+    expect([screen._userCtrl.text, screen._passCtrl.text]).toEqual(["", ""]);
+    expect(r.diagnostics.texts().join("\n")).toContain("TypeError");
+  });
+
+  it("leaves the version line empty when the version cannot be read, and logs it", async () => {
+    const { r, screen } = await openSettings("only", {}, (r) => {
+      r.appVersion = () => Promise.reject(new Error("no package info"));
+    });
+    expect(screen._version).toBe("");
+    expect(r.diagnostics.texts().join("\n")).toContain("no package info");
+  });
+
+  it("changes nothing when the load and the version arrive after the screen closed", async () => {
+    const held = deferred<Preferences>();
+    const version = deferred<AppVersion>();
+    const { r, screen, nav } = await openSettings("fromDialpad", storedAccount, (r) => {
+      r.obtainPreferences = () => held.promise;
+      r.appVersion = () => version.promise;
+    });
+    screen.close();
+    expect(screen._userCtrl.disposed && screen._passCtrl.disposed).toBe(true);
+    held.resolve(r.prefs);
+    version.resolve({ version: "9", buildNumber: "9" });
+    await pump(nav);
+    expect([screen._loaded, screen._version, screen._userCtrl.text]).toEqual([false, "", ""]);
+    expect(r.diagnostics.entries).toEqual([]);
+  });
+});
+
+describe("save and register", () => {
+  const inputs: [string, string, string, string, string][] = [
+    ["plain values", "1001", "segredo", "1001", "segredo"],
+    ["blanks around both", "  1001\t ", "  pa ss  ", "1001", "  pa ss  "],
+    ["empty fields", "", "", "", ""],
+  ];
+
+  it.each(inputs)("with %s, saves and registers the build's server, 5060 and udp", async (_n, user, pass, savedUser, savedPass) => {
+    const { r, screen } = await openSettings("only", storedAccount);
+    screen._userCtrl.text = user;
+    screen._passCtrl.text = pass;
+    // What the stores hold at the moment "register" reaches the engine.
+    let storedAtRegister: [string, unknown][] = [];
+    r.engine.on("register", () => {
+      storedAtRegister = accountEntries(r);
+      return null;
+    });
+    await screen._saveAndRegister();
+    const expected = new SipAccount(buildSettings.sipServer, 5060, savedUser, savedPass, SipTransport.udp);
+    expect(r.engine.callsOf("register")).toHaveLength(1);
+    expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
+    const saved = await new AccountStore(r.options.accountStores).load();
+    expect(saved).toEqual(expected);
+    expect(storedAtRegister).toEqual(accountEntries(r));
+    expect(r.prefs.snapshot().has("sip.pass")).toBe(false);
+  });
+
+  it("returns to the dial pad it was opened from", async () => {
+    const { screen, nav } = await openSettings("fromDialpad", storedAccount);
+    const dialpad = nav.states[0];
+    await screen._saveAndRegister();
+    expect(nav.states).toEqual([dialpad]);
+  });
+
+  it("as the only screen, is replaced by a dial pad over the same services that is then the only screen", async () => {
+    const { r, screen, nav } = await openSettings("only");
+    screen._userCtrl.text = "1001";
+    await screen._saveAndRegister();
+    await pump(nav);
+    const dialpad = topState(nav, DialpadScreen);
+    expect(nav.states).toEqual([dialpad]);
+    expect(nav.canPop()).toBe(false);
+    expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
+  });
+
+  it("still saves and registers when the screen is closed meanwhile, but routes nowhere", async () => {
+    const { r, screen, nav } = await openSettings("fromDialpad");
+    const dialpad = nav.states[0];
+    screen._userCtrl.text = "1002";
+    const held = r.engine.hold("register");
+    const saving = screen._saveAndRegister();
+    await held.called;
+    screen.close();
+    held.resolve();
+    await saving;
+    await pump(nav);
+    expect(nav.states).toEqual([dialpad]);
+    expect(r.prefs.getString("sip.user")).toBe("1002");
+  });
+
+  const failures: [string, (r: SpineRig) => void, string, boolean][] = [
+    ["the store refuses the save", (r) => r.prefs.failChangesWith(new Error("disk full")), "disk full", false],
+    ["the credential store refuses", (r) => r.creds.failWith(new Error("keystore locked")), "keystore locked", false],
+    ["the engine refuses the registration", (r) => r.engine.fail("register", "REG_REFUSED"), "REG_REFUSED", true],
+  ];
+
+  it.each(failures)("when %s, the screen stays and the failure is logged", async (_n, arrange, logged, registered) => {
+    const { r, screen, nav } = await openSettings("fromDialpad");
+    arrange(r);
+    screen._userCtrl.text = "1003";
+    screen._passCtrl.text = "pw-1003";
+    unawaited(screen._saveAndRegister());
+    await pump(nav);
+    expect(names(nav)).toEqual(["DialpadScreen", "SettingsScreen"]);
+    expect(r.engine.callsOf("register")).toHaveLength(registered ? 1 : 0);
+    const log = r.diagnostics.texts().join("\n");
+    expect(log).toContain(logged);
+    expect(log).not.toContain("pw-1003");
+    if (registered) expect(r.prefs.getString("sip.user")).toBe("1003");
+  });
+});
+
+describe("sign out", () => {
+  it("unregisters, then erases the account, and leaves one fresh, empty account screen", async () => {
+    const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
+    const held = r.engine.hold("unregister");
+    const signingOut = screen._signOut();
+    await held.called;
+    await settle();
+    // Nothing is erased before the engine has answered.
+    expect(r.creds.snapshot().has("sip.pass")).toBe(true);
+    held.resolve();
+    await signingOut;
+    await pump(nav);
+    const fresh = topState(nav, SettingsScreen);
+    expect(nav.states).toEqual([fresh]);
+    expect(fresh).not.toBe(screen);
+    expect([fresh.sip, fresh.history, fresh.contacts]).toEqual([r.sip, r.history, r.contacts]);
+    expect([fresh._loaded, fresh._userCtrl.text, fresh._passCtrl.text]).toEqual([true, "", ""]);
+    expect(accountEntries(r)).toEqual([]);
+    expect(r.engine.methods.filter((m) => m === "unregister" || m === "register")).toEqual(["unregister"]);
+  });
+
+  it("also erases a password left in the plain preferences", async () => {
+    const { r, screen } = await openSettings("only", storedAccount);
+    await r.prefs.setString("sip.pass", "legacy");
+    await screen._signOut();
+    expect(accountEntries(r)).toEqual([]);
+  });
+
+  const failures: [string, (r: SpineRig) => void, string, boolean][] = [
+    ["the engine refuses to unregister", (r) => r.engine.fail("unregister", "UNREG_REFUSED"), "UNREG_REFUSED", false],
+    ["the store refuses to erase", (r) => r.prefs.failChangesWith(new Error("disk full")), "disk full", true],
+  ];
+
+  it.each(failures)("when %s, the screen stays and the failure is logged", async (_n, arrange, logged, erasing) => {
+    const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
+    arrange(r);
+    unawaited(screen._signOut());
+    await pump(nav);
+    expect(nav.states).toEqual([nav.states[0], screen]);
+    expect(r.engine.callsOf("unregister")).toHaveLength(1);
+    expect(r.diagnostics.texts().join("\n")).toContain(logged);
+    // A refused unregister erases nothing.
+    if (!erasing) expect(accountEntries(r)).toHaveLength(3);
+  });
+});
