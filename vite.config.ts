@@ -28,7 +28,8 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false },
+  // React and MUI alone are about 600 KB before gzip; the engines and SQLite load in chunks of their own.
+  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 900 },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
 });

@@ -115,7 +115,7 @@ describe("the dial pad's drawing", () => {
     expect(numberLine()).toHaveTextContent(/^12$/);
   });
 
-  it("empties the number when backspace is held, and swallows the click that ends the hold", async () => {
+  it("empties the number and hides backspace when backspace is held", async () => {
     vi.useFakeTimers();
     const { pad } = await drawDialpad();
     act(() => {

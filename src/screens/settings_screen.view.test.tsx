@@ -1,0 +1,124 @@
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildSettings } from "../platform/build_settings";
+import { textEntry } from "../platform/preference_entries";
+import type { Preferences } from "../platform/preferences";
+import { settle } from "../testing/scripted_engine";
+import { ScreenNavigator } from "../toolkit/navigator";
+import { ScreenStackView } from "../toolkit/screen_stack_view";
+import { createVostreliaTheme } from "../toolkit/theme";
+import { DialpadScreen } from "./dialpad_screen";
+import { SettingsScreen } from "./settings_screen";
+import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./spine_test_rig";
+
+let rig: SpineRig | undefined;
+let nav: ScreenNavigator | undefined;
+
+afterEach(async () => {
+  act(() => nav?.dispose());
+  nav = undefined;
+  await rig?.close();
+  rig = undefined;
+});
+
+const SECRET = "s3gredo-do-ramal";
+const stored: SpineRigSeed = {
+  prefs: [
+    ["sip.server", textEntry("pbx.example.net")],
+    ["sip.user", textEntry("1001")],
+  ],
+  creds: [["sip.pass", SECRET]],
+};
+
+async function drawSettings(how: "only" | "fromDialpad", seed: SpineRigSeed = {}, arrange?: (r: SpineRig) => void) {
+  const r = createSpineRig(seed);
+  rig = r;
+  arrange?.(r);
+  const settings = new SettingsScreen(r.sip, r.history, r.contacts, r.options);
+  if (how === "only") nav = new ScreenNavigator(settings);
+  else {
+    nav = new ScreenNavigator(new DialpadScreen(r.sip, r.history, r.contacts, r.options));
+    void nav.push(settings);
+  }
+  const navigator = nav;
+  const view = render(
+    <ThemeProvider theme={createVostreliaTheme()}>
+      <div style={{ width: 412, height: 915 }}>
+        <ScreenStackView navigator={navigator} />
+      </div>
+    </ThemeProvider>,
+  );
+  await act(() => settle());
+  return { r, settings, view };
+}
+
+describe("the account screen's drawing", () => {
+  it("shows only a progress indicator until the account is loaded", async () => {
+    const held = deferred<Preferences>();
+    const { r } = await drawSettings("only", stored, (r) => {
+      r.obtainPreferences = () => held.promise;
+    });
+    expect(screen.getByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(screen.queryByLabelText("Usuário (ramal)")).toBeNull();
+    expect(screen.queryByRole("button", { name: "SALVAR E CONECTAR" })).toBeNull();
+    held.resolve(r.prefs);
+    await act(() => settle());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByLabelText("Usuário (ramal)")).toHaveValue("1001");
+  });
+
+  it("draws the server card, the two fields, both buttons and the version line", async () => {
+    await drawSettings("only");
+    expect(screen.getByText("Servidor")).toBeInTheDocument();
+    expect(screen.getByText(buildSettings.sipServer)).toBeInTheDocument();
+    expect(screen.getByTestId("CloudDoneIcon")).toBeInTheDocument();
+    expect(screen.getByTestId("LockIcon")).toBeInTheDocument();
+    expect(screen.getByLabelText("Usuário (ramal)")).toHaveValue("");
+    const password = screen.getByLabelText("Senha");
+    expect(password).toHaveAttribute("type", "password");
+    expect(password).toHaveValue("");
+    const save = screen.getByRole("button", { name: "SALVAR E CONECTAR" });
+    expect(within(save).getByTestId("SaveIcon")).toBeInTheDocument();
+    const signOut = screen.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" });
+    expect(within(signOut).getByTestId("LogoutIcon")).toBeInTheDocument();
+    expect(signOut.className).toMatch(/colorError/);
+    expect(save).toBeEnabled();
+    expect(signOut).toBeEnabled();
+    expect(screen.getByText("Versão 1.2.0 (build 7)")).toBeInTheDocument();
+  });
+
+  it("has a back control only when a screen lies beneath", async () => {
+    await drawSettings("only");
+    expect(screen.queryByRole("button", { name: "Voltar" })).toBeNull();
+    act(() => nav?.dispose());
+    await rig?.close();
+    await drawSettings("fromDialpad");
+    const back = screen.getByRole("button", { name: "Voltar" });
+    await userEvent.setup().click(back);
+    expect(nav?.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);
+  });
+
+  it("puts the password in the password field and nowhere else in the page", async () => {
+    const { view } = await drawSettings("fromDialpad", stored);
+    const password = screen.getByLabelText("Senha") as HTMLInputElement;
+    expect(password.value).toBe(SECRET);
+    const outside = view.container.innerHTML.replace(password.outerHTML, "");
+    expect(outside).not.toContain(SECRET);
+    expect(password.outerHTML.split(SECRET).length - 1).toBeLessThanOrEqual(1);
+  });
+
+  it("saves what is typed: the user name trimmed, the password as it is", async () => {
+    const { r } = await drawSettings("fromDialpad");
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Usuário (ramal)"), "  1002 ");
+    await user.type(screen.getByLabelText("Senha"), " pw 2 ");
+    await user.click(screen.getByRole("button", { name: "SALVAR E CONECTAR" }));
+    await act(() => settle());
+    expect(r.prefs.getString("sip.user")).toBe("1002");
+    expect(r.creds.snapshot().get("sip.pass")).toBe(" pw 2 ");
+    expect(nav?.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);
+  });
+});
