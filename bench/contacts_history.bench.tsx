@@ -18,9 +18,9 @@ import { ScreenStackView } from "../src/toolkit/screen_stack_view";
 import { ScreenState } from "../src/toolkit/screen_state";
 import { createVostreliaTheme } from "../src/toolkit/theme";
 
-const contactCount = 10_000;
+const contactCount = Number(process.env.BENCH_CONTACTS ?? 10_000);
 const historyCount = 200;
-const runs = 7;
+const runs = Number(process.env.BENCH_RUNS ?? 7);
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 
@@ -192,6 +192,7 @@ async function openContacts(book: Book): Promise<number> {
       (topText(stage.container, "Contatos") !== undefined || stage.container.textContent?.includes("Nenhum contato") === true),
   );
   void stage.nav.push(state);
+  setTimeout(() => process.stdout.write(`DBG ${state._items?.length} ${stage.container.innerHTML.slice(0, 3000)}\n`), 2000);
   const t1 = await drawn;
   state.close();
   await idle();
@@ -259,9 +260,11 @@ async function lookupsAlone(book: Book): Promise<number> {
 
 describe("contacts and history with a large book", () => {
   it("measures the contact list, the search and the history list", async () => {
+    process.stdout.write("started\n");
     lines.push(`${contactCount} contacts, ${historyCount} calls with distinct numbers; median of ${runs} runs`);
 
     const listEmpty = await measure(runs, () => openContacts(empty));
+    process.stdout.write(`empty list ${listEmpty}\n`);
     const listFull = await measure(runs, () => openContacts(full));
     report("contacts: open -> rows drawn, empty book (baseline)", listEmpty);
     report(`contacts: open -> rows drawn, ${contactCount} contacts`, listFull, listEmpty);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { VostreliaDatabase } from "./core/database/vostrelia_database";
 import { SipTransport } from "./core/enums/sip_transport";
 import { SipAccount } from "./core/models/sip_account";
-import { type AppServiceFactory, _Boot, defaultServices, VostreliaApp } from "./main";
+import { _Boot, type AppServiceFactory, defaultServices, VostreliaApp } from "./main";
 import { intEntry, type PreferenceEntry, textEntry } from "./platform/preference_entries";
 import type { Preferences } from "./platform/preferences";
 import { DialpadScreen } from "./screens/dialpad_screen";
@@ -10,8 +10,8 @@ import { SettingsScreen } from "./screens/settings_screen";
 import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./screens/spine_test_rig";
 import type { CallHistoryService } from "./services/call_history_service";
 import type { SipService } from "./services/sip_service";
-import { orderedEntries, settle } from "./testing/scripted_engine";
 import { createTestNavigator, pump } from "./testing/screen_tester";
+import { orderedEntries, settle } from "./testing/scripted_engine";
 import { ScreenState } from "./toolkit/screen_state";
 
 let rig: SpineRig | undefined;
@@ -137,17 +137,20 @@ describe("_Boot routing", () => {
     ["no user name", { prefs: [server], creds: [pass] }],
   ];
 
-  it.each(noAccount)("with %s, the account screen is the only screen and nothing is registered", async (_n, seed) => {
-    const r = setup(seed);
-    const { nav } = await startApp(r);
-    expect(nav.states).toHaveLength(1);
-    expect(nav.states[0]).toBeInstanceOf(SettingsScreen);
-    expect(r.engine.callsOf("register")).toEqual([]);
-    expect(nav.canPop()).toBe(false);
-    const settings = nav.states[0] as SettingsScreen;
-    expect([settings.sip, settings.history, settings.contacts]).toEqual([r.sip, r.history, r.contacts]);
-    nav.dispose();
-  });
+  it.each(noAccount)(
+    "with %s, the account screen is the only screen and nothing is registered",
+    async (_n, seed) => {
+      const r = setup(seed);
+      const { nav } = await startApp(r);
+      expect(nav.states).toHaveLength(1);
+      expect(nav.states[0]).toBeInstanceOf(SettingsScreen);
+      expect(r.engine.callsOf("register")).toEqual([]);
+      expect(nav.canPop()).toBe(false);
+      const settings = nav.states[0] as SettingsScreen;
+      expect([settings.sip, settings.history, settings.contacts]).toEqual([r.sip, r.history, r.contacts]);
+      nav.dispose();
+    },
+  );
 
   const withAccount: [string, SpineRigSeed, SipAccount][] = [
     [
@@ -170,20 +173,23 @@ describe("_Boot routing", () => {
     ],
   ];
 
-  it.each(withAccount)("with %s, registers it once and the dial pad is the only screen", async (_n, seed, expected) => {
-    const r = setup(seed);
-    const { nav } = await startApp(r);
-    expect(r.engine.callsOf("register")).toHaveLength(1);
-    expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
-    // "register" goes out before the dial pad asks the engine anything.
-    expect(r.engine.methods).toEqual(["register", "getCurrentCallSnapshot"]);
-    expect(nav.states).toHaveLength(1);
-    expect(nav.states[0]).toBeInstanceOf(DialpadScreen);
-    expect(nav.canPop()).toBe(false);
-    const dialpad = nav.states[0] as DialpadScreen;
-    expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
-    nav.dispose();
-  });
+  it.each(withAccount)(
+    "with %s, registers it once and the dial pad is the only screen",
+    async (_n, seed, expected) => {
+      const r = setup(seed);
+      const { nav } = await startApp(r);
+      expect(r.engine.callsOf("register")).toHaveLength(1);
+      expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
+      // "register" goes out before the dial pad asks the engine anything.
+      expect(r.engine.methods).toEqual(["register", "getCurrentCallSnapshot"]);
+      expect(nav.states).toHaveLength(1);
+      expect(nav.states[0]).toBeInstanceOf(DialpadScreen);
+      expect(nav.canPop()).toBe(false);
+      const dialpad = nav.states[0] as DialpadScreen;
+      expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
+      nav.dispose();
+    },
+  );
 
   it("shows the dial pad even when the engine refuses the registration, and logs the refusal", async () => {
     const r = setup({ prefs: [server, user], creds: [pass] });
@@ -210,23 +216,22 @@ describe("_Boot routing", () => {
       },
       "storage is unavailable",
     ],
-    [
-      "a failing credential store",
-      (r) => r.creds.failWith(new Error("keystore locked")),
-      "keystore locked",
-    ],
+    ["a failing credential store", (r) => r.creds.failWith(new Error("keystore locked")), "keystore locked"],
   ];
 
-  it.each(failingLoads)("when the load fails (%s), routes to the account screen and logs it", async (_n, arrange, logged) => {
-    const r = setup({ prefs: [server, user], creds: [pass] });
-    arrange(r);
-    const { nav } = await startApp(r);
-    expect(nav.states).toHaveLength(1);
-    expect(nav.states[0]).toBeInstanceOf(SettingsScreen);
-    expect(r.engine.callsOf("register")).toEqual([]);
-    expect(r.diagnostics.texts().some((t) => t.includes(logged))).toBe(true);
-    nav.dispose();
-  });
+  it.each(failingLoads)(
+    "when the load fails (%s), routes to the account screen and logs it",
+    async (_n, arrange, logged) => {
+      const r = setup({ prefs: [server, user], creds: [pass] });
+      arrange(r);
+      const { nav } = await startApp(r);
+      expect(nav.states).toHaveLength(1);
+      expect(nav.states[0]).toBeInstanceOf(SettingsScreen);
+      expect(r.engine.callsOf("register")).toEqual([]);
+      expect(r.diagnostics.texts().some((t) => t.includes(logged))).toBe(true);
+      nav.dispose();
+    },
+  );
 
   it("routes nothing and registers nothing when it has left the stack before the load completes", async () => {
     const r = setup({ prefs: [server, user], creds: [pass] });
@@ -262,6 +267,25 @@ describe("_Boot routing", () => {
     expect(r.engine.callsOf("register")).toHaveLength(1);
     expect(nav.states).toHaveLength(1);
     expect(nav.states[0]).toBeInstanceOf(DialpadScreen);
+    nav.dispose();
+  });
+
+  it("decides once even while it is still shown (its own flag, not only its leaving, stops a second run)", async () => {
+    const r = setup({ prefs: [server, user], creds: [pass] });
+    const routes: string[] = [];
+    class StayingBoot extends _Boot {
+      override _go(screen: ScreenState): void {
+        routes.push(screen.constructor.name);
+      }
+    }
+    const boot = new StayingBoot(r.sip, r.history, r.contacts, r.options);
+    const nav = createTestNavigator(boot);
+    await pump(nav);
+    await boot._bootstrap();
+    await settle();
+    expect(boot.mounted).toBe(true);
+    expect(routes).toEqual(["DialpadScreen"]);
+    expect(r.engine.callsOf("register")).toHaveLength(1);
     nav.dispose();
   });
 

@@ -21,7 +21,7 @@ async function shot(phone: AppPhone, name: string): Promise<void> {
   await phone.screenshot(join(shots, `${name}.png`));
 }
 
-/** 1001 dials `callee`'s extension, the callee answers; returns once both show a running time. */
+/** The caller dials `to`, the callee sees `from` and answers; returns once both show a running time. */
 async function callAndAnswer(
   caller: AppPhone,
   callee: AppPhone,
@@ -69,10 +69,15 @@ afterAll(async () => {
   await rig.stop();
   figures.print("Real-PBX figures through the app's screens");
   for (const phone of all) {
-    for (const error of phone?.errors ?? []) {
-      for (const ext of Object.values(EXTENSIONS)) expect(error).not.toContain(ext.password);
-      expect(error).not.toContain("not-the-password");
+    for (const line of phone?.log ?? []) {
+      for (const ext of Object.values(EXTENSIONS)) expect(line).not.toContain(ext.password);
+      expect(line).not.toContain("not-the-password");
     }
+  }
+  // What reached each page's diagnostic log, printed after the check that it holds no secret.
+  for (const phone of all) {
+    const errors = (phone?.log ?? []).filter((line) => /^(error|uncaught): /.test(line));
+    if (errors.length) console.log(`\n${phone?.name} page errors:\n  ${errors.join("\n  ")}`);
   }
 });
 

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import { codecMap } from "../platform/codec";
 import type { SipService } from "../services/sip_service";
-import { orderedEntries, settle } from "../testing/scripted_engine";
 import { createTestNavigator, pump, topState } from "../testing/screen_tester";
+import { orderedEntries, settle } from "../testing/scripted_engine";
 import type { ScreenNavigator } from "../toolkit/navigator";
+import type { ScreenState } from "../toolkit/screen_state";
 import type { Stream } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactsScreen } from "./contacts_screen";
@@ -99,7 +100,11 @@ describe("start and subscriptions", () => {
     await pump(nav);
     expect(log).toEqual(["listen statusChanges", "listen callStateChanges", "listen incomingCalls"]);
     void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
-    expect(log.slice(3).sort()).toEqual(["cancel callStateChanges", "cancel incomingCalls", "cancel statusChanges"]);
+    expect(log.slice(3).sort()).toEqual([
+      "cancel callStateChanges",
+      "cancel incomingCalls",
+      "cancel statusChanges",
+    ]);
   });
 
   it("changes nothing once it has left the stack", async () => {
@@ -110,7 +115,12 @@ describe("start and subscriptions", () => {
     r.engine.callState("ended");
     r.engine.incomingCall("3003");
     await pump(nav);
-    expect([pad._status, pad._number, pad._callState, pad._inCall]).toEqual(["registered", "12", "idle", false]);
+    expect([pad._status, pad._number, pad._callState, pad._inCall]).toEqual([
+      "registered",
+      "12",
+      "idle",
+      false,
+    ]);
     expect(stateNames(nav)).toEqual(["SettingsScreen"]);
   });
 });
@@ -157,16 +167,19 @@ describe("placing a call", () => {
     ["registered, with a number", "registered", "123", true],
   ];
 
-  it.each(gating)("%s: the button places a call only when registered with a number", async (_name, status, number, places) => {
-    const { r, pad, nav } = await openDialpad({ status });
-    typeNumber(pad, number);
-    expect(pad._canCall).toBe(places);
-    unawaited(pad._call());
-    await pump(nav);
-    expect(r.engine.callsOf("call")).toHaveLength(places ? 1 : 0);
-    expect(stateNames(nav)).toEqual(places ? ["DialpadScreen", "InCallScreen"] : ["DialpadScreen"]);
-    expect(pad._inCall).toBe(places);
-  });
+  it.each(gating)(
+    "%s: the button places a call only when registered with a number",
+    async (_name, status, number, places) => {
+      const { r, pad, nav } = await openDialpad({ status });
+      typeNumber(pad, number);
+      expect(pad._canCall).toBe(places);
+      unawaited(pad._call());
+      await pump(nav);
+      expect(r.engine.callsOf("call")).toHaveLength(places ? 1 : 0);
+      expect(stateNames(nav)).toEqual(places ? ["DialpadScreen", "InCallScreen"] : ["DialpadScreen"]);
+      expect(pad._inCall).toBe(places);
+    },
+  );
 
   it("turns callable as soon as a registered status arrives", async () => {
     const { r, pad } = await openDialpad({ status: "connecting" });
@@ -299,10 +312,25 @@ describe("the guard against a second call screen", () => {
     ["incoming while the call request is still out", [holdCall, incoming], [], true],
     ["two incoming calls in a row", [incoming, incoming], ["IncomingCallScreen"], true],
     ["the call button while the incoming screen is up", [incoming, placeCall], ["IncomingCallScreen"], true],
-    ["incoming after the incoming screen closed", [incoming, closeTop, incoming], ["IncomingCallScreen"], true],
-    ["incoming after the placed call's screen closed", [placeCall, closeTop, incoming], ["IncomingCallScreen"], true],
+    [
+      "incoming after the incoming screen closed",
+      [incoming, closeTop, incoming],
+      ["IncomingCallScreen"],
+      true,
+    ],
+    [
+      "incoming after the placed call's screen closed",
+      [placeCall, closeTop, incoming],
+      ["IncomingCallScreen"],
+      true,
+    ],
     ["an answered call's in-call screen", [incoming, answerIncoming], ["InCallScreen"], false],
-    ["incoming during an answered call", [incoming, answerIncoming, incoming], ["InCallScreen", "IncomingCallScreen"], true],
+    [
+      "incoming during an answered call",
+      [incoming, answerIncoming, incoming],
+      ["InCallScreen", "IncomingCallScreen"],
+      true,
+    ],
   ];
 
   it.each(orders)("%s", async (_name, steps, above, guard) => {
@@ -328,16 +356,56 @@ describe("the guard against a second call screen", () => {
 describe("resuming a call at start", () => {
   const snapshots: [string, ReturnType<typeof codecMap> | null, string | undefined, string][] = [
     ["no call", null, undefined, ""],
-    ["an active outgoing call", codecMap({ state: "active", from: "2002", direction: "outgoing" }), "InCallScreen", "2002"],
-    ["a dialing call", codecMap({ state: "dialing", from: "2003", direction: "outgoing" }), "InCallScreen", "2003"],
-    ["an active incoming call", codecMap({ state: "active", from: "3003", direction: "incoming" }), "InCallScreen", "3003"],
-    ["a ringing incoming call", codecMap({ state: "ringing", from: "3004", direction: "incoming" }), "IncomingCallScreen", "3004"],
-    ["a ringing outgoing call", codecMap({ state: "ringing", from: "2004", direction: "outgoing" }), undefined, ""],
+    [
+      "an active outgoing call",
+      codecMap({ state: "active", from: "2002", direction: "outgoing" }),
+      "InCallScreen",
+      "2002",
+    ],
+    [
+      "a dialing call",
+      codecMap({ state: "dialing", from: "2003", direction: "outgoing" }),
+      "InCallScreen",
+      "2003",
+    ],
+    [
+      "an active incoming call",
+      codecMap({ state: "active", from: "3003", direction: "incoming" }),
+      "InCallScreen",
+      "3003",
+    ],
+    [
+      "a ringing incoming call",
+      codecMap({ state: "ringing", from: "3004", direction: "incoming" }),
+      "IncomingCallScreen",
+      "3004",
+    ],
+    [
+      "a ringing outgoing call",
+      codecMap({ state: "ringing", from: "2004", direction: "outgoing" }),
+      undefined,
+      "",
+    ],
     ["no state", codecMap({ from: "2005", direction: "outgoing" }), undefined, ""],
-    ["a state of another case", codecMap({ state: "Active", from: "2006", direction: "outgoing" }), undefined, ""],
+    [
+      "a state of another case",
+      codecMap({ state: "Active", from: "2006", direction: "outgoing" }),
+      undefined,
+      "",
+    ],
     ["an ended call", codecMap({ state: "ended", from: "2007", direction: "outgoing" }), undefined, ""],
-    ["an active call without a caller", codecMap({ state: "active", direction: "outgoing" }), "InCallScreen", ""],
-    ["a caller that is not text", codecMap({ state: "active", from: 2008, direction: "outgoing" }), "InCallScreen", ""],
+    [
+      "an active call without a caller",
+      codecMap({ state: "active", direction: "outgoing" }),
+      "InCallScreen",
+      "",
+    ],
+    [
+      "a caller that is not text",
+      codecMap({ state: "active", from: 2008, direction: "outgoing" }),
+      "InCallScreen",
+      "",
+    ],
     ["ringing with no direction", codecMap({ state: "ringing", from: "3005" }), undefined, ""],
   ];
 
@@ -352,22 +420,25 @@ describe("resuming a call at start", () => {
   it.each([
     ["the same call ringing", codecMap({ state: "ringing", from: "3003", direction: "incoming" })],
     ["a call under way", codecMap({ state: "active", from: "3003", direction: "incoming" })],
-  ])("opens nothing more when an incoming call arrived while it waited for a snapshot of %s", async (_name, snapshot) => {
-    const r = createSpineRig();
-    rig = r;
-    const held = r.engine.hold("getCurrentCallSnapshot");
-    const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
-    nav = createTestNavigator(pad);
-    await pump(nav);
-    await held.called;
-    r.engine.incomingCall("3003");
-    await pump(nav);
-    expect(stateNames(nav)).toEqual(["DialpadScreen", "IncomingCallScreen"]);
-    held.resolve(snapshot);
-    await pump(nav);
-    expect(stateNames(nav)).toEqual(["DialpadScreen", "IncomingCallScreen"]);
-    expect(pad._inCall).toBe(true);
-  });
+  ])(
+    "opens nothing more when an incoming call arrived while it waited for a snapshot of %s",
+    async (_name, snapshot) => {
+      const r = createSpineRig();
+      rig = r;
+      const held = r.engine.hold("getCurrentCallSnapshot");
+      const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
+      nav = createTestNavigator(pad);
+      await pump(nav);
+      await held.called;
+      r.engine.incomingCall("3003");
+      await pump(nav);
+      expect(stateNames(nav)).toEqual(["DialpadScreen", "IncomingCallScreen"]);
+      held.resolve(snapshot);
+      await pump(nav);
+      expect(stateNames(nav)).toEqual(["DialpadScreen", "IncomingCallScreen"]);
+      expect(pad._inCall).toBe(true);
+    },
+  );
 
   it("opens nothing when the dial pad has left before the answer", async () => {
     const r = createSpineRig();
@@ -384,8 +455,16 @@ describe("resuming a call at start", () => {
   });
 
   it.each([
-    ["the engine refuses", (r: SpineRig) => r.engine.fail("getCurrentCallSnapshot", "SNAP_FAILED"), "SNAP_FAILED"],
-    ["the answer is not a map", (r: SpineRig) => r.engine.on("getCurrentCallSnapshot", "active"), "TypeError"],
+    [
+      "the engine refuses",
+      (r: SpineRig) => r.engine.fail("getCurrentCallSnapshot", "SNAP_FAILED"),
+      "SNAP_FAILED",
+    ],
+    [
+      "the answer is not a map",
+      (r: SpineRig) => r.engine.on("getCurrentCallSnapshot", "active"),
+      "TypeError",
+    ],
   ])("opens nothing and logs it when %s", async (_name, arrange, logged) => {
     const r = createSpineRig();
     rig = r;
@@ -407,35 +486,50 @@ describe("resuming a call at start", () => {
 
 describe("numbers picked elsewhere", () => {
   type Picker = "_openContacts" | "_openHistory";
-  const pickers: [Picker, typeof ContactsScreen | typeof HistoryScreen][] = [
-    ["_openContacts", ContactsScreen],
-    ["_openHistory", HistoryScreen],
+  /** Finds the opened picker on top and checks it got the dial pad's services. */
+  type Check = (n: ScreenNavigator, r: SpineRig) => ScreenState<string>;
+  const pickers: [Picker, string, Check][] = [
+    [
+      "_openContacts",
+      "ContactsScreen",
+      (n, r) => {
+        const screen = topState(n, ContactsScreen);
+        expect(screen.contacts).toBe(r.contacts);
+        return screen;
+      },
+    ],
+    [
+      "_openHistory",
+      "HistoryScreen",
+      (n, r) => {
+        const screen = topState(n, HistoryScreen);
+        expect([screen.history, screen.contacts]).toEqual([r.history, r.contacts]);
+        return screen;
+      },
+    ],
   ];
   const results: [string, string | undefined, string][] = [
     ["a picked number replaces the typed one", "+55 11 3003-4004", "+55 11 3003-4004"],
     ["going back keeps the typed one", undefined, "99"],
   ];
 
-  for (const [open, type] of pickers) {
-    it.each(results)(`${type.name}: %s`, async (_name, picked, expected) => {
+  for (const [open, title, check] of pickers) {
+    it.each(results)(`${title}: %s`, async (_name, picked, expected) => {
       const { pad, nav, r } = await openDialpad();
       typeNumber(pad, "99");
       const opening = pad[open]();
       await pump(nav);
-      const screen = topState(nav, type);
-      if (screen instanceof HistoryScreen) expect([screen.history, screen.contacts]).toEqual([r.history, r.contacts]);
-      else expect((screen as ContactsScreen).contacts).toBe(r.contacts);
-      screen.close(picked);
+      check(nav, r).close(picked);
       await opening;
       expect(pad._number).toBe(expected);
     });
 
-    it(`${type.name}: a number picked after the dial pad left changes nothing`, async () => {
+    it(`${title}: a number picked after the dial pad left changes nothing`, async () => {
       const { pad, nav, r } = await openDialpad();
       typeNumber(pad, "99");
       const opening = pad[open]();
       await pump(nav);
-      const screen = topState(nav, type);
+      const screen = check(nav, r);
       void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
       screen.close("1234");
       await opening;

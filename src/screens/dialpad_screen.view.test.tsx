@@ -6,7 +6,13 @@ import { settle } from "../testing/scripted_engine";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
-import { CALL_BUTTON_DISABLED, CALL_BUTTON_ENABLED, DialpadScreen, LONG_PRESS_MS, statusBanner } from "./dialpad_screen";
+import {
+  CALL_BUTTON_DISABLED,
+  CALL_BUTTON_ENABLED,
+  DialpadScreen,
+  LONG_PRESS_MS,
+  statusBanner,
+} from "./dialpad_screen";
 import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
 let rig: SpineRig | undefined;
@@ -82,7 +88,9 @@ describe("the dial pad's drawing", () => {
   it("has the three title-bar actions in order, the logo 28 high", async () => {
     await drawDialpad();
     const bar = screen.getByRole("banner");
-    const actions = within(bar).getAllByRole("button").map((b) => b.getAttribute("aria-label"));
+    const actions = within(bar)
+      .getAllByRole("button")
+      .map((b) => b.getAttribute("aria-label"));
     expect(actions).toEqual(["Contatos", "Histórico", "Configurações"]);
     const logo = within(bar).getByRole("img", { name: "Vostrelia" });
     expect(getComputedStyle(logo).height).toBe("28px");

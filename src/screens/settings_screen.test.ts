@@ -6,8 +6,8 @@ import { buildSettings } from "../platform/build_settings";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
 import { AccountStore } from "../services/account_store";
-import { orderedEntries, settle } from "../testing/scripted_engine";
 import { createTestNavigator, pump, topState } from "../testing/screen_tester";
+import { orderedEntries, settle } from "../testing/scripted_engine";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
 import { DialpadScreen } from "./dialpad_screen";
@@ -135,25 +135,28 @@ describe("save and register", () => {
     ["empty fields", "", "", "", ""],
   ];
 
-  it.each(inputs)("with %s, saves and registers the build's server, 5060 and udp", async (_n, user, pass, savedUser, savedPass) => {
-    const { r, screen } = await openSettings("only", storedAccount);
-    screen._userCtrl.text = user;
-    screen._passCtrl.text = pass;
-    // What the stores hold at the moment "register" reaches the engine.
-    let storedAtRegister: [string, unknown][] = [];
-    r.engine.on("register", () => {
-      storedAtRegister = accountEntries(r);
-      return null;
-    });
-    await screen._saveAndRegister();
-    const expected = new SipAccount(buildSettings.sipServer, 5060, savedUser, savedPass, SipTransport.udp);
-    expect(r.engine.callsOf("register")).toHaveLength(1);
-    expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
-    const saved = await new AccountStore(r.options.accountStores).load();
-    expect(saved).toEqual(expected);
-    expect(storedAtRegister).toEqual(accountEntries(r));
-    expect(r.prefs.snapshot().has("sip.pass")).toBe(false);
-  });
+  it.each(inputs)(
+    "with %s, saves and registers the build's server, 5060 and udp",
+    async (_n, user, pass, savedUser, savedPass) => {
+      const { r, screen } = await openSettings("only", storedAccount);
+      screen._userCtrl.text = user;
+      screen._passCtrl.text = pass;
+      // What the stores hold at the moment "register" reaches the engine.
+      let storedAtRegister: [string, unknown][] = [];
+      r.engine.on("register", () => {
+        storedAtRegister = accountEntries(r);
+        return null;
+      });
+      await screen._saveAndRegister();
+      const expected = new SipAccount(buildSettings.sipServer, 5060, savedUser, savedPass, SipTransport.udp);
+      expect(r.engine.callsOf("register")).toHaveLength(1);
+      expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
+      const saved = await new AccountStore(r.options.accountStores).load();
+      expect(saved).toEqual(expected);
+      expect(storedAtRegister).toEqual(accountEntries(r));
+      expect(r.prefs.snapshot().has("sip.pass")).toBe(false);
+    },
+  );
 
   it("returns to the dial pad it was opened from", async () => {
     const { screen, nav } = await openSettings("fromDialpad", storedAccount);
@@ -189,25 +192,43 @@ describe("save and register", () => {
   });
 
   const failures: [string, (r: SpineRig) => void, string, boolean][] = [
-    ["the store refuses the save", (r) => r.prefs.failChangesWith(new Error("disk full")), "disk full", false],
-    ["the credential store refuses", (r) => r.creds.failWith(new Error("keystore locked")), "keystore locked", false],
-    ["the engine refuses the registration", (r) => r.engine.fail("register", "REG_REFUSED"), "REG_REFUSED", true],
+    [
+      "the store refuses the save",
+      (r) => r.prefs.failChangesWith(new Error("disk full")),
+      "disk full",
+      false,
+    ],
+    [
+      "the credential store refuses",
+      (r) => r.creds.failWith(new Error("keystore locked")),
+      "keystore locked",
+      false,
+    ],
+    [
+      "the engine refuses the registration",
+      (r) => r.engine.fail("register", "REG_REFUSED"),
+      "REG_REFUSED",
+      true,
+    ],
   ];
 
-  it.each(failures)("when %s, the screen stays and the failure is logged", async (_n, arrange, logged, registered) => {
-    const { r, screen, nav } = await openSettings("fromDialpad");
-    arrange(r);
-    screen._userCtrl.text = "1003";
-    screen._passCtrl.text = "pw-1003";
-    unawaited(screen._saveAndRegister());
-    await pump(nav);
-    expect(names(nav)).toEqual(["DialpadScreen", "SettingsScreen"]);
-    expect(r.engine.callsOf("register")).toHaveLength(registered ? 1 : 0);
-    const log = r.diagnostics.texts().join("\n");
-    expect(log).toContain(logged);
-    expect(log).not.toContain("pw-1003");
-    if (registered) expect(r.prefs.getString("sip.user")).toBe("1003");
-  });
+  it.each(failures)(
+    "when %s, the screen stays and the failure is logged",
+    async (_n, arrange, logged, registered) => {
+      const { r, screen, nav } = await openSettings("fromDialpad");
+      arrange(r);
+      screen._userCtrl.text = "1003";
+      screen._passCtrl.text = "pw-1003";
+      unawaited(screen._saveAndRegister());
+      await pump(nav);
+      expect(names(nav)).toEqual(["DialpadScreen", "SettingsScreen"]);
+      expect(r.engine.callsOf("register")).toHaveLength(registered ? 1 : 0);
+      const log = r.diagnostics.texts().join("\n");
+      expect(log).toContain(logged);
+      expect(log).not.toContain("pw-1003");
+      if (registered) expect(r.prefs.getString("sip.user")).toBe("1003");
+    },
+  );
 });
 
 describe("sign out", () => {
@@ -239,19 +260,27 @@ describe("sign out", () => {
   });
 
   const failures: [string, (r: SpineRig) => void, string, boolean][] = [
-    ["the engine refuses to unregister", (r) => r.engine.fail("unregister", "UNREG_REFUSED"), "UNREG_REFUSED", false],
+    [
+      "the engine refuses to unregister",
+      (r) => r.engine.fail("unregister", "UNREG_REFUSED"),
+      "UNREG_REFUSED",
+      false,
+    ],
     ["the store refuses to erase", (r) => r.prefs.failChangesWith(new Error("disk full")), "disk full", true],
   ];
 
-  it.each(failures)("when %s, the screen stays and the failure is logged", async (_n, arrange, logged, erasing) => {
-    const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
-    arrange(r);
-    unawaited(screen._signOut());
-    await pump(nav);
-    expect(nav.states).toEqual([nav.states[0], screen]);
-    expect(r.engine.callsOf("unregister")).toHaveLength(1);
-    expect(r.diagnostics.texts().join("\n")).toContain(logged);
-    // A refused unregister erases nothing.
-    if (!erasing) expect(accountEntries(r)).toHaveLength(3);
-  });
+  it.each(failures)(
+    "when %s, the screen stays and the failure is logged",
+    async (_n, arrange, logged, erasing) => {
+      const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
+      arrange(r);
+      unawaited(screen._signOut());
+      await pump(nav);
+      expect(nav.states).toEqual([nav.states[0], screen]);
+      expect(r.engine.callsOf("unregister")).toHaveLength(1);
+      expect(r.diagnostics.texts().join("\n")).toContain(logged);
+      // A refused unregister erases nothing.
+      if (!erasing) expect(accountEntries(r)).toHaveLength(3);
+    },
+  );
 });

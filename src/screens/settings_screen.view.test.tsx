@@ -32,7 +32,11 @@ const stored: SpineRigSeed = {
   creds: [["sip.pass", SECRET]],
 };
 
-async function drawSettings(how: "only" | "fromDialpad", seed: SpineRigSeed = {}, arrange?: (r: SpineRig) => void) {
+async function drawSettings(
+  how: "only" | "fromDialpad",
+  seed: SpineRigSeed = {},
+  arrange?: (r: SpineRig) => void,
+) {
   const r = createSpineRig(seed);
   rig = r;
   arrange?.(r);
@@ -90,14 +94,15 @@ describe("the account screen's drawing", () => {
     expect(screen.getByText("Versão 1.2.0 (build 7)")).toBeInTheDocument();
   });
 
-  it("has a back control only when a screen lies beneath", async () => {
+  it("has no back control as the only screen", async () => {
     await drawSettings("only");
+    expect(screen.getByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Voltar" })).toBeNull();
-    act(() => nav?.dispose());
-    await rig?.close();
+  });
+
+  it("has a back control that returns to the dial pad beneath", async () => {
     await drawSettings("fromDialpad");
-    const back = screen.getByRole("button", { name: "Voltar" });
-    await userEvent.setup().click(back);
+    await userEvent.setup().click(screen.getByRole("button", { name: "Voltar" }));
     expect(nav?.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);
   });
 

@@ -15,17 +15,16 @@ const PHONE_SCREEN = { width: 412, height: 915 };
  * for what no screen shows (audio bytes and levels).
  */
 export class AppPhone {
-  readonly errors: string[] = [];
+  /** Everything the page wrote to its console, and its uncaught errors: checked for secrets. */
+  readonly log: string[] = [];
 
   private constructor(
     readonly name: string,
     readonly context: BrowserContext,
     readonly page: Page,
   ) {
-    page.on("console", (message) => {
-      if (message.type() === "error") this.errors.push(message.text());
-    });
-    page.on("pageerror", (error) => this.errors.push(String(error)));
+    page.on("console", (message) => this.log.push(`${message.type()}: ${message.text()}`));
+    page.on("pageerror", (error) => this.log.push(`uncaught: ${String(error)}`));
   }
 
   /** Opens the app on a first start: the account screen is shown. */
@@ -102,7 +101,7 @@ export class AppPhone {
     await this.button("Ligar").click();
   }
 
-  /** Waits for the incoming-call screen and gives the caller's number it shows. */
+  /** Waits for the incoming-call screen showing the caller's number. */
   async waitForIncoming(from: string, timeoutMs = 15_000): Promise<void> {
     await this.text("Chamada recebida").waitFor({ timeout: timeoutMs });
     await this.text(from).waitFor({ timeout: 1000 });

@@ -1,0 +1,74 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+
+// Pictures of the splash, the account screen and the dial pad, at phone size, for looking at.
+const SCREENS_DIR = process.env.VOSTRELIA_SCREENS_DIR ?? "/work/screens";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  mkdirSync(SCREENS_DIR, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("phone-size pictures", () => {
+  it("the splash, held while the protected store never answers", async () => {
+    const context = await browser.newContext({ viewport: phoneViewport });
+    // The account load waits on the credential store's database; an open that never completes keeps the splash up.
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => new EventTarget() as unknown as IDBOpenDBRequest;
+    });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole("progressbar", { name: "Carregando" }).waitFor();
+    await page.getByRole("img", { name: "Vostrelia" }).waitFor();
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+    );
+    await expect(page.getByRole("heading", { name: "Conta SIP" }).count()).resolves.toBe(0);
+    // Let the page's entry finish, then stop the spinner at a fixed point of its turn so it shows an arc.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .every((a) => a.playState === "finished"),
+    );
+    await page.evaluate(() => {
+      for (const animation of document.getAnimations()) {
+        animation.pause();
+        animation.currentTime = 700;
+      }
+    });
+    await page.screenshot({ path: join(SCREENS_DIR, "splash.png"), animations: "allow" });
+    await context.close();
+  });
+
+  it("the account screen on a first start, and the dial pad registered with a number", async () => {
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
+    await page.getByText(/^Versão /).waitFor();
+    await page.screenshot({ path: join(SCREENS_DIR, "account_screen.png"), animations: "disabled" });
+
+    await page.getByLabel("Usuário (ramal)").fill("1001");
+    await page.getByLabel("Senha").fill("segredo-1001");
+    await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
+    await page.getByText("Registrado", { exact: true }).waitFor();
+    for (const key of "1002") await page.getByRole("button", { name: key, exact: true }).click();
+    await expect(page.getByRole("button", { name: "Ligar" }).isEnabled()).resolves.toBe(true);
+    await page.mouse.move(0, 0);
+    await page.waitForFunction(() =>
+      Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
+    );
+    await page.screenshot({ path: join(SCREENS_DIR, "dialpad_registered.png"), animations: "disabled" });
+    await context.close();
+  });
+});

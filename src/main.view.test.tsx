@@ -1,0 +1,75 @@
+import "fake-indexeddb/auto";
+import { ThemeProvider } from "@mui/material/styles";
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { _Boot, main } from "./main";
+import type { Preferences } from "./platform/preferences";
+import { createSpineRig, deferred, type SpineRig } from "./screens/spine_test_rig";
+import { settle } from "./testing/scripted_engine";
+import { ScreenNavigator } from "./toolkit/navigator";
+import type { RunningApp } from "./toolkit/run_app";
+import { ScreenStackView } from "./toolkit/screen_stack_view";
+import { createVostreliaTheme, NAVY } from "./toolkit/theme";
+
+let rig: SpineRig | undefined;
+let nav: ScreenNavigator | undefined;
+let running: RunningApp | undefined;
+
+afterEach(async () => {
+  act(() => {
+    nav?.dispose();
+    running?.unmount();
+  });
+  nav = undefined;
+  running = undefined;
+  await rig?.close();
+  rig = undefined;
+});
+
+function hex(rgb: string): string {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, "0")).join("")}`;
+}
+
+describe("the splash", () => {
+  it("shows the logo 260 wide and a white 28 by 28 progress ring on navy while the account loads", async () => {
+    const r = createSpineRig();
+    rig = r;
+    const held = deferred<Preferences>();
+    r.obtainPreferences = () => held.promise;
+    nav = new ScreenNavigator(new _Boot(r.sip, r.history, r.contacts, r.options));
+    const navigator = nav;
+    render(
+      <ThemeProvider theme={createVostreliaTheme()}>
+        <ScreenStackView navigator={navigator} />
+      </ThemeProvider>,
+    );
+    await act(() => settle());
+    const logo = screen.getByRole("img", { name: "Vostrelia" });
+    expect(logo.getAttribute("src")).toMatch(/logo_horizontal.*\.png/);
+    expect(getComputedStyle(logo).width).toBe("260px");
+    const progress = screen.getByRole("progressbar");
+    expect(getComputedStyle(progress).width).toBe("28px");
+    expect(getComputedStyle(progress).height).toBe("28px");
+    expect(hex(getComputedStyle(progress).color)).toBe("#ffffff");
+    const splash = logo.parentElement?.parentElement as HTMLElement;
+    expect(hex(getComputedStyle(splash).backgroundColor)).toBe(NAVY.toLowerCase());
+    expect(screen.queryByRole("banner")).toBeNull();
+    held.resolve(r.prefs);
+    await act(() => settle());
+    expect(screen.getByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
+  });
+});
+
+describe("main", () => {
+  it("runs the app in the container it is given, titled Vostrelia, starting at the splash", async () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    act(() => {
+      running = main(container);
+    });
+    expect(document.title).toBe("Vostrelia");
+    expect(running?.navigator.states.map((s) => s.constructor.name)).toEqual(["_Boot"]);
+    expect(container.querySelector("img[alt='Vostrelia']")).not.toBeNull();
+  });
+});
