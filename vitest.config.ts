@@ -12,6 +12,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "logic",
+            sequence: { groupOrder: 0 },
             environment: "node",
             include: ["src/**/*.test.ts", "engine/**/*.test.ts", "host/**/*.test.ts", "scripts/**/*.test.ts"],
             ...inline,
@@ -21,6 +22,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "views",
+            sequence: { groupOrder: 1 },
             environment: "jsdom",
             include: ["src/**/*.test.tsx", "engine/**/*.test.tsx", "host/**/*.test.tsx"],
             setupFiles: ["src/testing/setup_views.ts"],
@@ -31,6 +33,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "browser",
+            sequence: { groupOrder: 2 },
             environment: "node",
             include: ["e2e/*.test.ts"],
             globalSetup: ["e2e/support/global_setup.ts"],
@@ -44,6 +47,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: "pbx",
+            sequence: { groupOrder: 3 },
             environment: "node",
             include: ["e2e/pbx/*.test.ts"],
             testTimeout: 60_000,

@@ -123,19 +123,16 @@ function makeStage(): Stage {
   return { nav, container, root };
 }
 
-/** The time at which `ready` first holds for the page, checked after every change of the document. */
-function whenDrawn(container: HTMLElement, ready: () => boolean): Promise<number> {
+/** The time of the first frame the stack has drawn (committed to the document) with `ready` holding. */
+function whenDrawn(ready: () => boolean): Promise<number> {
+  const nav = stage.nav as ScreenNavigator & { didDrawFrame: () => void };
   return new Promise((resolve) => {
-    if (ready()) {
-      resolve(performance.now());
-      return;
-    }
-    const observer = new MutationObserver(() => {
+    nav.didDrawFrame = () => {
+      ScreenNavigator.prototype.didDrawFrame.call(nav);
       if (!ready()) return;
-      observer.disconnect();
+      delete (nav as Partial<typeof nav>).didDrawFrame;
       resolve(performance.now());
-    });
-    observer.observe(container, { childList: true, subtree: true, characterData: true });
+    };
   });
 }
 
@@ -186,13 +183,11 @@ async function openContacts(book: Book): Promise<number> {
   const state = new ContactsScreen(book.contacts);
   const t0 = performance.now();
   const drawn = whenDrawn(
-    stage.container,
     () =>
       state._items !== undefined &&
       (topText(stage.container, "Contatos") !== undefined || stage.container.textContent?.includes("Nenhum contato") === true),
   );
   void stage.nav.push(state);
-  setTimeout(() => process.stdout.write(`DBG ${state._items?.length} ${stage.container.innerHTML.slice(0, 3000)}\n`), 2000);
   const t1 = await drawn;
   state.close();
   await idle();
@@ -203,7 +198,7 @@ async function openContacts(book: Book): Promise<number> {
 async function searchOnce(book: Book, query: string): Promise<number> {
   const state = new ContactsScreen(book.contacts);
   void stage.nav.push(state);
-  await whenDrawn(stage.container, () => state._items !== undefined);
+  await whenDrawn(() => state._items !== undefined);
   await idle();
   const expected: Contact[] = await book.contacts.search(query);
   const expectedTop = expected[0]?.name;
@@ -213,8 +208,14 @@ async function searchOnce(book: Book, query: string): Promise<number> {
     fired = performance.now();
     return refresh();
   };
-  const drawn = whenDrawn(stage.container, () => {
-    if (state._query !== query || fired === 0) return false;
+  let answered = false;
+  const setState = state.setState.bind(state);
+  state.setState = (mutate) => {
+    setState(mutate);
+    if (state._query === query && fired !== 0) answered = true;
+  };
+  const drawn = whenDrawn(() => {
+    if (!answered) return false;
     return expectedTop === undefined
       ? stage.container.textContent?.includes("Nenhum contato") === true
       : topText(stage.container, "Contatos") === expectedTop && state._items?.length === expected.length;
@@ -240,7 +241,6 @@ async function openHistory(book: Book, lookups: "on" | "off"): Promise<number> {
   const state = new HistoryScreen(book.history, contacts);
   const t0 = performance.now();
   const drawn = whenDrawn(
-    stage.container,
     () => state._entries !== undefined && topText(stage.container, "Histórico") !== undefined,
   );
   void stage.nav.push(state);
@@ -260,11 +260,9 @@ async function lookupsAlone(book: Book): Promise<number> {
 
 describe("contacts and history with a large book", () => {
   it("measures the contact list, the search and the history list", async () => {
-    process.stdout.write("started\n");
     lines.push(`${contactCount} contacts, ${historyCount} calls with distinct numbers; median of ${runs} runs`);
 
     const listEmpty = await measure(runs, () => openContacts(empty));
-    process.stdout.write(`empty list ${listEmpty}\n`);
     const listFull = await measure(runs, () => openContacts(full));
     report("contacts: open -> rows drawn, empty book (baseline)", listEmpty);
     report(`contacts: open -> rows drawn, ${contactCount} contacts`, listFull, listEmpty);

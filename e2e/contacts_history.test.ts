@@ -29,14 +29,18 @@ function button(name: string, exact = true) {
   return page.getByRole("button", { name, exact });
 }
 
+function textbox(name: string) {
+  return page.getByRole("textbox", { name, exact: true });
+}
+
 function dialedNumber(): Promise<string | null> {
   return page.getByLabel("Número", { exact: true }).textContent();
 }
 
 async function registerAccount(): Promise<void> {
   await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("segredo-1001");
+  await textbox("Usuário (ramal)").fill("1001");
+  await textbox("Senha").fill("segredo-1001");
   await button("SALVAR E CONECTAR").click();
   await page.getByText("Registrado").waitFor();
 }
@@ -47,14 +51,14 @@ async function openContacts(): Promise<void> {
 }
 
 function contactRow(name: string) {
-  return page.getByRole("listitem").filter({ hasText: name });
+  return page.getByRole("listitem").filter({ has: page.getByText(name, { exact: true }) });
 }
 
 async function addContact(name: string, phone: string): Promise<void> {
   await button("Novo contato").click();
   await page.getByRole("heading", { name: "Novo contato" }).waitFor();
-  await page.getByLabel("Nome").fill(name);
-  await page.getByLabel("Telefone").fill(phone);
+  await textbox("Nome").fill(name);
+  await textbox("Telefone").fill(phone);
   await button("CRIAR").click();
   await page.getByRole("heading", { name: "Contatos" }).waitFor();
   await contactRow(name).first().waitFor();
@@ -94,8 +98,8 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await button("CRIAR").click();
     await expect.poll(() => page.getByText("Obrigatório").count()).toBe(2);
     await shoot("contact_form_required");
-    await page.getByLabel("Nome").fill("Ana");
-    await page.getByLabel("Telefone").fill("1234");
+    await textbox("Nome").fill("Ana");
+    await textbox("Telefone").fill("1234");
     await shoot("contact_form_new");
     await button("CRIAR").click();
     await contactRow("Ana").waitFor();
@@ -105,7 +109,7 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await addContact("Mariana Souza", "+55 (11) 98765-4321");
     await addContact(markupName, "<b>777</b>");
     expect(await shownContacts()).toEqual(["<img src=x onerror=\"window.__injected=1\"> O'Neil \"chefe\"", "Ana", "Bruno Lima", "Mariana Souza"]);
-    await expect.poll(() => contactRow("Mariana").textContent()).toBe("MSMariana Souza+55 (11) 98765-4321");
+    await expect.poll(() => contactRow("Mariana Souza").textContent()).toBe("MSMariana Souza+55 (11) 98765-4321");
     await page.getByText("<b>777</b>", { exact: true }).waitFor();
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await shoot("contacts_full");
@@ -123,8 +127,8 @@ describe("the contact book and the call history, as a new user uses them", () =>
     // Her e-mail, added in the form.
     await contactRow("Ana").getByRole("button", { name: "Editar" }).click();
     await page.getByRole("heading", { name: "Editar contato" }).waitFor();
-    await page.getByLabel("E-mail (opcional)").fill("ana@example.com");
-    await page.getByLabel("Anotações (opcional)").fill("Liga de manhã\n<script>alert(1)</script>");
+    await textbox("E-mail (opcional)").fill("ana@example.com");
+    await textbox("Anotações (opcional)").fill("Liga de manhã\n<script>alert(1)</script>");
     await shoot("contact_form_edit");
     await button("SALVAR").click();
     await page.getByRole("heading", { name: "Contatos" }).waitFor();
