@@ -95,7 +95,12 @@ async function makeBook(contactRows: number): Promise<Book> {
     });
   }
   await db.execute("COMMIT");
-  return { docs, database, contacts: new ContactService(database), history: new CallHistoryService(database) };
+  return {
+    docs,
+    database,
+    contacts: new ContactService(database),
+    history: new CallHistoryService(database),
+  };
 }
 
 async function dropBook(book: Book): Promise<void> {
@@ -185,7 +190,8 @@ async function openContacts(book: Book): Promise<number> {
   const drawn = whenDrawn(
     () =>
       state._items !== undefined &&
-      (topText(stage.container, "Contatos") !== undefined || stage.container.textContent?.includes("Nenhum contato") === true),
+      (topText(stage.container, "Contatos") !== undefined ||
+        stage.container.textContent?.includes("Nenhum contato") === true),
   );
   void stage.nav.push(state);
   const t1 = await drawn;
@@ -260,7 +266,9 @@ async function lookupsAlone(book: Book): Promise<number> {
 
 describe("contacts and history with a large book", () => {
   it("measures the contact list, the search and the history list", async () => {
-    lines.push(`${contactCount} contacts, ${historyCount} calls with distinct numbers; median of ${runs} runs`);
+    lines.push(
+      `${contactCount} contacts, ${historyCount} calls with distinct numbers; median of ${runs} runs`,
+    );
 
     const listEmpty = await measure(runs, () => openContacts(empty));
     const listFull = await measure(runs, () => openContacts(full));
@@ -304,7 +312,9 @@ describe("contacts and history with a large book", () => {
     const indexedAlone = await measure(runs, () => lookupsAlone(full));
     report("history: open -> rows drawn, look-ups on, with a digits index", indexed, off);
     report(`history: the ${historyCount} look-ups alone, with a digits index`, indexedAlone, off);
-    lines.push(`same contacts found with and without the index: ${JSON.stringify(before) === JSON.stringify(after)}`);
+    lines.push(
+      `same contacts found with and without the index: ${JSON.stringify(before) === JSON.stringify(after)}`,
+    );
     lines.push(`query plan with the index: ${plan.map((row) => row.detail).join(" | ")}`);
     await db.execute("DROP INDEX bench_contacts_phone_digits");
   });

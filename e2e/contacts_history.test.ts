@@ -79,7 +79,11 @@ async function waitForCallState(state: string | null): Promise<void> {
 async function storedContacts(): Promise<Record<string, unknown>[]> {
   return readAppDatabase(
     page,
-    (db) => db.prepare("SELECT name, phone, email, notes FROM contacts ORDER BY id").all() as Record<string, unknown>[],
+    (db) =>
+      db.prepare("SELECT name, phone, email, notes FROM contacts ORDER BY id").all() as Record<
+        string,
+        unknown
+      >[],
   );
 }
 
@@ -95,12 +99,13 @@ describe("the contact book and the call history, as a new user uses them", () =>
 
     // A first contact, after the form has refused an empty one.
     await button("Novo contato").click();
+    await page.getByRole("heading", { name: "Novo contato" }).waitFor();
+    await shoot("contact_form_new");
     await button("CRIAR").click();
     await expect.poll(() => page.getByText("Obrigatório").count()).toBe(2);
     await shoot("contact_form_required");
     await textbox("Nome").fill("Ana");
     await textbox("Telefone").fill("1234");
-    await shoot("contact_form_new");
     await button("CRIAR").click();
     await contactRow("Ana").waitFor();
     expect(await contactRow("Ana").textContent()).toBe("AAna1234");
@@ -108,8 +113,15 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await addContact("Bruno Lima", "5678");
     await addContact("Mariana Souza", "+55 (11) 98765-4321");
     await addContact(markupName, "<b>777</b>");
-    expect(await shownContacts()).toEqual(["<img src=x onerror=\"window.__injected=1\"> O'Neil \"chefe\"", "Ana", "Bruno Lima", "Mariana Souza"]);
-    await expect.poll(() => contactRow("Mariana Souza").textContent()).toBe("MSMariana Souza+55 (11) 98765-4321");
+    expect(await shownContacts()).toEqual([
+      '<img src=x onerror="window.__injected=1"> O\'Neil "chefe"',
+      "Ana",
+      "Bruno Lima",
+      "Mariana Souza",
+    ]);
+    await expect
+      .poll(() => contactRow("Mariana Souza").textContent())
+      .toBe("MSMariana Souza+55 (11) 98765-4321");
     await page.getByText("<b>777</b>", { exact: true }).waitFor();
     expect(await page.evaluate(() => (window as { __injected?: number }).__injected)).toBeUndefined();
     await shoot("contacts_full");
@@ -134,13 +146,20 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await page.getByRole("heading", { name: "Contatos" }).waitFor();
     await expect
       .poll(async () => (await storedContacts()).find((c) => c.name === "Ana"))
-      .toEqual({ name: "Ana", phone: "1234", email: "ana@example.com", notes: "Liga de manhã\n<script>alert(1)</script>" });
+      .toEqual({
+        name: "Ana",
+        phone: "1234",
+        email: "ana@example.com",
+        notes: "Liga de manhã\n<script>alert(1)</script>",
+      });
 
     // A call to her from her row: the number goes to the dial pad, then the call is placed and ends.
     await contactRow("Ana").getByRole("button", { name: /Ana/ }).click();
     await expect.poll(dialedNumber).toBe("1234");
     await button("Ligar").click();
     await waitForCallState("active");
+    // A little talk, so the row has a talk time to show.
+    await page.waitForTimeout(1_300);
     await demoAction(page, "remoteHangup");
     await waitForCallState(null);
     await button("Histórico").waitFor();
@@ -152,17 +171,27 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await demoAction(page, "remoteHangup");
     await waitForCallState(null);
 
+    // And an incoming call from Mariana's number that nobody answers.
+    await demoAction(page, "incomingCall", "5511987654321");
+    await waitForCallState("ringing");
+    await demoAction(page, "callerGivesUp");
+    await waitForCallState(null);
+
     await button("Histórico").click();
     await page.getByRole("heading", { name: "Histórico" }).waitFor();
     const rows = page.getByRole("list", { name: "Histórico" }).getByRole("listitem");
-    await expect.poll(() => rows.count()).toBe(2);
-    expect(await rows.nth(0).locator(".MuiListItemText-primary").textContent()).toBe("1002");
-    expect(await rows.nth(1).locator(".MuiListItemText-primary").textContent()).toBe("Ana");
-    expect(await rows.nth(1).locator(".MuiListItemText-secondary").textContent()).toMatch(/^1234 • \d\d:\d\d/);
+    await expect.poll(() => rows.count()).toBe(3);
+    const titles = await rows.locator(".MuiListItemText-primary").allTextContents();
+    const lines = await rows.locator(".MuiListItemText-secondary").allTextContents();
+    expect(titles).toEqual(["Mariana Souza", "1002", "Ana"]);
+    expect(lines[0]).toMatch(/^5511987654321 • \d\d:\d\d$/);
+    expect(lines[1]).toMatch(/^\d\d:\d\d$/);
+    expect(lines[2]).toMatch(/^1234 • \d\d:\d\d • \d+m\d\ds$/);
+    await expect.poll(() => rows.nth(0).getByTestId("CallMissedIcon").count()).toBe(1);
     await shoot("history_full");
 
     // A history row puts its number back on the dial pad.
-    await rows.nth(1).getByRole("button").click();
+    await rows.nth(2).getByRole("button").click();
     await expect.poll(dialedNumber).toBe("1234");
 
     // Ana is deleted after the dialog, which names her.
@@ -183,12 +212,14 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await page.getByRole("dialog").getByText("Esta ação não pode ser desfeita.").waitFor();
     await shoot("dialog_clear_history");
     await page.getByRole("dialog").getByRole("button", { name: "CANCELAR" }).click();
-    await expect.poll(() => rows.count()).toBe(2);
+    await expect.poll(() => rows.count()).toBe(3);
     await button("Apagar tudo").click();
     await page.getByRole("dialog").getByRole("button", { name: "APAGAR" }).click();
     await page.getByText("Nenhuma chamada ainda").waitFor();
     expect(await button("Apagar tudo").count()).toBe(0);
-    expect(await readAppDatabase(page, (db) => db.prepare("SELECT COUNT(*) AS n FROM call_history").get())).toEqual({
+    expect(
+      await readAppDatabase(page, (db) => db.prepare("SELECT COUNT(*) AS n FROM call_history").get()),
+    ).toEqual({
       n: 0,
     });
     await shoot("history_empty");

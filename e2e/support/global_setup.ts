@@ -1,5 +1,5 @@
 import type { TestProject } from "vitest/node";
-import { buildApp } from "./build_app";
+import { buildApp, removeBuild } from "./build_app";
 import { serveStatic } from "./static_server";
 
 declare module "vitest" {
@@ -13,5 +13,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dir = await buildApp("dist-demo", { VITE_SIP_ENGINE: "demo", VITE_TEST_HOOKS: "1" });
   const server = await serveStatic(dir);
   project.provide("appUrl", server.url);
-  return () => server.close();
+  return async () => {
+    await server.close();
+    removeBuild(dir);
+  };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
-import { buildApp } from "../../support/build_app";
+import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
 import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, WS_URL } from "./fixture";
 import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
@@ -40,8 +40,11 @@ export class PbxRig {
       VITE_SIP_WS_URL: WS_URL,
       VITE_TEST_HOOKS: "1",
     });
+    this._appBuild = outDir;
     await this._startWith(modules, outDir);
   }
+
+  private _appBuild: string | undefined;
 
   private async _startWith(modules: string, outDir: string): Promise<void> {
     deleteStaleNamespaces(NAMESPACE_PREFIX);
@@ -70,6 +73,7 @@ export class PbxRig {
     this._server?.kill("SIGTERM");
     if (this._namespaceMade) deleteNamespace(this.namespace);
     rmSync(this.dir, { recursive: true, force: true });
+    if (this._appBuild) removeBuild(this._appBuild);
   }
 }
 
