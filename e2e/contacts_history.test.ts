@@ -190,6 +190,16 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await expect.poll(() => rows.nth(0).getByTestId("CallMissedIcon").count()).toBe(1);
     await shoot("history_full");
 
+    // Pulled down from its top with the mouse, the list reloads in place; the drag picks no row.
+    await page.mouse.move(200, 100);
+    await page.mouse.down();
+    await page.mouse.move(200, 300, { steps: 10 });
+    await expect.poll(() => page.getByRole("progressbar").count()).toBe(1);
+    await page.mouse.up();
+    await page.getByRole("heading", { name: "Histórico" }).waitFor();
+    await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
+    expect(await rows.locator(".MuiListItemText-primary").allTextContents()).toEqual(titles);
+
     // A history row puts its number back on the dial pad.
     await rows.nth(2).getByRole("button").click();
     await expect.poll(dialedNumber).toBe("1234");
