@@ -1,3 +1,4 @@
+import { RowReader } from "../core/database/row_reader";
 import type { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallOutcome } from "../core/enums/call_outcome";
 import {
@@ -9,6 +10,7 @@ import type { SqlRow, SqlValue } from "../platform/sqlite";
 import type { Micros } from "../toolkit/clock";
 
 const table = "call_history";
+const read = new RowReader(table);
 const recentLimit = 200;
 
 /** Whole seconds since the epoch: the time's milliseconds rounded down, then the sub-second part dropped. */
@@ -18,28 +20,6 @@ function toStoredSeconds(time: Micros): number {
 
 function fromStoredSeconds(seconds: number): Micros {
   return seconds * 1000 * 1000;
-}
-
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== "string") throw new TypeError(`${table}.${column} is not text`);
-  return value;
-}
-
-function optionalText(row: SqlRow, column: string): string | undefined {
-  return row[column] === null ? undefined : text(row, column);
-}
-
-function integer(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`${table}.${column} is not an integer`);
-  }
-  return value;
-}
-
-function optionalInteger(row: SqlRow, column: string): number | undefined {
-  return row[column] === null ? undefined : integer(row, column);
 }
 
 /** Writes, lists and clears the call history rows; nothing here catches a failure. */
@@ -76,18 +56,18 @@ export class CallHistoryService {
   }
 
   private _fromRow(row: SqlRow): CallHistoryEntry {
-    const answeredAt = optionalInteger(row, "answered_at");
-    const endedAt = optionalInteger(row, "ended_at");
+    const answeredAt = read.optionalInteger(row, "answered_at");
+    const endedAt = read.optionalInteger(row, "ended_at");
     return new CallHistoryEntry({
-      callId: text(row, "call_id"),
-      direction: directionFromStorage(text(row, "direction")),
-      remoteParty: text(row, "remote_party"),
-      displayName: optionalText(row, "display_name"),
-      startedAt: fromStoredSeconds(integer(row, "started_at")),
+      callId: read.text(row, "call_id"),
+      direction: directionFromStorage(read.text(row, "direction")),
+      remoteParty: read.text(row, "remote_party"),
+      displayName: read.optionalText(row, "display_name"),
+      startedAt: fromStoredSeconds(read.integer(row, "started_at")),
       answeredAt: answeredAt === undefined ? undefined : fromStoredSeconds(answeredAt),
       endedAt: endedAt === undefined ? undefined : fromStoredSeconds(endedAt),
-      durationSeconds: integer(row, "duration_seconds"),
-      outcome: CallOutcome.fromStorage(text(row, "outcome")),
+      durationSeconds: read.integer(row, "duration_seconds"),
+      outcome: CallOutcome.fromStorage(read.text(row, "outcome")),
     });
   }
 }

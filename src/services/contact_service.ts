@@ -1,3 +1,4 @@
+import { RowReader } from "../core/database/row_reader";
 import type { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
@@ -5,6 +6,7 @@ import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream } from "../toolkit/streams";
 
 const table = "contacts";
+const read = new RowReader(table);
 
 const allStatement = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
 
@@ -103,11 +105,11 @@ export class ContactService {
 
   private _fromRow(row: SqlRow): Contact {
     return new Contact({
-      id: integer(row, "id"),
-      name: text(row, "name"),
-      phone: text(row, "phone"),
-      email: optionalText(row, "email"),
-      notes: optionalText(row, "notes"),
+      id: read.integer(row, "id"),
+      name: read.text(row, "name"),
+      phone: read.text(row, "phone"),
+      email: read.optionalText(row, "email"),
+      notes: read.optionalText(row, "notes"),
     });
   }
 
@@ -125,22 +127,4 @@ export class ContactService {
   private _nowSeconds(): number {
     return Math.floor(Math.floor(this._clock.nowMicros() / 1000) / 1000);
   }
-}
-
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
-  if (typeof value !== "string") throw new TypeError(`${table}.${column} is not text`);
-  return value;
-}
-
-function optionalText(row: SqlRow, column: string): string | undefined {
-  return row[column] === null ? undefined : text(row, column);
-}
-
-function integer(row: SqlRow, column: string): number {
-  const value = row[column];
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`${table}.${column} is not an integer`);
-  }
-  return value;
 }
