@@ -24,7 +24,7 @@ function lockHash() {
 export function ensureDependencies() {
   const want = lockHash();
   if (existsSync(stampFile) && readFileSync(stampFile, "utf8") === want) return;
-  console.log("Instalando as dependências (npm ci)…");
+  console.log("Installing the dependencies (npm ci)…");
   const status = run("npm", ["ci", "--no-audit", "--no-fund"]);
   if (status !== 0) {
     console.error("npm ci failed");
