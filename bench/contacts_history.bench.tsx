@@ -57,50 +57,31 @@ function phoneOf(i: number): string {
 async function makeBook(contactRows: number): Promise<Book> {
   const docs = createTempDocuments();
   const database = new VostreliaDatabase(docs.platform());
+  const contacts = new ContactService(database);
+  const history = new CallHistoryService(database);
+  // The services share the one connection, so their writes all land in this one transaction.
   const db = await database.open();
   await db.execute("BEGIN");
   for (let i = 0; i < contactRows; i++) {
-    await db.insert("contacts", {
-      name: nameOf(i),
-      phone: phoneOf(i),
-      email: i % 3 === 0 ? `pessoa${i}@example.com` : null,
-      notes: null,
-      created_at: 1_700_000_000,
-      updated_at: 1_700_000_000,
-    });
+    await contacts.add(nameOf(i), phoneOf(i), i % 3 === 0 ? `pessoa${i}@example.com` : undefined);
   }
   // 200 distinct numbers: every other one a contact's number as its digits (so only the separator-free
   // comparison finds it), the rest numbers no contact has.
   const start = Date.UTC(2025, 5, 1) * 1000;
   for (let i = 0; i < historyCount; i++) {
-    const remoteParty = i % 2 === 0 ? phoneOf(i * 37).replace(/\D/g, "") : `4${String(1000 + i)}`;
-    const entry = new CallHistoryEntry({
-      callId: `c${i}`,
-      direction: CallDirection.outgoing,
-      remoteParty,
-      startedAt: start + i * 60_000_000,
-      durationSeconds: i,
-      outcome: CallOutcome.outgoingAnswered,
-    });
-    await db.insert("call_history", {
-      call_id: entry.callId,
-      direction: "Outgoing",
-      remote_party: entry.remoteParty,
-      display_name: null,
-      started_at: Math.floor(entry.startedAt / 1_000_000),
-      answered_at: null,
-      ended_at: null,
-      duration_seconds: entry.durationSeconds,
-      outcome: "OutgoingAnswered",
-    });
+    await history.record(
+      new CallHistoryEntry({
+        callId: `c${i}`,
+        direction: CallDirection.outgoing,
+        remoteParty: i % 2 === 0 ? phoneOf(i * 37).replace(/\D/g, "") : `4${String(1000 + i)}`,
+        startedAt: start + i * 60_000_000,
+        durationSeconds: i,
+        outcome: CallOutcome.outgoingAnswered,
+      }),
+    );
   }
   await db.execute("COMMIT");
-  return {
-    docs,
-    database,
-    contacts: new ContactService(database),
-    history: new CallHistoryService(database),
-  };
+  return { docs, database, contacts, history };
 }
 
 async function dropBook(book: Book): Promise<void> {

@@ -42,6 +42,16 @@ async function dial(number: string): Promise<void> {
   await button("Ligar").click();
 }
 
+/** Opens the demo panel's drawer (a phone-sized page has no room beside the app), acts in it, closes it. */
+async function usePanel(act: () => Promise<void>): Promise<void> {
+  await button("Painel demo").click();
+  const panel = page.getByLabel("Painel demo");
+  await panel.getByRole("heading", { name: "PBX de demonstração" }).waitFor();
+  await act();
+  await button("Fechar painel").click();
+  await panel.waitFor({ state: "hidden" });
+}
+
 /** The dial pad is back, with nothing typed: the call button cannot be used. */
 async function backOnEmptyDialPad(): Promise<void> {
   await page.getByText("Registrado").waitFor();
@@ -98,8 +108,10 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await page.keyboard.press("Escape");
     await button("#").waitFor({ state: "hidden" });
 
+    const beforeHangup = (await demoReceived(page)).length;
     await button("Desligar").click();
     await page.getByText("Chamada encerrada").waitFor();
+    expect((await demoReceived(page)).slice(beforeHangup).map((c) => c.method)).toEqual(["hangup"]);
     await backOnEmptyDialPad();
     await page.getByText("Chamada encerrada").waitFor({ state: "hidden" });
   });
@@ -120,8 +132,12 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await backOnEmptyDialPad();
   });
 
-  it("answers an incoming call that the far end then hangs up", async () => {
-    await demoAction(page, "incomingCall", "1003");
+  it("answers an incoming call rung from the demo panel, and the far end then hangs up", async () => {
+    const before = (await demoReceived(page)).length;
+    await usePanel(async () => {
+      await page.getByLabel("Número de quem liga").fill("1003");
+      await button("Simular chamada recebida").click();
+    });
     await page.getByText("Chamada recebida").waitFor();
     await page.getByRole("heading", { name: "1003" }).waitFor();
     await shoot("incoming_call");
@@ -130,9 +146,19 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await page.getByRole("heading", { name: "1003" }).waitFor();
     expect(await button("Atender").count()).toBe(0);
     await expect.poll(() => demoCallState(page)).toBe("active");
-    await demoAction(page, "remoteHangup");
+
+    // The engine reports the answered call as active after the answer is taken, so the time runs.
+    const time = page.getByText(TIME);
+    await time.waitFor();
+    const first = await time.textContent();
+    await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe(first);
+    expect(await button("Transferir").isEnabled()).toBe(true);
+    expect(await page.getByText("Chamando…").count()).toBe(0);
+
+    await usePanel(() => button("Outro lado desliga").click());
     await page.getByText("Chamada encerrada").waitFor();
     await backOnEmptyDialPad();
+    expect((await demoReceived(page)).slice(before).map((c) => c.method)).toEqual(["answer"]);
   });
 
   it("rejects an incoming call", async () => {

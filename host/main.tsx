@@ -12,11 +12,8 @@ async function installEngine(panel: HTMLElement): Promise<void> {
   // Compared with the build setting itself, so a build carries only the engine it names.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
     const { installSipJsEngine } = await import("../engine/sipjs/sipjs_engine");
-    const { parseIceServers } = await import("../engine/sipjs/settings");
-    installSipJsEngine(defaultMessenger, {
-      wsUrl: buildSettings.sipWsUrl || undefined,
-      iceServers: parseIceServers(buildSettings.sipIceServers),
-    });
+    const { sipJsSettingsFromBuild } = await import("../engine/sipjs/settings");
+    installSipJsEngine(defaultMessenger, sipJsSettingsFromBuild(buildSettings));
     panel.remove();
     return;
   }

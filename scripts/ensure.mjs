@@ -4,8 +4,10 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { accessSync, constants, existsSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = new URL("..", import.meta.url).pathname;
+// A URL's pathname keeps %-escapes, which no file system path has.
+const root = fileURLToPath(new URL("..", import.meta.url));
 const stampFile = join(root, "node_modules", ".vostrelia-install-stamp");
 
 function run(cmd, args, options = {}) {

@@ -52,6 +52,17 @@ describe("the splash", () => {
     expect(getComputedStyle(progress).width).toBe("28px");
     expect(getComputedStyle(progress).height).toBe("28px");
     expect(hex(getComputedStyle(progress).color)).toBe("#ffffff");
+    // The ring is drawn in its SVG's own units; at 28 px its stroke must come out 2.5 px wide.
+    const svg = progress.querySelector("svg") as SVGSVGElement;
+    const viewBoxWidth = Number(svg.getAttribute("viewBox")?.split(" ")[2]);
+    const stroke = Number(progress.querySelector("circle")?.getAttribute("stroke-width"));
+    expect((stroke * 28) / viewBoxWidth).toBeCloseTo(2.5, 5);
+    // Logo, then a 32-high gap, then the ring, in one column.
+    const column = logo.parentElement as HTMLElement;
+    const [first, gap, last] = Array.from(column.children) as HTMLElement[];
+    expect([first, last]).toEqual([logo, progress]);
+    expect(getComputedStyle(gap as HTMLElement).height).toBe("32px");
+    expect(getComputedStyle(column).flexDirection).toBe("column");
     const splash = logo.parentElement?.parentElement as HTMLElement;
     expect(hex(getComputedStyle(splash).backgroundColor)).toBe(NAVY.toLowerCase());
     expect(screen.queryByRole("banner")).toBeNull();

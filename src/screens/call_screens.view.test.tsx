@@ -111,6 +111,33 @@ describe("the round controls", () => {
     expect(rig.engine.methods).toEqual(["setMuted", "setSpeaker", "setHold", "setHold"]);
   });
 
+  it("draws a control on, off and disabled in its own colours", async () => {
+    await open(new InCallScreen(rig.sip, "1002", dateClock));
+    await callState("ringing");
+    await user.click(button("Mudo"));
+    const look = (name: string) => {
+      const control = button(name);
+      const circle = control.querySelector(".round-control-circle") as HTMLElement;
+      return {
+        circle: getComputedStyle(circle).backgroundColor,
+        icon: getComputedStyle(circle.querySelector("svg") as SVGElement).color,
+        label: getComputedStyle(within(control).getByText(name)).color,
+      };
+    };
+    const label = "rgba(255, 255, 255, 0.8)";
+    expect(look("Mudo")).toEqual({ circle: "rgb(255, 255, 255)", icon: "rgb(28, 39, 51)", label });
+    expect(look("Viva-voz")).toEqual({
+      circle: "rgba(255, 255, 255, 0.15)",
+      icon: "rgb(255, 255, 255)",
+      label,
+    });
+    expect(look("Transferir")).toEqual({
+      circle: "rgba(255, 255, 255, 0.15)",
+      icon: "rgba(255, 255, 255, 0.3)",
+      label,
+    });
+  });
+
   it("draws mute off again when the engine refuses it", async () => {
     await open(new InCallScreen(rig.sip, "1002", dateClock));
     await callState("active");

@@ -4,8 +4,9 @@ import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { topState } from "../testing/screen_tester";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
-import { type CallRig, createCallRig, StandInPage } from "./call_test_rig";
+import { type CallRig, createCallRig } from "./call_test_rig";
 import { DialpadScreen } from "./dialpad_screen";
+import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
@@ -79,9 +80,10 @@ describe("an incoming call over the dial pad", () => {
     expect(rig.nav.states).toEqual([dialpad]);
   });
 
-  it("over a screen opened from the dial pad: reject brings that screen back", async () => {
-    const history = new StandInPage("history");
-    void rig.nav.push(history);
+  it("over the history screen opened from the dial pad: reject brings the history screen back", async () => {
+    const picking = dialpad._openHistory();
+    await rig.flush();
+    const history = topState(rig.nav, HistoryScreen);
     rig.engine.incomingCall("1003");
     await rig.flush();
     const incoming = topState(rig.nav, IncomingCallScreen);
@@ -92,5 +94,8 @@ describe("an incoming call over the dial pad", () => {
     expect(rig.nav.states).toEqual([dialpad, history]);
     expect(dialpad._inCall).toBe(false);
     expect(rig.engine.methods.filter((m) => m !== "getCurrentCallSnapshot")).toEqual(["reject"]);
+    history.close();
+    await picking;
+    expect(dialpad._number).toBe("");
   });
 });

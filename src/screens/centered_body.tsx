@@ -1,4 +1,6 @@
 import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
 /** Fills the space under the title bar and puts its content in the middle (progress, empty text). */
@@ -7,5 +9,23 @@ export function CenteredBody(props: { children: ReactNode }): ReactNode {
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
       {props.children}
     </Box>
+  );
+}
+
+/** The body of a list that has not been loaded yet. */
+export function CenteredProgress(): ReactNode {
+  return (
+    <CenteredBody>
+      <CircularProgress />
+    </CenteredBody>
+  );
+}
+
+/** The body of a list with nothing in it: one line of grey text. */
+export function CenteredNote(props: { text: string }): ReactNode {
+  return (
+    <CenteredBody>
+      <Typography sx={{ color: "grey.600" }}>{props.text}</Typography>
+    </CenteredBody>
   );
 }

@@ -3,7 +3,6 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import Search from "@mui/icons-material/Search";
 import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -11,7 +10,6 @@ import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
 import type { ContactService } from "../services/contact_service";
@@ -21,7 +19,7 @@ import type { Subscription } from "../toolkit/streams";
 import { TextController } from "../toolkit/text_controller";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
-import { CenteredBody } from "./centered_body";
+import { CenteredNote, CenteredProgress } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { WindowedList } from "./windowed_list";
 
@@ -146,18 +144,10 @@ export class ContactsScreen extends ScreenState<string> {
   private _body(): ReactNode {
     const items = this._items;
     if (items === undefined) {
-      return (
-        <CenteredBody>
-          <CircularProgress />
-        </CenteredBody>
-      );
+      return <CenteredProgress />;
     }
     if (items.length === 0) {
-      return (
-        <CenteredBody>
-          <Typography sx={{ color: "grey.600" }}>Nenhum contato</Typography>
-        </CenteredBody>
-      );
+      return <CenteredNote text="Nenhum contato" />;
     }
     return (
       <WindowedList

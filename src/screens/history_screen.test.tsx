@@ -167,6 +167,25 @@ describe("a row", () => {
     await act(() => state._refresh());
     expect(screen.getByText("17/06 10:30")).toBeInTheDocument();
   });
+
+  it("reads today's date again for rows built as they scroll into view", async () => {
+    for (let i = 0; i < 30; i++) {
+      await f.history.record(callEntry({ remoteParty: `${500 + i}`, startedAt: at(9, i) }));
+    }
+    const clock = new FixedClock(microsFromDate(today));
+    f.draw();
+    const state = new HistoryScreen(f.history, f.contacts, clock);
+    void f.nav.push(state);
+    await loaded(state);
+    expect(screen.getByText("09:29")).toBeInTheDocument();
+    expect(screen.queryByText(/09:00/)).toBeNull();
+
+    clock.set(microsFromDate(new Date(2025, 5, 18, 0, 0, 1)));
+    const scroller = historyList().parentElement as HTMLElement;
+    Object.defineProperty(scroller, "scrollTop", { configurable: true, value: 29 * 73 });
+    fireEvent.scroll(scroller);
+    expect(screen.getByText("17/06 09:00")).toBeInTheDocument();
+  });
 });
 
 describe("the list", () => {

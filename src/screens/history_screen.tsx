@@ -1,8 +1,6 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
-import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
 import { type ReactNode, useRef } from "react";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import type { CallHistoryService } from "../services/call_history_service";
@@ -12,7 +10,7 @@ import { showConfirmDialog } from "../toolkit/confirm_dialog";
 import { ScreenState } from "../toolkit/screen_state";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
-import { CenteredBody } from "./centered_body";
+import { CenteredNote, CenteredProgress } from "./centered_body";
 import { _HistoryTile, historyRowHeight } from "./history_tile";
 import { PullToRefresh } from "./pull_to_refresh";
 import { WindowedList } from "./windowed_list";
@@ -74,14 +72,14 @@ export class HistoryScreen extends ScreenState<string> {
 
   override build(): ReactNode {
     const entries = this._entries;
-    const loaded = entries !== undefined && entries.length > 0;
+    const hasRows = entries !== undefined && entries.length > 0;
     return (
       <>
         <BackTitleBar
           title="Histórico"
           onBack={() => this.close()}
           actions={
-            loaded ? (
+            hasRows ? (
               <Tooltip title="Apagar tudo">
                 <IconButton edge="end" aria-label="Apagar tudo" onClick={() => unawaited(this._clear())}>
                   <DeleteOutlined />
@@ -97,31 +95,23 @@ export class HistoryScreen extends ScreenState<string> {
 
   private _body(entries: CallHistoryEntry[] | undefined): ReactNode {
     if (entries === undefined) {
-      return (
-        <CenteredBody>
-          <CircularProgress />
-        </CenteredBody>
-      );
+      return <CenteredProgress />;
     }
     if (entries.length === 0) {
-      return (
-        <CenteredBody>
-          <Typography sx={{ color: "grey.600" }}>Nenhuma chamada ainda</Typography>
-        </CenteredBody>
-      );
+      return <CenteredNote text="Nenhuma chamada ainda" />;
     }
-    const now = dateFromMicros(this._clock.nowMicros());
     return (
       <HistoryList
         count={entries.length}
         onRefresh={() => this._refresh()}
         tile={(index) => {
           const entry = entries[index];
+          // Rows are also built while the list scrolls, so each one reads today's date for itself.
           return new _HistoryTile(
             entry,
             this._names.get(entry.remoteParty),
             () => this.close(entry.remoteParty),
-            now,
+            dateFromMicros(this._clock.nowMicros()),
           );
         }}
       />

@@ -231,7 +231,47 @@ describe("save and register", () => {
   );
 });
 
+describe("a second press while the first sequence is under way", () => {
+  const sequences: [string, "only" | "fromDialpad", "save" | "signOut", string, string[]][] = [
+    ["save, as the only screen", "only", "save", "register", ["DialpadScreen"]],
+    ["save, above the dial pad", "fromDialpad", "save", "register", ["DialpadScreen"]],
+    ["sign-out, as the only screen", "only", "signOut", "unregister", ["SettingsScreen"]],
+    ["sign-out, above the dial pad", "fromDialpad", "signOut", "unregister", ["SettingsScreen"]],
+  ];
+
+  it.each(sequences)(
+    "%s: both run to their end and only the one that finishes first routes",
+    async (_n, how, which, method, after) => {
+      const { r, screen, nav } = await openSettings(how, storedAccount);
+      const held = r.engine.hold(method);
+      const run = () => (which === "save" ? screen._saveAndRegister() : screen._signOut());
+      // The first waits on the engine; the second is answered at once and overtakes it.
+      const first = run();
+      await held.called;
+      const second = run();
+      await settle();
+      held.resolve();
+      await Promise.all([first, second]);
+      await pump(nav);
+      expect(r.engine.callsOf(method)).toHaveLength(2);
+      expect(names(nav)).toEqual(after);
+      expect(nav.states).not.toContain(screen);
+      expect(r.diagnostics.entries).toEqual([]);
+    },
+  );
+});
+
 describe("sign out", () => {
+  it("from the only screen, also leaves one fresh account screen", async () => {
+    const { r, screen, nav } = await openSettings("only", storedAccount);
+    await screen._signOut();
+    await pump(nav);
+    const fresh = topState(nav, SettingsScreen);
+    expect(nav.states).toEqual([fresh]);
+    expect(fresh).not.toBe(screen);
+    expect(accountEntries(r)).toEqual([]);
+  });
+
   it("unregisters, then erases the account, and leaves one fresh, empty account screen", async () => {
     const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
     const held = r.engine.hold("unregister");

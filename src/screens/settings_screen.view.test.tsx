@@ -115,6 +115,23 @@ describe("the account screen's drawing", () => {
     expect(password.outerHTML.split(SECRET).length - 1).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    ["SALVAR E CONECTAR", "register"],
+    ["DESCONECTAR E APAGAR CONTA", "unregister"],
+  ])("while %s waits on the engine, shows the same form with both buttons enabled", async (label, method) => {
+    const { r } = await drawSettings("fromDialpad", stored);
+    const held = r.engine.hold(method);
+    await userEvent.setup().click(screen.getByRole("button", { name: label }));
+    await held.called;
+    await act(() => settle());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByLabelText("Usuário (ramal)")).toHaveValue("1001");
+    expect(screen.getByRole("button", { name: "SALVAR E CONECTAR" })).toBeEnabled();
+    expect(screen.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" })).toBeEnabled();
+    held.resolve();
+    await act(() => settle());
+  });
+
   it("saves what is typed: the user name trimmed, the password as it is", async () => {
     const { r } = await drawSettings("fromDialpad");
     const user = userEvent.setup();

@@ -304,6 +304,18 @@ describe("ContactService writes", () => {
     expect((await contacts.getAll())[0]!.name).toBe("Ana Maria");
   });
 
+  it.each([
+    ["a present-day time", T0, T0_SECONDS],
+    ["just under a second", 999_999, 0],
+    // Before the epoch the milliseconds round down and the seconds then drop their remainder.
+    ["a time before the epoch", -1_500_001, -1],
+  ])("stamps %s in whole seconds", async (_case, micros, seconds) => {
+    clock.set(micros);
+    const id = await contacts.add("Ana", "1234");
+    const rows = await (await direct()).rawQuery("SELECT created_at FROM contacts WHERE id = ?", [id]);
+    expect(rows).toEqual([{ created_at: seconds }]);
+  });
+
   it("keeps the rest of the rows when one is updated or deleted", async () => {
     const [a, b, c] = await addAll(["Ana", "1"], ["Bia", "2"], ["Caio", "3"]);
     await contacts.update(b!, "Bianca", "22", "b@example.com");

@@ -123,8 +123,8 @@ export class ContactService {
     return digits;
   }
 
-  /** Whole seconds since the epoch, from the clock's milliseconds rounded down. */
+  /** Whole seconds since the epoch: the clock's milliseconds rounded down, then the sub-second part dropped. */
   private _nowSeconds(): number {
-    return Math.floor(Math.floor(this._clock.nowMicros() / 1000) / 1000);
+    return Math.trunc(Math.floor(this._clock.nowMicros() / 1000) / 1000);
   }
 }

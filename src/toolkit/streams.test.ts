@@ -86,3 +86,33 @@ describe("BroadcastController", () => {
     expect(onCancel).toHaveBeenCalledOnce();
   });
 });
+
+describe("a listener that throws", () => {
+  it("is reported, and every other listener still gets the item and the end", async () => {
+    const reported: unknown[] = [];
+    const previous = setUncaughtReporter((e) => reported.push(e));
+    try {
+      const c = new BroadcastController<number>();
+      const seen: string[] = [];
+      const dataFault = new Error("in onData");
+      const doneFault = new Error("in onDone");
+      c.stream.listen(
+        () => {
+          throw dataFault;
+        },
+        {
+          onDone: () => {
+            throw doneFault;
+          },
+        },
+      );
+      c.stream.listen((v) => seen.push(`v${v}`), { onDone: () => seen.push("done") });
+      c.add(1);
+      await c.close();
+      expect(seen).toEqual(["v1", "done"]);
+      expect(reported).toEqual([dataFault, doneFault]);
+    } finally {
+      setUncaughtReporter(previous);
+    }
+  });
+});

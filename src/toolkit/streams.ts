@@ -54,7 +54,7 @@ export class BroadcastController<T> {
     const targets = [...this._listeners];
     if (targets.length === 0) return;
     queueMicrotask(() => {
-      for (const l of targets) if (l.active) l.onData(value);
+      for (const l of targets) if (l.active) deliver(() => l.onData(value));
     });
   }
 
@@ -65,7 +65,8 @@ export class BroadcastController<T> {
     queueMicrotask(() => {
       for (const l of targets) {
         if (!l.active) continue;
-        if (l.onError) l.onError(error);
+        const { onError } = l;
+        if (onError) deliver(() => onError(error));
         else reportUncaught(error);
       }
     });
@@ -82,7 +83,8 @@ export class BroadcastController<T> {
           if (!l.active) continue;
           l.active = false;
           this._listeners.delete(l);
-          l.onDone?.();
+          const { onDone } = l;
+          if (onDone) deliver(onDone);
         }
         resolve();
       });
@@ -95,7 +97,8 @@ export class BroadcastController<T> {
     if (this._closed) {
       // A stream that has ended only tells a newcomer so.
       listener.active = false;
-      queueMicrotask(() => listener.onDone?.());
+      const { onDone } = listener;
+      if (onDone) queueMicrotask(() => deliver(onDone));
       return { cancel: () => Promise.resolve() };
     }
     const first = this._listeners.size === 0;
@@ -109,5 +112,14 @@ export class BroadcastController<T> {
         if (this._listeners.size === 0 && !this._closed) await this._onCancel?.();
       },
     };
+  }
+}
+
+/** A listener that throws is reported; it never keeps the item, or the end, from the listeners after it. */
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    reportUncaught(error);
   }
 }
