@@ -27,6 +27,9 @@ afterAll(async () => {
 });
 
 const heading = () => page.getByRole("heading", { name: "Conta SIP" });
+// Covered screens stay in the page, hidden; these count them too.
+const anyHeading = () => page.getByRole("heading", { includeHidden: true });
+const accountHeadingAnywhere = () => page.getByRole("heading", { name: "Conta SIP", includeHidden: true });
 const userField = () => page.getByLabel("Usuário (ramal)");
 const passwordField = () => page.getByLabel("Senha");
 
@@ -53,7 +56,7 @@ describe("a first start with the demo PBX", () => {
     await passwordField().fill(PASSWORD);
     await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
     await page.getByText("Registrado", { exact: true }).waitFor();
-    await expect(heading().count()).resolves.toBe(0);
+    await expect(accountHeadingAnywhere().count()).resolves.toBe(0);
     const seen = await banner();
     expect(seen.slice(seen.indexOf("Conectando…"))).toEqual(["Conectando…", "Registrado"]);
     const registers = (await demoReceived(page)).filter((c) => c.method === "register");
@@ -104,7 +107,7 @@ describe("a first start with the demo PBX", () => {
   it("after a reload, goes straight to the dial pad and registers the stored account once", async () => {
     await page.reload();
     await page.getByText("Registrado", { exact: true }).waitFor();
-    await expect(heading().count()).resolves.toBe(0);
+    await expect(accountHeadingAnywhere().count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "Ligar" }).isVisible()).resolves.toBe(true);
     const received = await demoReceived(page);
     const registers = received.filter((c) => c.method === "register");
@@ -130,8 +133,10 @@ describe("a first start with the demo PBX", () => {
     await page.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" }).click();
     await page.getByRole("button", { name: "Voltar" }).waitFor({ state: "detached" });
     await heading().waitFor();
-    await expect(heading().count()).resolves.toBe(1);
+    // One screen in the page, hidden ones included: nothing is left beneath the fresh account screen.
+    await expect(anyHeading().allTextContents()).resolves.toEqual(["Conta SIP"]);
     await expect(page.getByRole("button", { name: "Ligar", includeHidden: true }).count()).resolves.toBe(0);
+    await expect(page.getByRole("button", { name: "Voltar", includeHidden: true }).count()).resolves.toBe(0);
     await expect(userField().inputValue()).resolves.toBe("");
     await expect(passwordField().inputValue()).resolves.toBe("");
     const methods = (await demoReceived(page)).map((c) => c.method);

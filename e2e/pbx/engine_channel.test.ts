@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
 import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION } from "./support/fixture";
@@ -46,7 +47,7 @@ async function connect(caller: Phone, callee: Phone, to: string): Promise<void> 
 }
 
 beforeAll(async () => {
-  await rig.start(new URL("./page/", import.meta.url).pathname);
+  await rig.start(fileURLToPath(new URL("./page/", import.meta.url)));
   phones.a = await openPhone("1001");
   phones.b = await openPhone("1002");
   phones.c = await openPhone("1003");

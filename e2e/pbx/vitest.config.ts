@@ -1,8 +1,9 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 
 // Runs the real-PBX suite on its own: npx vitest run --config e2e/pbx/vitest.config.ts
 export default defineConfig({
-  root: new URL("../..", import.meta.url).pathname,
+  root: fileURLToPath(new URL("../..", import.meta.url)),
   test: {
     name: "pbx",
     environment: "node",

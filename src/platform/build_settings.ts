@@ -14,10 +14,10 @@ export interface BuildSettings {
 }
 
 export function readBuildSettings(env: ImportMetaEnv = import.meta.env): BuildSettings {
-  const engine = (env.VITE_SIP_ENGINE ?? "").trim();
   return {
     sipServer: (env.VITE_SIP_SERVER ?? "").trim() || DEFAULT_SIP_SERVER,
-    engine: engine === "sipjs" ? "sipjs" : "demo",
+    // Exactly as the host compares it when it picks the engine to bundle.
+    engine: env.VITE_SIP_ENGINE === "sipjs" ? "sipjs" : "demo",
     sipWsUrl: (env.VITE_SIP_WS_URL ?? "").trim(),
     sipIceServers: (env.VITE_SIP_ICE_SERVERS ?? "").trim() || "[]",
   };

@@ -38,7 +38,7 @@ export interface AccountScreenOptions {
   readonly appVersion?: () => Promise<AppVersion>;
 }
 
-export const TITLE = "Conta SIP";
+const TITLE = "Conta SIP";
 
 /** The account screen: enter the extension and password, save and register, or sign out and erase. */
 export class SettingsScreen extends ScreenState<void> {

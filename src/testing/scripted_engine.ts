@@ -7,6 +7,7 @@ import {
   type MethodHandler,
 } from "../platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../services/sip_service";
+import { flushMicrotasks } from "./screen_tester";
 
 /** How the engine answers a method: a value, a `ChannelError` to fail with, or a function of the call. */
 export type EngineReply = CodecValue | ChannelError | MethodHandler;
@@ -238,6 +239,4 @@ export function orderedEntries(value: CodecValue | undefined): unknown {
 }
 
 /** Lets every pending microtask chain run to its end (channel answers, stream deliveries); safe with fake timers. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
+export const settle = flushMicrotasks;

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { buildApp, removeBuild } from "../../support/build_app";
@@ -11,7 +12,7 @@ import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
 import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
 
 const NAMESPACE_PREFIX = "vostrelia-pbx-";
-const here = new URL(".", import.meta.url).pathname;
+const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The proxy, the page server and the browser, all in one namespace of their own. */
 export class PbxRig {

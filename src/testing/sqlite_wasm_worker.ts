@@ -1,0 +1,66 @@
+// Node-only test support: the worker's protocol on a real message port, with the real sqlite-wasm build.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { SqliteWorkerClient, type SqliteWorkerPort } from "../platform/sqlite_browser";
+import type { SqliteRequest } from "../platform/sqlite_protocol";
+import {
+  createSqliteRequestHandler,
+  type SqliteFilePool,
+  type WasmDatabase,
+} from "../platform/sqlite_worker_host";
+
+const sqlite3 = await sqlite3InitModule();
+
+type WasmDb = InstanceType<typeof sqlite3.oo1.DB>;
+
+export interface MemoryPool extends SqliteFilePool {
+  /** Lets the file grow by at most `pages` more pages, as storage whose quota is nearly spent would. */
+  limitGrowth(path: string, pages: number): void;
+}
+
+/** A pool of in-memory databases by name, standing in for the OPFS pool that Node lacks. */
+export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool {
+  const files = new Map<string, WasmDb>();
+  const file = (path: string): WasmDb => {
+    const db = files.get(path);
+    if (!db) throw new Error(`no such file: ${path}`);
+    return db;
+  };
+  return {
+    open: (path) => {
+      const db = new sqlite3.oo1.DB(":memory:", "c");
+      if (options.maxPageCount !== undefined) db.exec(`PRAGMA max_page_count = ${options.maxPageCount}`);
+      files.set(path, db);
+      return db as unknown as WasmDatabase;
+    },
+    exportFile: (path) => sqlite3.capi.sqlite3_js_db_export(file(path)),
+    limitGrowth: (path, pages) => {
+      const db = file(path);
+      db.exec(`PRAGMA max_page_count = ${Number(db.selectValue("PRAGMA page_count")) + pages}`);
+    },
+  };
+}
+
+export interface WorkerConnection {
+  readonly client: SqliteWorkerClient;
+  /** Closes both ends of the port. */
+  close(): void;
+}
+
+/** A worker client talking over a real `MessageChannel` to the worker's request handler. */
+export function connectWorker(loadPool: () => Promise<SqliteFilePool>): WorkerConnection {
+  const channel = new MessageChannel();
+  const worker = channel.port2;
+  const handle = createSqliteRequestHandler(loadPool, (response) => worker.postMessage(response));
+  worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest>).data));
+  worker.start();
+  const page = channel.port1;
+  const client = new SqliteWorkerClient(page as unknown as SqliteWorkerPort);
+  page.start();
+  return {
+    client,
+    close: () => {
+      page.close();
+      worker.close();
+    },
+  };
+}
