@@ -8,23 +8,29 @@ import type { ReactNode } from "react";
 
 export interface BackTitleBarProps {
   title: string;
-  onBack: () => void;
+  /** Without it the bar has no back control (the screen is the only one). */
+  onBack?: () => void;
   /** Icon buttons at the end of the bar. */
   actions?: ReactNode;
   /** Drawn inside the bar, under the title row (the contacts' search field). */
   bottom?: ReactNode;
 }
 
-/** A navy title bar with the back arrow at its start, the title, and optional actions at its end. */
+/**
+ * A navy title bar with the back arrow at its start, the title, and optional actions at its end. The
+ * back control's tooltip is the toolkit's own English text; its accessible name is Portuguese.
+ */
 export function BackTitleBar(props: BackTitleBarProps): ReactNode {
   return (
     <AppBar>
       <Toolbar>
-        <Tooltip title="Voltar">
-          <IconButton edge="start" aria-label="Voltar" onClick={props.onBack} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-        </Tooltip>
+        {props.onBack && (
+          <Tooltip title="Back">
+            <IconButton edge="start" aria-label="Voltar" onClick={props.onBack} sx={{ mr: 1 }}>
+              <ArrowBack />
+            </IconButton>
+          </Tooltip>
+        )}
         <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
           {props.title}
         </Typography>

@@ -86,6 +86,30 @@ describe("the three body states and the delete action", () => {
     expect(state._entries).toEqual([]);
   });
 
+  it("offers no pull while the first load runs", async () => {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    const hold = gate();
+    const real = f.history.getRecent.bind(f.history);
+    const loads = vi.spyOn(f.history, "getRecent").mockImplementation(async () => {
+      await hold.wait;
+      return real();
+    });
+    f.draw();
+    let state!: HistoryScreen;
+    act(() => {
+      state = open().screen;
+    });
+    const progress = screen.getByRole("progressbar");
+    fireEvent.pointerDown(progress, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
+    fireEvent.pointerMove(progress, { pointerType: "mouse", pointerId: 1, clientY: 400 });
+    fireEvent.pointerUp(progress, { pointerType: "mouse", pointerId: 1, clientY: 400 });
+    await act(flushMicrotasks);
+    expect(loads).toHaveBeenCalledTimes(1);
+    hold.open();
+    await loaded(state);
+    expect(loads).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps the progress indicator when the first load fails", async () => {
     await (await f.sql()).execute("DROP TABLE call_history");
     f.draw();

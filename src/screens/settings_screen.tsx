@@ -2,12 +2,10 @@ import CloudDone from "@mui/icons-material/CloudDone";
 import Lock from "@mui/icons-material/Lock";
 import Logout from "@mui/icons-material/Logout";
 import Save from "@mui/icons-material/Save";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import { alpha } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { SipTransport } from "../core/enums/sip_transport";
@@ -128,17 +126,7 @@ export class SettingsScreen extends ScreenState<void> {
   override build(): ReactNode {
     return (
       <>
-        {this._hasScreenBeneath ? (
-          <BackTitleBar title={TITLE} onBack={() => this.close()} />
-        ) : (
-          <AppBar>
-            <Toolbar>
-              <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
-                {TITLE}
-              </Typography>
-            </Toolbar>
-          </AppBar>
-        )}
+        <BackTitleBar title={TITLE} onBack={this._hasScreenBeneath ? () => this.close() : undefined} />
         {this._loaded ? (
           <AccountForm screen={this} />
         ) : (

@@ -1,4 +1,5 @@
 import { RowReader } from "../core/database/row_reader";
+import { toStoredSeconds } from "../core/database/stored_time";
 import type { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
@@ -123,8 +124,7 @@ export class ContactService {
     return digits;
   }
 
-  /** Whole seconds since the epoch: the clock's milliseconds rounded down, then the sub-second part dropped. */
   private _nowSeconds(): number {
-    return Math.trunc(Math.floor(this._clock.nowMicros() / 1000) / 1000);
+    return toStoredSeconds(this._clock.nowMicros());
   }
 }
