@@ -44,9 +44,15 @@ describe("the call history file", () => {
       await page.getByRole("button", { name: key, exact: true }).click();
     await page.getByRole("button", { name: "Ligar" }).click();
     await waitForCallState(page, "active");
-    await page.waitForTimeout(1_300);
-    await demoAction(page, "remoteHangup");
+    // Two ticks of the running time after the answer: more than a second of talk.
+    const clock = page.getByText(/^\d\d:\d\d$/);
+    for (let tick = 0; tick < 2; tick++) {
+      const shown = await clock.textContent();
+      await expect.poll(() => clock.textContent(), { timeout: 10_000 }).not.toBe(shown);
+    }
+    await page.getByRole("button", { name: "Desligar" }).click();
     await waitForCallState(page, null);
+    await page.getByRole("button", { name: "Ligar" }).waitFor();
 
     // An incoming call nobody answers.
     await demoAction(page, "incomingCall", "1003");
@@ -61,7 +67,14 @@ describe("the call history file", () => {
     await expect.poll(async () => (await historyRows(page)).length, { timeout: 10_000 }).toBe(2);
     const rows = await historyRows(page);
     expect(summary(rows)).toMatchObject(expected);
-    expect(rows[0].duration_seconds).toBeGreaterThanOrEqual(1);
+    // The talk time is what the stored times say: from the answer to the end, in whole seconds.
+    const [answered, missed] = rows;
+    const talk = Number(answered.ended_at) - Number(answered.answered_at);
+    expect(answered.duration_seconds).toBeGreaterThanOrEqual(Math.max(talk - 1, 1));
+    expect(answered.duration_seconds).toBeLessThanOrEqual(talk);
+    expect(Number(answered.started_at)).toBeLessThanOrEqual(Number(answered.answered_at));
+    expect(missed.answered_at).toBeNull();
+    expect(missed.ended_at).not.toBeNull();
     expect(rows.every((r) => r.display_name === null)).toBe(true);
 
     await page.reload();

@@ -1,54 +1,29 @@
 // The worker's protocol end to end, with the real sqlite-wasm build on both sides of a real message port.
 import { writeFileSync } from "node:fs";
-import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { type OpenHooks, openWithHooks, SqliteConnection } from "./sqlite";
 import { SqliteWorkerClient, type SqliteWorkerPort } from "./sqlite_browser";
-import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
-import { createSqliteRequestHandler, type SqliteFilePool, type WasmDatabase } from "./sqlite_worker_host";
+import type { SqliteResponse } from "./sqlite_protocol";
+import type { SqliteFilePool } from "./sqlite_worker_host";
 
-const sqlite3 = await sqlite3InitModule();
-
-/** A pool of in-memory databases by name, standing in for the OPFS pool that Node lacks. */
-function memoryPool(): SqliteFilePool {
-  const files = new Map<string, InstanceType<typeof sqlite3.oo1.DB>>();
-  return {
-    open: (path) => {
-      const db = new sqlite3.oo1.DB(":memory:", "c");
-      files.set(path, db);
-      return db as unknown as WasmDatabase;
-    },
-    exportFile: (path) => {
-      const db = files.get(path);
-      if (!db) throw new Error(`no such file: ${path}`);
-      return sqlite3.capi.sqlite3_js_db_export(db);
-    },
-  };
-}
-
-let channel: MessageChannel;
+let connections: WorkerConnection[];
 let docs: TempDocuments;
 
 function connect(loadPool: () => Promise<SqliteFilePool>): SqliteWorkerClient {
-  channel = new MessageChannel();
-  const worker = channel.port2;
-  const handle = createSqliteRequestHandler(loadPool, (response) => worker.postMessage(response));
-  worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest>).data));
-  worker.start();
-  const page = channel.port1;
-  const client = new SqliteWorkerClient(page as unknown as SqliteWorkerPort);
-  page.start();
-  return client;
+  const connection = connectWorker(loadPool);
+  connections.push(connection);
+  return connection.client;
 }
 
 beforeEach(() => {
+  connections = [];
   docs = createTempDocuments();
 });
 afterEach(() => {
-  channel?.port1.close();
-  channel?.port2.close();
+  for (const connection of connections) connection.close();
   docs.remove();
 });
 

@@ -96,9 +96,18 @@ export function sqliteWorker(): SqliteWorkerClient {
   return worker;
 }
 
-/** Opens (or creates) a database file in the worker's OPFS pool and runs the open sequence. */
-export function openBrowserDatabase(path: string, hooks: OpenHooks): Promise<DatabaseConnection> {
-  return openWithHooks(async () => new SqliteConnection(await sqliteWorker().openDriver(path)), hooks);
+/** Opens (or creates) a database file in a worker's pool and runs the open sequence. */
+export function openWorkerDatabase(
+  worker: SqliteWorkerClient,
+  path: string,
+  hooks: OpenHooks,
+): Promise<DatabaseConnection> {
+  return openWithHooks(async () => new SqliteConnection(await worker.openDriver(path)), hooks);
+}
+
+/** Opens (or creates) a database file in the page's OPFS pool and runs the open sequence. */
+export async function openBrowserDatabase(path: string, hooks: OpenHooks): Promise<DatabaseConnection> {
+  return openWorkerDatabase(sqliteWorker(), path, hooks);
 }
 
 /** The bytes of a database file in the pool, for reading it back outside the page. */

@@ -1,4 +1,4 @@
-import type { RunResult, SqlRow } from "./sqlite";
+import type { RunResult, SqlRow, SqlValue } from "./sqlite";
 import type { SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
 import { errorToWire } from "./sqlite_protocol";
 import { type BindValue, fromColumnRow, fromColumnValue, toBindValues } from "./sqlite_values";
@@ -53,6 +53,14 @@ export function createSqliteRequestHandler(
     return db;
   };
 
+  const exec = (db: WasmDatabase, statement: { sql: string; args: SqlValue[] }): Record<string, unknown>[] =>
+    db.exec({
+      sql: statement.sql,
+      bind: toBindValues(statement.args),
+      rowMode: "object",
+      returnValue: "resultRows",
+    });
+
   const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
     switch (request.op) {
       case "open": {
@@ -63,12 +71,7 @@ export function createSqliteRequestHandler(
       }
       case "run": {
         const db = database(request.handle);
-        db.exec({
-          sql: request.sql,
-          bind: toBindValues(request.args),
-          rowMode: "object",
-          returnValue: "resultRows",
-        });
+        exec(db, request);
         const result: RunResult = {
           changes: fromColumnValue(db.changes()) as number,
           lastInsertRowid: fromColumnValue(db.selectValue("SELECT last_insert_rowid()")) as number,
@@ -76,13 +79,7 @@ export function createSqliteRequestHandler(
         return result;
       }
       case "all": {
-        const rows = database(request.handle).exec({
-          sql: request.sql,
-          bind: toBindValues(request.args),
-          rowMode: "object",
-          returnValue: "resultRows",
-        });
-        const result: SqlRow[] = rows.map(fromColumnRow);
+        const result: SqlRow[] = exec(database(request.handle), request).map(fromColumnRow);
         return result;
       }
       case "close": {

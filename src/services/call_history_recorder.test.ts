@@ -1,17 +1,25 @@
 import { writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { databaseFileName, VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
+import { SipTransport } from "../core/enums/sip_transport";
 import { Call } from "../core/models/call";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
+import { SipAccount } from "../core/models/sip_account";
+import { getDocumentsDirectory, joinPath } from "../platform/documents_directory";
+import { openWorkerDatabase } from "../platform/sqlite_browser";
+import type { SqliteFilePool } from "../platform/sqlite_worker_host";
+import { ScriptedEngine } from "../testing/scripted_engine";
+import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { FixedClock, type Micros, microsFromDate } from "../toolkit/clock";
 import { BroadcastController } from "../toolkit/streams";
 import { setUncaughtReporter } from "../toolkit/uncaught";
 import { CallHistoryRecorder } from "./call_history_recorder";
 import { CallHistoryService } from "./call_history_service";
+import { MethodChannelSipService } from "./method_channel_sip_service";
 
 const at = (h: number, m: number, s: number, ms = 0): Micros =>
   microsFromDate(new Date(2024, 5, 1, h, m, s, ms));
@@ -22,6 +30,9 @@ class ScriptedSip {
   readonly callCompleted = this._completed.stream;
   end(call: Call): void {
     this._completed.add(call);
+  }
+  fail(error: unknown): void {
+    this._completed.addError(error);
   }
 }
 
@@ -184,6 +195,18 @@ describe("a failing store", () => {
   });
 });
 
+describe("an error on the stream of ended calls", () => {
+  it("goes to the log as unhandled, and the next call is still recorded", async () => {
+    new CallHistoryRecorder(sip, history, clock);
+    const broken = new Error("stream broke");
+    sip.fail(broken);
+    const [entry] = await recordedAfter([new Call("w", CallDirection.incoming, "1018", at(1, 0, 0))]);
+    expect(entry!.callId).toBe("w");
+    expect(uncaught).toEqual([broken]);
+    uncaught.length = 0;
+  });
+});
+
 describe("dispose", () => {
   it("stops recording calls that end afterwards", async () => {
     const recorder = new CallHistoryRecorder(sip, history, clock);
@@ -203,5 +226,124 @@ describe("dispose", () => {
     await Promise.resolve();
     recorder.dispose();
     await vi.waitFor(async () => expect(await history.getRecent()).toHaveLength(1));
+  });
+});
+
+describe("storage the app cannot write to", () => {
+  const account = new SipAccount("pbx.example", 5060, "1001", "segredo", SipTransport.udp);
+  let workers: WorkerConnection[] = [];
+  afterEach(() => {
+    for (const worker of workers) worker.close();
+    workers = [];
+  });
+
+  /** A database owner on the browser's binding, over a worker whose pool loads as given. */
+  function inWorker(loadPool: () => Promise<SqliteFilePool>): VostreliaDatabase {
+    const worker = connectWorker(loadPool);
+    workers.push(worker);
+    return new VostreliaDatabase({
+      documentsDirectory: getDocumentsDirectory,
+      openFile: (path, hooks) => openWorkerDatabase(worker.client, path, hooks),
+    });
+  }
+
+  const poolError = (name: string, message: string) => () =>
+    Promise.reject(Object.assign(new Error(message), { name }));
+
+  it.each([
+    {
+      name: "a file that is not a database",
+      owner: () => {
+        writeFileSync(docs.path("vostrelia.db"), Buffer.alloc(4096, "garbage "));
+        return new VostreliaDatabase(docs.platform());
+      },
+      error: "file is not a database",
+    },
+    {
+      name: "a version-1 file whose schema step fails",
+      owner: () => {
+        const file = new Database(docs.path("vostrelia.db"));
+        file.exec("CREATE TABLE idx_contacts_phone (x INTEGER)");
+        file.pragma("user_version = 1");
+        file.close();
+        return new VostreliaDatabase(docs.platform());
+      },
+      error: "idx_contacts_phone",
+    },
+    {
+      name: "an OPFS pool another holder keeps",
+      owner: () => inWorker(poolError("NoModificationAllowedError", "Access Handles cannot be created")),
+      error: "Access Handles cannot be created",
+    },
+    {
+      name: "a browser without OPFS",
+      owner: () => inWorker(poolError("Error", "Missing required OPFS APIs.")),
+      error: "Missing required OPFS APIs.",
+    },
+    {
+      name: "a storage quota already spent",
+      owner: () => inWorker(async () => memoryPool({ maxPageCount: 1 })),
+      error: "database or disk is full",
+    },
+  ])(
+    "$name: every store operation fails with the open's error, and calls go on",
+    async ({ owner, error }) => {
+      const failing = owner();
+      const store = new CallHistoryService(failing);
+      const engine = new ScriptedEngine();
+      const telephony = new MethodChannelSipService({ messenger: engine.messenger, clock });
+      const record = vi.spyOn(store, "record");
+      const recorder = new CallHistoryRecorder(telephony, store, clock);
+      const statuses: string[] = [];
+      const states: string[] = [];
+      telephony.statusChanges.listen((status) => statuses.push(status));
+      telephony.callStateChanges.listen((state) => states.push(state));
+      await vi.waitFor(() => expect(engine.listening).toBe(true));
+
+      await telephony.register(account);
+      engine.registrationStatus("registered");
+      engine.incomingCall("1003");
+      engine.callState("ended");
+      await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(1));
+      await telephony.call("1002");
+      engine.callState("active");
+      engine.callState("ended");
+      await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
+
+      const failure = await failing.open().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(Error);
+      expect((failure as Error).message).toContain(error);
+      for (const write of record.mock.results) await expect(write.value).rejects.toBe(failure);
+      await expect(store.getRecent()).rejects.toBe(failure);
+      await expect(store.clear()).rejects.toBe(failure);
+      expect(statuses).toEqual(["registered"]);
+      expect(states).toEqual(["ended", "active", "ended"]);
+      expect(engine.methods).toEqual(["register", "call"]);
+      await settle();
+      recorder.dispose();
+      await telephony.dispose();
+    },
+  );
+
+  it("drops a write that meets a full storage and keeps the rows already there", async () => {
+    const pool = memoryPool();
+    const database = inWorker(async () => pool);
+    const store = new CallHistoryService(database);
+    const record = vi.spyOn(store, "record");
+    new CallHistoryRecorder(sip, store, clock);
+    sip.end(new Call("t", CallDirection.incoming, "1016", at(2, 0, 0)));
+    await vi.waitFor(async () => expect(await store.getRecent()).toHaveLength(1));
+
+    const file = joinPath(await getDocumentsDirectory(), databaseFileName);
+    pool.limitGrowth(file, 0);
+    sip.end(new Call("u", CallDirection.incoming, "9".repeat(10_000), at(2, 0, 1)));
+    await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
+    await expect(record.mock.results[1]!.value).rejects.toThrow("database or disk is full");
+
+    pool.limitGrowth(file, 100);
+    sip.end(new Call("v", CallDirection.incoming, "1017", at(2, 0, 2)));
+    await vi.waitFor(async () => expect(await store.getRecent()).toHaveLength(2));
+    expect((await store.getRecent()).map((e) => e.callId)).toEqual(["v", "t"]);
+    await database.close();
   });
 });

@@ -1,4 +1,5 @@
 import { RowReader } from "../core/database/row_reader";
+import { fromStoredSeconds, toStoredSeconds } from "../core/database/stored_time";
 import type { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallOutcome } from "../core/enums/call_outcome";
 import {
@@ -7,20 +8,10 @@ import {
   directionToStorage,
 } from "../core/models/call_history_entry";
 import type { SqlRow, SqlValue } from "../platform/sqlite";
-import type { Micros } from "../toolkit/clock";
 
 const table = "call_history";
 const read = new RowReader(table);
 const recentLimit = 200;
-
-/** Whole seconds since the epoch: the time's milliseconds rounded down, then the sub-second part dropped. */
-function toStoredSeconds(time: Micros): number {
-  return Math.trunc(Math.floor(time / 1000) / 1000);
-}
-
-function fromStoredSeconds(seconds: number): Micros {
-  return seconds * 1000 * 1000;
-}
 
 /** Writes, lists and clears the call history rows; nothing here catches a failure. */
 export class CallHistoryService {

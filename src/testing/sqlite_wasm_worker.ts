@@ -17,7 +17,10 @@ export interface MemoryPool extends SqliteFilePool {
   limitGrowth(path: string, pages: number): void;
 }
 
-/** A pool of in-memory databases by name, standing in for the OPFS pool that Node lacks. */
+/**
+ * A pool of in-memory databases by name, standing in for the OPFS pool that Node lacks. A page limit
+ * fails writes with SQLITE_FULL where a spent OPFS quota gives SQLITE_IOERR: either way the statement fails.
+ */
 export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool {
   const files = new Map<string, WasmDb>();
   const file = (path: string): WasmDb => {

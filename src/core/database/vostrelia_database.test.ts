@@ -1,4 +1,5 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
@@ -248,4 +249,78 @@ describe("closing", () => {
     expect(await db.open()).toBe(conn);
     expect(openFile).toHaveBeenCalledTimes(1);
   });
+});
+
+describe("after the app ended in the middle of a write", () => {
+  /**
+   * Runs a writer in a process of its own that dies by SIGKILL with its transaction still open, after
+   * SQLite has already moved some of its pages into the file (a small cache forces the spill).
+   */
+  function dieWhileWriting(writes: string): void {
+    const script = `
+      const Database = require("better-sqlite3");
+      const db = new Database(${JSON.stringify(file)});
+      db.pragma("cache_size = 4");
+      db.exec("BEGIN");
+      ${writes}
+      process.kill(process.pid, "SIGKILL");`;
+    const result = spawnSync(process.execPath, ["-e", script], { cwd: process.cwd(), encoding: "utf8" });
+    expect(result.signal, result.stderr).toBe("SIGKILL");
+  }
+
+  const manyRows = `
+      const insert = db.prepare("INSERT INTO call_history (call_id, direction, remote_party, started_at, outcome) VALUES (?, 'Incoming', ?, 1700000100, 'Missed')");
+      for (let i = 0; i < 400; i++) insert.run("lost" + i, "9".repeat(2000));`;
+
+  it.each([
+    {
+      name: "a history write",
+      before: async () => {
+        const db = owner();
+        await (await db.open()).insert("call_history", {
+          call_id: "kept",
+          direction: "Incoming",
+          remote_party: "1001",
+          started_at: 1_700_000_000,
+          outcome: "Missed",
+        });
+        await db.close();
+      },
+      writes: manyRows,
+      callIds: ["kept"],
+      reopen: opening,
+    },
+    {
+      name: "the first open's schema steps",
+      before: async () => {},
+      writes: `${stepOne.map((sql) => `db.exec(${JSON.stringify(sql)});`).join("\n")}
+      db.pragma("user_version = 2");
+      ${manyRows}`,
+      callIds: [],
+      // Rolled back, the file is new again and gets both steps.
+      reopen: transaction(...stepOne, ...stepTwo),
+    },
+  ])(
+    "during $name opens cleanly, without the unfinished rows",
+    async ({ before, writes, callIds, reopen }) => {
+      await before();
+      const committed = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+      dieWhileWriting(writes);
+      // The state SQLite has to undo: a journal left behind and a file already changed.
+      expect(existsSync(`${file}-journal`)).toBe(true);
+      expect(readFileSync(file).equals(committed)).toBe(false);
+
+      const seen = statements.length;
+      const conn = await owner().open();
+      expect(statements.slice(seen)).toEqual(reopen);
+      expect(existsSync(`${file}-journal`)).toBe(false);
+      expect(await conn.rawQuery("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      expect((await conn.rawQuery("SELECT call_id FROM call_history")).map((r) => r.call_id)).toEqual(
+        callIds,
+      );
+      expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
+      expect(version()).toBe(2);
+      expect(objects()).toEqual(allObjects);
+    },
+  );
 });
