@@ -94,6 +94,9 @@ describe.sequential("the real app against Kamailio, driven through its screens",
       figures.add(`${ext.user}: "SALVAR E CONECTAR" to "Registrado"`, saved);
     }
     await shot(phones.a, "dialpad-registered");
+    // The real engine's build carries nothing of the demo PBX.
+    expect(await phones.a.page.evaluate(() => "vostreliaDemo" in window)).toBe(false);
+    expect(await phones.a.page.getByText("Painel demo", { exact: false }).count()).toBe(0);
 
     const intruder = await AppPhone.open("1002 with a wrong password", rig.browser, rig.pageUrl);
     others.push(intruder);
