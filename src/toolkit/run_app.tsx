@@ -1,6 +1,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
+import "./fonts";
 import { type BackActions, wireBackActions } from "./back_actions";
 import { ScreenNavigator } from "./navigator";
 import { ScreenStackView } from "./screen_stack_view";
