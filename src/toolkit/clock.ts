@@ -5,8 +5,12 @@ export interface Clock {
   nowMicros(): Micros;
 }
 
+/**
+ * The wall clock, as the user's device sets it (a changed system time or a long sleep shows at once),
+ * with the sub-millisecond part taken from the high-resolution timer.
+ */
 export const systemClock: Clock = {
-  nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  nowMicros: () => Date.now() * 1000 + (Math.floor(performance.now() * 1000) % 1000),
 };
 
 /** A clock that reads whatever a test sets. */
