@@ -109,6 +109,11 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await button("CRIAR").click();
     await contactRow("Ana").waitFor();
     expect(await contactRow("Ana").textContent()).toBe("AAna1234");
+    // Read aloud without the initials; the edit button keeps its name and says whose it is.
+    await contactRow("Ana").getByRole("button", { name: "Ana 1234", exact: true }).waitFor();
+    await contactRow("Ana")
+      .getByRole("button", { name: "Editar", description: "Ana", exact: true })
+      .waitFor();
 
     await addContact("Bruno Lima", "5678");
     await addContact("Mariana Souza", "+55 (11) 98765-4321");
@@ -188,6 +193,15 @@ describe("the contact book and the call history, as a new user uses them", () =>
     expect(lines[1]).toMatch(/^\d\d:\d\d$/);
     expect(lines[2]).toMatch(/^1234 • \d\d:\d\d • \d+m\d\ds$/);
     await expect.poll(() => rows.nth(0).getByTestId("CallMissedIcon").count()).toBe(1);
+    // Each row says how the call went, which its icon only shows.
+    const spoken = await Promise.all(
+      [0, 1, 2].map((index) => rows.nth(index).getByRole("img").getAttribute("aria-label")),
+    );
+    expect(spoken).toEqual(["Perdida", "Efetuada", "Efetuada"]);
+    await rows
+      .nth(0)
+      .getByRole("button", { name: /^Perdida Mariana Souza 5511987654321/ })
+      .waitFor();
     await shoot("history_full");
 
     // Pulled down from its top with the mouse, the list reloads in place; the drag picks no row.

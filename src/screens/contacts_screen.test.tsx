@@ -81,6 +81,28 @@ describe("the body", () => {
     expect(screen.getByTestId("SearchIcon")).toBeInTheDocument();
   });
 
+  it("reads each row as its name and phone, and names its own contact on the edit button", async () => {
+    await addAll(["Ana", "1234"], ["bruno Lima", "3000"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const rows = within(screen.getByRole("list", { name: "Contatos" })).getAllByRole("listitem");
+    for (const [index, [name, phone, initials]] of [
+      ["Ana", "1234", "A"],
+      ["bruno Lima", "3000", "BL"],
+    ].entries()) {
+      const row = rows[index];
+      expect(within(row).getByRole("button", { name: `${name} ${phone}` })).toBeInTheDocument();
+      // The initials stay drawn, only hidden from screen readers.
+      const avatar = within(row).getByText(initials);
+      expect(avatar).toBeVisible();
+      expect(avatar).toHaveAttribute("aria-hidden", "true");
+      const edit = within(row).getByRole("button", { name: "Editar" });
+      expect(edit).toHaveAccessibleName("Editar");
+      expect(edit).toHaveAccessibleDescription(name);
+    }
+  });
+
   it("keeps the progress indicator when the first load fails", async () => {
     await (await f.sql()).execute("DROP TABLE contacts");
     f.draw();

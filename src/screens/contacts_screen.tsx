@@ -28,6 +28,9 @@ export const searchPauseMs = 200;
 /** Every contact row is exactly this tall, so the list can place rows it has not built. */
 export const contactRowHeight = 72;
 
+/** Counts the screens made, so each one's element ids differ from those of a screen still on the stack. */
+let screensMade = 0;
+
 /** The contact book: searched as the user types; a tapped row hands its stored phone back. */
 export class ContactsScreen extends ScreenState<string> {
   /** The list last loaded; undefined until the first answer. */
@@ -40,6 +43,7 @@ export class ContactsScreen extends ScreenState<string> {
   // Reloads are numbered as they start; an answer older than the one on screen is dropped.
   private _reloadsStarted = 0;
   private _reloadShown = 0;
+  private readonly _idPrefix = `contacts-${++screensMade}`;
 
   constructor(readonly contacts: ContactService) {
     super();
@@ -162,24 +166,31 @@ export class ContactsScreen extends ScreenState<string> {
   }
 
   private _row(contact: Contact): ReactNode {
+    const nameId = `${this._idPrefix}-name-${contact.id}`;
     return (
       <ListItem
         component="div"
         disablePadding
         secondaryAction={
-          <IconButton edge="end" aria-label="Editar" onClick={() => unawaited(this._openEdit(contact))}>
+          <IconButton
+            edge="end"
+            aria-label="Editar"
+            aria-describedby={nameId}
+            onClick={() => unawaited(this._openEdit(contact))}
+          >
             <EditOutlined />
           </IconButton>
         }
       >
         <ListItemButton onClick={() => this.close(contact.phone)} sx={{ height: contactRowHeight }}>
           <ListItemAvatar>
-            <Avatar>{this._initials(contact.name)}</Avatar>
+            {/* The initials repeat the name beside them, so screen readers skip them. */}
+            <Avatar aria-hidden>{this._initials(contact.name)}</Avatar>
           </ListItemAvatar>
           <ListItemText
             primary={contact.name}
             secondary={contact.phone}
-            slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            slotProps={{ primary: { noWrap: true, id: nameId }, secondary: { noWrap: true } }}
             sx={{ minWidth: 0 }}
           />
         </ListItemButton>

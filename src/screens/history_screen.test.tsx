@@ -122,13 +122,13 @@ describe("the three body states and the delete action", () => {
 });
 
 describe("a row", () => {
-  const outcomes: [CallOutcome, string, string][] = [
-    [CallOutcome.answered, "CallReceivedIcon", "green"],
-    [CallOutcome.missed, "CallMissedIcon", "red"],
-    [CallOutcome.rejected, "CallEndIcon", "red"],
-    [CallOutcome.outgoingAnswered, "CallMadeIcon", "green"],
-    [CallOutcome.outgoingMissed, "CallMadeIcon", "orange"],
-    [CallOutcome.failed, "ErrorOutlineOutlinedIcon", "red"],
+  const outcomes: [CallOutcome, string, string, string][] = [
+    [CallOutcome.answered, "CallReceivedIcon", "green", "Recebida"],
+    [CallOutcome.missed, "CallMissedIcon", "red", "Perdida"],
+    [CallOutcome.rejected, "CallEndIcon", "red", "Recusada"],
+    [CallOutcome.outgoingAnswered, "CallMadeIcon", "green", "Efetuada"],
+    [CallOutcome.outgoingMissed, "CallMadeIcon", "orange", "Não atendida"],
+    [CallOutcome.failed, "ErrorOutlineOutlinedIcon", "red", "Falhou"],
   ];
 
   it("draws each outcome with its icon and colour, and a green phone icon at its end", async () => {
@@ -141,8 +141,8 @@ describe("a row", () => {
     const { screen: state } = open();
     await loaded(state);
     const theme = { green: "rgb(46, 125, 50)", red: "rgb(186, 26, 26)", orange: "rgb(237, 108, 2)" };
-    for (const [index, [, icon, color]] of outcomes.entries()) {
-      const row = screen.getByRole("button", { name: new RegExp(`^30${index}`) });
+    for (const [index, [, icon, color, label]] of outcomes.entries()) {
+      const row = screen.getByRole("button", { name: new RegExp(`^${label} 30${index}`) });
       const lead = within(row).getByTestId(icon);
       expect(lead).toHaveAttribute("data-outcome-color", color);
       expect(getComputedStyle(lead).color).toBe(theme[color as keyof typeof theme]);
@@ -150,11 +150,30 @@ describe("a row", () => {
     }
   });
 
+  it.each(outcomes)(
+    "names the %s icon for screen readers, and draws nothing more",
+    async (outcome, icon, _color, label) => {
+      await f.history.record(
+        callEntry({ remoteParty: "11987654321", startedAt: at(3, 6), outcome, durationSeconds: 5 }),
+      );
+      f.draw();
+      const { screen: state } = open();
+      await loaded(state);
+      const row = screen.getByRole("button", { name: `${label} 11987654321 03:06 • 0m05s` });
+      expect(within(row).getByRole("img", { name: label })).toBe(within(row).getByTestId(icon));
+      // Only the outcome is spoken: the trailing phone stays hidden, and no text or tooltip is added.
+      expect(within(row).getAllByRole("img")).toHaveLength(1);
+      expect(row).toHaveTextContent(/^1198765432103:06 • 0m05s$/);
+      expect(row.querySelector("title")).toBeNull();
+      expect(row).not.toHaveAttribute("title");
+    },
+  );
+
   it("hands back its number unchanged when tapped", async () => {
     await f.history.record(callEntry({ remoteParty: "*98#", startedAt: at(9, 0) }));
     f.draw();
     const { screen: state, result } = open();
-    await userEvent.click(await screen.findByRole("button", { name: /^\*98#/ }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Perdida \*98#/ }));
     await expect(result).resolves.toBe("*98#");
     expect(f.nav.isOnStack(state)).toBe(false);
   });
@@ -280,7 +299,7 @@ describe("the list", () => {
     f.draw();
     const { screen: state } = open();
     await loaded(state);
-    const row = screen.getByRole("button", { name: /^201/ });
+    const row = screen.getByRole("button", { name: /^Perdida 201/ });
     fireEvent.pointerDown(row, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
     fireEvent.pointerMove(row, { pointerType: "mouse", pointerId: 1, clientY: 100 + pullThreshold + 20 });
     fireEvent.pointerUp(row, { pointerType: "mouse", pointerId: 1, clientY: 100 + pullThreshold + 20 });
@@ -314,7 +333,7 @@ describe("the list", () => {
     await waitFor(() => expect(f.uncaught).toHaveLength(1));
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(state._entries).toBe(before);
-    expect(screen.getByRole("button", { name: /^201/ })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /^Perdida 201/ })).toBeInTheDocument();
   });
 });
 
@@ -373,11 +392,11 @@ describe("names", () => {
     await loaded(first.screen);
     await f.contacts.update(id, "Beatriz", "201");
     await act(() => first.screen._refresh());
-    expect(screen.getByRole("button", { name: /^Ana/ })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: /^Perdida Ana/ })).toBeInTheDocument();
     first.screen.close();
 
     const second = open();
-    expect(await screen.findByRole("button", { name: /^Beatriz/ })).toBeInTheDocument();
+    expect(await screen.findByRole("button", { name: /^Perdida Beatriz/ })).toBeInTheDocument();
     expect(second.screen._names.get("201")).toBe("Beatriz");
   });
 

@@ -22,14 +22,16 @@ export const outcomeColors = {
 
 type OutcomeColor = keyof typeof outcomeColors;
 
-/** The icon and colour of each outcome. */
-export const outcomeLooks: Readonly<Record<CallOutcome, { icon: SvgIconComponent; color: OutcomeColor }>> = {
-  answered: { icon: CallReceived, color: "green" },
-  missed: { icon: CallMissed, color: "red" },
-  rejected: { icon: CallEnd, color: "red" },
-  outgoingAnswered: { icon: CallMade, color: "green" },
-  outgoingMissed: { icon: CallMade, color: "orange" },
-  failed: { icon: ErrorOutlineOutlined, color: "red" },
+/** The icon, colour and spoken name of each outcome; the name is what a screen reader says for the icon. */
+export const outcomeLooks: Readonly<
+  Record<CallOutcome, { icon: SvgIconComponent; color: OutcomeColor; label: string }>
+> = {
+  answered: { icon: CallReceived, color: "green", label: "Recebida" },
+  missed: { icon: CallMissed, color: "red", label: "Perdida" },
+  rejected: { icon: CallEnd, color: "red", label: "Recusada" },
+  outgoingAnswered: { icon: CallMade, color: "green", label: "Efetuada" },
+  outgoingMissed: { icon: CallMade, color: "orange", label: "Não atendida" },
+  failed: { icon: ErrorOutlineOutlined, color: "red", label: "Falhou" },
 };
 
 /** Every history row is exactly this tall, so the list can place rows it has not built. */
@@ -79,7 +81,15 @@ export class _HistoryTile {
     return (
       <ListItemButton onClick={this.onTap} sx={{ height: historyRowHeight }}>
         <ListItemIcon>
-          <Icon data-outcome-color={look.color} sx={{ color: outcomeColors[look.color] }} />
+          {/* A label rather than titleAccess: an SVG <title> would also pop up as a hover tooltip.
+              SvgIcon hides itself from screen readers unless aria-hidden is overridden. */}
+          <Icon
+            role="img"
+            aria-label={look.label}
+            aria-hidden={undefined}
+            data-outcome-color={look.color}
+            sx={{ color: outcomeColors[look.color] }}
+          />
         </ListItemIcon>
         <ListItemText
           primary={this.title}
