@@ -179,4 +179,51 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await backOnEmptyDialPad();
     expect((await demoReceived(page)).slice(before)).toEqual([]);
   });
+
+  it("opens the keypad sheet whole on a short screen, named as the keypad", async () => {
+    await dial("1002");
+    await page.getByText(TIME).waitFor();
+    await page.setViewportSize({ width: 412, height: 500 });
+    try {
+      await button("Teclado").click();
+      const sheet = page.getByRole("dialog", { name: "Teclado" });
+      const pad = sheet;
+      await pad.getByRole("button", { name: "#", exact: true }).waitFor();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
+      // Every key lies inside the sheet as it opened, with nothing scrolled.
+      const sheetBox = await sheet.boundingBox();
+      expect(await sheet.evaluate((el) => el.scrollTop)).toBe(0);
+      for (const key of ["1", "3", "*", "#"]) {
+        const box = await pad.getByRole("button", { name: key, exact: true }).boundingBox();
+        expect(
+          box && sheetBox && box.y >= sheetBox.y && box.y + box.height <= sheetBox.y + sheetBox.height,
+        ).toBe(true);
+      }
+      await shoot("in_call_keypad_412x500");
+      await page.keyboard.press("Escape");
+      await pad.waitFor({ state: "hidden" });
+    } finally {
+      await page.setViewportSize({ width: 412, height: 915 });
+    }
+    await button("Desligar").click();
+    await backOnEmptyDialPad();
+  });
+
+  it("rings the next caller who calls while the ended call's screen is still closing", async () => {
+    await dial("1002");
+    await page.getByText(TIME).waitFor();
+    await page.evaluate(() => {
+      const demo = (
+        window as unknown as { vostreliaDemo: { remoteHangup(): void; incomingCall(from: string): void } }
+      ).vostreliaDemo;
+      demo.remoteHangup();
+      demo.incomingCall("1003");
+    });
+    await page.getByText("Chamada encerrada").waitFor();
+    await page.getByText("Chamada recebida").waitFor();
+    await page.getByRole("heading", { name: "1003" }).waitFor();
+    expect(await page.getByText("Chamada encerrada").count()).toBe(0);
+    await button("Recusar").click();
+    await backOnEmptyDialPad();
+  });
 });

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 
@@ -70,5 +70,82 @@ describe("phone-size pictures", () => {
     );
     await page.screenshot({ path: join(SCREENS_DIR, "dialpad_registered.png"), animations: "disabled" });
     await context.close();
+  });
+});
+
+/** A fresh person on a screen of the given size, registered, on the dial pad. */
+async function registeredDialPad(viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await page.getByLabel("Usuário (ramal)").fill("1001");
+  await page.getByLabel("Senha").fill("segredo-1001");
+  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
+  await page.getByText("Registrado", { exact: true }).waitFor();
+  return page;
+}
+
+const KEYS = ["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"];
+
+describe("the dial pad on short screens", () => {
+  it.each([
+    [412, 500],
+    [640, 360],
+    [915, 412],
+  ])(
+    "at %ix%i the keys keep their size without overlapping, and the body scrolls under the bars",
+    async (width, height) => {
+      const page = await registeredDialPad({ width, height });
+      try {
+        const boxes = [];
+        for (const key of KEYS) {
+          const box = await page.getByRole("button", { name: key, exact: true }).boundingBox();
+          if (!box) throw new Error(`key ${key} has no box`);
+          boxes.push(box);
+        }
+        for (const [i, a] of boxes.entries()) {
+          expect(a.height).toBeGreaterThanOrEqual(48);
+          for (const b of boxes.slice(i + 1)) {
+            const apart =
+              a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+            expect(apart, `keys ${KEYS[i]} and ${KEYS[boxes.indexOf(b)]} overlap`).toBe(true);
+          }
+        }
+        // Scrolled to its end, the body shows the call button; the title bar and the banner stay put.
+        const banner = page.getByText("Registrado", { exact: true });
+        const bannerBefore = await banner.boundingBox();
+        await page.getByRole("button", { name: "Ligar" }).scrollIntoViewIfNeeded();
+        expect(await banner.boundingBox()).toEqual(bannerBefore);
+        expect(await page.getByRole("button", { name: "Configurações" }).isVisible()).toBe(true);
+        await page.mouse.move(0, 0);
+        await page.screenshot({
+          path: join(SCREENS_DIR, `dialpad_${width}x${height}.png`),
+          animations: "disabled",
+        });
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});
+
+describe("the dial pad with a keyboard", () => {
+  it("outlines the key that the keyboard has reached", async () => {
+    const page = await registeredDialPad(phoneViewport);
+    try {
+      const one = page.getByRole("button", { name: "1", exact: true });
+      expect(await one.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe("none");
+      for (let i = 0; i < 20 && !(await one.evaluate((el) => el === document.activeElement)); i++) {
+        await page.keyboard.press("Tab");
+      }
+      const outline = await one.evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { style: style.outlineStyle, width: style.outlineWidth };
+      });
+      expect(outline).toEqual({ style: "solid", width: "2px" });
+      await page.screenshot({ path: join(SCREENS_DIR, "dialpad_key_focused.png"), animations: "disabled" });
+    } finally {
+      await page.context().close();
+    }
   });
 });

@@ -167,6 +167,7 @@ describe("the in-call keypad sheet", () => {
     await open(new InCallScreen(rig.sip, "1002", dateClock));
     await callState("active");
     await user.click(button("Teclado"));
+    expect(screen.getByRole("dialog", { name: "Teclado" })).toBeVisible();
     for (const key of DTMF_KEYS.flat()) expect(button(key)).toBeVisible();
     await user.click(button("5"));
     await user.click(button("*"));

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { type CodecValue, codecMap } from "../platform/codec";
+import { ChannelError } from "../platform/message_channel";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { topState } from "../testing/screen_tester";
+import type { EngineReply } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
-import { type CallRig, createCallRig } from "./call_test_rig";
+import { type CallRig, createCallRig, StandInPage } from "./call_test_rig";
 import { DialpadScreen } from "./dialpad_screen";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
@@ -97,5 +100,88 @@ describe("an incoming call over the dial pad", () => {
     history.close();
     await picking;
     expect(dialpad._number).toBe("");
+  });
+});
+
+describe("a caller who rings while the ended call's screen is still closing", () => {
+  const ringing = codecMap({ state: "ringing", from: "1003", direction: "incoming" });
+
+  // Forgets the dial pad's own look at the engine after its first frame.
+  beforeEach(() => rig.engine.clearCalls());
+
+  /** A placed call ends, the next caller's event arrives within the close delay, then the screen closes. */
+  async function ringDuringClose(snapshot: EngineReply): Promise<void> {
+    await placeCall("1002");
+    await rig.state("active");
+    await rig.state("ended");
+    rig.engine.incomingCall("1003");
+    await rig.flush();
+    expect(rig.nav.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen", "InCallScreen"]);
+    expect(rig.engine.callsOf("getCurrentCallSnapshot")).toEqual([]);
+    rig.engine.on("getCurrentCallSnapshot", snapshot);
+    await vi.advanceTimersByTimeAsync(600);
+    await rig.flush();
+  }
+
+  it("opens the incoming screen with that caller once the in-call screen has closed", async () => {
+    await ringDuringClose(ringing);
+    const incoming = topState(rig.nav, IncomingCallScreen);
+    expect(incoming.number).toBe("1003");
+    expect(rig.nav.states).toEqual([dialpad, incoming]);
+    expect(dialpad._inCall).toBe(true);
+    expect(rig.engine.callsOf("getCurrentCallSnapshot")).toHaveLength(1);
+  });
+
+  const nothingRinging: [string, CodecValue][] = [
+    ["no call any more", null],
+    ["the caller has given up", codecMap({ state: "ended", from: "1003", direction: "incoming" })],
+    ["an outgoing call ringing", codecMap({ state: "ringing", from: "1004", direction: "outgoing" })],
+    ["an active call", codecMap({ state: "active", from: "1003", direction: "incoming" })],
+  ];
+  it.each(nothingRinging)("opens nothing when the engine then reports %s", async (_name, snapshot) => {
+    await ringDuringClose(snapshot);
+    expect(rig.nav.states).toEqual([dialpad]);
+    expect(dialpad._inCall).toBe(false);
+    expect(rig.engine.callsOf("getCurrentCallSnapshot")).toHaveLength(1);
+  });
+
+  it("opens nothing and logs the failure when the snapshot fails", async () => {
+    await ringDuringClose(new ChannelError("ENGINE_DOWN", "no snapshot"));
+    expect(rig.nav.states).toEqual([dialpad]);
+    expect(dialpad._inCall).toBe(false);
+    expect(rig.diagnostics.texts().join("\n")).toContain("ENGINE_DOWN");
+  });
+
+  it("asks once only: a later close with no caller ignored meanwhile asks nothing", async () => {
+    await ringDuringClose(null);
+    await placeCall("1002");
+    await rig.state("ended");
+    await vi.advanceTimersByTimeAsync(600);
+    await rig.flush();
+    expect(rig.nav.states).toEqual([dialpad]);
+    expect(rig.engine.callsOf("getCurrentCallSnapshot")).toHaveLength(1);
+  });
+
+  it("asks nothing when no caller was ignored while the screen was up", async () => {
+    rig.engine.on("getCurrentCallSnapshot", ringing);
+    await placeCall("1002");
+    await rig.state("active");
+    await rig.state("ended");
+    await vi.advanceTimersByTimeAsync(600);
+    await rig.flush();
+    expect(rig.nav.states).toEqual([dialpad]);
+    expect(rig.engine.callsOf("getCurrentCallSnapshot")).toEqual([]);
+  });
+
+  it("asks nothing when the dial pad has left the stack before the screen closed", async () => {
+    await placeCall("1002");
+    rig.engine.incomingCall("1003");
+    await rig.flush();
+    rig.engine.on("getCurrentCallSnapshot", ringing);
+    const other = new StandInPage("account");
+    void rig.nav.pushAndRemoveAll(other);
+    await rig.flush();
+    expect(rig.nav.states).toEqual([other]);
+    expect(rig.engine.callsOf("getCurrentCallSnapshot")).toEqual([]);
   });
 });

@@ -67,6 +67,8 @@ export class DialpadScreen extends ScreenState<void> {
   _number = "";
   /** Set while a call screen that this dial pad opened is on the stack; nothing drawn depends on it. */
   _inCall = false;
+  /** Set when an incoming call was ignored because of `_inCall`; that caller may still be ringing. */
+  _droppedIncoming = false;
   _statusSub: Subscription | undefined;
   _callStateSub: Subscription | undefined;
   _incomingSub: Subscription | undefined;
@@ -129,12 +131,12 @@ export class DialpadScreen extends ScreenState<void> {
       await this.sip.call(number);
     } catch (error) {
       // No call screen will open, so nothing else would clear the guard.
-      this._inCall = false;
+      this._releaseGuard();
       throw error;
     }
     if (!this.mounted) return;
     await this.navigator.push(new InCallScreen(this.sip, number));
-    this._inCall = false;
+    this._releaseGuard();
   }
 
   _onCallState(name: string): void {
@@ -146,7 +148,11 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   _onIncoming(from: string): void {
-    if (!this.mounted || this._inCall) return;
+    if (!this.mounted) return;
+    if (this._inCall) {
+      this._droppedIncoming = true;
+      return;
+    }
     this._inCall = true;
     this._openCallScreen(new IncomingCallScreen(this.sip, from));
   }
@@ -170,11 +176,26 @@ export class DialpadScreen extends ScreenState<void> {
 
   /** Opens a call screen on top of whatever is shown; the guard clears when it leaves the stack. */
   private _openCallScreen(screen: ScreenState<void>): void {
-    unawaited(
-      this.navigator.push(screen).then(() => {
-        this._inCall = false;
-      }),
-    );
+    unawaited(this.navigator.push(screen).then(() => this._releaseGuard()));
+  }
+
+  /**
+   * Clears the guard. A caller ignored while it was set may still be ringing (a new call often arrives
+   * while the ended call's screen is closing), so the engine is asked once whether one is.
+   */
+  _releaseGuard(): void {
+    this._inCall = false;
+    if (!this._droppedIncoming) return;
+    this._droppedIncoming = false;
+    if (this.mounted) unawaited(this._openStillRinging());
+  }
+
+  async _openStillRinging(): Promise<void> {
+    const snapshot = await this.sip.getCurrentCallSnapshot();
+    if (snapshot === undefined || !this.mounted || this._inCall) return;
+    if (snapshot.get("state") === CallState.ringing && snapshot.get("direction") === "incoming") {
+      this._onIncoming(snapshot.get("from") ?? "");
+    }
   }
 
   async _openContacts(): Promise<void> {
@@ -237,57 +258,66 @@ export class DialpadScreen extends ScreenState<void> {
           />
           <Typography sx={{ color: banner.color, fontSize: 12, fontWeight: 500 }}>{banner.text}</Typography>
         </Box>
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, pt: 3, pb: 2, minHeight: 96 }}>
-          <Typography
-            component="output"
-            aria-label="Número"
-            noWrap
+        {/* Below the title bar and banner: scrolls when the screen is too short for the keys' least height. */}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, pt: 3, pb: 2, minHeight: 96 }}>
+            <Typography
+              component="output"
+              aria-label="Número"
+              noWrap
+              sx={{
+                display: "block",
+                flex: 1,
+                minWidth: 0,
+                textAlign: "center",
+                fontSize: 36,
+                fontWeight: 300,
+                letterSpacing: 2,
+              }}
+            >
+              {this._number === "" ? "\u00a0" : this._number}
+            </Typography>
+            {this._number !== "" && (
+              <BackspaceButton onTap={() => this._backspace()} onLongPress={() => this._clearNumber()} />
+            )}
+          </Box>
+          <Divider />
+          <_Keypad onKey={(character) => this._press(character)} />
+          <Box
             sx={{
-              display: "block",
-              flex: 1,
-              minWidth: 0,
-              textAlign: "center",
-              fontSize: 36,
-              fontWeight: 300,
-              letterSpacing: 2,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              gap: 1,
+              pt: 1,
+              pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
             }}
           >
-            {this._number === "" ? "\u00a0" : this._number}
-          </Typography>
-          {this._number !== "" && (
-            <BackspaceButton onTap={() => this._backspace()} onLongPress={() => this._clearNumber()} />
-          )}
-        </Box>
-        <Divider />
-        <_Keypad onKey={(character) => this._press(character)} />
-        <Box
-          sx={{
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            gap: 1,
-            pt: 1,
-            pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
-          }}
-        >
-          <CallButton enabled={this._canCall} onPressed={() => unawaited(this._call())} />
-          {showCallState && (
-            <Typography variant="body2" color="text.secondary">
-              {`Chamada: ${this._callState}`}
-            </Typography>
-          )}
+            <CallButton enabled={this._canCall} onPressed={() => unawaited(this._call())} />
+            {showCallState && (
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                {`Chamada: ${this._callState}`}
+              </Typography>
+            )}
+          </Box>
         </Box>
       </>
     );
   }
 }
 
-/** Four rows of three keys, filling the height it is given. */
+/** The least height of a key row: room for a key's character and letter line, and a fair touch target. */
+export const KEY_ROW_MIN_HEIGHT = 56;
+
+/** Four rows of three keys, sharing the height it is given equally, but none lower than the least height. */
 export function _Keypad({ onKey }: { onKey: (character: string) => void }): ReactNode {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", px: 3, py: 1 }}>
+    <Box sx={{ flex: "1 0 auto", display: "flex", flexDirection: "column", px: 3, py: 1 }}>
       {keypadRows.map((row) => (
-        <Box key={row.map((k) => k.character).join("")} sx={{ flex: 1, minHeight: 0, display: "flex" }}>
+        <Box
+          key={row.map((k) => k.character).join("")}
+          sx={{ flex: "1 1 0", minHeight: KEY_ROW_MIN_HEIGHT, display: "flex" }}
+        >
           {row.map((key) => (
             <_KeyButton key={key.character} k={key} onTap={() => onKey(key.character)} />
           ))}
@@ -303,7 +333,16 @@ export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNod
       aria-label={k.character}
       onClick={onTap}
       onContextMenu={(event) => event.preventDefault()}
-      sx={{ flex: 1, minWidth: 0, borderRadius: "48px", display: "flex", flexDirection: "column" }}
+      focusRipple
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        borderRadius: "48px",
+        display: "flex",
+        flexDirection: "column",
+        // Drawn inside the key, so neighbouring keys never cover it; it follows the rounded shape.
+        "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: "-2px" },
+      }}
     >
       <Typography component="span" sx={{ fontSize: 30, lineHeight: 1.2 }}>
         {k.character}
@@ -311,8 +350,7 @@ export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNod
       <Typography
         component="span"
         aria-hidden
-        color="text.secondary"
-        sx={{ fontSize: 10, letterSpacing: 2, lineHeight: 1.4, minHeight: "1.4em" }}
+        sx={{ fontSize: 10, letterSpacing: 2, lineHeight: 1.4, minHeight: "1.4em", color: "text.secondary" }}
       >
         {k.letters ?? ""}
       </Typography>

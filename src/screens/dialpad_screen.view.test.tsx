@@ -201,4 +201,19 @@ describe("the dial pad's drawing", () => {
     await deliver();
     expect(screen.queryByText(/^Chamada: /)).toBeNull();
   });
+
+  it("draws the letter groups and the call-state line in the secondary text colour", async () => {
+    const { r } = await drawDialpad("registered");
+    r.engine.callState("dialing");
+    await deliver();
+    const { text } = createVostreliaTheme().palette;
+    expect(text.secondary.toLowerCase()).not.toBe(text.primary.toLowerCase());
+    for (const label of [
+      screen.getByText("ABC"),
+      screen.getByText("WXYZ"),
+      screen.getByText("Chamada: dialing"),
+    ]) {
+      expect(hex(getComputedStyle(label).color)).toBe(text.secondary.toLowerCase());
+    }
+  });
 });

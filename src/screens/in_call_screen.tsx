@@ -167,8 +167,13 @@ export class InCallScreen extends ScreenState<void> {
 
   _showDtmfPad(): Promise<void> {
     const pad = new _DtmfPad((key) => unawaited(this.sip.sendDtmf(key)));
+    // Allowed the full height: on a short screen the default share would cut off the last row.
     return this.navigator
-      .showModalBottomSheet(pad, { backgroundColor: CallPalette.sheet })
+      .showModalBottomSheet(pad, {
+        scrollControlled: true,
+        backgroundColor: CallPalette.sheet,
+        label: "Teclado",
+      })
       .then(() => undefined);
   }
 

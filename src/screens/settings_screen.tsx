@@ -189,7 +189,7 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
       >
         DESCONECTAR E APAGAR CONTA
       </Button>
-      <Typography variant="caption" color="text.secondary" align="center" sx={{ minHeight: "1.66em" }}>
+      <Typography variant="caption" align="center" sx={{ minHeight: "1.66em", color: "text.secondary" }}>
         {screen._version}
       </Typography>
     </Box>
@@ -211,7 +211,7 @@ function ServerCard({ server }: { server: string }): ReactNode {
     >
       <CloudDone color="primary" />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="caption" color="text.secondary" component="div">
+        <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
           Servidor
         </Typography>
         <Typography variant="body1" noWrap sx={{ fontWeight: 500 }}>

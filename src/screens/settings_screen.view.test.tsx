@@ -58,7 +58,22 @@ async function drawSettings(
   return { r, settings, view };
 }
 
+function hex(rgb: string): string {
+  const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
+  return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, "0")).join("")}`;
+}
+
 describe("the account screen's drawing", () => {
+  it("draws the server caption and the version line in the secondary text colour", async () => {
+    await drawSettings("only");
+    const version = await screen.findByText(/^Versão /);
+    const { text } = createVostreliaTheme().palette;
+    expect(text.secondary.toLowerCase()).not.toBe(text.primary.toLowerCase());
+    for (const label of [screen.getByText("Servidor"), version]) {
+      expect(hex(getComputedStyle(label).color)).toBe(text.secondary.toLowerCase());
+    }
+  });
+
   it("shows only a progress indicator until the account is loaded", async () => {
     const held = deferred<Preferences>();
     const { r } = await drawSettings("only", stored, (r) => {

@@ -9,6 +9,8 @@ export interface SheetOptions {
   scrollControlled?: boolean;
   /** The sheet's own background colour (otherwise the theme's paper colour). */
   backgroundColor?: string;
+  /** The sheet's accessible name, for sheets without a visible title. */
+  label?: string;
 }
 
 /** One entry as the view sees it; a new object whenever the entry changes. */

@@ -148,7 +148,7 @@ function OverlayLayer(props: OverlayProps): ReactNode {
 function SheetLayer(
   props: OverlayProps & { dismiss: () => void; sx: SxProps<Theme>; content: ReactNode },
 ): ReactNode {
-  const { scrollControlled = false, backgroundColor } = props.entry.sheet;
+  const { scrollControlled = false, backgroundColor, label } = props.entry.sheet;
   const keyboard = useKeyboardInset();
   return (
     <SwipeableDrawer
@@ -167,6 +167,7 @@ function SheetLayer(
       sx={props.sx}
       slotProps={{
         paper: {
+          "aria-label": label,
           sx: {
             maxHeight: scrollControlled ? "100%" : "56.25%",
             paddingBottom: scrollControlled ? `${keyboard}px` : 0,
