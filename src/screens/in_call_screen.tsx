@@ -17,6 +17,7 @@ import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
+import { CallPartyNumber } from "./call_party_number";
 import { _DtmfPad } from "./dtmf_pad";
 import { _RoundControl } from "./round_control";
 import { ToggleRequests } from "./toggle_requests";
@@ -222,19 +223,7 @@ export class InCallScreen extends ScreenState<void> {
             width: "100%",
           }}
         >
-          <Box
-            component="h1"
-            sx={{
-              margin: 0,
-              fontSize: 32,
-              fontWeight: 300,
-              lineHeight: 1.25,
-              minHeight: "1.25em",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {this.number}
-          </Box>
+          <CallPartyNumber number={this.number} fontSize={32} />
           <Box sx={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}>{this._label()}</Box>
           {this._onHold && (
             <Box

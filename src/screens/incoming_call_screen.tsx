@@ -11,6 +11,7 @@ import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
+import { CallPartyNumber } from "./call_party_number";
 import { InCallScreen } from "./in_call_screen";
 
 /** The full-screen prompt for a ringing incoming call: answer or reject. */
@@ -76,19 +77,7 @@ export class IncomingCallScreen extends ScreenState<void> {
           <Box sx={{ marginTop: "24px", fontSize: 16, letterSpacing: "1px", color: whiteAt(0.7) }}>
             Chamada recebida
           </Box>
-          <Box
-            component="h1"
-            sx={{
-              margin: "8px 0 0",
-              fontSize: 36,
-              fontWeight: 300,
-              lineHeight: 1.25,
-              minHeight: "1.25em",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {this.number}
-          </Box>
+          <CallPartyNumber number={this.number} fontSize={36} marginTop={8} />
         </Box>
         <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
           <CallChoice

@@ -1,0 +1,21 @@
+import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
+
+/** The other side's number on the call screens: light, centred, wrapping anywhere rather than overflowing. */
+export function CallPartyNumber(props: { number: string; fontSize: number; marginTop?: number }): ReactNode {
+  return (
+    <Box
+      component="h1"
+      sx={{
+        margin: `${props.marginTop ?? 0}px 0 0`,
+        fontSize: props.fontSize,
+        fontWeight: 300,
+        lineHeight: 1.25,
+        minHeight: "1.25em",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {props.number}
+    </Box>
+  );
+}
