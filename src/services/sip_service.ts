@@ -26,5 +26,4 @@ export interface SipService {
   dispose(): Promise<void>;
 }
 
-export const SIP_METHOD_CHANNEL = "com.vostrelia/sip";
-export const SIP_EVENT_CHANNEL = "com.vostrelia/sip/events";
+export { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../protocol/sip_protocol";

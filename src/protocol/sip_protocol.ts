@@ -1,0 +1,121 @@
+// The wire between the app and a SIP engine: every name that crosses the message channel is written
+// here once. The app's service, both engines, the scripted test engine and the browser tests import it.
+
+export const SIP_METHOD_CHANNEL = "com.vostrelia/sip";
+export const SIP_EVENT_CHANNEL = "com.vostrelia/sip/events";
+
+/** The methods the app calls on the engine. */
+export const SipMethod = {
+  register: "register",
+  unregister: "unregister",
+  call: "call",
+  answer: "answer",
+  reject: "reject",
+  hangup: "hangup",
+  setMuted: "setMuted",
+  setHold: "setHold",
+  setSpeaker: "setSpeaker",
+  sendDtmf: "sendDtmf",
+  playKeyTone: "playKeyTone",
+  transfer: "transfer",
+  getCurrentCallSnapshot: "getCurrentCallSnapshot",
+} as const;
+export type SipMethodName = (typeof SipMethod)[keyof typeof SipMethod];
+
+/** Argument keys of the methods that take arguments ("register" takes the account's map). */
+export const SipArg = {
+  destination: "destination",
+  muted: "muted",
+  onHold: "onHold",
+  on: "on",
+  digit: "digit",
+  key: "key",
+} as const;
+
+/** The account map's keys, the argument of "register". */
+export const AccountKey = {
+  server: "server",
+  port: "port",
+  username: "username",
+  password: "password",
+  transport: "transport",
+  displayName: "displayName",
+} as const;
+
+/** The "type" of each event on the event stream. */
+export const SipEventType = {
+  registrationStatus: "registrationStatus",
+  callState: "callState",
+  incomingCall: "incomingCall",
+} as const;
+export type SipEventTypeName = (typeof SipEventType)[keyof typeof SipEventType];
+
+/**
+ * Keys of an event map. `callId` names the engine's call an event belongs to and `reason` why a call
+ * ended ("ended" only); both are extras that an app which does not know them ignores.
+ */
+export const SipEventKey = {
+  type: "type",
+  status: "status",
+  state: "state",
+  from: "from",
+  callId: "callId",
+  reason: "reason",
+  /** With a failed registration: why, as one of `RegistrationFailure`. */
+  failure: "failure",
+} as const;
+
+/** Why a call ended, under `reason` of its "ended" event. */
+export const CallEndReason = {
+  /** Either side hung up, or the call was transferred. */
+  normal: "normal",
+  /** The far end was busy (486 or 600). */
+  busy: "busy",
+  /** Nobody answered (408, 480, 487 on an outgoing call, or a timeout). */
+  noAnswer: "noAnswer",
+  /** The user rejected an incoming call. */
+  rejected: "rejected",
+  /** The call could not be set up or its media path failed. */
+  failed: "failed",
+} as const;
+export type CallEndReasonName = (typeof CallEndReason)[keyof typeof CallEndReason];
+
+/** Why a registration failed, under `failure` of a "failed" registration status. */
+export const RegistrationFailure = {
+  /** The PBX refused the credentials (401/403 after a challenge). */
+  credentials: "credentials",
+  /** The PBX could not be reached (connection refused, timed out, lost). */
+  unreachable: "unreachable",
+  /** Anything else the PBX answered. */
+  other: "other",
+} as const;
+export type RegistrationFailureName = (typeof RegistrationFailure)[keyof typeof RegistrationFailure];
+
+/** Keys of the snapshot map that "getCurrentCallSnapshot" answers. */
+export const SnapshotKey = {
+  state: "state",
+  from: "from",
+  direction: "direction",
+  callId: "callId",
+} as const;
+
+/** Error codes an engine answers a method call with. */
+export const SipErrorCode = {
+  /** An argument is missing, of the wrong kind, or out of range. */
+  invalidArgument: "invalid-argument",
+  /** The method needs a call and there is none. */
+  noCall: "no-call",
+  /** The method does not fit the call's or the registration's state. */
+  badState: "bad-state",
+  /** A call was asked for while the account is not registered. */
+  notRegistered: "not-registered",
+  /** The far end or the PBX refused the request. */
+  refused: "refused",
+  /** The request was not answered in time. */
+  timeout: "timeout",
+  /** The engine does not offer the method. */
+  notImplemented: "not-implemented",
+  /** Anything else that went wrong inside the engine. */
+  engine: "engine",
+} as const;
+export type SipErrorCodeName = (typeof SipErrorCode)[keyof typeof SipErrorCode];
