@@ -36,7 +36,10 @@ import {
 import { describeArgs } from "./received_log";
 
 /** Wide enough for the phone frame and the panel side by side. */
-export const WIDE_SCREEN_QUERY = "(min-width: 900px)";
+// Beside the frame only where the frame stands on a desk's screen; phones on their side get the drawer.
+/** A phone on its side: the page keeps a strip at the left for the panel's button. */
+export const SIDEWAYS_PHONE_QUERY = "(orientation: landscape) and (max-height: 540px)";
+export const WIDE_SCREEN_QUERY = "(min-width: 900px) and (min-height: 541px) and (pointer: fine)";
 
 const registrationLabels: Record<RegistrationStatus, string> = {
   disconnected: "desconectado",
@@ -247,6 +250,7 @@ export type DemoPanelLayout = "auto" | "inline" | "drawer";
  */
 export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; layout?: DemoPanelLayout }) {
   const wide = useMediaQuery(WIDE_SCREEN_QUERY, { noSsr: true });
+  const onItsSide = useMediaQuery(SIDEWAYS_PHONE_QUERY, { noSsr: true });
   const [open, setOpen] = useState(false);
   const inline = layout === "inline" || (layout === "auto" && wide);
   const title = (
@@ -272,14 +276,15 @@ export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; lay
   return (
     <>
       <Fab
-        variant="extended"
+        variant={onItsSide ? "circular" : "extended"}
         size="small"
         color="secondary"
+        aria-label="Painel demo"
         onClick={() => setOpen(true)}
         sx={{ position: "fixed", left: 8, bottom: 8, zIndex: (t) => t.zIndex.drawer - 1, opacity: 0.85 }}
       >
-        <TuneIcon sx={{ mr: 0.5 }} fontSize="small" />
-        Painel demo
+        <TuneIcon sx={onItsSide ? {} : { mr: 0.5 }} fontSize="small" />
+        {onItsSide ? null : "Painel demo"}
       </Fab>
       <Drawer
         anchor="right"

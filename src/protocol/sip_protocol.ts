@@ -19,6 +19,11 @@ export const SipMethod = {
   playKeyTone: "playKeyTone",
   transfer: "transfer",
   getCurrentCallSnapshot: "getCurrentCallSnapshot",
+  /**
+   * Answers the name of the registration status the engine is in now (or null when it cannot tell);
+   * the app asks after an error on the event stream may have cost it events.
+   */
+  getRegistrationStatus: "getRegistrationStatus",
 } as const;
 export type SipMethodName = (typeof SipMethod)[keyof typeof SipMethod];
 

@@ -8,7 +8,7 @@ import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
 import { type CallRig, createCallRig, dateClock } from "./call_test_rig";
 import { DTMF_KEYS } from "./dtmf_pad";
-import { InCallScreen } from "./in_call_screen";
+import { CALL_SCREEN_TAP_SHIELD_MS, InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
 const theme = createVostreliaTheme();
@@ -31,10 +31,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Opens a call screen and lets its first moments pass, in which it takes no taps. */
 async function open(page: InCallScreen | IncomingCallScreen): Promise<void> {
   await act(async () => {
     void rig.nav.push(page);
     await settle();
+  });
+  await act(async () => {
+    vi.advanceTimersByTime(CALL_SCREEN_TAP_SHIELD_MS);
   });
 }
 
@@ -247,5 +251,42 @@ describe("the incoming-call screen", () => {
     await act(() => settle());
     expect(rig.engine.methods).toEqual(["reject"]);
     expect(screen.getByText("dial pad")).toBeVisible();
+  });
+});
+
+describe("taps meant for the screen before", () => {
+  it("a call screen takes no tap in its first moments, and takes the next one", async () => {
+    await act(async () => {
+      void rig.nav.push(new InCallScreen(rig.sip, "1002", dateClock));
+      await settle();
+    });
+    await user.click(button("Desligar"));
+    expect(rig.engine.callsOf("hangup")).toEqual([]);
+    await act(async () => {
+      vi.advanceTimersByTime(CALL_SCREEN_TAP_SHIELD_MS);
+    });
+    await user.click(button("Desligar"));
+    expect(rig.engine.callsOf("hangup")).toHaveLength(1);
+  });
+
+  it("drops a click whose press began before the screen appeared", async () => {
+    await user.pointer({ keys: "[MouseLeft>]", target: document.body });
+    await act(async () => {
+      void rig.nav.push(new IncomingCallScreen(rig.sip, "1005"));
+      await settle();
+      vi.advanceTimersByTime(CALL_SCREEN_TAP_SHIELD_MS);
+    });
+    const answer = button("Atender");
+    await act(async () => {
+      answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+      await settle();
+    });
+    expect(rig.engine.callsOf("answer")).toEqual([]);
+    // The keyboard's own click always passes.
+    await act(async () => {
+      answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+      await settle();
+    });
+    expect(rig.engine.callsOf("answer")).toHaveLength(1);
   });
 });

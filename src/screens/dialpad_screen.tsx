@@ -15,19 +15,25 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
+import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
+import type { Call } from "../core/models/call";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
+import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactsScreen } from "./contacts_screen";
+import { FittedNumber } from "./fitted_number";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+import { ReturnToCallBar } from "./return_to_call_bar";
 import { type AccountScreenOptions, SettingsScreen } from "./settings_screen";
+import { TypedDialKeys } from "./typed_dial_keys";
 
 /** How long the backspace button must be held before it empties the number. */
 export const LONG_PRESS_MS = 500;
@@ -103,15 +109,34 @@ export class DialpadScreen extends ScreenState<void> {
     this._incomingSub = undefined;
   }
 
-  /** Whether the call button places a call now. */
+  /** Whether the call button places a call now: never while a call exists, which it would replace. */
   get _canCall(): boolean {
-    return this._status === RegistrationStatus.registered && this._number !== "";
+    return (
+      this._status === RegistrationStatus.registered &&
+      this._number !== "" &&
+      this.sip.currentCall === undefined
+    );
   }
 
   _press(character: string): void {
     this.setState(() => (this._number += character));
     // The tone is a nicety: a failed one is of no interest to anyone.
     this.sip.playKeyTone(character).catch(() => {});
+  }
+
+  /** A key typed on a keyboard: as a tap, and "+" (printed under "0") with the "0" key's tone. */
+  _typeKey(character: string): void {
+    if (character !== "+") {
+      this._press(character);
+      return;
+    }
+    this.setState(() => (this._number += character));
+    this.sip.playKeyTone("0").catch(() => {});
+  }
+
+  /** A pasted number's dial keys, appended without a tone each. */
+  _paste(keys: string): void {
+    this.setState(() => (this._number += keys));
   }
 
   _backspace(): void {
@@ -124,18 +149,22 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   async _call(): Promise<void> {
-    if (this._number === "" || this._status !== RegistrationStatus.registered || this._inCall) return;
+    if (!this._canCall || this._inCall) return;
     const number = this._number;
     this._inCall = true;
+    let call: Call | undefined;
     try {
-      await this.sip.call(number);
+      const placing = this.sip.call(number);
+      // The service makes the call's record before it asks the engine; the screen follows that call.
+      call = this.sip.currentCall;
+      await placing;
     } catch (error) {
       // No call screen will open, so nothing else would clear the guard.
       this._releaseGuard();
       throw error;
     }
     if (!this.mounted) return;
-    await this.navigator.push(new InCallScreen(this.sip, number));
+    await this.navigator.push(new InCallScreen(this.sip, number, undefined, call));
     this._releaseGuard();
   }
 
@@ -147,14 +176,44 @@ export class DialpadScreen extends ScreenState<void> {
     });
   }
 
-  _onIncoming(from: string): void {
+  /** The caller is taken from the service's record: in a burst, the delivered one may be long gone. */
+  _onIncoming(_from: string): void {
     if (!this.mounted) return;
     if (this._inCall) {
       this._droppedIncoming = true;
       return;
     }
+    const call = this.sip.currentCall;
+    // Delivered after the caller gave up (several calls came and went in one burst): nothing rings.
+    if (call === undefined || call.direction !== CallDirection.incoming || call.answeredAt !== undefined) {
+      this.setState();
+      return;
+    }
+    this._openIncoming(call.remoteParty, call);
+  }
+
+  private _openIncoming(from: string, call: Call | undefined): void {
     this._inCall = true;
-    this._openCallScreen(new IncomingCallScreen(this.sip, from));
+    this._openCallScreen(new IncomingCallScreen(this.sip, from, call));
+  }
+
+  /**
+   * Opens the screen of the call that exists now again, after the user left it: the incoming screen
+   * while it rings unanswered, else the in-call screen.
+   */
+  _returnToCall(): void {
+    const call = this.sip.currentCall;
+    if (!this.mounted || this._inCall || call === undefined) return;
+    const ringing =
+      call.direction === CallDirection.incoming &&
+      call.answeredAt === undefined &&
+      (this.sip.currentCallState ?? CallState.ringing) === CallState.ringing;
+    this._inCall = true;
+    this._openCallScreen(
+      ringing
+        ? new IncomingCallScreen(this.sip, call.remoteParty, call)
+        : new InCallScreen(this.sip, call.remoteParty, undefined, call),
+    );
   }
 
   async _resumeIfInCall(): Promise<void> {
@@ -165,12 +224,12 @@ export class DialpadScreen extends ScreenState<void> {
     const from = snapshot.get("from") ?? "";
     const direction = snapshot.get("direction") ?? "";
     if (state === CallState.ringing && direction === "incoming") {
-      this._onIncoming(from);
+      this._openIncoming(from, this.sip.currentCall);
       return;
     }
     if (state === CallState.dialing || state === CallState.active) {
       this._inCall = true;
-      this._openCallScreen(new InCallScreen(this.sip, from));
+      this._openCallScreen(new InCallScreen(this.sip, from, undefined, this.sip.currentCall));
     }
   }
 
@@ -185,6 +244,8 @@ export class DialpadScreen extends ScreenState<void> {
    */
   _releaseGuard(): void {
     this._inCall = false;
+    // The way back to a call that is still up shows again.
+    this.setState();
     if (!this._droppedIncoming) return;
     this._droppedIncoming = false;
     if (this.mounted) unawaited(this._openStillRinging());
@@ -213,6 +274,20 @@ export class DialpadScreen extends ScreenState<void> {
   private _takePicked(picked: string | undefined): void {
     if (picked === undefined || !this.mounted) return;
     this.setState(() => (this._number = picked));
+  }
+
+  /** The way back to a call that exists while no call screen shows it. */
+  private _returnBar(): ReactNode {
+    const call = this.sip.currentCall;
+    if (call === undefined || this._inCall) return null;
+    const ringing = call.direction === CallDirection.incoming && call.answeredAt === undefined;
+    const who = call.remoteParty === "" ? "" : ` · ${call.remoteParty}`;
+    return (
+      <ReturnToCallBar
+        text={`${ringing ? "Chamada recebida" : "Chamada em andamento"}${who}`}
+        onTap={() => this._returnToCall()}
+      />
+    );
   }
 
   override build(): ReactNode {
@@ -258,39 +333,76 @@ export class DialpadScreen extends ScreenState<void> {
           />
           <Typography sx={{ color: banner.color, fontSize: 12, fontWeight: 500 }}>{banner.text}</Typography>
         </Box>
-        {/* Below the title bar and banner: scrolls when the screen is too short for the keys' least height. */}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 3, pt: 3, pb: 2, minHeight: 96 }}>
-            <Typography
-              component="output"
-              aria-label="Número"
-              noWrap
-              sx={{
-                display: "block",
-                flex: 1,
-                minWidth: 0,
-                textAlign: "center",
-                fontSize: 36,
-                fontWeight: 300,
-                letterSpacing: 2,
-              }}
-            >
-              {this._number === "" ? "\u00a0" : this._number}
-            </Typography>
+        {this._returnBar()}
+        <TypedDialKeys
+          active={() => this.mounted && this.navigator.isTop(this)}
+          onKey={(character) => this._typeKey(character)}
+          onBackspace={() => this._backspace()}
+          onEnter={() => unawaited(this._call())}
+          onPaste={(keys) => this._paste(keys)}
+        />
+        {/* Below the title bar and banner: scrolls when the screen is too short for the keys' least height;
+            on its side, the number and the call button stand left of the keys. */}
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            display: "flex",
+            flexDirection: "column",
+            [SHORT_LANDSCAPE]: {
+              display: "grid",
+              gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
+              gridTemplateRows: "auto 1fr",
+              gridTemplateAreas: '"number keys" "call keys"',
+            },
+          }}
+        >
+          <Box
+            sx={{
+              gridArea: "number",
+              display: "flex",
+              alignItems: "center",
+              gap: 1,
+              px: 3,
+              pt: 3,
+              pb: 2,
+              minHeight: 96,
+              [SHORT_SCREEN]: { pt: 1.5, pb: 1, minHeight: 72 },
+              [SHORT_LANDSCAPE]: { pt: 2, minHeight: 72 },
+            }}
+          >
+            <FittedNumber text={this._number} fontSize={36} minFontSize={22} label="Número" />
             {this._number !== "" && (
               <BackspaceButton onTap={() => this._backspace()} onLongPress={() => this._clearNumber()} />
             )}
           </Box>
-          <Divider />
-          <_Keypad onKey={(character) => this._press(character)} />
+          <Divider sx={{ [SHORT_LANDSCAPE]: { display: "none" } }} />
           <Box
             sx={{
+              gridArea: "keys",
+              display: "flex",
+              flexDirection: "column",
+              flex: "1 0 auto",
+              minHeight: 0,
+            }}
+          >
+            <_Keypad onKey={(character) => this._press(character)} />
+          </Box>
+          <Box
+            sx={{
+              gridArea: "call",
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
               gap: 1,
               pt: 1,
               pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
+              [SHORT_SCREEN]: { pb: "calc(12px + env(safe-area-inset-bottom, 0px))" },
+              [SHORT_LANDSCAPE]: {
+                justifyContent: "center",
+                pb: "calc(8px + env(safe-area-inset-bottom, 0px))",
+              },
             }}
           >
             <CallButton enabled={this._canCall} onPressed={() => unawaited(this._call())} />

@@ -137,31 +137,96 @@ describe("closing after the call ends", () => {
   it.each([
     ["keypad", (s: InCallScreen) => s._showDtmfPad(), _DtmfPad],
     ["transfer", (s: InCallScreen) => s._showTransferSheet(), _TransferSheet],
-  ] as const)(
-    "removes an open %s sheet instead, and the screen stays disabled until left",
-    async (_name, open, sheet) => {
-      const screen = await openInCall();
-      await rig.state("active");
-      const closed = open(screen);
-      await rig.flush();
-      expect(rig.nav.top).toBeInstanceOf(sheet);
-      await rig.state("ended");
-      await advance(600);
-      await closed;
-      expect(rig.nav.top).toBe(screen);
-      expect(screen._label()).toBe("Chamada encerrada");
-      expect([screen._controlsEnabled, screen._transferEnabled, screen._hangupEnabled]).toEqual([
-        false,
-        false,
-        false,
-      ]);
-      await advance(5_000);
-      expect(rig.nav.top).toBe(screen);
-      expect(rig.engine.callsOf("transfer")).toEqual([]);
-      rig.nav.maybePop();
-      expect(rig.nav.states).toEqual([rig.home]);
-    },
-  );
+  ] as const)("closes itself with its open %s sheet, and requests nothing", async (_name, open, sheet) => {
+    const screen = await openInCall();
+    await rig.state("active");
+    const closed = open(screen);
+    await rig.flush();
+    expect(rig.nav.top).toBeInstanceOf(sheet);
+    await rig.state("ended");
+    await advance(600);
+    await closed;
+    expect(screen.mounted).toBe(false);
+    expect(rig.nav.states).toEqual([rig.home]);
+    expect(rig.engine.callsOf("transfer")).toEqual([]);
+  });
+
+  it("closes only itself when another screen was opened above it meanwhile", async () => {
+    const screen = await openInCall();
+    await rig.state("ended");
+    const above = new StandInPage("incoming call");
+    void rig.nav.push(above);
+    await advance(600);
+    expect(screen.mounted).toBe(false);
+    expect(rig.nav.states).toEqual([rig.home, above]);
+  });
+});
+
+describe("a screen given the call it shows", () => {
+  /** Places a call through the service and opens the screen for its record, as the dial pad does. */
+  async function openFor(number = "1002"): Promise<InCallScreen> {
+    const placing = rig.sip.call(number);
+    const screen = new InCallScreen(rig.sip, number, dateClock, rig.sip.currentCall);
+    await placing;
+    void rig.nav.push(screen);
+    await rig.flush();
+    return screen;
+  }
+
+  it('closes when its call ended before the screen opened, though "ended" came before it listened', async () => {
+    const placing = rig.sip.call("1002");
+    const call = rig.sip.currentCall;
+    rig.engine.callState("ended");
+    await placing;
+    await rig.flush();
+    const screen = new InCallScreen(rig.sip, "1002", dateClock, call);
+    void rig.nav.push(screen);
+    await rig.flush();
+    expect(screen._label()).toBe("Chamada encerrada");
+    expect(screen._hangupEnabled).toBe(false);
+    await advance(600);
+    expect(screen.mounted).toBe(false);
+  });
+
+  it("opened again for a live call, shows its state and the time since the call was placed", async () => {
+    const first = await openFor();
+    await advance(3_000);
+    await rig.state("active");
+    await advance(40_000);
+    first.close();
+    await advance(2_500);
+    const again = new InCallScreen(rig.sip, "1002", dateClock, rig.sip.currentCall);
+    void rig.nav.push(again);
+    await rig.flush();
+    expect(again._state).toBe("active");
+    expect(again._label()).toBe("00:45");
+    expect(again._controlsEnabled).toBe(true);
+  });
+
+  it("counts an answered incoming call from its answer", async () => {
+    rig.engine.incomingCall("1005");
+    await rig.flush();
+    await advance(7_000);
+    await rig.state("active");
+    await advance(5_000);
+    const screen = new InCallScreen(rig.sip, "1005", dateClock, rig.sip.currentCall);
+    void rig.nav.push(screen);
+    await rig.flush();
+    expect(screen._label()).toBe("00:05");
+  });
+
+  it("takes no other call's state names: an earlier call's late \"ended\" leaves it open", async () => {
+    const screen = await openFor();
+    await rig.state("active");
+    // An "ended" that the service published while this call is still current belongs to another call.
+    screen._onState("ended");
+    await advance(600);
+    expect(screen.mounted).toBe(true);
+    expect(screen._state).toBe("active");
+    await rig.state("ended");
+    await advance(600);
+    expect(screen.mounted).toBe(false);
+  });
 });
 
 describe("leaving and late events", () => {

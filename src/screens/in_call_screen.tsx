@@ -1,5 +1,4 @@
 import type { SvgIconComponent } from "@mui/icons-material";
-import CallEnd from "@mui/icons-material/CallEnd";
 import Dialpad from "@mui/icons-material/Dialpad";
 import Mic from "@mui/icons-material/Mic";
 import MicOff from "@mui/icons-material/MicOff";
@@ -8,17 +7,20 @@ import PhoneForwarded from "@mui/icons-material/PhoneForwarded";
 import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
+import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
+import type { Call } from "../core/models/call";
 import type { SipService } from "../services/sip_service";
 import { type Clock, type Micros, systemClock } from "../toolkit/clock";
+import { SHORT_LANDSCAPE } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallPartyNumber } from "./call_party_number";
 import { _DtmfPad } from "./dtmf_pad";
+import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
 import { ToggleRequests } from "./toggle_requests";
 import { _TransferSheet } from "./transfer_sheet";
@@ -29,8 +31,19 @@ const TICK_MS = 1_000;
 
 type Flag = "_muted" | "_speaker" | "_onHold";
 
-/** The screen of a call being set up or in progress, with its controls; closes itself after the call ends. */
+/** How long after a call screen appears a tap is taken as one that was meant for the screen before it. */
+export const CALL_SCREEN_TAP_SHIELD_MS = 500;
+
+/**
+ * The screen of a call being set up or in progress, with its controls; closes itself after the call ends.
+ *
+ * Given the service's record of the call it shows, the screen follows that call alone: it starts from
+ * the call's last reported state, counts the running time from the call's own start, ignores the state
+ * names of other calls, and closes when its call ended before it could subscribe. Without a record it
+ * follows every state name from "dialing" on.
+ */
 export class InCallScreen extends ScreenState<void> {
+  override readonly tapShieldMs = CALL_SCREEN_TAP_SHIELD_MS;
   /** The last call-state name received, raw; starts at "dialing" whatever the call's real state. */
   _state: string = CallState.dialing;
   _muted = false;
@@ -42,6 +55,9 @@ export class InCallScreen extends ScreenState<void> {
   /** Milliseconds from `_start` to the last tick. */
   _elapsed = 0;
 
+  /** The keypad and transfer sheets this screen opened; they leave with it. */
+  private readonly _sheets = new Set<ScreenState>();
+
   private readonly _requests: Record<Flag, ToggleRequests> = {
     _muted: new ToggleRequests(false),
     _speaker: new ToggleRequests(false),
@@ -52,6 +68,8 @@ export class InCallScreen extends ScreenState<void> {
     readonly sip: SipService,
     readonly number: string,
     private readonly _clock: Clock = systemClock,
+    /** The call this screen shows, as the service recorded it when the screen was asked for. */
+    readonly call?: Call,
   ) {
     super();
   }
@@ -69,6 +87,32 @@ export class InCallScreen extends ScreenState<void> {
     this._start = this._clock.nowMicros();
     this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
     this._timer = setInterval(() => this._tick(), TICK_MS);
+    if (this.call === undefined) return;
+    const current = this._ownCall();
+    if (current === undefined) {
+      // The call ended between the request that made it and this screen: "ended" came before we listened.
+      this._state = CallState.ended;
+      this._scheduleClose();
+      return;
+    }
+    this._state = this.sip.currentCallState ?? this._state;
+    this._start = InCallScreen._timerStart(current, this._start);
+    this._elapsed = Math.max(0, (this._clock.nowMicros() - this._start) / 1000);
+  }
+
+  /**
+   * Where the running time counts from: an outgoing call from when it was placed, an answered incoming
+   * one from its answer, so a screen opened again for the call shows the call's time, not its own.
+   */
+  static _timerStart(call: Call, fallback: Micros): Micros {
+    if (call.direction === CallDirection.outgoing) return Math.min(call.startedAt, fallback);
+    return call.answeredAt ?? fallback;
+  }
+
+  /** The service's current record of this screen's call, or undefined once that call is over. */
+  private _ownCall(): Call | undefined {
+    const current = this.sip.currentCall;
+    return current !== undefined && current.id === this.call?.id ? current : undefined;
   }
 
   override dispose(): void {
@@ -101,14 +145,43 @@ export class InCallScreen extends ScreenState<void> {
 
   _onState(name: string): void {
     if (!this.mounted) return;
+    if (this.call !== undefined) {
+      const mine = this._ownCall() !== undefined;
+      // State names carry no call: while our call is current an "ended" was another's, and after it
+      // every other name is.
+      if (name === CallState.ended ? mine : !mine) return;
+    }
     this.setState(() => {
       this._state = name;
     });
-    if (name === CallState.ended) {
-      // Each "ended" closes whatever is on top then: an open sheet goes, the screen under it stays.
-      setTimeout(() => {
-        if (this.mounted) this.navigator.maybePop();
-      }, CLOSE_DELAY_MS);
+    if (name === CallState.ended) this._scheduleClose();
+  }
+
+  /**
+   * Closes this screen, and the sheets it opened, a moment after its call ended. Only this screen: a
+   * caller who rang meanwhile has a screen above it that must stay.
+   */
+  private _scheduleClose(): void {
+    setTimeout(() => {
+      if (!this.mounted) return;
+      for (const sheet of [...this._sheets].reverse()) sheet.close();
+      // The app always shows something: a call screen left alone on the stack stays.
+      if (this.navigator.states[0] !== this) this.close();
+    }, CLOSE_DELAY_MS);
+  }
+
+  /** Opens one of the call's sheets; it is closed with the screen when the call ends. */
+  private async _openSheet<T>(sheet: ScreenState<T>, label?: string): Promise<T | undefined> {
+    this._sheets.add(sheet);
+    try {
+      // Allowed the full height: on a short screen the default share would cut off the last row.
+      return await this.navigator.showModalBottomSheet(sheet, {
+        scrollControlled: true,
+        backgroundColor: CallPalette.sheet,
+        label,
+      });
+    } finally {
+      this._sheets.delete(sheet);
     }
   }
 
@@ -167,22 +240,16 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   _showDtmfPad(): Promise<void> {
-    const pad = new _DtmfPad((key) => unawaited(this.sip.sendDtmf(key)));
-    // Allowed the full height: on a short screen the default share would cut off the last row.
-    return this.navigator
-      .showModalBottomSheet(pad, {
-        scrollControlled: true,
-        backgroundColor: CallPalette.sheet,
-        label: "Teclado",
-      })
-      .then(() => undefined);
+    // The sheet covers the bottom of the screen, so it carries its own hang-up button.
+    const pad = new _DtmfPad(
+      (key) => unawaited(this.sip.sendDtmf(key)),
+      () => unawaited(this._hangup()),
+    );
+    return this._openSheet(pad, "Teclado").then(() => undefined);
   }
 
   async _showTransferSheet(): Promise<void> {
-    const destination = await this.navigator.showModalBottomSheet(new _TransferSheet(), {
-      scrollControlled: true,
-      backgroundColor: CallPalette.sheet,
-    });
+    const destination = await this._openSheet(new _TransferSheet(), "Transferir chamada");
     // The engine ends the local call after a transfer; "ended" then closes this screen.
     if (destination) await this.sip.transfer(destination);
   }
@@ -211,6 +278,8 @@ export class InCallScreen extends ScreenState<void> {
           textAlign: "center",
           overflowY: "auto",
           ...safeAreaPadding(24),
+          // On its side: the number on the left, the controls on the right, all without scrolling.
+          [SHORT_LANDSCAPE]: { flexDirection: "row", gap: "16px", ...safeAreaPadding(16) },
         }}
       >
         <Box
@@ -221,6 +290,7 @@ export class InCallScreen extends ScreenState<void> {
             alignItems: "center",
             justifyContent: "center",
             width: "100%",
+            minWidth: 0,
           }}
         >
           <CallPartyNumber number={this.number} fontSize={32} />
@@ -239,7 +309,15 @@ export class InCallScreen extends ScreenState<void> {
             </Box>
           )}
         </Box>
-        <Box sx={{ width: "100%", display: "flex", flexDirection: "column", gap: "24px" }}>
+        <Box
+          sx={{
+            width: "100%",
+            display: "flex",
+            flexDirection: "column",
+            gap: "24px",
+            [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center" },
+          }}
+        >
           <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
             {control(
               this._muted ? MicOff : Mic,
@@ -279,32 +357,13 @@ export class InCallScreen extends ScreenState<void> {
               false,
             )}
           </Box>
-          <Box sx={{ display: "flex", justifyContent: "center", marginTop: "8px" }}>
+          <Box
+            sx={{ display: "flex", justifyContent: "center", marginTop: "8px", [SHORT_LANDSCAPE]: { mt: 0 } }}
+          >
             <HangUpButton onTap={run(this._hangupEnabled, () => this._hangup())} />
           </Box>
         </Box>
       </Box>
     );
   }
-}
-
-/** The red hang-up button; it stays red when disabled. */
-function HangUpButton(props: { onTap: (() => void) | undefined }): ReactNode {
-  return (
-    <IconButton
-      aria-label="Desligar"
-      onClick={props.onTap}
-      disabled={props.onTap === undefined}
-      sx={{
-        width: 80,
-        height: 80,
-        bgcolor: CallPalette.hangUp,
-        color: CallPalette.white,
-        "&:hover": { bgcolor: CallPalette.hangUp },
-        "&.Mui-disabled": { bgcolor: CallPalette.hangUp, color: CallPalette.white },
-      }}
-    >
-      <CallEnd sx={{ fontSize: 36 }} />
-    </IconButton>
-  );
 }

@@ -6,16 +6,23 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import type { ReactNode } from "react";
 import { CallState } from "../core/enums/call_state";
+import type { Call as CallRecord } from "../core/models/call";
 import type { SipService } from "../services/sip_service";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallPartyNumber } from "./call_party_number";
-import { InCallScreen } from "./in_call_screen";
+import { CALL_SCREEN_TAP_SHIELD_MS, InCallScreen } from "./in_call_screen";
 
-/** The full-screen prompt for a ringing incoming call: answer or reject. */
+/**
+ * The full-screen prompt for a ringing incoming call: answer or reject. Given the service's record of
+ * the call, it closes at once when that call is already over by the time it starts, and takes only that
+ * call's "ended" as its own.
+ */
 export class IncomingCallScreen extends ScreenState<void> {
+  // A caller may ring just as the user taps the screen below: that tap must not answer or reject.
+  override readonly tapShieldMs = CALL_SCREEN_TAP_SHIELD_MS;
   _sub: Subscription | undefined;
   /** Set once the user pressed answer or reject; from then on that button decides how the screen goes. */
   _handled = false;
@@ -23,12 +30,25 @@ export class IncomingCallScreen extends ScreenState<void> {
   constructor(
     readonly sip: SipService,
     readonly number: string,
+    /** The ringing call, as the service recorded it when the screen was asked for. */
+    readonly call?: CallRecord,
   ) {
     super();
   }
 
   override start(): void {
     this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
+    // Its "ended" came before this screen could listen (a caller who gave up at once).
+    if (this.call !== undefined && !this._callIsCurrent()) queueMicrotask(() => this._leave());
+  }
+
+  /** Closes this screen, wherever it is, unless it is the only one left (the app always shows one). */
+  private _leave(): void {
+    if (this.mounted && this.navigator.states[0] !== this) this.close();
+  }
+
+  private _callIsCurrent(): boolean {
+    return this.call === undefined || this.sip.currentCall?.id === this.call.id;
   }
 
   override dispose(): void {
@@ -36,8 +56,10 @@ export class IncomingCallScreen extends ScreenState<void> {
   }
 
   _onState(name: string): void {
-    if (!this.mounted) return;
-    if (name === CallState.ended && !this._handled) this.navigator.maybePop();
+    if (!this.mounted || name !== CallState.ended || this._handled) return;
+    // While our call is still current, the "ended" was an earlier call's.
+    if (this.call !== undefined && this._callIsCurrent()) return;
+    this._leave();
   }
 
   async _answer(): Promise<void> {
@@ -45,14 +67,14 @@ export class IncomingCallScreen extends ScreenState<void> {
     await this.sip.answer();
     if (!this.mounted) return;
     // In this screen's place, so whoever waits on it (the dial pad) hears that it has gone.
-    unawaited(this.navigator.replace(this, new InCallScreen(this.sip, this.number)));
+    unawaited(this.navigator.replace(this, new InCallScreen(this.sip, this.number, undefined, this.call)));
   }
 
   async _reject(): Promise<void> {
     this._handled = true;
     await this.sip.reject();
     if (!this.mounted) return;
-    this.navigator.maybePop();
+    this._leave();
   }
 
   override build(): ReactNode {

@@ -591,14 +591,27 @@ describe("MethodChannelSipService failures", () => {
     ]);
   });
 
-  it("a failed call keeps the call it made current", async () => {
+  it("a call the engine refused is no call: nothing stays current to block the next one", async () => {
     const { engine, sip } = setup();
     const { completed } = recordAll(sip);
     engine.fail("call", "E_BUSY");
     await expect(sip.call("1002")).rejects.toMatchObject({ code: "E_BUSY" });
-    expect(sip.currentCall).toMatchObject({ remoteParty: "1002", direction: CallDirection.outgoing });
+    expect(sip.currentCall).toBeUndefined();
     engine.callState("ended");
     await settle();
+    expect(completed.items).toEqual([]);
+  });
+
+  it('an "ended" that reached the service while the refused call was in flight still counts', async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    const held = engine.hold("call");
+    const placing = sip.call("1002");
+    await held.called;
+    engine.callState("ended");
+    await settle();
+    held.fail("E_FAILED");
+    await expect(placing).rejects.toMatchObject({ code: "E_FAILED" });
     expect(completed.items.map((c) => c.remoteParty)).toEqual(["1002"]);
   });
 

@@ -4,11 +4,27 @@ import { RegistrationStatus, registrationStatusByName } from "../core/enums/regi
 import { Call } from "../core/models/call";
 import type { SipAccount } from "../core/models/sip_account";
 import { type CodecMap, type CodecValue, codecMap, isCodecMap } from "../platform/codec";
-import { defaultMessenger, EventChannel, type Messenger, MethodChannel } from "../platform/message_channel";
+import { logError } from "../platform/diagnostic_log";
+import {
+  ChannelError,
+  defaultMessenger,
+  EventChannel,
+  type Messenger,
+  MethodChannel,
+} from "../platform/message_channel";
+import {
+  SIP_EVENT_CHANNEL,
+  SIP_METHOD_CHANNEL,
+  SipErrorCode,
+  SipEventKey,
+  SipEventType,
+  SipMethod,
+  SnapshotKey,
+} from "../protocol/sip_protocol";
 import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream, type Subscription } from "../toolkit/streams";
-import { reportUncaught } from "../toolkit/uncaught";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, type SipService } from "./sip_service";
+import { reportUncaught, unawaited } from "../toolkit/uncaught";
+import type { SipService } from "./sip_service";
 
 export interface MethodChannelSipServiceOptions {
   messenger?: Messenger;
@@ -26,6 +42,11 @@ export class MethodChannelSipService implements SipService {
   private readonly _incomingCtrl = new BroadcastController<string>();
   private readonly _eventSubscription: Subscription;
   private _currentCall: Call | undefined;
+  private _currentCallState: string | undefined;
+  /** Set by an error on the event stream until the engine's state has been read again. */
+  private _stale = false;
+  private _resyncing = false;
+  private _disposed = false;
 
   constructor(options: MethodChannelSipServiceOptions = {}) {
     const messenger = options.messenger ?? defaultMessenger;
@@ -64,9 +85,12 @@ export class MethodChannelSipService implements SipService {
     return this._status;
   }
 
-  /** The call the service holds now; for inspection only. */
   get currentCall(): Call | undefined {
     return this._currentCall;
+  }
+
+  get currentCallState(): string | undefined {
+    return this._currentCall ? this._currentCallState : undefined;
   }
 
   async register(account: SipAccount): Promise<void> {
@@ -78,8 +102,15 @@ export class MethodChannelSipService implements SipService {
   }
 
   async call(destination: string): Promise<void> {
-    this._currentCall = this._newCall(CallDirection.outgoing, destination);
-    await this._send("call", codecMap({ destination }));
+    const call = this._newCall(CallDirection.outgoing, destination);
+    this._adopt(call);
+    try {
+      await this._send("call", codecMap({ destination }));
+    } catch (error) {
+      // The engine placed nothing: a record kept for it would stand for a call that never was.
+      if (this._currentCall === call) this._adopt(undefined);
+      throw error;
+    }
   }
 
   async answer(): Promise<void> {
@@ -91,7 +122,14 @@ export class MethodChannelSipService implements SipService {
   }
 
   async hangup(): Promise<void> {
-    await this._send("hangup");
+    const call = this._currentCall;
+    try {
+      await this._send("hangup");
+    } catch (error) {
+      // The engine has no call to hang up: ours was lost without an "ended"; end it here.
+      if (isNoCall(error) && call !== undefined && this._currentCall === call) this._endCurrentCall();
+      throw error;
+    }
   }
 
   async setMuted(muted: boolean): Promise<void> {
@@ -119,7 +157,13 @@ export class MethodChannelSipService implements SipService {
   }
 
   async getCurrentCallSnapshot(): Promise<Map<string, string> | undefined> {
+    const asked = this._currentCall;
     const answer = await this._channel.invokeMethod("getCurrentCallSnapshot", null);
+    // A call we held before asking, which the engine no longer has, ended without its "ended".
+    const gone =
+      answer === null ||
+      (isCodecMap(answer) && answer.get(SnapshotKey.state) === CallState.ended && asked !== undefined);
+    if (gone && asked !== undefined && this._currentCall === asked) this._endCurrentCall();
     if (answer === null) return undefined;
     if (!isCodecMap(answer)) {
       throw new TypeError("The call snapshot is not a map");
@@ -132,6 +176,7 @@ export class MethodChannelSipService implements SipService {
   }
 
   async dispose(): Promise<void> {
+    this._disposed = true;
     await this._eventSubscription.cancel();
     await this._statusCtrl.close();
     await this._callStateCtrl.close();
@@ -144,25 +189,27 @@ export class MethodChannelSipService implements SipService {
   }
 
   private _onNativeEvent(event: CodecValue): void {
+    // The first event after a stream error says the stream works again; what it missed is read back.
+    if (this._stale) unawaited(this._resync());
     if (!isCodecMap(event)) return;
-    const type = textEntry(event, "type");
+    const type = textEntry(event, SipEventKey.type);
     switch (type) {
-      case "registrationStatus": {
-        const name = textEntry(event, "status");
+      case SipEventType.registrationStatus: {
+        const name = textEntry(event, SipEventKey.status);
         this._status =
           (name === undefined ? undefined : registrationStatusByName(name)) ?? RegistrationStatus.failed;
         this._statusCtrl.add(this._status);
         return;
       }
-      case "callState": {
-        const name = textEntry(event, "state") ?? "unknown";
+      case SipEventType.callState: {
+        const name = textEntry(event, SipEventKey.state) ?? "unknown";
         this._updateCurrentCall(name);
         this._callStateCtrl.add(name);
         return;
       }
-      case "incomingCall": {
-        const from = textEntry(event, "from") ?? "";
-        this._currentCall = this._newCall(CallDirection.incoming, from);
+      case SipEventType.incomingCall: {
+        const from = textEntry(event, SipEventKey.from) ?? "";
+        this._adopt(this._newCall(CallDirection.incoming, from));
         this._incomingCtrl.add(from);
         return;
       }
@@ -174,6 +221,7 @@ export class MethodChannelSipService implements SipService {
   private _updateCurrentCall(name: string): void {
     const current = this._currentCall;
     if (!current) return;
+    this._currentCallState = name;
     const now = this._clock.nowMicros();
     switch (name) {
       case CallState.active:
@@ -182,6 +230,7 @@ export class MethodChannelSipService implements SipService {
       case CallState.ended: {
         const ended = current.copyWith({ endedAt: now });
         this._currentCall = undefined;
+        this._currentCallState = undefined;
         this._completedCtrl.add(ended);
         return;
       }
@@ -194,6 +243,72 @@ export class MethodChannelSipService implements SipService {
   private _onEventStreamError(): void {
     this._status = RegistrationStatus.failed;
     this._statusCtrl.add(this._status);
+    this._stale = true;
+    unawaited(this._resync());
+  }
+
+  /** Ends the current call as an "ended" event would: recorded, then announced. */
+  private _endCurrentCall(): void {
+    if (!this._currentCall) return;
+    this._updateCurrentCall(CallState.ended);
+    this._callStateCtrl.add(CallState.ended);
+  }
+
+  private _adopt(call: Call | undefined): void {
+    this._currentCall = call;
+    this._currentCallState = undefined;
+  }
+
+  /**
+   * Reads the engine's registration and call back after events may have been lost, and publishes what
+   * differs, as the events would have: a call the engine no longer has ends (and is recorded), a call
+   * the service did not know of becomes current. An engine that cannot answer leaves things as they are
+   * and is asked again with the next event.
+   */
+  private async _resync(): Promise<void> {
+    if (this._resyncing || this._disposed) return;
+    this._resyncing = true;
+    try {
+      // An engine that cannot tell its registration still answers the snapshot.
+      const status = await this._channel
+        .invokeMethod(SipMethod.getRegistrationStatus, null)
+        .catch(() => undefined);
+      const snapshot = await this.getCurrentCallSnapshot();
+      if (this._disposed) return;
+      this._stale = false;
+      const adopted = typeof status === "string" ? registrationStatusByName(status) : undefined;
+      if (adopted !== undefined && adopted !== this._status) {
+        this._status = adopted;
+        this._statusCtrl.add(adopted);
+      }
+      this._resyncCall(snapshot);
+    } catch (error) {
+      logError(error, "reading the engine's state after an event stream error");
+    } finally {
+      this._resyncing = false;
+    }
+  }
+
+  private _resyncCall(snapshot: Map<string, string> | undefined): void {
+    // A call the engine no longer has was ended by the snapshot's own reading.
+    const current = this._currentCall;
+    if (snapshot === undefined) return;
+    const state = snapshot.get(SnapshotKey.state) ?? "";
+    const from = snapshot.get(SnapshotKey.from) ?? "";
+    if (!current) {
+      const incoming = snapshot.get(SnapshotKey.direction) === CallDirection.incoming;
+      this._adopt(this._newCall(incoming ? CallDirection.incoming : CallDirection.outgoing, from));
+      if (incoming && state === CallState.ringing) {
+        this._currentCallState = state;
+        this._incomingCtrl.add(from);
+        return;
+      }
+    } else if (state === this._currentCallState) {
+      return;
+    }
+    if (state === "") return;
+    this._updateCurrentCall(state);
+    this._callStateCtrl.add(state);
   }
 
   private _newCall(direction: CallDirection, remoteParty: string): Call {
@@ -201,6 +316,10 @@ export class MethodChannelSipService implements SipService {
     const startedAt = this._clock.nowMicros();
     return new Call(id, direction, remoteParty, startedAt);
   }
+}
+
+function isNoCall(error: unknown): boolean {
+  return error instanceof ChannelError && error.code === SipErrorCode.noCall;
 }
 
 /** The text under `key`; absent (or null) reads as `undefined`, any other kind is a type error. */

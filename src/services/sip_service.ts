@@ -10,6 +10,10 @@ export interface SipService {
   readonly callCompleted: Stream<Call>;
   readonly incomingCalls: Stream<string>;
   readonly status: RegistrationStatus;
+  /** The one call the service holds now: from `call` or an incoming call until it is reported ended. */
+  readonly currentCall: Call | undefined;
+  /** The last call-state name reported for the current call; undefined before the first one. */
+  readonly currentCallState: string | undefined;
   register(account: SipAccount): Promise<void>;
   unregister(): Promise<void>;
   call(destination: string): Promise<void>;

@@ -1,11 +1,12 @@
 import type { ReactNode, Ref } from "react";
+import { PHONE_VIEWPORT_QUERY } from "./layout";
 
 /** The class of the frame element; the app is rendered straight into it. */
 export const PHONE_FRAME_CLASS = "vostrelia-phone-frame";
 
 const STYLE_ID = "vostrelia-phone-frame-style";
 
-// A phone-sized box on wide screens; the whole viewport on a phone.
+// A phone-sized box on a desk's screen; the whole viewport on a phone, held either way.
 const CSS = `
 .${PHONE_FRAME_CLASS} {
   position: relative;
@@ -20,7 +21,7 @@ const CSS = `
   background: #000;
   box-shadow: 0 0 0 8px #101418, 0 16px 48px rgba(0, 0, 0, 0.35);
 }
-@media (max-width: 600px) {
+@media ${PHONE_VIEWPORT_QUERY} {
   .${PHONE_FRAME_CLASS} {
     width: 100vw;
     height: 100vh;

@@ -5,8 +5,10 @@ import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
   createContext,
+  type MouseEvent,
   memo,
   type ReactNode,
+  type SyntheticEvent,
   useCallback,
   useContext,
   useEffect,
@@ -14,6 +16,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useKeyboardInset } from "./keyboard_inset";
+import { APP_CONTAINER } from "./layout";
 import type { ScreenNavigator, StackEntry } from "./navigator";
 import type { ScreenState } from "./screen_state";
 
@@ -57,6 +60,9 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
           overflow: "hidden",
           // Makes this box the frame of reference for the modals' fixed positioning.
           transform: "translateZ(0)",
+          // Screens lay themselves out by the app's own box, which is a frame on a desk.
+          containerType: "size",
+          containerName: APP_CONTAINER,
           bgcolor: "background.default",
         }}
       >
@@ -86,8 +92,10 @@ const EntryContent = memo(function EntryContent(props: { state: ScreenState; rev
 
 function PageLayer(props: { entry: StackEntry; index: number; covered: boolean }): ReactNode {
   const { entry, index, covered } = props;
+  const shield = useTapShield(entry.state.tapShieldMs);
   return (
     <Box
+      {...shield}
       aria-hidden={covered || undefined}
       inert={covered}
       sx={{
@@ -106,6 +114,60 @@ function PageLayer(props: { entry: StackEntry; index: number; covered: boolean }
       <EntryContent state={entry.state} revision={entry.revision} />
     </Box>
   );
+}
+
+type PointerGuard = (event: SyntheticEvent) => void;
+
+/** How long a press may be held and still end in the click of a tap. */
+const LONGEST_TAP_MS = 1_500;
+
+let lastPressAt = Number.NEGATIVE_INFINITY;
+let pressWatched = false;
+
+/** Notes when the last press anywhere in the page began, before any page's own handlers see it. */
+function watchPresses(): void {
+  if (pressWatched || typeof document === "undefined") return;
+  pressWatched = true;
+  const note = () => {
+    lastPressAt = performance.now();
+  };
+  document.addEventListener("pointerdown", note, { capture: true });
+  document.addEventListener("touchstart", note, { capture: true, passive: true });
+}
+
+/**
+ * Drops pointer input that was not meant for a page that has just appeared: every press and click in
+ * its first `ms` milliseconds, and a click whose press began before the page was there (the second tap
+ * of a double tap on the control that opened it). Keyboard clicks (detail 0) always pass.
+ */
+function useTapShield(ms: number): {
+  onPointerDownCapture?: PointerGuard;
+  onMouseDownCapture?: PointerGuard;
+  onTouchStartCapture?: PointerGuard;
+  onClickCapture?: PointerGuard;
+} {
+  const shownAt = useRef(performance.now());
+  if (ms <= 0) return {};
+  watchPresses();
+  const drop = (event: SyntheticEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const early = () => performance.now() - shownAt.current < ms;
+  const onPress = (event: SyntheticEvent) => {
+    if (early()) drop(event);
+  };
+  return {
+    onPointerDownCapture: onPress,
+    onMouseDownCapture: onPress,
+    onTouchStartCapture: onPress,
+    onClickCapture: (event) => {
+      if ((event as MouseEvent<Element>).detail === 0) return;
+      const pressBeganBefore =
+        lastPressAt <= shownAt.current && shownAt.current - lastPressAt < LONGEST_TAP_MS;
+      if (early() || pressBeganBefore) drop(event);
+    },
+  };
 }
 
 interface OverlayProps {

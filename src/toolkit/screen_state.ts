@@ -53,6 +53,13 @@ export abstract class ScreenState<R = unknown> {
     revision = (state) => state.#revision;
   }
 
+  /**
+   * For how long after this page appears pointer input on it is ignored. A page that opens under the
+   * user's finger (a call screen after a tap on the call button) sets it, so the second tap of a double
+   * tap, or a press that began on the page before, never works the new page's controls.
+   */
+  readonly tapShieldMs: number = 0;
+
   /** The stack this entry was put on; throws before it has been pushed. Stays readable after it left. */
   get navigator(): ScreenNavigator {
     if (!this.#navigator) throw new Error(`${this.constructor.name} is not on a screen stack`);
