@@ -5,14 +5,18 @@ import logoUrl from "../assets/branding/logo_horizontal.png";
 import { VostreliaDatabase } from "./core/database/vostrelia_database";
 import type { SipAccount } from "./core/models/sip_account";
 import { logError } from "./platform/diagnostic_log";
+import { installLeaveConfirmation } from "./platform/leave_confirmation";
+import { localStorageSlot } from "./platform/text_slot";
 import { DialpadScreen } from "./screens/dialpad_screen";
 import { type AccountScreenOptions, SettingsScreen } from "./screens/settings_screen";
 import { AccountStore } from "./services/account_store";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
 import { CallHistoryService } from "./services/call_history_service";
 import { ContactService } from "./services/contact_service";
+import { CallHistoryOutbox } from "./services/history_outbox";
 import { MethodChannelSipService } from "./services/method_channel_sip_service";
 import type { SipService } from "./services/sip_service";
+import { systemClock } from "./toolkit/clock";
 import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./toolkit/run_app";
 import { ScreenState } from "./toolkit/screen_state";
 import { createVostreliaTheme, NAVY } from "./toolkit/theme";
@@ -27,12 +31,24 @@ export interface AppServiceFactory {
   recorder(sip: SipService, history: CallHistoryService): CallHistoryRecorder;
 }
 
+/** Where history rows wait for the database: the page's local storage, where there is one. */
+const OUTBOX_KEY = "vostrelia.history.outbox";
+
+function pageOutbox(): CallHistoryOutbox {
+  const storage = typeof localStorage === "undefined" ? undefined : localStorage;
+  return new CallHistoryOutbox(storage ? localStorageSlot(storage, OUTBOX_KEY) : undefined);
+}
+
 export const defaultServices: AppServiceFactory = {
   sip: () => new MethodChannelSipService(),
   database: () => new VostreliaDatabase(),
   history: (db) => new CallHistoryService(db),
   contacts: (db) => new ContactService(db),
-  recorder: (sip, history) => new CallHistoryRecorder(sip, history),
+  recorder: (sip, history) =>
+    new CallHistoryRecorder(sip, history, systemClock, {
+      outbox: pageOutbox(),
+      lifecycle: typeof window === "undefined" ? undefined : window,
+    }),
 };
 
 export interface VostreliaAppOptions extends AccountScreenOptions {
@@ -155,5 +171,8 @@ export class _Boot extends ScreenState<void> {
 
 /** Runs the app in `container` (the page's root element when none is given). */
 export function main(container?: HTMLElement): RunningApp {
-  return runApp(new VostreliaApp(), container ?? document.getElementById("root") ?? document.body);
+  const app = new VostreliaApp();
+  const running = runApp(app, container ?? document.getElementById("root") ?? document.body);
+  installLeaveConfirmation(window, () => app._sip?.currentCall !== undefined);
+  return running;
 }

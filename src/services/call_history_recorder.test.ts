@@ -161,7 +161,7 @@ describe("classification and talk time", () => {
 });
 
 describe("a failing store", () => {
-  it("drops the write when the database cannot be opened and says nothing", async () => {
+  it("offers the next call to the store when the database cannot be opened", async () => {
     writeFileSync(docs.path("vostrelia.db"), Buffer.alloc(4096, "garbage "));
     const record = vi.spyOn(history, "record");
     new CallHistoryRecorder(sip, history, clock);
@@ -173,25 +173,31 @@ describe("a failing store", () => {
     await settle();
   });
 
-  it("drops a write that fails at once or later and offers the next call all the same", async () => {
+  it("keeps a write that fails at once or later, and writes it once with the next good one", async () => {
     const offered: string[] = [];
-    const outcomes = [
+    const stored: string[] = [];
+    const failures = [
       () => {
         throw new Error("refused at once");
       },
       () => Promise.reject(new Error("failed later")),
-      () => Promise.resolve(),
     ];
     const store = {
       record: (entry: CallHistoryEntry): Promise<void> => {
         offered.push(entry.callId);
-        return outcomes[offered.length - 1]!();
+        const fail = failures.shift();
+        if (fail) return fail();
+        stored.push(entry.callId);
+        return Promise.resolve();
       },
+      hasCall: async (callId: string) => stored.includes(callId),
     };
     new CallHistoryRecorder(sip, store, clock);
     for (const id of ["n", "o", "p"]) sip.end(new Call(id, CallDirection.outgoing, "1012", at(4, 0, 0)));
-    await vi.waitFor(() => expect(offered).toEqual(["n", "o", "p"]));
+    await vi.waitFor(() => expect([...stored].sort()).toEqual(["n", "o", "p"]));
     await settle();
+    expect(offered.slice(0, 3)).toEqual(["n", "o", "p"]);
+    expect(stored).toHaveLength(3);
   });
 });
 
@@ -325,7 +331,7 @@ describe("storage the app cannot write to", () => {
     },
   );
 
-  it("drops a write that meets a full storage and keeps the rows already there", async () => {
+  it("keeps a row that meets a full storage and writes it once there is room again", async () => {
     const pool = memoryPool();
     const database = inWorker(async () => pool);
     const store = new CallHistoryService(database);
@@ -342,8 +348,8 @@ describe("storage the app cannot write to", () => {
 
     pool.limitGrowth(file, 100);
     sip.end(new Call("v", CallDirection.incoming, "1017", at(2, 0, 2)));
-    await vi.waitFor(async () => expect(await store.getRecent()).toHaveLength(2));
-    expect((await store.getRecent()).map((e) => e.callId)).toEqual(["v", "t"]);
+    await vi.waitFor(async () => expect(await store.getRecent()).toHaveLength(3));
+    expect((await store.getRecent()).map((e) => e.callId)).toEqual(["v", "u", "t"]);
     await database.close();
   });
 });

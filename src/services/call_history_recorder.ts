@@ -2,44 +2,165 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import type { Call } from "../core/models/call";
 import { CallHistoryEntry } from "../core/models/call_history_entry";
-import { type Clock, systemClock } from "../toolkit/clock";
+import { logError } from "../platform/diagnostic_log";
+import { type Clock, type Micros, systemClock } from "../toolkit/clock";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import type { CallHistoryService } from "./call_history_service";
+import { CallHistoryOutbox, type OutboxEntry, outboxEntryOf } from "./history_outbox";
 import type { SipService } from "./sip_service";
 
-/** Turns every call the telephony service reports as ended into one classified history row. */
+/** How often a live call's last moment alive is written down. */
+export const ALIVE_INTERVAL_MS = 1_000;
+/** How long after a failed write the waiting rows are tried again. */
+export const RETRY_DELAY_MS = 15_000;
+
+/** What the recorder needs of the telephony service; without the live call's streams it only records. */
+export type RecorderSip = Pick<SipService, "callCompleted"> &
+  Partial<Pick<SipService, "callStateChanges" | "incomingCalls" | "currentCall">>;
+
+/** What the recorder needs of the history store; without `hasCall` a retried row is written blindly. */
+export type RecorderHistory = Pick<CallHistoryService, "record"> &
+  Partial<Pick<CallHistoryService, "hasCall">>;
+
+export interface RecorderOptions {
+  /** Where rows wait until they are written; in memory when not given. */
+  readonly outbox?: CallHistoryOutbox;
+  /** The page, whose `pagehide` and hidden `visibilitychange` write the live call down at once. */
+  readonly lifecycle?: EventTarget;
+}
+
+/**
+ * Turns every call the telephony service reports as ended into one classified history row, and makes
+ * sure the row is not lost: a row whose write fails waits and is tried again (at the next start at the
+ * latest), and a call that is up is written down every second, so a page that closes mid-call leaves
+ * the call's row for the next start, with the outcome it had reached. No row is written twice.
+ */
 export class CallHistoryRecorder {
-  private readonly _sub: Subscription;
+  private readonly _subs: Subscription[] = [];
+  private readonly _outbox: CallHistoryOutbox;
+  private readonly _lifecycle: EventTarget | undefined;
+  private _aliveTimer: ReturnType<typeof setInterval> | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _flushing = false;
+  private _disposed = false;
+  private readonly _noteLive = () => this._writeLiveCall();
+  private readonly _onVisibility = (event: Event) => {
+    const doc = event.target as Document | null;
+    if (doc?.visibilityState === "hidden") this._writeLiveCall();
+  };
 
   constructor(
-    private readonly _sip: Pick<SipService, "callCompleted">,
-    private readonly _history: Pick<CallHistoryService, "record">,
+    private readonly _sip: RecorderSip,
+    private readonly _history: RecorderHistory,
     private readonly _clock: Clock = systemClock,
+    options: RecorderOptions = {},
   ) {
-    this._sub = this._sip.callCompleted.listen((call) => unawaited(this._onCompleted(call)));
+    this._outbox = options.outbox ?? new CallHistoryOutbox();
+    this._lifecycle = options.lifecycle;
+    this._subs.push(this._sip.callCompleted.listen((call) => unawaited(this._onCompleted(call))));
+    if (this._sip.callStateChanges) this._subs.push(this._sip.callStateChanges.listen(this._noteLive));
+    if (this._sip.incomingCalls) this._subs.push(this._sip.incomingCalls.listen(this._noteLive));
+    this._lifecycle?.addEventListener("pagehide", this._noteLive);
+    this._lifecycle?.addEventListener("visibilitychange", this._onVisibility, { capture: true });
+    // Rows left by an earlier run: a call the page died in, or a write that failed.
+    if (!this._outbox.isEmpty) unawaited(this._flush());
   }
 
   private async _onCompleted(call: Call): Promise<void> {
-    const entry = new CallHistoryEntry({
+    const entry = this._entryOf(call, call.endedAt ?? this._clock.nowMicros());
+    this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
+    if (this._sip.currentCall === undefined) this._stopAliveTimer();
+    try {
+      await this._history.record(entry);
+    } catch (error) {
+      logError(error, "history row kept to be written later");
+      this._scheduleRetry();
+      return;
+    }
+    this._outbox.remove(call.id);
+    if (!this._outbox.isEmpty) unawaited(this._flush());
+  }
+
+  /** Writes down the call that is up now, with this moment as its last one alive. */
+  private _writeLiveCall(): void {
+    if (this._disposed) return;
+    const call = this._sip.currentCall;
+    if (call === undefined) {
+      this._stopAliveTimer();
+      return;
+    }
+    this._outbox.put(outboxEntryOf(call, "live", this._clock.nowMicros()));
+    this._aliveTimer ??= setInterval(() => this._writeLiveCall(), ALIVE_INTERVAL_MS);
+  }
+
+  private _stopAliveTimer(): void {
+    if (this._aliveTimer !== undefined) clearInterval(this._aliveTimer);
+    this._aliveTimer = undefined;
+  }
+
+  /** Writes every waiting row except the live call's, each once: a row already stored is not added again. */
+  private async _flush(): Promise<void> {
+    if (this._flushing || this._disposed) return;
+    this._flushing = true;
+    try {
+      const live = this._sip.currentCall?.id;
+      for (const waiting of [...this._outbox.entries]) {
+        if (waiting.callId === live) continue;
+        const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
+        if (!stored) await this._history.record(this._entryOfWaiting(waiting));
+        this._outbox.remove(waiting.callId);
+      }
+    } catch (error) {
+      logError(error, "waiting history rows not written yet");
+      this._scheduleRetry();
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private _scheduleRetry(): void {
+    if (this._retryTimer !== undefined || this._disposed) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      unawaited(this._flush());
+    }, RETRY_DELAY_MS);
+  }
+
+  /** A waiting row as it goes to the store: a call the page died in ended at its last moment alive. */
+  private _entryOfWaiting(waiting: OutboxEntry): CallHistoryEntry {
+    const endedAt = waiting.state === "live" ? waiting.aliveAt : (waiting.endedAt ?? waiting.aliveAt);
+    return this._entryOf(
+      {
+        id: waiting.callId,
+        direction: waiting.direction,
+        remoteParty: waiting.remoteParty,
+        startedAt: waiting.startedAt,
+        answeredAt: waiting.answeredAt ?? undefined,
+        endedAt,
+      },
+      endedAt,
+    );
+  }
+
+  private _entryOf(
+    call: Pick<Call, "id" | "direction" | "remoteParty" | "startedAt" | "answeredAt" | "endedAt">,
+    endedAt: Micros,
+  ): CallHistoryEntry {
+    return new CallHistoryEntry({
       callId: call.id,
       direction: call.direction,
       remoteParty: call.remoteParty,
       displayName: undefined,
       startedAt: call.startedAt,
       answeredAt: call.answeredAt,
-      endedAt: call.endedAt ?? this._clock.nowMicros(),
-      durationSeconds: this._duration(call),
+      endedAt,
+      durationSeconds: this._duration(call.answeredAt, endedAt),
       outcome: this._classify(call),
     });
-    try {
-      await this._history.record(entry);
-    } catch {
-      // A lost history row is not worth interrupting anything for.
-    }
   }
 
-  private _classify(call: Call): CallOutcome {
+  private _classify(call: Pick<Call, "direction" | "answeredAt">): CallOutcome {
     const answered = call.answeredAt !== undefined;
     if (call.direction === CallDirection.outgoing) {
       return answered ? CallOutcome.outgoingAnswered : CallOutcome.outgoingMissed;
@@ -48,15 +169,19 @@ export class CallHistoryRecorder {
   }
 
   /** Talk time from the answer, whole seconds rounded toward zero, never negative. */
-  private _duration(call: Call): number {
-    if (call.answeredAt === undefined) return 0;
-    const end = call.endedAt ?? this._clock.nowMicros();
-    const seconds = Math.trunc((end - call.answeredAt) / 1_000_000);
+  private _duration(answeredAt: Micros | undefined, end: Micros): number {
+    if (answeredAt === undefined) return 0;
+    const seconds = Math.trunc((end - answeredAt) / 1_000_000);
     // A clock set back gives no talk time rather than a negative one (and never -0).
     return Math.max(seconds, 0);
   }
 
   dispose(): void {
-    unawaited(this._sub.cancel());
+    this._disposed = true;
+    for (const sub of this._subs) unawaited(sub.cancel());
+    this._stopAliveTimer();
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._lifecycle?.removeEventListener("pagehide", this._noteLive);
+    this._lifecycle?.removeEventListener("visibilitychange", this._onVisibility, { capture: true });
   }
 }

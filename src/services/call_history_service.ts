@@ -40,6 +40,13 @@ export class CallHistoryService {
     return rows.map((row) => this._fromRow(row));
   }
 
+  /** Whether a row of the call with `callId` is stored; a row written later again would be a duplicate. */
+  async hasCall(callId: string): Promise<boolean> {
+    const db = await this._db.open();
+    const rows = await db.rawQuery("SELECT 1 AS found FROM call_history WHERE call_id = ? LIMIT 1", [callId]);
+    return rows.length > 0;
+  }
+
   /** Deletes every row; yields how many went. */
   async clear(): Promise<number> {
     const db = await this._db.open();

@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { CallDirection } from "../core/enums/call_direction";
+import { CallOutcome } from "../core/enums/call_outcome";
+import { MemorySlot } from "../platform/text_slot";
+import { ScriptedEngine, settle } from "../testing/scripted_engine";
+import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import type { Clock } from "../toolkit/clock";
+import { CallHistoryRecorder } from "./call_history_recorder";
+import { CallHistoryService } from "./call_history_service";
+import { CallHistoryOutbox, OUTBOX_CAPACITY } from "./history_outbox";
+import { MethodChannelSipService } from "./method_channel_sip_service";
+
+// A page that dies mid-call, and rows whose write failed: what the next start finds and writes, once.
+
+/** Reads the (faked) Date, so fake timers move it; readings are distinct, as the app's clock's are. */
+let tick = 0;
+const dateClock: Clock = { nowMicros: () => Date.now() * 1000 + (tick++ % 1000) };
+
+let docs: TempDocuments;
+let slot: MemorySlot;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.setSystemTime(new Date(2026, 11, 20, 9, 0, 0));
+  docs = createTempDocuments();
+  slot = new MemorySlot();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  docs.remove();
+});
+
+/** One run of the app's telephony and history over the same database file and the same stored slot. */
+function startRun() {
+  const engine = new ScriptedEngine();
+  const sip = new MethodChannelSipService({ messenger: engine.messenger, clock: dateClock });
+  const database = new VostreliaDatabase(docs.platform());
+  const history = new CallHistoryService(database);
+  const page = new EventTarget();
+  const recorder = new CallHistoryRecorder(sip, history, dateClock, {
+    outbox: new CallHistoryOutbox(slot),
+    lifecycle: page,
+  });
+  /** The page goes away: nothing is disposed, no event reaches anyone any more. */
+  const die = async () => {
+    recorder.dispose();
+    await database.close();
+  };
+  const end = async () => {
+    recorder.dispose();
+    await sip.dispose();
+    await database.close();
+  };
+  return { engine, sip, history, recorder, page, die, end };
+}
+
+async function pass(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+async function rowsOf(run: ReturnType<typeof startRun>) {
+  let rows: Awaited<ReturnType<CallHistoryService["getRecent"]>> = [];
+  await vi.waitFor(async () => {
+    rows = await run.history.getRecent();
+    expect(slot.text).toBeUndefined();
+  });
+  return rows;
+}
+
+describe("a page that goes away during a call", () => {
+  it.each([
+    {
+      name: "an answered incoming call: answered, talk time up to the last moment alive",
+      play: async (run: ReturnType<typeof startRun>) => {
+        run.engine.incomingCall("1005");
+        await pass(4_000);
+        run.engine.callState("active");
+        await pass(12_400);
+      },
+      outcome: CallOutcome.answered,
+      direction: CallDirection.incoming,
+      duration: 12,
+    },
+    {
+      name: "an outgoing call that rang: not answered",
+      play: async (run: ReturnType<typeof startRun>) => {
+        await run.sip.call("1002");
+        run.engine.callState("dialing");
+        run.engine.callState("ringing");
+        await pass(6_000);
+      },
+      outcome: CallOutcome.outgoingMissed,
+      direction: CallDirection.outgoing,
+      duration: 0,
+    },
+    {
+      name: "an answered outgoing call",
+      play: async (run: ReturnType<typeof startRun>) => {
+        await run.sip.call("1002");
+        run.engine.callState("ringing");
+        await pass(2_000);
+        run.engine.callState("active");
+        await pass(30_000);
+      },
+      outcome: CallOutcome.outgoingAnswered,
+      direction: CallDirection.outgoing,
+      duration: 30,
+    },
+  ])("leaves one row at the next start for $name", async ({ play, outcome, direction, duration }) => {
+    const first = startRun();
+    await settle();
+    await play(first);
+    await first.die();
+
+    const second = startRun();
+    const rows = await rowsOf(second);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ outcome, direction, durationSeconds: duration });
+    // A third start finds nothing more to write.
+    await second.end();
+    const third = startRun();
+    await pass(100);
+    expect(await third.history.getRecent()).toHaveLength(1);
+    await third.end();
+  });
+
+  it("writes the last moment down when the page is hidden or closed, between the seconds", async () => {
+    const first = startRun();
+    await settle();
+    first.engine.incomingCall("1005");
+    first.engine.callState("active");
+    await pass(2_900);
+    vi.setSystemTime(Date.now() + 600);
+    first.page.dispatchEvent(new Event("pagehide"));
+    await first.die();
+    const second = startRun();
+    const [row] = await rowsOf(second);
+    expect(row!.durationSeconds).toBe(3);
+    await second.end();
+  });
+
+  it("writes nothing more for a call that ended normally, also when the page dies right after", async () => {
+    const first = startRun();
+    await settle();
+    first.engine.incomingCall("1005");
+    first.engine.callState("active");
+    await pass(5_000);
+    first.engine.callState("ended");
+    await vi.waitFor(async () => expect(await first.history.getRecent()).toHaveLength(1));
+    await first.die();
+    expect(slot.text).toBeUndefined();
+    const second = startRun();
+    await pass(100);
+    expect((await second.history.getRecent()).map((r) => r.durationSeconds)).toEqual([5]);
+    await second.end();
+  });
+
+  it("does not write twice a row that reached the database before the page died", async () => {
+    const first = startRun();
+    await settle();
+    first.engine.incomingCall("1005");
+    first.engine.callState("ended");
+    await vi.waitFor(async () => expect(await first.history.getRecent()).toHaveLength(1));
+    // As if the page died between the insert and forgetting the waiting row.
+    const waiting = slot.text;
+    await first.die();
+    slot.text = waiting ?? JSON.stringify([]);
+    const id = (await first.history.getRecent())[0]!.callId;
+    slot.text = JSON.stringify([
+      { callId: id, direction: "incoming", remoteParty: "1005", startedAt: 1, aliveAt: 2, state: "ended" },
+    ]);
+    const second = startRun();
+    const rows = await rowsOf(second);
+    expect(rows.map((r) => r.callId)).toEqual([id]);
+    await second.end();
+  });
+});
+
+describe("rows whose write failed", () => {
+  it("wait in the stored slot and reach the database at the next start", async () => {
+    const first = startRun();
+    await settle();
+    vi.spyOn(first.history, "record").mockRejectedValue(new Error("database or disk is full"));
+    for (const caller of ["1005", "1006", "1007"]) {
+      first.engine.incomingCall(caller);
+      first.engine.callState("ended");
+      await settle();
+    }
+    await first.die();
+    expect(JSON.parse(slot.text!)).toHaveLength(3);
+    const second = startRun();
+    const rows = await rowsOf(second);
+    expect(rows.map((r) => r.remoteParty).sort()).toEqual(["1005", "1006", "1007"]);
+    expect(new Set(rows.map((r) => r.callId)).size).toBe(3);
+    await second.end();
+  });
+
+  it("are tried again while the app runs, and written once", async () => {
+    const run = startRun();
+    await settle();
+    const record = vi.spyOn(run.history, "record").mockRejectedValueOnce(new Error("disk I/O error"));
+    run.engine.incomingCall("1005");
+    run.engine.callState("ended");
+    await settle();
+    expect(await run.history.getRecent()).toHaveLength(0);
+    await pass(15_000);
+    const rows = await rowsOf(run);
+    expect(rows).toHaveLength(1);
+    expect(record).toHaveBeenCalledTimes(2);
+    await run.end();
+  });
+
+  it("keep at most a bounded number, the newest", () => {
+    const outbox = new CallHistoryOutbox(slot);
+    for (let i = 0; i < OUTBOX_CAPACITY + 5; i++) {
+      outbox.put({
+        callId: String(i),
+        direction: CallDirection.incoming,
+        remoteParty: "1",
+        startedAt: i,
+        aliveAt: i,
+        state: "ended",
+      });
+    }
+    const kept = new CallHistoryOutbox(slot).entries.map((e) => e.callId);
+    expect(kept).toHaveLength(OUTBOX_CAPACITY);
+    expect(kept[0]).toBe("5");
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["not a list", '{"a":1}'],
+    ["a list of strangers", '[1,{"callId":2}]'],
+  ])("a slot holding %s reads as empty", (_name, text) => {
+    slot.text = text;
+    expect(new CallHistoryOutbox(slot).entries).toEqual([]);
+  });
+
+  it("still wait in memory when the slot cannot be written", async () => {
+    slot.failWrites = true;
+    const run = startRun();
+    await settle();
+    vi.spyOn(run.history, "record").mockRejectedValueOnce(new Error("disk I/O error"));
+    run.engine.incomingCall("1005");
+    run.engine.callState("ended");
+    await settle();
+    await pass(15_000);
+    await vi.waitFor(async () => expect(await run.history.getRecent()).toHaveLength(1));
+    await run.end();
+  });
+});
