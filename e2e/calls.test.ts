@@ -1,11 +1,9 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
+import { shoot as takeShot } from "./support/screenshots";
 
-const SCREENS = "/work/screens";
 const TIME = /^\d{2,}:\d{2}$/;
 
 let browser: Browser;
@@ -13,7 +11,6 @@ let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(SCREENS, { recursive: true });
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
 });
@@ -25,10 +22,7 @@ afterAll(async () => {
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
-async function shoot(name: string): Promise<void> {
-  // Page and sheet transitions are run to their end, so the picture shows the screen at rest.
-  await page.screenshot({ path: join(SCREENS, `${name}.png`), animations: "disabled" });
-}
+const shoot = (name: string) => takeShot(page, name);
 
 async function sentSince(count: number, method: string): Promise<unknown[]> {
   return (await demoReceived(page))

@@ -1,16 +1,14 @@
-import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readAppDatabase } from "./support/app_database";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoAction, demoCallState } from "./support/demo";
+import { shoot as takeShot } from "./support/screenshots";
 
-const shots = "/work/screens";
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
   page = (await openApp(browser)).page;
 });
@@ -19,11 +17,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function shoot(name: string): Promise<void> {
-  // Let the page's entry transition settle before the picture.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
+const shoot = (name: string) => takeShot(page, name);
 
 function button(name: string, exact = true) {
   return page.getByRole("button", { name, exact });

@@ -1,17 +1,14 @@
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import { shoot } from "./support/screenshots";
 
-// Pictures of the splash, the account screen and the dial pad, at phone size, for looking at.
-const SCREENS_DIR = process.env.VOSTRELIA_SCREENS_DIR ?? "/work/screens";
+// The splash, the account screen and the dial pad at phone size (pictures of them with SCREENSHOTS=1).
 
 let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  mkdirSync(SCREENS_DIR, { recursive: true });
 });
 
 afterAll(async () => {
@@ -46,7 +43,7 @@ describe("phone-size pictures", () => {
         animation.currentTime = 700;
       }
     });
-    await page.screenshot({ path: join(SCREENS_DIR, "splash.png"), animations: "allow" });
+    await shoot(page, "splash", { animations: "allow" });
     await context.close();
   });
 
@@ -56,7 +53,7 @@ describe("phone-size pictures", () => {
     await page.goto(appUrl());
     await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
     await page.getByText(/^Versão /).waitFor();
-    await page.screenshot({ path: join(SCREENS_DIR, "account_screen.png"), animations: "disabled" });
+    await shoot(page, "account_screen", { animations: "disabled" });
 
     await page.getByLabel("Usuário (ramal)").fill("1001");
     await page.getByLabel("Senha").fill("segredo-1001");
@@ -68,7 +65,7 @@ describe("phone-size pictures", () => {
     await page.waitForFunction(() =>
       Array.from(document.images).every((img) => img.complete && img.naturalWidth > 0),
     );
-    await page.screenshot({ path: join(SCREENS_DIR, "dialpad_registered.png"), animations: "disabled" });
+    await shoot(page, "dialpad_registered", { animations: "disabled" });
     await context.close();
   });
 });
@@ -118,10 +115,7 @@ describe("the dial pad on short screens", () => {
         expect(await banner.boundingBox()).toEqual(bannerBefore);
         expect(await page.getByRole("button", { name: "Configurações" }).isVisible()).toBe(true);
         await page.mouse.move(0, 0);
-        await page.screenshot({
-          path: join(SCREENS_DIR, `dialpad_${width}x${height}.png`),
-          animations: "disabled",
-        });
+        await shoot(page, `dialpad_${width}x${height}`);
       } finally {
         await page.context().close();
       }
@@ -143,7 +137,7 @@ describe("the dial pad with a keyboard", () => {
         return { style: style.outlineStyle, width: style.outlineWidth };
       });
       expect(outline).toEqual({ style: "solid", width: "2px" });
-      await page.screenshot({ path: join(SCREENS_DIR, "dialpad_key_focused.png"), animations: "disabled" });
+      await shoot(page, "dialpad_key_focused", { animations: "disabled" });
     } finally {
       await page.context().close();
     }

@@ -8,7 +8,7 @@ import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
 import { type CallRig, createCallRig, dateClock } from "./call_test_rig";
 import { DTMF_KEYS } from "./dtmf_pad";
-import { CALL_SCREEN_TAP_SHIELD_MS, InCallScreen } from "./in_call_screen";
+import { InCallScreen, REPEAT_TAP_MS } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
 const theme = createVostreliaTheme();
@@ -31,14 +31,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Opens a call screen and lets its first moments pass, in which it takes no taps. */
 async function open(page: InCallScreen | IncomingCallScreen): Promise<void> {
   await act(async () => {
     void rig.nav.push(page);
     await settle();
-  });
-  await act(async () => {
-    vi.advanceTimersByTime(CALL_SCREEN_TAP_SHIELD_MS);
   });
 }
 
@@ -255,38 +251,52 @@ describe("the incoming-call screen", () => {
 });
 
 describe("taps meant for the screen before", () => {
-  it("a call screen takes no tap in its first moments, and takes the next one", async () => {
-    await act(async () => {
-      void rig.nav.push(new InCallScreen(rig.sip, "1002", dateClock));
-      await settle();
+  it("the in-call screen drops the second tap of a double tap on the call button, not a later tap", async () => {
+    // The first tap, on the call button that opens the screen.
+    await user.pointer({
+      keys: "[MouseLeft]",
+      target: document.body,
+      coords: { clientX: 200, clientY: 800 },
     });
-    await user.click(button("Desligar"));
+    vi.advanceTimersByTime(30);
+    await open(new InCallScreen(rig.sip, "1002", dateClock));
+    const hangUp = button("Desligar");
+    await user.pointer({ keys: "[MouseLeft]", target: hangUp, coords: { clientX: 204, clientY: 796 } });
+    await act(async () => settle());
     expect(rig.engine.callsOf("hangup")).toEqual([]);
-    await act(async () => {
-      vi.advanceTimersByTime(CALL_SCREEN_TAP_SHIELD_MS);
-    });
-    await user.click(button("Desligar"));
+    // Elsewhere on the screen, a tap in the same moment is the user's own.
+    await user.pointer({ keys: "[MouseLeft]", target: hangUp, coords: { clientX: 260, clientY: 860 } });
+    await act(async () => settle());
     expect(rig.engine.callsOf("hangup")).toHaveLength(1);
+    await act(async () => {
+      vi.advanceTimersByTime(REPEAT_TAP_MS);
+    });
+    await user.pointer({ keys: "[MouseLeft]", target: hangUp, coords: { clientX: 200, clientY: 800 } });
+    await act(async () => settle());
+    expect(rig.engine.callsOf("hangup")).toHaveLength(2);
   });
 
-  it("drops a click whose press began before the screen appeared", async () => {
+  it("a call screen drops a click whose press began before it appeared; a keyboard's click passes", async () => {
     await user.pointer({ keys: "[MouseLeft>]", target: document.body });
-    await act(async () => {
-      void rig.nav.push(new IncomingCallScreen(rig.sip, "1005"));
-      await settle();
-      vi.advanceTimersByTime(CALL_SCREEN_TAP_SHIELD_MS);
-    });
+    vi.advanceTimersByTime(30);
+    await open(new IncomingCallScreen(rig.sip, "1005"));
     const answer = button("Atender");
     await act(async () => {
       answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
       await settle();
     });
     expect(rig.engine.callsOf("answer")).toEqual([]);
-    // The keyboard's own click always passes.
     await act(async () => {
       answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
       await settle();
     });
+    expect(rig.engine.callsOf("answer")).toHaveLength(1);
+  });
+
+  it("the incoming screen takes a tap at once", async () => {
+    await open(new IncomingCallScreen(rig.sip, "1005"));
+    await user.click(button("Atender"));
+    await act(async () => settle());
     expect(rig.engine.callsOf("answer")).toHaveLength(1);
   });
 });

@@ -31,8 +31,11 @@ const TICK_MS = 1_000;
 
 type Flag = "_muted" | "_speaker" | "_onHold";
 
-/** How long after a call screen appears a tap is taken as one that was meant for the screen before it. */
-export const CALL_SCREEN_TAP_SHIELD_MS = 500;
+/**
+ * How long after the tap on the call button a second tap at the same spot is the rest of a double tap:
+ * the hang-up button opens right where the call button was.
+ */
+export const REPEAT_TAP_MS = 450;
 
 /**
  * The screen of a call being set up or in progress, with its controls; closes itself after the call ends.
@@ -43,7 +46,7 @@ export const CALL_SCREEN_TAP_SHIELD_MS = 500;
  * follows every state name from "dialing" on.
  */
 export class InCallScreen extends ScreenState<void> {
-  override readonly tapShieldMs = CALL_SCREEN_TAP_SHIELD_MS;
+  override readonly tapThroughGuard = { repeatTapMs: REPEAT_TAP_MS };
   /** The last call-state name received, raw; starts at "dialing" whatever the call's real state. */
   _state: string = CallState.dialing;
   _muted = false;
@@ -291,6 +294,7 @@ export class InCallScreen extends ScreenState<void> {
             justifyContent: "center",
             width: "100%",
             minWidth: 0,
+            [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
           }}
         >
           <CallPartyNumber number={this.number} fontSize={32} />
@@ -315,7 +319,7 @@ export class InCallScreen extends ScreenState<void> {
             display: "flex",
             flexDirection: "column",
             gap: "24px",
-            [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center" },
+            [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center", flex: "1.4 1 0", width: "auto" },
           }}
         >
           <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>

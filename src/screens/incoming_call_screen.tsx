@@ -13,7 +13,7 @@ import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallPartyNumber } from "./call_party_number";
-import { CALL_SCREEN_TAP_SHIELD_MS, InCallScreen } from "./in_call_screen";
+import { InCallScreen } from "./in_call_screen";
 
 /**
  * The full-screen prompt for a ringing incoming call: answer or reject. Given the service's record of
@@ -21,8 +21,8 @@ import { CALL_SCREEN_TAP_SHIELD_MS, InCallScreen } from "./in_call_screen";
  * call's "ended" as its own.
  */
 export class IncomingCallScreen extends ScreenState<void> {
-  // A caller may ring just as the user taps the screen below: that tap must not answer or reject.
-  override readonly tapShieldMs = CALL_SCREEN_TAP_SHIELD_MS;
+  // A caller may ring while the user's finger is down on the screen below: that tap is not an answer.
+  override readonly tapThroughGuard = { repeatTapMs: 0 };
   _sub: Subscription | undefined;
   /** Set once the user pressed answer or reject; from then on that button decides how the screen goes. */
   _handled = false;

@@ -41,6 +41,8 @@ const pageIn = keyframes`
  */
 export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): ReactNode {
   const { entries } = useSyncExternalStore(navigator.subscribe, () => navigator.snapshot);
+  // From the first frame on: the press that opens a guarded page comes before that page exists.
+  watchPresses();
   const rootRef = useRef<HTMLDivElement>(null);
   const container = useCallback(() => rootRef.current, []);
 
@@ -92,7 +94,7 @@ const EntryContent = memo(function EntryContent(props: { state: ScreenState; rev
 
 function PageLayer(props: { entry: StackEntry; index: number; covered: boolean }): ReactNode {
   const { entry, index, covered } = props;
-  const shield = useTapShield(entry.state.tapShieldMs);
+  const shield = useTapThroughGuard(entry.state.tapThroughGuard);
   return (
     <Box
       {...shield}
@@ -120,42 +122,71 @@ type PointerGuard = (event: SyntheticEvent) => void;
 
 /** How long a press may be held and still end in the click of a tap. */
 const LONGEST_TAP_MS = 1_500;
+/** How far apart two taps may land and still be one double tap. */
+const REPEAT_TAP_DISTANCE_PX = 40;
 
-let lastPressAt = Number.NEGATIVE_INFINITY;
+interface Press {
+  readonly at: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+let lastPress: Press | undefined;
 let pressWatched = false;
 
-/** Notes when the last press anywhere in the page began, before any page's own handlers see it. */
+/** Notes where and when the last press anywhere in the page began, before any page's handlers see it. */
 function watchPresses(): void {
   if (pressWatched || typeof document === "undefined") return;
   pressWatched = true;
-  const note = () => {
-    lastPressAt = performance.now();
-  };
-  document.addEventListener("pointerdown", note, { capture: true });
-  document.addEventListener("touchstart", note, { capture: true, passive: true });
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      lastPress = { at: performance.now(), x: event.clientX, y: event.clientY };
+    },
+    { capture: true },
+  );
+}
+
+function pointOf(event: SyntheticEvent): { x: number; y: number } | undefined {
+  const native = event.nativeEvent as Partial<MouseEvent & TouchEvent>;
+  if (typeof native.clientX === "number" && typeof native.clientY === "number") {
+    return { x: native.clientX, y: native.clientY };
+  }
+  const touch = native.touches?.[0];
+  return touch ? { x: touch.clientX, y: touch.clientY } : undefined;
 }
 
 /**
- * Drops pointer input that was not meant for a page that has just appeared: every press and click in
- * its first `ms` milliseconds, and a click whose press began before the page was there (the second tap
- * of a double tap on the control that opened it). Keyboard clicks (detail 0) always pass.
+ * Drops pointer input that was meant for the page before this one (see `tapThroughGuard`). Keyboard
+ * clicks (detail 0) always pass.
  */
-function useTapShield(ms: number): {
+function useTapThroughGuard(guard: { readonly repeatTapMs: number } | undefined): {
   onPointerDownCapture?: PointerGuard;
   onMouseDownCapture?: PointerGuard;
   onTouchStartCapture?: PointerGuard;
   onClickCapture?: PointerGuard;
 } {
   const shownAt = useRef(performance.now());
-  if (ms <= 0) return {};
-  watchPresses();
+  // The press that opened this page: the last one, if it began shortly before the page appeared.
+  const opener = useRef<Press | undefined>(undefined);
+  const dropping = useRef(false);
+  if (guard === undefined) return {};
+  const justBefore = (at: number) => at < shownAt.current && shownAt.current - at < LONGEST_TAP_MS;
+  if (opener.current === undefined && lastPress && justBefore(lastPress.at)) opener.current = lastPress;
   const drop = (event: SyntheticEvent) => {
     event.preventDefault();
     event.stopPropagation();
   };
-  const early = () => performance.now() - shownAt.current < ms;
   const onPress = (event: SyntheticEvent) => {
-    if (early()) drop(event);
+    const first = opener.current;
+    const point = pointOf(event);
+    const repeat =
+      first !== undefined &&
+      point !== undefined &&
+      performance.now() - first.at < guard.repeatTapMs &&
+      Math.hypot(point.x - first.x, point.y - first.y) < REPEAT_TAP_DISTANCE_PX;
+    if (event.type === "pointerdown") dropping.current = repeat;
+    if (repeat || (event.type !== "pointerdown" && dropping.current)) drop(event);
   };
   return {
     onPointerDownCapture: onPress,
@@ -163,9 +194,9 @@ function useTapShield(ms: number): {
     onTouchStartCapture: onPress,
     onClickCapture: (event) => {
       if ((event as MouseEvent<Element>).detail === 0) return;
-      const pressBeganBefore =
-        lastPressAt <= shownAt.current && shownAt.current - lastPressAt < LONGEST_TAP_MS;
-      if (early() || pressBeganBefore) drop(event);
+      const pressBeganBefore = lastPress !== undefined && justBefore(lastPress.at);
+      if (dropping.current || pressBeganBefore) drop(event);
+      dropping.current = false;
     },
   };
 }

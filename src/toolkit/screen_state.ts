@@ -54,11 +54,12 @@ export abstract class ScreenState<R = unknown> {
   }
 
   /**
-   * For how long after this page appears pointer input on it is ignored. A page that opens under the
-   * user's finger (a call screen after a tap on the call button) sets it, so the second tap of a double
-   * tap, or a press that began on the page before, never works the new page's controls.
+   * How a page that opens under the user's finger guards its controls against taps meant for the page
+   * before it: a click whose press began before this page was there is always dropped; a press within
+   * `repeatTapMs` of the press that opened this page, and close to where that press was, is taken as the
+   * second tap of a double tap and dropped too. Off (undefined) for ordinary pages.
    */
-  readonly tapShieldMs: number = 0;
+  readonly tapThroughGuard: { readonly repeatTapMs: number } | undefined = undefined;
 
   /** The stack this entry was put on; throws before it has been pushed. Stays readable after it left. */
   get navigator(): ScreenNavigator {
