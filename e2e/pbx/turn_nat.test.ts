@@ -33,6 +33,7 @@ async function callAndAnswer(a: AppPhone, b: AppPhone, label: string, expectAudi
   await b.button("Atender").click();
   const answered = performance.now();
   await a.runningTime();
+  figures.add(`${label}: answer to the caller's running time (the 200 OK arrived)`, answered);
   await b.runningTime();
   if (!expectAudio) return;
   await Promise.all(

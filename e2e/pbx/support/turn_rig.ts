@@ -141,7 +141,12 @@ export class TurnRig {
     const origins = Object.values(PAGE_PORTS).map((port) => `http://${SERVICE_ADDRESS}:${port}`);
     return chromium.launch({
       executablePath: wrapper,
-      args: [...CHROMIUM_ARGS, `--unsafely-treat-insecure-origin-as-secure=${origins.join(",")}`],
+      // Without loopback candidates: a TURN allocation tried from 127.0.0.1 only times out and
+      // holds candidate gathering up.
+      args: [
+        ...CHROMIUM_ARGS.filter((arg) => arg !== "--allow-loopback-in-peer-connection"),
+        `--unsafely-treat-insecure-origin-as-secure=${origins.join(",")}`,
+      ],
       headless: true,
     });
   }
