@@ -1,7 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION, SIP_UDP_PORT, SIP_WS_PORT } from "./fixture";
+import {
+  EXTENSIONS,
+  type Extension,
+  PBX_DOMAIN,
+  SILENT_EXTENSION,
+  SIP_UDP_PORT,
+  SIP_WS_PORT,
+} from "./fixture";
 import { inNamespace, waitForPort } from "./netns";
 
 export const KAMAILIO_PACKAGES = ["kamailio", "kamailio-websocket-modules"] as const;
@@ -41,7 +48,71 @@ export function ensureKamailio(): string {
   return dir;
 }
 
-function config(modules: string, dbDir: string): string {
+/** What a rig can change in the proxy's set-up; the defaults are the loopback rig's. */
+export interface KamailioOptions {
+  /** The address the proxy listens on (UDP and WebSocket). */
+  readonly address?: string;
+  /** Users besides the suite's extensions. */
+  readonly extraUsers?: readonly Extension[];
+  /**
+   * An rtpengine to bridge calls between WebSocket phones (ICE, DTLS-SRTP) and plain UDP phones
+   * (RTP/AVP); calls between two WebSocket phones never go through it.
+   */
+  readonly mediaRelay?: { readonly ngPort: number };
+}
+
+// SDP as a browser takes it, and as a plain RTP phone takes it.
+const TO_WEBRTC =
+  "UDP/TLS/RTP/SAVPF ICE=force SDES-off rtcp-mux-require generate-mid replace-origin replace-session-connection";
+const TO_PLAIN =
+  "RTP/AVP ICE=remove DTLS=off SDES-off rtcp-mux-demux replace-origin replace-session-connection";
+
+function mediaRelayModule(options: KamailioOptions): string {
+  if (!options.mediaRelay) return "";
+  return `loadmodule "rtpengine.so"
+modparam("rtpengine", "rtpengine_sock", "udp:127.0.0.1:${options.mediaRelay.ngPort}")
+modparam("rtpengine", "rtpengine_disable_tout", 1)
+`;
+}
+
+// Flag 5: this transaction's media goes through the relay; flag 6: its offer went to a WebSocket phone.
+function mediaRelayRoutes(options: KamailioOptions): string {
+  if (!options.mediaRelay) return "route[MEDIA] {\n  return;\n}\n\nroute[MEDIA_REPLY] {\n  return;\n}\n";
+  return `route[MEDIA] {
+  $var(from_ws) = 0;
+  $var(to_ws) = 0;
+  if ($pr == "ws" || $pr == "wss") $var(from_ws) = 1;
+  if ($ru =~ "transport=ws" || $du =~ "transport=ws") $var(to_ws) = 1;
+  if ($var(from_ws) == $var(to_ws)) return;
+  setflag(5);
+  if ($var(to_ws) == 1) setflag(6);
+  if (is_method("BYE")) {
+    rtpengine_delete();
+    return;
+  }
+  if (!has_body("application/sdp")) return;
+  if ($var(to_ws) == 1) {
+    rtpengine_manage("${TO_WEBRTC}");
+  } else {
+    rtpengine_manage("${TO_PLAIN}");
+  }
+}
+
+route[MEDIA_REPLY] {
+  if (!isflagset(5) || !has_body("application/sdp")) return;
+  if (!t_check_status("1[0-9][0-9]|2[0-9][0-9]")) return;
+  # The answer goes back to where the offer came from.
+  if (isflagset(6)) {
+    rtpengine_manage("${TO_PLAIN}");
+  } else {
+    rtpengine_manage("${TO_WEBRTC}");
+  }
+}
+`;
+}
+
+function config(modules: string, dbDir: string, options: KamailioOptions): string {
+  const address = options.address ?? "127.0.0.1";
   return `#!KAMAILIO
 debug=2
 log_stderror=yes
@@ -53,8 +124,8 @@ dns=no
 rev_dns=no
 auto_aliases=no
 alias="${PBX_DOMAIN}"
-listen=udp:127.0.0.1:${SIP_UDP_PORT}
-listen=tcp:127.0.0.1:${SIP_WS_PORT}
+listen=udp:${address}:${SIP_UDP_PORT}
+listen=tcp:${address}:${SIP_WS_PORT}
 tcp_accept_no_cl=yes
 tcp_connection_lifetime=3605
 
@@ -77,7 +148,7 @@ loadmodule "auth_db.so"
 loadmodule "nathelper.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
-
+${mediaRelayModule(options)}
 modparam("usrloc", "db_mode", 0)
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
@@ -106,6 +177,7 @@ request_route {
   if (has_totag()) {
     if (loose_route()) {
       if (!isdsturiset()) handle_ruri_alias();
+      route(MEDIA);
       t_on_reply("REPLY");
       t_relay();
       exit;
@@ -148,6 +220,7 @@ request_route {
     sl_send_reply("480", "Temporarily Unavailable");
     exit;
   }
+  route(MEDIA);
   t_on_reply("REPLY");
   t_relay();
   exit;
@@ -155,7 +228,10 @@ request_route {
 
 onreply_route[REPLY] {
   if (nat_uac_test("64")) add_contact_alias();
+  route(MEDIA_REPLY);
 }
+
+${mediaRelayRoutes(options)}
 
 event_route[xhttp:request] {
   if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
@@ -167,19 +243,23 @@ event_route[xhttp:request] {
 }
 
 /** Writes the proxy's config and user table into the folder. */
-export function writeKamailioFiles(dir: string, modules: string): string {
+export function writeKamailioFiles(dir: string, modules: string, options: KamailioOptions = {}): string {
   const dbDir = join(dir, "db");
   mkdirSync(dbDir, { recursive: true });
   mkdirSync(join(dir, "run"), { recursive: true });
   writeFileSync(join(dbDir, "version"), "table_name(string) table_version(int) \nsubscriber:7\n");
-  const users = [...Object.values(EXTENSIONS), { user: SILENT_EXTENSION, password: "pbx-test-1009-never" }];
+  const users = [
+    ...Object.values(EXTENSIONS),
+    { user: SILENT_EXTENSION, password: "pbx-test-1009-never" },
+    ...(options.extraUsers ?? []),
+  ];
   const rows = users.map((u, i) => `${i + 1}:${u.user}:${PBX_DOMAIN}:${u.password}:::`);
   writeFileSync(
     join(dbDir, "subscriber"),
     `id(int,auto) username(string) domain(string) password(string) ha1(string,null) ha1b(string,null) \n${rows.join("\n")}\n`,
   );
   const cfg = join(dir, "kamailio.cfg");
-  writeFileSync(cfg, config(modules, dbDir));
+  writeFileSync(cfg, config(modules, dbDir, options));
   return cfg;
 }
 

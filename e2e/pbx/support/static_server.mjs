@@ -1,9 +1,13 @@
-// A static file server for the built page: node static_server.mjs DIR PORT (loopback only).
+// A static file server for the built page: node static_server.mjs DIR PORT [HOST] (loopback by default).
 import { createReadStream, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 
-const [root, port] = [resolve(process.argv[2]), Number(process.argv[3])];
+const [root, port, host] = [
+  resolve(process.argv[2]),
+  Number(process.argv[3]),
+  process.argv[4] ?? "127.0.0.1",
+];
 const types = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
@@ -33,4 +37,4 @@ createServer((req, res) => {
     "cache-control": "no-store",
   });
   createReadStream(file).pipe(res);
-}).listen(port, "127.0.0.1");
+}).listen(port, host);

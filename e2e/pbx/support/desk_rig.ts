@@ -1,0 +1,112 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { buildApp, removeBuild } from "../../support/build_app";
+import { DeskPhone, ensureBaresip } from "./baresip";
+import { launchInNamespace } from "./browser";
+import { type Extension, PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, SIP_UDP_PORT, WS_URL } from "./fixture";
+import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
+import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+import { ensureRtpengine, RTPENGINE_NG_PORT, Rtpengine } from "./rtpengine";
+
+const NAMESPACE_PREFIX = "vostrelia-desk-";
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+/** The desk phone's extension; its password exists only for this suite. */
+export const DESK_PHONE: Extension = { user: "2001", password: "pbx-test-2001-d5pn" };
+/** baresip will not use loopback for media, so the desk phone sits on a veth of its own. */
+const DESK_PHONE_ADDRESS = "10.77.0.1";
+
+/**
+ * The loopback rig plus a desk phone on UDP and the media relay between it and the browsers,
+ * all in one namespace of this run's own.
+ */
+export class DeskPhoneRig {
+  readonly dir = mkdtempSync(join(tmpdir(), "vostrelia-desk-"));
+  readonly namespace = `${NAMESPACE_PREFIX}${process.pid}`;
+  readonly pageUrl = `${PAGE_ORIGIN}/`;
+  rtpengine!: Rtpengine;
+  kamailio!: Kamailio;
+  browser!: Browser;
+  deskPhone!: DeskPhone;
+  private _server: ChildProcess | undefined;
+  private _namespaceMade = false;
+  private _appBuild: string | undefined;
+
+  async start(): Promise<void> {
+    const modules = ensureKamailio();
+    ensureRtpengine();
+    ensureBaresip();
+    this._appBuild = await buildApp("dist-pbx-desk", {
+      VITE_SIP_ENGINE: "sipjs",
+      VITE_SIP_SERVER: PBX_DOMAIN,
+      VITE_SIP_WS_URL: WS_URL,
+      VITE_TEST_HOOKS: "1",
+    });
+    deleteStaleNamespaces(NAMESPACE_PREFIX);
+    await createNamespace(this.namespace);
+    this._namespaceMade = true;
+    const ip = (...args: string[]) => execFileSync("ip", ["-n", this.namespace, ...args]);
+    ip("link", "add", "desk0", "type", "veth", "peer", "name", "desk1");
+    ip("addr", "add", `${DESK_PHONE_ADDRESS}/24`, "dev", "desk0");
+    ip("link", "set", "desk0", "up");
+    ip("link", "set", "desk1", "up");
+
+    // The proxy's relay module checks for rtpengine when it starts.
+    this.rtpengine = new Rtpengine(this.namespace);
+    await this.rtpengine.start();
+    writeKamailioFiles(this.dir, modules, {
+      extraUsers: [DESK_PHONE],
+      mediaRelay: { ngPort: RTPENGINE_NG_PORT },
+    });
+    this.kamailio = new Kamailio(this.namespace, this.dir);
+    await this.kamailio.start();
+    this._server = spawn(
+      "ip",
+      inNamespace(this.namespace, [
+        process.execPath,
+        join(here, "static_server.mjs"),
+        this._appBuild,
+        String(PAGE_PORT),
+      ]),
+      { stdio: "ignore" },
+    );
+    await waitForPort(this.namespace, PAGE_PORT);
+    this.browser = await launchInNamespace(this.namespace, this.dir);
+    const phoneDir = join(this.dir, "desk-phone");
+    mkdirSync(phoneDir, { recursive: true });
+    this.deskPhone = new DeskPhone(this.namespace, phoneDir, {
+      user: DESK_PHONE.user,
+      password: DESK_PHONE.password,
+      domain: PBX_DOMAIN,
+      proxy: `127.0.0.1:${SIP_UDP_PORT}`,
+      listen: `${DESK_PHONE_ADDRESS}:5070`,
+      controlPort: 4444,
+      toneHz: 440,
+      rtpPorts: "31000-31099",
+    });
+    await this.deskPhone.start();
+  }
+
+  async stop(): Promise<void> {
+    // Set PBX_RIG_LOGS to a folder to keep the proxy's, the relay's and the desk phone's output.
+    const keep = process.env.PBX_RIG_LOGS;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      writeFileSync(join(keep, "kamailio.log"), this.kamailio?.log ?? "");
+      writeFileSync(join(keep, "rtpengine.log"), this.rtpengine?.log ?? "");
+      writeFileSync(join(keep, "baresip.log"), this.deskPhone?.log ?? "");
+    }
+    await this.browser?.close().catch(() => {});
+    await this.deskPhone?.stop().catch(() => {});
+    await this.kamailio?.stop().catch(() => {});
+    await this.rtpengine?.stop().catch(() => {});
+    this._server?.kill("SIGTERM");
+    if (this._namespaceMade) deleteNamespace(this.namespace);
+    rmSync(this.dir, { recursive: true, force: true });
+    if (this._appBuild) removeBuild(this._appBuild);
+  }
+}
