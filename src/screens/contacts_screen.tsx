@@ -21,6 +21,7 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
+import { IsolatedName, IsolatedNumber, shownName } from "./shown_text";
 import { WindowedList } from "./windowed_list";
 
 /** How long the search text must stay unchanged before it is searched. */
@@ -185,11 +186,11 @@ export class ContactsScreen extends ScreenState<string> {
         <ListItemButton onClick={() => this.close(contact.phone)} sx={{ height: contactRowHeight }}>
           <ListItemAvatar>
             {/* The initials repeat the name beside them, so screen readers skip them. */}
-            <Avatar aria-hidden>{this._initials(contact.name)}</Avatar>
+            <Avatar aria-hidden>{this._initials(shownName(contact.name))}</Avatar>
           </ListItemAvatar>
           <ListItemText
-            primary={contact.name}
-            secondary={contact.phone}
+            primary={<IsolatedName text={contact.name} />}
+            secondary={<IsolatedNumber text={contact.phone} />}
             slotProps={{ primary: { noWrap: true, id: nameId }, secondary: { noWrap: true } }}
             sx={{ minWidth: 0 }}
           />
