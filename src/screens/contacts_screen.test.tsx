@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { searchTextLimit } from "../services/contact_service";
 import { flushMicrotasks } from "../testing/screen_tester";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen, searchPauseMs } from "./contacts_screen";
@@ -175,6 +176,26 @@ describe("searching", () => {
     expect(rowNames()).toEqual(["Ana Paula", "Paula"]);
     expect(state._query).toBe("Paula");
     expect(loads).not.toHaveBeenCalled();
+  });
+
+  it("searches the first 100 characters of a very long text and shows what they find", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1"], ["Bruno", "2"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    expect(field).toHaveAttribute("maxlength", String(searchTextLimit));
+    state._onSearchChanged(`Bru${"n".repeat(50_000)}`);
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(flushMicrotasks);
+    expect(state._query).toHaveLength(searchTextLimit);
+    expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
+    expect(f.uncaught).toEqual([]);
+    state._onSearchChanged(`${" ".repeat(searchTextLimit)}Bruno`);
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(flushMicrotasks);
+    expect(rowNames()).toEqual(["Ana", "Bruno"]);
   });
 
   it("searches a text of blanks as typed, untrimmed, and gets the full list back", async () => {

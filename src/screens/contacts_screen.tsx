@@ -12,7 +12,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
-import type { ContactService } from "../services/contact_service";
+import { type ContactService, capSearchText, searchTextLimit } from "../services/contact_service";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
@@ -81,7 +81,8 @@ export class ContactsScreen extends ScreenState<string> {
     if (this._debounce !== undefined) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
       this._debounce = undefined;
-      this._query = text;
+      // What is searched is what the field can hold, also for text set without the field.
+      this._query = capSearchText(text);
       unawaited(this._refresh());
     }, searchPauseMs);
   }
@@ -117,7 +118,11 @@ export class ContactsScreen extends ScreenState<string> {
                 size="small"
                 autoComplete="off"
                 slotProps={{
-                  htmlInput: { "aria-label": "Buscar por nome ou telefone", enterKeyHint: "search" },
+                  htmlInput: {
+                    "aria-label": "Buscar por nome ou telefone",
+                    enterKeyHint: "search",
+                    maxLength: searchTextLimit,
+                  },
                   input: {
                     startAdornment: (
                       <InputAdornment position="start">
