@@ -117,6 +117,13 @@ export class ContactService {
     this._changes.add();
   }
 
+  /** Keeps a damaged database file aside so a new, empty one starts; listeners hear of it as a change. */
+  async setDamagedFileAside(): Promise<string> {
+    const aside = await this._db.setDamagedFileAside();
+    this._changes.add();
+    return aside;
+  }
+
   async dispose(): Promise<void> {
     await this._changes.close();
   }
