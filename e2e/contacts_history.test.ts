@@ -1,16 +1,19 @@
 import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readAppDatabase } from "./support/app_database";
 import { launchBrowser, openApp } from "./support/browser";
+import { projectRoot } from "./support/build_app";
 import { demoAction, demoCallState } from "./support/demo";
 
-const shots = "/work/screens";
+const shots =
+  process.env.VOSTRELIA_SCREENSHOTS === "1" ? resolve(projectRoot, ".test-artifacts", "shots") : "";
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
+  if (shots) mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
   page = (await openApp(browser)).page;
 });
@@ -20,9 +23,10 @@ afterAll(async () => {
 });
 
 async function shoot(name: string): Promise<void> {
+  if (!shots) return;
   // Let the page's entry transition settle before the picture.
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.screenshot({ path: resolve(shots, `${name}.png`) });
 }
 
 function button(name: string, exact = true) {
@@ -192,7 +196,8 @@ describe("the contact book and the call history, as a new user uses them", () =>
     expect(lines[0]).toMatch(/^5511987654321 • \d\d:\d\d$/);
     expect(lines[1]).toMatch(/^\d\d:\d\d$/);
     expect(lines[2]).toMatch(/^1234 • \d\d:\d\d • \d+m\d\ds$/);
-    await expect.poll(() => rows.nth(0).getByTestId("CallMissedIcon").count()).toBe(1);
+    // Icons carry no test ids in a production build; the spoken outcome names them.
+    await expect.poll(() => rows.nth(0).getByRole("img", { name: "Perdida" }).count()).toBe(1);
     // Each row says how the call went, which its icon only shows.
     const spoken = await Promise.all(
       [0, 1, 2].map((index) => rows.nth(index).getByRole("img").getAttribute("aria-label")),
