@@ -271,6 +271,15 @@ describe("deleting", () => {
     expect(document.querySelector("i")).toBeNull();
   });
 
+  it("asks without the invisible format controls of the stored name", async () => {
+    const spoofed = await storedContact("\u202Eanitsirc\u202C \u2067Ana\u2069", "1234");
+    f.draw();
+    open(spoofed);
+    await userEvent.click(screen.getByRole("button", { name: "Apagar contato" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(`Remover "anitsirc Ana" permanentemente?`)).toBeInTheDocument();
+  });
+
   it.each([
     ["CANCELAR", (dialog: ConfirmDialogState) => dialog.close(false)],
     ["a dismissal", (dialog: ConfirmDialogState) => dialog.navigator.maybePop()],

@@ -19,6 +19,7 @@ import { ScreenState } from "../toolkit/screen_state";
 import { TextController } from "../toolkit/text_controller";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
+import { shownName } from "./shown_text";
 
 const required = requiredValidator("Obrigatório");
 
@@ -105,7 +106,8 @@ export class ContactEditScreen extends ScreenState<void> {
     try {
       const answer = await showConfirmDialog(this.navigator, {
         title: "Apagar contato?",
-        message: `Remover "${contact.name}" permanentemente?`,
+        // A direction override in the name must not turn the rest of the question around.
+        message: `Remover "${shownName(contact.name)}" permanentemente?`,
         cancelLabel: "CANCELAR",
         confirmLabel: "APAGAR",
       });
