@@ -79,7 +79,8 @@ describe("calls with the demo PBX, as a new user makes them", () => {
 
     const mute = button("Mudo");
     await mute.click();
-    await mute.locator('[data-testid="MicOffIcon"]').waitFor();
+    // Icons carry no test ids in a production build.
+    await expect.poll(() => mute.getAttribute("aria-pressed")).toBe("true");
     expect(await mute.getAttribute("aria-pressed")).toBe("true");
     await button("Espera").click();
     await page.getByText("EM ESPERA").waitFor();

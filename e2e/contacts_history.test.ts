@@ -186,7 +186,8 @@ describe("the contact book and the call history, as a new user uses them", () =>
     expect(lines[0]).toMatch(/^5511987654321 • \d\d:\d\d$/);
     expect(lines[1]).toMatch(/^\d\d:\d\d$/);
     expect(lines[2]).toMatch(/^1234 • \d\d:\d\d • \d+m\d\ds$/);
-    await expect.poll(() => rows.nth(0).getByTestId("CallMissedIcon").count()).toBe(1);
+    // Icons carry no test ids in a production build; the spoken outcome names them.
+    await expect.poll(() => rows.nth(0).getByRole("img", { name: "Perdida" }).count()).toBe(1);
     // Each row says how the call went, which its icon only shows.
     const spoken = await Promise.all(
       [0, 1, 2].map((index) => rows.nth(index).getByRole("img").getAttribute("aria-label")),

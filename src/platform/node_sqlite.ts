@@ -1,4 +1,5 @@
 // Node-only: the SQLite binding over real files for tests. The app never imports this module.
+import { existsSync, renameSync } from "node:fs";
 import Database from "better-sqlite3";
 import {
   type DatabaseConnection,
@@ -62,4 +63,11 @@ export function openNodeDatabase(
 /** The file opener for a database owner, with the given options on every connection. */
 export function nodeDatabaseOpener(options: NodeSqliteOptions = {}): OpenDatabaseFile {
   return (path, hooks) => openNodeDatabase(path, hooks, options);
+}
+
+/** Moves a closed database file, and the journal SQLite would otherwise apply to a new one, to `aside`. */
+export async function setNodeFileAside(path: string, aside: string): Promise<void> {
+  for (const suffix of ["", "-journal", "-wal"]) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+  }
 }

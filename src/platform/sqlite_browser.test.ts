@@ -123,3 +123,47 @@ describe("the worker protocol", () => {
     await expect(client.exportFile("/vostrelia.db")).rejects.toThrow("The database worker failed");
   });
 });
+
+describe("keeping a damaged file aside in the worker", () => {
+  /** A pool holding a file and its journal, with a copy outside that keeps `keep` bytes of what it is given. */
+  function poolWithFile(keep: (length: number) => number) {
+    const files = new Map<string, Uint8Array>([
+      ["/vostrelia.db", new Uint8Array(8192).fill(7)],
+      ["/vostrelia.db-journal", new Uint8Array(512).fill(9)],
+      ["/other.db", new Uint8Array(10)],
+    ]);
+    const outside = new Map<string, Uint8Array>();
+    const pool: SqliteFilePool = {
+      open: () => {
+        throw new Error("not used");
+      },
+      exportFile: (path) => files.get(path) ?? new Uint8Array(),
+      fileNames: () => [...files.keys()],
+      unlink: (path) => {
+        files.delete(path);
+      },
+      keepOutside: async (name, bytes) => {
+        outside.set(name, bytes);
+        return keep(bytes.length);
+      },
+    };
+    return { files, outside, pool };
+  }
+
+  it("copies the file and its journal out of the pool, then drops them from it", async () => {
+    const { files, outside, pool } = poolWithFile((n) => n);
+    const client = connect(async () => pool);
+    await client.setFileAside("/vostrelia.db", "/vostrelia.db.damaged-1");
+    expect([...outside.keys()]).toEqual(["vostrelia.db.damaged-1", "vostrelia.db.damaged-1-journal"]);
+    expect(outside.get("vostrelia.db.damaged-1")).toEqual(new Uint8Array(8192).fill(7));
+    expect([...files.keys()]).toEqual(["/other.db"]);
+  });
+
+  it("drops nothing when a copy comes out short, or when there is no such file", async () => {
+    const { files, pool } = poolWithFile((n) => n - 1);
+    const client = connect(async () => pool);
+    await expect(client.setFileAside("/vostrelia.db", "/aside")).rejects.toThrow("Kept 8191 of 8192 bytes");
+    await expect(client.setFileAside("/missing.db", "/aside")).rejects.toThrow("No file /missing.db");
+    expect(files.size).toBe(3);
+  });
+});

@@ -71,6 +71,11 @@ export class SqliteWorkerClient {
     return this.request({ op: "export", path });
   }
 
+  /** Moves a closed file (and its journal) out of the pool into a plain file of its own, bytes unchanged. */
+  async setFileAside(path: string, aside: string): Promise<void> {
+    await this.request({ op: "setAside", path, aside });
+  }
+
   private _onResponse(response: SqliteResponse): void {
     const pending = this._pending.get(response.id);
     if (!pending) return;
@@ -113,4 +118,9 @@ export async function openBrowserDatabase(path: string, hooks: OpenHooks): Promi
 /** The bytes of a database file in the pool, for reading it back outside the page. */
 export function exportBrowserDatabaseFile(path: string): Promise<Uint8Array> {
   return sqliteWorker().exportFile(path);
+}
+
+/** Keeps a closed database file of the page's pool aside, under another name, bytes unchanged. */
+export function setBrowserDatabaseFileAside(path: string, aside: string): Promise<void> {
+  return sqliteWorker().setFileAside(path, aside);
 }

@@ -6,7 +6,8 @@ export type SqliteRequest =
   | { id: number; op: "run"; handle: number; sql: string; args: SqlValue[] }
   | { id: number; op: "all"; handle: number; sql: string; args: SqlValue[] }
   | { id: number; op: "close"; handle: number }
-  | { id: number; op: "export"; path: string };
+  | { id: number; op: "export"; path: string }
+  | { id: number; op: "setAside"; path: string; aside: string };
 
 /** What each operation answers with. */
 export interface SqliteResults {
@@ -15,6 +16,7 @@ export interface SqliteResults {
   all: SqlRow[];
   close: null;
   export: Uint8Array;
+  setAside: null;
 }
 
 export type SqliteResponse =

@@ -10,12 +10,41 @@ interface WorkerScope {
 }
 declare const self: WorkerScope;
 
+/** The part of a worker's synchronous access to an OPFS file used here. */
+interface SyncAccessFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<{
+    truncate(size: number): void;
+    write(buffer: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    getSize(): number;
+    close(): void;
+  }>;
+}
+
 async function loadPool(): Promise<SqliteFilePool> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   return {
     open: (path) => new pool.OpfsSAHPoolDb(path) as unknown as WasmDatabase,
     exportFile: (path) => pool.exportFile(path),
+    fileNames: () => pool.getFileNames(),
+    unlink: (path) => {
+      pool.unlink(path);
+    },
+    keepOutside: async (name, bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle(name, { create: true });
+      // Only workers have sync access handles, and the DOM library's types do not list them.
+      const access = await (handle as SyncAccessFileHandle).createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        access.write(bytes, { at: 0 });
+        access.flush();
+        return access.getSize();
+      } finally {
+        access.close();
+      }
+    },
   };
 }
 

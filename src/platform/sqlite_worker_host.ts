@@ -20,6 +20,20 @@ export interface WasmDatabase {
 export interface SqliteFilePool {
   open(path: string): WasmDatabase;
   exportFile(path: string): Uint8Array;
+  /** The paths of the files in the pool. */
+  fileNames(): string[];
+  /** Removes a file from the pool. */
+  unlink(path: string): void;
+  /** Writes bytes to a file of that name outside the pool and reads back how many it holds. */
+  keepOutside(name: string, bytes: Uint8Array): Promise<number>;
+}
+
+/** A pool file's companions that SQLite would apply to a new file of the same name. */
+const companions = ["-journal", "-wal"];
+
+/** A pool path as a plain file name: the directory part dropped. */
+function outsideName(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
 }
 
 /**
@@ -90,6 +104,21 @@ export function createSqliteRequestHandler(
       }
       case "export":
         return (await getPool()).exportFile(request.path);
+      case "setAside": {
+        const filePool = await getPool();
+        const present = new Set(filePool.fileNames());
+        if (!present.has(request.path)) throw new Error(`No file ${request.path} to keep aside`);
+        // Copies first, and drops the originals only once every copy holds all its bytes.
+        const moves = ["", ...companions].filter((suffix) => present.has(request.path + suffix));
+        for (const suffix of moves) {
+          const bytes = filePool.exportFile(request.path + suffix);
+          const name = outsideName(request.aside + suffix);
+          const kept = await filePool.keepOutside(name, bytes);
+          if (kept !== bytes.length) throw new Error(`Kept ${kept} of ${bytes.length} bytes of ${name}`);
+        }
+        for (const suffix of moves) filePool.unlink(request.path + suffix);
+        return null;
+      }
     }
   };
 

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
+import { IsolatedNumber } from "./shown_text";
 
 /** The other side's number on the call screens: light, centred, wrapping anywhere rather than overflowing. */
 export function CallPartyNumber(props: { number: string; fontSize: number; marginTop?: number }): ReactNode {
@@ -15,7 +16,7 @@ export function CallPartyNumber(props: { number: string; fontSize: number; margi
         overflowWrap: "anywhere",
       }}
     >
-      {props.number}
+      <IsolatedNumber text={props.number} />
     </Box>
   );
 }

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
+import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { flushMicrotasks } from "../testing/screen_tester";
 import { ConfirmDialogState } from "../toolkit/confirm_dialog";
 import { ContactEditScreen } from "./contact_edit_screen";
@@ -10,14 +11,17 @@ import { createScreenFixture, type ScreenFixture } from "./screen_test_fixture";
 
 let f: ScreenFixture;
 let changes: number;
+let log: DiagnosticCapture;
 
 beforeEach(() => {
   f = createScreenFixture();
   changes = 0;
   f.contacts.changes.listen(() => changes++);
+  log = captureDiagnostics();
 });
 
 afterEach(async () => {
+  log.restore();
   await f.close();
 });
 
@@ -205,8 +209,11 @@ describe("saving", () => {
     fireEvent.change(field("Nome"), { target: { value: " Ana " } });
     fireEvent.change(field("Telefone"), { target: { value: "1234" } });
     await userEvent.click(screen.getByRole("button", { name: "CRIAR" }));
-    await waitFor(() => expect(f.uncaught).toHaveLength(1));
-    expect(String(f.uncaught[0])).toMatch(/disk full/);
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Não foi possível salvar o contato. Tente novamente.",
+    );
+    expect(log.texts().join("\n")).toMatch(/contact save: .*disk full/);
+    expect(f.uncaught).toEqual([]);
     expect(f.nav.top).toBe(form);
     expect(field("Nome")).toHaveValue(" Ana ");
     expect(field("Telefone")).toHaveValue("1234");
@@ -264,6 +271,15 @@ describe("deleting", () => {
     expect(document.querySelector("i")).toBeNull();
   });
 
+  it("asks without the invisible format controls of the stored name", async () => {
+    const spoofed = await storedContact("\u202Eanitsirc\u202C \u2067Ana\u2069", "1234");
+    f.draw();
+    open(spoofed);
+    await userEvent.click(screen.getByRole("button", { name: "Apagar contato" }));
+    const dialog = await screen.findByRole("dialog");
+    expect(within(dialog).getByText(`Remover "anitsirc Ana" permanentemente?`)).toBeInTheDocument();
+  });
+
   it.each([
     ["CANCELAR", (dialog: ConfirmDialogState) => dialog.close(false)],
     ["a dismissal", (dialog: ConfirmDialogState) => dialog.navigator.maybePop()],
@@ -280,6 +296,32 @@ describe("deleting", () => {
     expect(await stored()).toHaveLength(1);
     expect(f.nav.top).toBe(form);
     expect(changes).toBe(0);
+  });
+
+  it("stays open, says so and logs it when the delete fails; a second try deletes", async () => {
+    const ana = await storedContact("Ana", "1234");
+    const sql = await f.sql();
+    await sql.execute(
+      "CREATE TRIGGER keep_contacts BEFORE DELETE ON contacts BEGIN SELECT RAISE(ABORT, 'locked'); END",
+    );
+    f.draw();
+    const { form, result } = open(ana);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Apagar contato" }));
+    await user.click(await screen.findByRole("button", { name: "APAGAR" }));
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Não foi possível apagar o contato. Tente novamente.",
+    );
+    expect(log.texts().join("\n")).toMatch(/contact delete: .*locked/);
+    expect(f.nav.top).toBe(form);
+    expect(await stored()).toHaveLength(1);
+    expect(changes).toBe(0);
+
+    await sql.execute("DROP TRIGGER keep_contacts");
+    await user.click(screen.getByRole("button", { name: "Apagar contato" }));
+    await user.click(await screen.findByRole("button", { name: "APAGAR" }));
+    await result;
+    expect(await stored()).toEqual([]);
   });
 
   it("deletes on APAGAR and closes", async () => {

@@ -1,6 +1,7 @@
 import Check from "@mui/icons-material/Check";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import Save from "@mui/icons-material/Save";
+import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -8,6 +9,7 @@ import Stack from "@mui/material/Stack";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
+import { logError } from "../platform/diagnostic_log";
 import type { ContactService } from "../services/contact_service";
 import { showConfirmDialog } from "../toolkit/confirm_dialog";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
@@ -17,8 +19,12 @@ import { ScreenState } from "../toolkit/screen_state";
 import { TextController } from "../toolkit/text_controller";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
+import { shownName } from "./shown_text";
 
 const required = requiredValidator("Obrigatório");
+
+export const saveFailedText = "Não foi possível salvar o contato. Tente novamente.";
+export const deleteFailedText = "Não foi possível apagar o contato. Tente novamente.";
 
 /** The trimmed text, or undefined when nothing is left of it. */
 function optional(text: string): string | undefined {
@@ -35,6 +41,8 @@ export class ContactEditScreen extends ScreenState<void> {
   _formKey!: FormController;
   // A second press while a write (or the delete question) is under way is ignored.
   private _busy = false;
+  /** What the last failed write said; cleared when the next one starts. */
+  _failure: string | undefined = undefined;
 
   constructor(
     readonly contacts: ContactService,
@@ -74,10 +82,16 @@ export class ContactEditScreen extends ScreenState<void> {
     const email = optional(this._emailCtrl.text);
     const notes = optional(this._notesCtrl.text);
     this._busy = true;
+    this._showFailure(undefined);
     try {
       const contact = this.contact;
       if (contact === undefined) await this.contacts.add(name, phone, email, notes);
       else await this.contacts.update(contact.id, name, phone, email, notes);
+    } catch (error) {
+      // The form stays open with the input, to be saved again.
+      logError(error, "contact save");
+      this._showFailure(saveFailedText);
+      return;
     } finally {
       this._busy = false;
     }
@@ -92,16 +106,26 @@ export class ContactEditScreen extends ScreenState<void> {
     try {
       const answer = await showConfirmDialog(this.navigator, {
         title: "Apagar contato?",
-        message: `Remover "${contact.name}" permanentemente?`,
+        // A direction override in the name must not turn the rest of the question around.
+        message: `Remover "${shownName(contact.name)}" permanentemente?`,
         cancelLabel: "CANCELAR",
         confirmLabel: "APAGAR",
       });
       if (answer !== true) return;
+      this._showFailure(undefined);
       await this.contacts.delete(contact.id);
+    } catch (error) {
+      logError(error, "contact delete");
+      this._showFailure(deleteFailedText);
+      return;
     } finally {
       this._busy = false;
     }
     if (this.mounted) this.close();
+  }
+
+  private _showFailure(text: string | undefined): void {
+    if (this.mounted && this._failure !== text) this.setState(() => (this._failure = text));
   }
 
   override build(): ReactNode {
@@ -131,6 +155,11 @@ export class ContactEditScreen extends ScreenState<void> {
         />
         <FormBody>
           <Stack spacing={2}>
+            {this._failure ? (
+              <Alert severity="error" role="alert">
+                {this._failure}
+              </Alert>
+            ) : null}
             <ControlledTextField controller={this._nameCtrl} form={form} label="Nome" fullWidth />
             <ControlledTextField
               controller={this._phoneCtrl}

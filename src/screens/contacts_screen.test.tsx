@@ -1,20 +1,25 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { searchTextLimit } from "../services/contact_service";
+import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { flushMicrotasks } from "../testing/screen_tester";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen, searchPauseMs } from "./contacts_screen";
 import { createScreenFixture, gate, type ScreenFixture } from "./screen_test_fixture";
 
 let f: ScreenFixture;
+let log: DiagnosticCapture;
 
 beforeEach(() => {
   f = createScreenFixture();
+  log = captureDiagnostics();
 });
 
 afterEach(async () => {
   vi.useRealTimers();
   vi.restoreAllMocks();
+  log.restore();
   await f.close();
 });
 
@@ -103,23 +108,35 @@ describe("the body", () => {
     }
   });
 
-  it("keeps the progress indicator when the first load fails", async () => {
-    await (await f.sql()).execute("DROP TABLE contacts");
+  it("says the contacts cannot be read when the first load fails, logs it, and tries again", async () => {
+    const sql = await f.sql();
+    await sql.execute("ALTER TABLE contacts RENAME TO gone");
     f.draw();
     const first = open();
-    await waitFor(() => expect(f.uncaught).toHaveLength(1));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Não foi possível ler os contatos.");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(log.texts().join("\n")).toMatch(/contacts load: .*no such table/);
+    expect(f.uncaught).toEqual([]);
     expect(first.screen._items).toBeUndefined();
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+
+    await sql.execute("ALTER TABLE gone RENAME TO contacts");
+    await addAll(["Ana", "1234"]);
+    await userEvent.click(screen.getByRole("button", { name: "Tentar novamente" }));
+    await waitFor(() => expect(rowNames()).toEqual(["Ana"]));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("keeps the list shown when a reload fails", async () => {
+  it("keeps the list shown when a reload fails, and says so over it", async () => {
     await addAll(["Ana", "1234"]);
+    f.draw();
     const { screen: state } = open();
     await loaded(state);
     const before = state._items;
     await (await f.sql()).execute("DROP TABLE contacts");
-    await expect(state._refresh()).rejects.toThrow(/no such table/);
+    await act(() => state._refresh());
     expect(state._items).toBe(before);
+    expect(rowNames()).toEqual(["Ana"]);
+    expect(screen.getByRole("alert")).toHaveTextContent("Não foi possível ler os contatos.");
   });
 
   it("shows names and phones as literal text, never as markup", async () => {
@@ -175,6 +192,26 @@ describe("searching", () => {
     expect(rowNames()).toEqual(["Ana Paula", "Paula"]);
     expect(state._query).toBe("Paula");
     expect(loads).not.toHaveBeenCalled();
+  });
+
+  it("searches the first 100 characters of a very long text and shows what they find", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1"], ["Bruno", "2"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    expect(field).toHaveAttribute("maxlength", String(searchTextLimit));
+    state._onSearchChanged(`Bru${"n".repeat(50_000)}`);
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(flushMicrotasks);
+    expect(state._query).toHaveLength(searchTextLimit);
+    expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
+    expect(f.uncaught).toEqual([]);
+    state._onSearchChanged(`${" ".repeat(searchTextLimit)}Bruno`);
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(flushMicrotasks);
+    expect(rowNames()).toEqual(["Ana", "Bruno"]);
   });
 
   it("searches a text of blanks as typed, untrimmed, and gets the full list back", async () => {

@@ -12,7 +12,8 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
-import type { ContactService } from "../services/contact_service";
+import { logError } from "../platform/diagnostic_log";
+import { type ContactService, capSearchText, searchTextLimit } from "../services/contact_service";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
@@ -21,7 +22,18 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
+import {
+  keptAsideText,
+  type LoadFailure,
+  LoadFailureBody,
+  loadFailureOf,
+  ScreenNotice,
+  setAsideFailedText,
+} from "./load_failure";
+import { IsolatedName, IsolatedNumber, shownName } from "./shown_text";
 import { WindowedList } from "./windowed_list";
+
+export const unreadableText = "Não foi possível ler os contatos.";
 
 /** How long the search text must stay unchanged before it is searched. */
 export const searchPauseMs = 200;
@@ -40,6 +52,10 @@ export class ContactsScreen extends ScreenState<string> {
   _debounce: ReturnType<typeof setTimeout> | undefined = undefined;
   _changesSub: Subscription | undefined = undefined;
   _searchCtrl = new TextController();
+  /** Why the last reload failed; undefined once one succeeds. */
+  _failure: LoadFailure | undefined = undefined;
+  /** News shown over the list until closed: a failed reload under a list shown, a damaged file kept aside. */
+  _notice: { text: string; severity: "error" | "info" } | undefined = undefined;
   // Reloads are numbered as they start; an answer older than the one on screen is dropped.
   private _reloadsStarted = 0;
   private _reloadShown = 0;
@@ -63,16 +79,42 @@ export class ContactsScreen extends ScreenState<string> {
     this._searchCtrl.dispose();
   }
 
-  /** Reloads the list for the current query. */
+  /** Reloads the list for the current query; a failure is shown and logged. */
   async _refresh(): Promise<void> {
     const reload = ++this._reloadsStarted;
     const query = this._query;
-    const items = query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll();
+    let items: Contact[];
+    try {
+      items = query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll();
+    } catch (error) {
+      logError(error, "contacts load");
+      if (!this.mounted || reload < this._reloadShown) return;
+      this.setState(() => {
+        this._failure = loadFailureOf(error);
+        this._reloadShown = reload;
+        if (this._items !== undefined) this._notice = { text: unreadableText, severity: "error" };
+      });
+      return;
+    }
     if (!this.mounted || reload < this._reloadShown) return;
     this.setState(() => {
       this._items = items;
       this._reloadShown = reload;
+      this._failure = undefined;
+      if (this._notice?.text === unreadableText) this._notice = undefined;
     });
+  }
+
+  /** Keeps the damaged file aside; the store's change event then loads the new, empty list. */
+  async _setAside(): Promise<void> {
+    try {
+      const aside = await this.contacts.setDamagedFileAside();
+      if (this.mounted)
+        this.setState(() => (this._notice = { text: keptAsideText(aside), severity: "info" }));
+    } catch (error) {
+      logError(error, "keeping the damaged database aside");
+      if (this.mounted) this.setState(() => (this._notice = { text: setAsideFailedText, severity: "error" }));
+    }
   }
 
   /** Restarts the pause: only a text left unchanged for the whole pause is searched. */
@@ -80,7 +122,8 @@ export class ContactsScreen extends ScreenState<string> {
     if (this._debounce !== undefined) clearTimeout(this._debounce);
     this._debounce = setTimeout(() => {
       this._debounce = undefined;
-      this._query = text;
+      // What is searched is what the field can hold, also for text set without the field.
+      this._query = capSearchText(text);
       unawaited(this._refresh());
     }, searchPauseMs);
   }
@@ -116,7 +159,11 @@ export class ContactsScreen extends ScreenState<string> {
                 size="small"
                 autoComplete="off"
                 slotProps={{
-                  htmlInput: { "aria-label": "Buscar por nome ou telefone", enterKeyHint: "search" },
+                  htmlInput: {
+                    "aria-label": "Buscar por nome ou telefone",
+                    enterKeyHint: "search",
+                    maxLength: searchTextLimit,
+                  },
                   input: {
                     startAdornment: (
                       <InputAdornment position="start">
@@ -130,6 +177,13 @@ export class ContactsScreen extends ScreenState<string> {
             </Box>
           }
         />
+        {this._notice ? (
+          <ScreenNotice
+            text={this._notice.text}
+            severity={this._notice.severity}
+            onClose={() => this.setState(() => (this._notice = undefined))}
+          />
+        ) : null}
         <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           {this._body()}
           <Fab
@@ -147,6 +201,18 @@ export class ContactsScreen extends ScreenState<string> {
 
   private _body(): ReactNode {
     const items = this._items;
+    const failure = this._failure;
+    // A damaged file is said even over a list already shown: it may not be what the file holds.
+    if (failure !== undefined && (items === undefined || failure === "damaged")) {
+      return (
+        <LoadFailureBody
+          text={unreadableText}
+          failure={failure}
+          onRetry={() => unawaited(this._refresh())}
+          onSetAside={() => unawaited(this._setAside())}
+        />
+      );
+    }
     if (items === undefined) {
       return <CenteredProgress />;
     }
@@ -185,11 +251,11 @@ export class ContactsScreen extends ScreenState<string> {
         <ListItemButton onClick={() => this.close(contact.phone)} sx={{ height: contactRowHeight }}>
           <ListItemAvatar>
             {/* The initials repeat the name beside them, so screen readers skip them. */}
-            <Avatar aria-hidden>{this._initials(contact.name)}</Avatar>
+            <Avatar aria-hidden>{this._initials(shownName(contact.name))}</Avatar>
           </ListItemAvatar>
           <ListItemText
-            primary={contact.name}
-            secondary={contact.phone}
+            primary={<IsolatedName text={contact.name} />}
+            secondary={<IsolatedNumber text={contact.phone} />}
             slotProps={{ primary: { noWrap: true, id: nameId }, secondary: { noWrap: true } }}
             sx={{ minWidth: 0 }}
           />

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallOutcome } from "../core/enums/call_outcome";
+import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { flushMicrotasks } from "../testing/screen_tester";
 import { FixedClock, microsFromDate } from "../toolkit/clock";
 import { ConfirmDialogState } from "../toolkit/confirm_dialog";
@@ -14,13 +15,16 @@ const today = new Date(2025, 5, 17, 18, 0, 0);
 const at = (hours: number, minutes: number) => new Date(2025, 5, 17, hours, minutes);
 
 let f: ScreenFixture;
+let log: DiagnosticCapture;
 
 beforeEach(() => {
   f = createScreenFixture();
+  log = captureDiagnostics();
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
+  log.restore();
   await f.close();
 });
 
@@ -110,14 +114,24 @@ describe("the three body states and the delete action", () => {
     expect(loads).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps the progress indicator when the first load fails", async () => {
-    await (await f.sql()).execute("DROP TABLE call_history");
+  it("says the history cannot be read when the first load fails, logs it, and tries again", async () => {
+    const sql = await f.sql();
+    await sql.execute("ALTER TABLE call_history RENAME TO gone");
     f.draw();
     const { screen: state } = open();
-    await waitFor(() => expect(f.uncaught).toHaveLength(1));
-    expect(String(f.uncaught[0])).toMatch(/no such table/);
+    expect(await screen.findByRole("alert")).toHaveTextContent("Não foi possível ler o histórico.");
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Apagar tudo" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Guardar/ })).toBeNull();
+    expect(log.texts().join("\n")).toMatch(/history load: .*no such table/);
+    expect(f.uncaught).toEqual([]);
     expect(state._entries).toBeUndefined();
-    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+
+    await sql.execute("ALTER TABLE gone RENAME TO call_history");
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
+    await userEvent.click(screen.getByRole("button", { name: "Tentar novamente" }));
+    expect(await screen.findByRole("button", { name: /^Perdida 201/ })).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
@@ -330,10 +344,13 @@ describe("the list", () => {
     const before = state._entries;
     await (await f.sql()).execute("DROP TABLE call_history");
     pull(pullThreshold + 40);
-    await waitFor(() => expect(f.uncaught).toHaveLength(1));
+    expect(await screen.findByRole("alert")).toHaveTextContent("Não foi possível ler o histórico.");
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(log.texts().join("\n")).toMatch(/history load: .*no such table/);
     expect(state._entries).toBe(before);
     expect(screen.getByRole("button", { name: /^Perdida 201/ })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Fechar aviso" }));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
@@ -408,7 +425,9 @@ describe("names", () => {
     const before = state._entries;
     await f.history.record(callEntry({ remoteParty: "777", startedAt: at(10, 0) }));
     await (await f.sql()).execute("DROP TABLE contacts");
-    await expect(state._refresh()).rejects.toThrow(/no such table/);
+    await state._refresh();
+    expect(state._failure).toBe("unreadable");
+    expect(log.texts().join("\n")).toMatch(/history load: .*no such table/);
     expect(state._entries).toBe(before);
     expect(state._names.get("201")).toBe("Ana");
   });
@@ -475,7 +494,7 @@ describe("clearing", () => {
     expect(state._entries).toEqual([]);
   });
 
-  it("keeps the rows and does not reload when the delete fails", async () => {
+  it("keeps the rows, says so and does not reload when the delete fails", async () => {
     const state = await openWithTwoCalls();
     const loads = vi.spyOn(f.history, "getRecent");
     await (await f.sql()).execute(
@@ -486,9 +505,14 @@ describe("clearing", () => {
     act(() => {
       (f.nav.top as ConfirmDialogState).close(true);
     });
-    await expect(done).rejects.toThrow("kept");
+    await done;
     expect(loads).not.toHaveBeenCalled();
     expect(state._entries).toHaveLength(2);
     expect(f.nav.top).toBe(state);
+    expect(await screen.findByRole("alert")).toHaveTextContent(
+      "Não foi possível apagar o histórico. Tente novamente.",
+    );
+    expect(log.texts().join("\n")).toMatch(/history clear: .*kept/);
+    expect(screen.getAllByRole("button", { name: /Perdida|Recebida/ }).length).toBeGreaterThan(0);
   });
 });

@@ -3,6 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useRef } from "react";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
+import { logError } from "../platform/diagnostic_log";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
 import { type Clock, dateFromMicros, systemClock } from "../toolkit/clock";
@@ -12,8 +13,19 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
 import { _HistoryTile, historyRowHeight } from "./history_tile";
+import {
+  keptAsideText,
+  type LoadFailure,
+  LoadFailureBody,
+  loadFailureOf,
+  ScreenNotice,
+  setAsideFailedText,
+} from "./load_failure";
 import { PullToRefresh } from "./pull_to_refresh";
 import { WindowedList } from "./windowed_list";
+
+export const unreadableText = "Não foi possível ler o histórico.";
+export const clearFailedText = "Não foi possível apagar o histórico. Tente novamente.";
 
 /** The most recent calls, newest first, with contact names; a tapped row hands its number back. */
 export class HistoryScreen extends ScreenState<string> {
@@ -21,6 +33,10 @@ export class HistoryScreen extends ScreenState<string> {
   _entries: CallHistoryEntry[] | undefined = undefined;
   /** Contact names found so far, by number; it only grows, for as long as the screen lives. */
   readonly _names = new Map<string, string>();
+  /** Why the last load failed; undefined once a load succeeds. */
+  _failure: LoadFailure | undefined = undefined;
+  /** News shown over the list until closed: a failed clear or reload, a damaged file kept aside. */
+  _notice: { text: string; severity: "error" | "info" } | undefined = undefined;
 
   constructor(
     readonly history: CallHistoryService,
@@ -34,8 +50,22 @@ export class HistoryScreen extends ScreenState<string> {
     unawaited(this._refresh());
   }
 
-  /** Loads the list and the names not yet known, then shows them. */
+  /** Loads the list and the names not yet known, then shows them; a failure is shown and logged. */
   async _refresh(): Promise<void> {
+    try {
+      await this._load();
+    } catch (error) {
+      logError(error, "history load");
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._failure = loadFailureOf(error);
+        // Rows already on screen stay; the failure is said over them.
+        if (this._entries !== undefined) this._notice = { text: unreadableText, severity: "error" };
+      });
+    }
+  }
+
+  private async _load(): Promise<void> {
     const list = await this.history.getRecent();
     const numbers = new Set(list.map((entry) => entry.remoteParty));
     // The look-ups run side by side; each stores its name the moment it has one.
@@ -54,6 +84,8 @@ export class HistoryScreen extends ScreenState<string> {
     if (!this.mounted) return;
     this.setState(() => {
       this._entries = list;
+      this._failure = undefined;
+      if (this._notice?.text === unreadableText) this._notice = undefined;
     });
   }
 
@@ -66,13 +98,38 @@ export class HistoryScreen extends ScreenState<string> {
       confirmLabel: "APAGAR",
     });
     if (answer !== true) return;
-    await this.history.clear();
+    try {
+      await this.history.clear();
+    } catch (error) {
+      logError(error, "history clear");
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._notice = { text: clearFailedText, severity: "error" };
+        if (loadFailureOf(error) === "damaged") this._failure = "damaged";
+      });
+      return;
+    }
+    await this._refresh();
+  }
+
+  /** Keeps the damaged file aside, then loads the new, empty history. */
+  async _setAside(): Promise<void> {
+    try {
+      const aside = await this.history.setDamagedFileAside();
+      if (this.mounted)
+        this.setState(() => (this._notice = { text: keptAsideText(aside), severity: "info" }));
+    } catch (error) {
+      logError(error, "keeping the damaged database aside");
+      if (this.mounted) this.setState(() => (this._notice = { text: setAsideFailedText, severity: "error" }));
+      return;
+    }
     await this._refresh();
   }
 
   override build(): ReactNode {
     const entries = this._entries;
-    const hasRows = entries !== undefined && entries.length > 0;
+    const hasRows = entries !== undefined && entries.length > 0 && this._failure !== "damaged";
+    const notice = this._notice;
     return (
       <>
         <BackTitleBar
@@ -88,12 +145,31 @@ export class HistoryScreen extends ScreenState<string> {
             ) : null
           }
         />
+        {notice ? (
+          <ScreenNotice
+            text={notice.text}
+            severity={notice.severity}
+            onClose={() => this.setState(() => (this._notice = undefined))}
+          />
+        ) : null}
         {this._body(entries)}
       </>
     );
   }
 
   private _body(entries: CallHistoryEntry[] | undefined): ReactNode {
+    const failure = this._failure;
+    // A damaged file is said even over rows already shown: they may not be what the file holds.
+    if (failure !== undefined && (entries === undefined || failure === "damaged")) {
+      return (
+        <LoadFailureBody
+          text={unreadableText}
+          failure={failure}
+          onRetry={() => unawaited(this._refresh())}
+          onSetAside={() => unawaited(this._setAside())}
+        />
+      );
+    }
     if (entries === undefined) {
       return <CenteredProgress />;
     }

@@ -12,6 +12,7 @@ import type { ReactNode } from "react";
 import type { CallOutcome } from "../core/enums/call_outcome";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { dateFromMicros } from "../toolkit/clock";
+import { IsolatedName, IsolatedNumber } from "./shown_text";
 
 /** Theme palette paths for the outcome colours. */
 export const outcomeColors = {
@@ -54,6 +55,27 @@ export class _HistoryTile {
     return this.name ?? this.entry.remoteParty;
   }
 
+  /** The title as drawn: the name or the number, each isolated and without invisible format controls. */
+  _shownTitle(): ReactNode {
+    return this.name === undefined ? (
+      <IsolatedNumber text={this.entry.remoteParty} />
+    ) : (
+      <IsolatedName text={this.name} />
+    );
+  }
+
+  /** The second line as drawn: the number, when a name is the title, isolated from the rest. */
+  _shownSubtitle(): ReactNode {
+    const text = this._subtitle();
+    if (this.name === undefined) return text;
+    return (
+      <>
+        <IsolatedNumber text={this.entry.remoteParty} />
+        {text.slice(this.entry.remoteParty.length)}
+      </>
+    );
+  }
+
   /** The second line: the number when a name is the title, the start time, and the talk time if any. */
   _subtitle(): string {
     const parts: string[] = [];
@@ -92,8 +114,8 @@ export class _HistoryTile {
           />
         </ListItemIcon>
         <ListItemText
-          primary={this.title}
-          secondary={this._subtitle()}
+          primary={this._shownTitle()}
+          secondary={this._shownSubtitle()}
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
           sx={{ minWidth: 0 }}
         />

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SipTransport } from "../core/enums/sip_transport";
 import { SipAccount } from "../core/models/sip_account";
 import type { AppVersion } from "../platform/app_version";
@@ -11,7 +11,7 @@ import { orderedEntries, settle } from "../testing/scripted_engine";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
 import { DialpadScreen } from "./dialpad_screen";
-import { SettingsScreen } from "./settings_screen";
+import { SettingsScreen, unregisterWaitMs } from "./settings_screen";
 import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./spine_test_rig";
 
 let rig: SpineRig | undefined;
@@ -299,28 +299,59 @@ describe("sign out", () => {
     expect(accountEntries(r)).toEqual([]);
   });
 
-  const failures: [string, (r: SpineRig) => void, string, boolean][] = [
+  it.each([
     [
       "the engine refuses to unregister",
-      (r) => r.engine.fail("unregister", "UNREG_REFUSED"),
+      (r: SpineRig) => r.engine.fail("unregister", "UNREG_REFUSED"),
       "UNREG_REFUSED",
-      false,
     ],
-    ["the store refuses to erase", (r) => r.prefs.failChangesWith(new Error("disk full")), "disk full", true],
-  ];
+    [
+      "the channel to the engine fails",
+      (r: SpineRig) => r.engine.fail("unregister", "CHANNEL_BROKEN"),
+      "CHANNEL_BROKEN",
+    ],
+  ])("when %s, the account is still erased and the failure is logged", async (_n, arrange, logged) => {
+    const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
+    arrange(r);
+    await screen._signOut();
+    await pump(nav);
+    expect(r.engine.callsOf("unregister")).toHaveLength(1);
+    expect(accountEntries(r)).toEqual([]);
+    expect(nav.states).toEqual([topState(nav, SettingsScreen)]);
+    expect(r.diagnostics.texts().join("\n")).toContain(logged);
+  });
 
-  it.each(failures)(
-    "when %s, the screen stays and the failure is logged",
-    async (_n, arrange, logged, erasing) => {
+  it('erases the account once the engine has not answered "unregister" for 5 s, not before', async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
       const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
-      arrange(r);
-      unawaited(screen._signOut());
+      const held = r.engine.hold("unregister");
+      const signingOut = screen._signOut();
+      await held.called;
+      await vi.advanceTimersByTimeAsync(unregisterWaitMs - 1);
+      expect(accountEntries(r)).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      await signingOut;
       await pump(nav);
-      expect(nav.states).toEqual([nav.states[0], screen]);
+      expect(accountEntries(r)).toEqual([]);
+      expect(nav.states).toEqual([topState(nav, SettingsScreen)]);
+      expect(r.diagnostics.texts().join("\n")).toMatch(/unregister at sign-out.*no answer within 5000 ms/s);
+      // A late answer changes nothing more.
+      held.resolve();
+      await settle();
       expect(r.engine.callsOf("unregister")).toHaveLength(1);
-      expect(r.diagnostics.texts().join("\n")).toContain(logged);
-      // A refused unregister erases nothing.
-      if (!erasing) expect(accountEntries(r)).toHaveLength(3);
-    },
-  );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("when the store refuses to erase, the screen stays and the failure is logged", async () => {
+    const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
+    r.prefs.failChangesWith(new Error("disk full"));
+    unawaited(screen._signOut());
+    await pump(nav);
+    expect(nav.states).toEqual([nav.states[0], screen]);
+    expect(r.engine.callsOf("unregister")).toHaveLength(1);
+    expect(r.diagnostics.texts().join("\n")).toContain("disk full");
+  });
 });

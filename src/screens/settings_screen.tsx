@@ -25,6 +25,7 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredBody } from "./centered_body";
 import { DialpadScreen } from "./dialpad_screen";
+import { SecretTextField } from "./secret_text_field";
 
 /**
  * What the screens that make an account store of their own build it from, and where the version comes
@@ -37,6 +38,18 @@ export interface AccountScreenOptions {
 }
 
 const TITLE = "Conta SIP";
+
+/** How long sign-out waits for the engine's "unregister" before it erases the account anyway. */
+export const unregisterWaitMs = 5_000;
+
+/** Settles with the work, or fails once `ms` have passed without an answer. */
+function bounded(work: Promise<void>, ms: number, what: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 
 /** The account screen: enter the extension and password, save and register, or sign out and erase. */
 export class SettingsScreen extends ScreenState<void> {
@@ -114,8 +127,14 @@ export class SettingsScreen extends ScreenState<void> {
     void this.navigator.replace(this, new DialpadScreen(this.sip, this.history, this.contacts, this.options));
   }
 
+  /** Unregisters first, then erases the account, also when the engine fails or never answers. */
   async _signOut(): Promise<void> {
-    await this.sip.unregister();
+    try {
+      await bounded(this.sip.unregister(), unregisterWaitMs, "unregister at sign-out");
+    } catch (error) {
+      // A PBX that is gone must not keep the password stored.
+      logError(error, "unregister at sign-out");
+    }
     await this._store.clear();
     if (!this.mounted) return;
     void this.navigator.pushAndRemoveAll(
@@ -164,10 +183,9 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
         fullWidth
         slotProps={{ htmlInput: { autoComplete: "username", inputMode: "text", spellCheck: false } }}
       />
-      <ControlledTextField
+      <SecretTextField
         controller={screen._passCtrl}
         label="Senha"
-        type="password"
         fullWidth
         slotProps={{ htmlInput: { autoComplete: "current-password" } }}
       />

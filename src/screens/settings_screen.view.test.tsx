@@ -121,13 +121,31 @@ describe("the account screen's drawing", () => {
     expect(nav?.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);
   });
 
-  it("puts the password in the password field and nowhere else in the page", async () => {
-    const { view } = await drawSettings("fromDialpad", stored);
+  it("keeps the password in the field's live value only, out of every attribute, loaded and typed", async () => {
+    await drawSettings("fromDialpad", stored);
     const password = screen.getByLabelText("Senha") as HTMLInputElement;
     expect(password.value).toBe(SECRET);
-    const outside = view.container.innerHTML.replace(password.outerHTML, "");
-    expect(outside).not.toContain(SECRET);
-    expect(password.outerHTML.split(SECRET).length - 1).toBeLessThanOrEqual(1);
+    expect(document.documentElement.outerHTML).not.toContain(SECRET);
+    expect(password.getAttribute("value")).toBeNull();
+    // The label moves out of the way of the loaded text, as it does for typed text.
+    expect(screen.getByText("Senha", { selector: "label" })).toHaveAttribute("data-shrink", "true");
+
+    const user = userEvent.setup();
+    await user.clear(password);
+    await user.type(password, "outra-senha-42");
+    expect(password.value).toBe("outra-senha-42");
+    const markup = document.documentElement.outerHTML;
+    expect(markup).not.toContain("outra-senha-42");
+    expect(markup).not.toContain(SECRET);
+  });
+
+  it("shows a password set on its controller after the field is drawn", async () => {
+    const { settings } = await drawSettings("fromDialpad");
+    act(() => {
+      settings._passCtrl.text = "posta-depois";
+    });
+    expect(screen.getByLabelText("Senha")).toHaveValue("posta-depois");
+    expect(document.documentElement.outerHTML).not.toContain("posta-depois");
   });
 
   it.each([

@@ -319,9 +319,10 @@ describe("storage the app cannot write to", () => {
       const failure = await failing.open().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(Error);
       expect((failure as Error).message).toContain(error);
-      for (const write of record.mock.results) await expect(write.value).rejects.toBe(failure);
-      await expect(store.getRecent()).rejects.toBe(failure);
-      await expect(store.clear()).rejects.toBe(failure);
+      // Each operation tries the open again, and meets the same fault.
+      for (const write of record.mock.results) await expect(write.value).rejects.toThrow(error);
+      await expect(store.getRecent()).rejects.toThrow(error);
+      await expect(store.clear()).rejects.toThrow(error);
       expect(statuses).toEqual(["registered"]);
       expect(states).toEqual(["ended", "active", "ended"]);
       expect(engine.methods).toEqual(["register", "call"]);

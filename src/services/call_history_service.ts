@@ -53,6 +53,11 @@ export class CallHistoryService {
     return db.delete(table);
   }
 
+  /** Keeps a damaged database file aside so a new one starts; yields the name it was kept under. */
+  setDamagedFileAside(): Promise<string> {
+    return this._db.setDamagedFileAside();
+  }
+
   private _fromRow(row: SqlRow): CallHistoryEntry {
     const answeredAt = read.optionalInteger(row, "answered_at");
     const endedAt = read.optionalInteger(row, "ended_at");

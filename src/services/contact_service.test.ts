@@ -10,7 +10,7 @@ import {
 import { settle } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { FixedClock } from "../toolkit/clock";
-import { ContactService } from "./contact_service";
+import { ContactService, capSearchText, searchTextLimit } from "./contact_service";
 
 // 2023-11-14T22:13:20.999999Z: the sub-second part must be dropped, not rounded.
 const T0 = 1_700_000_000_999_999;
@@ -257,6 +257,25 @@ describe("ContactService search and order", () => {
 
   it.each(cases)("%s", async (_name, query, expected) => {
     expect(names(await contacts.search(query))).toEqual(expected);
+  });
+
+  it("searches only the first 100 characters of a very long query, which SQLite would refuse whole", async () => {
+    const long = `Mari${"x".repeat(50_000)}`;
+    expect(names(await contacts.search(long))).toEqual([]);
+    const tail = "a".repeat(searchTextLimit - "Mari".length);
+    await addAll([`Mari${tail}`, "4001"]);
+    expect(names(await contacts.search(`Mari${tail}${"zzz".repeat(20_000)}`))).toEqual([`Mari${tail}`]);
+    expect(names(await contacts.search(`   ${"%".repeat(60_000)}`))).toHaveLength(9);
+  });
+
+  it.each([
+    ["a short text", "ana", "ana"],
+    ["exactly the limit", "b".repeat(100), "b".repeat(100)],
+    ["one more", "c".repeat(101), "c".repeat(100)],
+    ["an emoji across the limit", `${"d".repeat(99)}\u{1F600}`, "d".repeat(99)],
+    ["an emoji inside the limit", `${"e".repeat(98)}\u{1F600}f`, `${"e".repeat(98)}\u{1F600}`],
+  ])("the search text is capped: %s", (_name, text, capped) => {
+    expect(capSearchText(text)).toBe(capped);
   });
 
   it("a blank query yields the list of getAll", async () => {

@@ -9,6 +9,20 @@ import { BroadcastController, type Stream } from "../toolkit/streams";
 const table = "contacts";
 const read = new RowReader(table);
 
+/**
+ * The longest search text, in UTF-16 code units: far more than any name, number or address a person
+ * types, and far below SQLite's limit on a LIKE pattern (50,000 bytes), which fails the whole search.
+ */
+export const searchTextLimit = 100;
+
+/** The text cut to `searchTextLimit`, never in the middle of a surrogate pair. */
+export function capSearchText(text: string): string {
+  if (text.length <= searchTextLimit) return text;
+  const last = text.charCodeAt(searchTextLimit - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? searchTextLimit - 1 : searchTextLimit);
+}
+
 const allStatement = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
 
 const searchStatement = [
@@ -47,9 +61,12 @@ export class ContactService {
     return rows.map((row) => this._fromRow(row));
   }
 
-  /** Contacts whose name, phone or e-mail contains the query; its own "%" and "_" stay wildcards. */
+  /**
+   * Contacts whose name, phone or e-mail contains the query, trimmed and cut to `searchTextLimit`; its
+   * own "%" and "_" stay wildcards.
+   */
   async search(query: string): Promise<Contact[]> {
-    const trimmed = query.trim();
+    const trimmed = capSearchText(query.trim()).trim();
     if (trimmed === "") return this.getAll();
     const pattern = `%${trimmed}%`;
     const db = await this._db.open();
@@ -98,6 +115,13 @@ export class ContactService {
     const db = await this._db.open();
     await db.delete(table, "id = ?", [id]);
     this._changes.add();
+  }
+
+  /** Keeps a damaged database file aside so a new, empty one starts; listeners hear of it as a change. */
+  async setDamagedFileAside(): Promise<string> {
+    const aside = await this._db.setDamagedFileAside();
+    this._changes.add();
+    return aside;
   }
 
   async dispose(): Promise<void> {

@@ -15,6 +15,8 @@ type WasmDb = InstanceType<typeof sqlite3.oo1.DB>;
 export interface MemoryPool extends SqliteFilePool {
   /** Lets the file grow by at most `pages` more pages, as storage whose quota is nearly spent would. */
   limitGrowth(path: string, pages: number): void;
+  /** The files written outside the pool, by name. */
+  readonly outside: Map<string, Uint8Array>;
 }
 
 /**
@@ -23,6 +25,7 @@ export interface MemoryPool extends SqliteFilePool {
  */
 export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool {
   const files = new Map<string, WasmDb>();
+  const outside = new Map<string, Uint8Array>();
   const file = (path: string): WasmDb => {
     const db = files.get(path);
     if (!db) throw new Error(`no such file: ${path}`);
@@ -36,6 +39,16 @@ export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool 
       return db as unknown as WasmDatabase;
     },
     exportFile: (path) => sqlite3.capi.sqlite3_js_db_export(file(path)),
+    fileNames: () => [...files.keys()],
+    unlink: (path) => {
+      files.get(path)?.close();
+      files.delete(path);
+    },
+    outside,
+    keepOutside: async (name, bytes) => {
+      outside.set(name, bytes.slice());
+      return bytes.length;
+    },
     limitGrowth: (path, pages) => {
       const db = file(path);
       db.exec(`PRAGMA max_page_count = ${Number(db.selectValue("PRAGMA page_count")) + pages}`);

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type NodeSqliteOptions, nodeDatabaseOpener } from "../platform/node_sqlite";
+import { type NodeSqliteOptions, nodeDatabaseOpener, setNodeFileAside } from "../platform/node_sqlite";
 import type { OpenDatabaseFile } from "../platform/sqlite";
 
 export interface TempDocuments {
@@ -14,6 +14,7 @@ export interface TempDocuments {
   platform(options?: NodeSqliteOptions): {
     documentsDirectory: () => Promise<string>;
     openFile: OpenDatabaseFile;
+    setFileAside: (path: string, aside: string) => Promise<void>;
   };
   /** Removes the directory and everything in it. */
   remove(): void;
@@ -27,6 +28,7 @@ export function createTempDocuments(): TempDocuments {
     platform: (options) => ({
       documentsDirectory: () => Promise.resolve(dir),
       openFile: nodeDatabaseOpener(options),
+      setFileAside: setNodeFileAside,
     }),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -1,9 +1,10 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
 import { createTempDocuments, type TempDocuments } from "../../testing/temp_database";
+import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 import { VostreliaDatabase } from "./vostrelia_database";
 
 const historyTable =
@@ -50,7 +51,8 @@ afterEach(async () => {
 });
 
 function owner(): VostreliaDatabase {
-  const db = new VostreliaDatabase({ documentsDirectory: docs.platform().documentsDirectory, openFile });
+  const { documentsDirectory, setFileAside } = docs.platform();
+  const db = new VostreliaDatabase({ documentsDirectory, openFile, setFileAside });
   owners.push(db);
   return db;
 }
@@ -176,7 +178,7 @@ describe("opening the file", () => {
 });
 
 describe("a failed open", () => {
-  it("leaves a version-1 file whose step 2 fails untouched and is never retried", async () => {
+  it("leaves a version-1 file whose step 2 fails untouched, and tries again on the next open", async () => {
     writeVersion1File();
     onDisk((db) => db.exec("CREATE TABLE idx_contacts_name (x INTEGER)"));
     const before = readFileSync(file);
@@ -188,36 +190,172 @@ describe("a failed open", () => {
     expect(version()).toBe(1);
     expect(objects()).not.toContain("table contacts");
     expect(readFileSync(file).equals(before)).toBe(true);
+    expect(db.damaged).toBe(false);
 
-    const modified = statSync(file).mtimeMs;
+    // Storage that failed may work later, so a later open starts again from the file.
+    const again = await db.open().catch((e: unknown) => e);
+    expect((again as Error).message).toContain("idx_contacts_name");
+    expect(openFile).toHaveBeenCalledTimes(2);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    onDisk((d) => d.exec("DROP TABLE idx_contacts_name"));
+    const conn = await db.open();
+    expect(openFile).toHaveBeenCalledTimes(3);
+    expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 1 }]);
+    expect(version()).toBe(2);
+  });
+
+  it("fails when there is no documents directory, and asks again on the next open", async () => {
+    const documentsDirectory = vi
+      .fn<() => Promise<string>>()
+      .mockRejectedValueOnce(new Error("no documents directory"))
+      .mockResolvedValue(docs.dir);
+    const db = new VostreliaDatabase({ documentsDirectory, openFile });
+    owners.push(db);
+    await expect(db.open()).rejects.toThrow("no documents directory");
+    expect(openFile).not.toHaveBeenCalled();
+    await db.open();
+    expect(version()).toBe(2);
+  });
+
+  it("callers waiting on one failed open all get its failure", async () => {
+    writeFileSync(file, Buffer.alloc(4096, "x"));
+    const db = owner();
+    const [a, b] = await Promise.allSettled([db.open(), db.open()]);
+    expect(a.status === "rejected" && b.status === "rejected" && a.reason === b.reason).toBe(true);
+    expect(openFile).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A real database file with `rows` history rows, closed. */
+async function fileWithRows(rows: number): Promise<Buffer> {
+  const db = new VostreliaDatabase(docs.platform());
+  const conn = await db.open();
+  for (let i = 0; i < rows; i++) {
+    await conn.insert("call_history", {
+      call_id: `c${i}`,
+      direction: "Incoming",
+      remote_party: "9".repeat(200),
+      started_at: 1_700_000_000 + i,
+      outcome: "Missed",
+    });
+  }
+  await db.close();
+  return readFileSync(file);
+}
+
+describe("a file that is not a database", () => {
+  const damages: [string, (healthy: Buffer) => Buffer][] = [
+    ["overwritten with text", (healthy) => Buffer.alloc(healthy.length, "this is not a database; ")],
+    ["cut to half its length", (healthy) => healthy.subarray(0, healthy.length / 2)],
+    ["cut inside its header", (healthy) => healthy.subarray(0, 50)],
+    ["cut to its first page", (healthy) => healthy.subarray(0, 4096)],
+  ];
+
+  it.each(damages)("%s: the open fails as damaged and the file is not touched again", async (_n, damage) => {
+    const bytes = damage(await fileWithRows(200));
+    writeFileSync(file, bytes);
+    const db = owner();
+    const failure = await db.open().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DamagedDatabaseError);
+    expect(isDamagedFileError(failure)).toBe(true);
+    expect(db.damaged).toBe(true);
     const seen = statements.length;
-    await expect(db.open()).rejects.toBe(failure);
     await expect(db.open()).rejects.toBe(failure);
     expect(openFile).toHaveBeenCalledTimes(1);
     expect(statements).toHaveLength(seen);
-    expect(statSync(file).mtimeMs).toBe(modified);
-    // The rows are still there for a later version of the app.
-    expect(onDisk((d) => d.prepare("SELECT count(*) AS n FROM call_history").get())).toEqual({ n: 1 });
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+    expect(existsSync(`${file}-journal`)).toBe(false);
   });
 
-  it("fails on a file that is not a database, leaves it as it was and does not retry", async () => {
-    const garbage = Buffer.alloc(8192, "this is not a database; ");
-    writeFileSync(file, garbage);
+  it("found damaged by a later statement, when the header still reads as a database", async () => {
+    const healthy = await fileWithRows(200);
+    // Every page after the schema page scrambled; the header and the schema stay readable.
+    const bytes = Buffer.concat([healthy.subarray(0, 4096), Buffer.alloc(healthy.length - 4096, 0x5a)]);
+    writeFileSync(file, bytes);
     const db = owner();
-    await expect(db.open()).rejects.toThrow("file is not a database");
-    await expect(db.open()).rejects.toThrow("file is not a database");
-    expect(openFile).toHaveBeenCalledTimes(1);
-    expect(readFileSync(file).equals(garbage)).toBe(true);
+    const conn = await db.open();
+    expect(db.damaged).toBe(false);
+    const failure = await conn.rawQuery("SELECT * FROM call_history").catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(DamagedDatabaseError);
+    expect(db.damaged).toBe(true);
+    await expect(db.open()).rejects.toBe(failure);
+    await db.close();
+    expect(readFileSync(file).equals(bytes)).toBe(true);
   });
 
-  it("fails when there is no documents directory", async () => {
+  it("is kept aside with its bytes and its journal, and the next open starts a new file", async () => {
+    const bytes = Buffer.alloc(8192, "garbage ");
+    writeFileSync(file, bytes);
+    const at = new Date(Date.UTC(2026, 11, 20, 9, 15, 30, 123));
     const db = new VostreliaDatabase({
-      documentsDirectory: () => Promise.reject(new Error("no documents directory")),
-      openFile,
+      ...docs.platform({ trace: (sql) => statements.push(sql) }),
+      now: () => at,
     });
-    await expect(db.open()).rejects.toThrow("no documents directory");
-    await expect(db.open()).rejects.toThrow("no documents directory");
-    expect(openFile).not.toHaveBeenCalled();
+    owners.push(db);
+    await expect(db.open()).rejects.toBeInstanceOf(DamagedDatabaseError);
+    // A journal beside it would be rolled into the new file if it stayed.
+    writeFileSync(`${file}-journal`, "a journal that belongs to the damaged file");
+
+    const aside = await db.setDamagedFileAside();
+    expect(aside).toBe(docs.path("vostrelia.db.damaged-20261220T091530-123Z"));
+    expect(readFileSync(aside).equals(bytes)).toBe(true);
+    expect(readFileSync(`${aside}-journal`, "utf8")).toBe("a journal that belongs to the damaged file");
+    expect(existsSync(`${file}-journal`)).toBe(false);
+    expect(db.damaged).toBe(false);
+
+    statements.length = 0;
+    const conn = await db.open();
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo));
+    expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
+    await db.close();
+    expect(version()).toBe(2);
+    expect(objects()).toEqual(allObjects);
+  });
+
+  it("closes the open connection of a file found damaged later before keeping it aside", async () => {
+    const healthy = await fileWithRows(200);
+    writeFileSync(file, Buffer.concat([healthy.subarray(0, 4096), Buffer.alloc(healthy.length - 4096, 1)]));
+    const db = owner();
+    const conn = await db.open();
+    await conn.rawQuery("SELECT * FROM call_history").catch(() => {});
+    const aside = await db.setDamagedFileAside();
+    await expect(conn.rawQuery("SELECT 1")).rejects.toThrow();
+    expect(readFileSync(aside).length).toBe(healthy.length);
+    expect(await (await db.open()).rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 0 }]);
+  });
+
+  it("keeps nothing aside, and deletes nothing, while the file is not known damaged", async () => {
+    const healthy = await fileWithRows(3);
+    const db = owner();
+    await db.open();
+    await expect(db.setDamagedFileAside()).rejects.toThrow("not damaged");
+    await db.close();
+    expect(readFileSync(file).equals(healthy)).toBe(true);
+  });
+
+  it("stays damaged, with the file in place, when keeping it aside fails", async () => {
+    const bytes = Buffer.alloc(8192, "garbage ");
+    writeFileSync(file, bytes);
+    const setFileAside = vi.fn(() => Promise.reject(new Error("quota exceeded")));
+    const db = new VostreliaDatabase({ ...docs.platform(), setFileAside });
+    owners.push(db);
+    await expect(db.open()).rejects.toBeInstanceOf(DamagedDatabaseError);
+    await expect(db.setDamagedFileAside()).rejects.toThrow("quota exceeded");
+    expect(db.damaged).toBe(true);
+    await expect(db.open()).rejects.toBeInstanceOf(DamagedDatabaseError);
+    expect(readFileSync(file).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    [{ code: "SQLITE_NOTADB", message: "file is not a database" }, true],
+    [{ code: "SQLITE_CORRUPT_INDEX", message: "" }, true],
+    [new Error("SQLITE_CORRUPT sqlite3 result code 11: database disk image is malformed"), true],
+    [new Error("SQLITE_IOERR sqlite3 result code 10: disk I/O error"), false],
+    [new Error("SQLITE_FULL: database or disk is full"), false],
+    [new Error("NoModificationAllowedError: Access Handles cannot be created"), false],
+    ["file is not a database", false],
+  ])("tells damage from other failures: %o gives %s", (error, damaged) => {
+    expect(isDamagedFileError(error)).toBe(damaged);
   });
 });
 

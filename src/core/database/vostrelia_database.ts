@@ -1,20 +1,45 @@
 import { getDocumentsDirectory, joinPath } from "../../platform/documents_directory";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
-import { openBrowserDatabase } from "../../platform/sqlite_browser";
+import { openBrowserDatabase, setBrowserDatabaseFileAside } from "../../platform/sqlite_browser";
+import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 
-/** Where the database file lives and how a file is opened; the browser's by default. */
+/** Where the database file lives, how a file is opened and how a damaged one is kept aside; the browser's by default. */
 export interface DatabasePlatform {
   documentsDirectory: () => Promise<string>;
   openFile: OpenDatabaseFile;
+  /** Moves the closed file at `path` (and its journal) to `aside`, bytes unchanged. */
+  setFileAside: (path: string, aside: string) => Promise<void>;
+  /** The time stamped into the name of a file kept aside. */
+  now: () => Date;
 }
 
 export const databaseFileName = "vostrelia.db";
+
+/** The connection's operations that read or write the file. */
+const watchedOperations = new Set<PropertyKey>([
+  "execute",
+  "insert",
+  "update",
+  "delete",
+  "query",
+  "rawQuery",
+]);
 export const databaseVersion = 2;
 
-/** Owns the app's one database file: opens it on first demand and shares the one connection. */
+/** The name a damaged file is kept under: the file's own name, "damaged" and a UTC time stamp. */
+export function damagedFileName(path: string, at: Date): string {
+  const stamp = at.toISOString().replace(/[-:]/g, "").replace(".", "-");
+  return `${path}.damaged-${stamp}`;
+}
+
+/**
+ * Owns the app's one database file: opens it on first demand and shares the one connection. A file
+ * that turns out not to be a database is never touched again until the user has it kept aside.
+ */
 export class VostreliaDatabase {
   private _database: DatabaseConnection | undefined;
   private _opening: Promise<DatabaseConnection> | undefined;
+  private _damaged: DamagedDatabaseError | undefined;
   private readonly _platform: DatabasePlatform;
 
   /** Constructing touches nothing: the file is opened by the first `open`. */
@@ -22,18 +47,32 @@ export class VostreliaDatabase {
     this._platform = {
       documentsDirectory: platform.documentsDirectory ?? getDocumentsDirectory,
       openFile: platform.openFile ?? openBrowserDatabase,
+      setFileAside: platform.setFileAside ?? setBrowserDatabaseFileAside,
+      now: platform.now ?? (() => new Date()),
     };
   }
 
+  /** Whether the file has been found not to be a database (and has not been kept aside yet). */
+  get damaged(): boolean {
+    return this._damaged !== undefined;
+  }
+
   open(): Promise<DatabaseConnection> {
+    if (this._damaged) return Promise.reject(this._damaged);
     if (this._database) return Promise.resolve(this._database);
-    // A failed open stays here for good, so every later caller gets the same failure.
     if (this._opening) return this._opening;
-    const opening = this._openInternal().then((db) => {
-      this._database = db;
-      this._opening = undefined;
-      return db;
-    });
+    const opening = this._openInternal().then(
+      (db) => {
+        this._database = db;
+        this._opening = undefined;
+        return db;
+      },
+      (error: unknown) => {
+        // Storage may come back (quota, a held lock), so the next open tries again.
+        if (this._opening === opening) this._opening = undefined;
+        throw this._noteDamage(error);
+      },
+    );
     this._opening = opening;
     return opening;
   }
@@ -44,9 +83,33 @@ export class VostreliaDatabase {
     this._database = undefined;
   }
 
+  /**
+   * Keeps the damaged file aside under `damagedFileName` (its bytes unchanged), so the next open
+   * starts a new file; yields the name it was kept under. Refused while the file is not known damaged.
+   */
+  async setDamagedFileAside(): Promise<string> {
+    if (!this._damaged) throw new Error("The database file is not damaged");
+    await this._opening?.catch(() => {});
+    await this.close();
+    const path = joinPath(await this._platform.documentsDirectory(), databaseFileName);
+    const aside = damagedFileName(path, this._platform.now());
+    await this._platform.setFileAside(path, aside);
+    this._damaged = undefined;
+    this._opening = undefined;
+    return aside;
+  }
+
+  /** Marks the file damaged when the error says so; yields the error to pass on. */
+  private _noteDamage(error: unknown): unknown {
+    if (error instanceof DamagedDatabaseError) return error;
+    if (!isDamagedFileError(error)) return error;
+    this._damaged = new DamagedDatabaseError(error);
+    return this._damaged;
+  }
+
   private async _openInternal(): Promise<DatabaseConnection> {
     const path = joinPath(await this._platform.documentsDirectory(), databaseFileName);
-    return this._platform.openFile(path, {
+    const db = await this._platform.openFile(path, {
       version: databaseVersion,
       onConfigure: async (db) => {
         await db.execute("PRAGMA foreign_keys = ON");
@@ -58,6 +121,23 @@ export class VostreliaDatabase {
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
+      },
+    });
+    return this._watched(db);
+  }
+
+  /** The connection, reporting damage found by any later statement (a file cut short reads fine at first). */
+  private _watched(db: DatabaseConnection): DatabaseConnection {
+    const noteDamage = (error: unknown) => {
+      throw this._noteDamage(error);
+    };
+    // A proxy rather than a copy, so whatever else the connection offers stays reachable.
+    return new Proxy(db, {
+      get: (target, property, receiver) => {
+        const value: unknown = Reflect.get(target, property, receiver);
+        if (typeof value !== "function" || !watchedOperations.has(property)) return value;
+        return (...args: unknown[]) =>
+          (value as (...a: unknown[]) => Promise<unknown>).apply(target, args).catch(noteDamage);
       },
     });
   }
