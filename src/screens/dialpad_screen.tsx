@@ -33,6 +33,7 @@ import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 import { ReturnToCallBar } from "./return_to_call_bar";
 import { type AccountScreenOptions, SettingsScreen } from "./settings_screen";
+import { shownNumber } from "./shown_text";
 import { TypedDialKeys } from "./typed_dial_keys";
 
 /** How long the backspace button must be held before it empties the number. */
@@ -281,7 +282,7 @@ export class DialpadScreen extends ScreenState<void> {
     const call = this.sip.currentCall;
     if (call === undefined || this._inCall) return null;
     const ringing = call.direction === CallDirection.incoming && call.answeredAt === undefined;
-    const who = call.remoteParty === "" ? "" : ` · ${call.remoteParty}`;
+    const who = call.remoteParty === "" ? "" : ` · ${shownNumber(call.remoteParty)}`;
     return (
       <ReturnToCallBar
         text={`${ringing ? "Chamada recebida" : "Chamada em andamento"}${who}`}

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { shownNumber } from "./shown_text";
 
 export interface FittedNumberProps {
   readonly text: string;
@@ -67,9 +68,15 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
         component="span"
         ref={textRef}
         dir="ltr"
-        sx={{ fontSize: size, fontWeight: 300, letterSpacing: size >= fontSize ? 2 : 1, lineHeight: 1.5 }}
+        sx={{
+          unicodeBidi: "isolate",
+          fontSize: size,
+          fontWeight: 300,
+          letterSpacing: size >= fontSize ? 2 : 1,
+          lineHeight: 1.5,
+        }}
       >
-        {text === "" ? "\u00a0" : text}
+        {text === "" ? "\u00a0" : shownNumber(text)}
       </Box>
     </Box>
   );
