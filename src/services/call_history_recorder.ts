@@ -43,6 +43,8 @@ export class CallHistoryRecorder {
   private _aliveTimer: ReturnType<typeof setInterval> | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
+  /** Calls whose row is being written right now; a flush leaves them alone. */
+  private readonly _writing = new Set<string>();
   private _disposed = false;
   private readonly _noteLive = () => this._writeLiveCall();
   private readonly _onVisibility = (event: Event) => {
@@ -69,14 +71,18 @@ export class CallHistoryRecorder {
 
   private async _onCompleted(call: Call): Promise<void> {
     const entry = this._entryOf(call, call.endedAt ?? this._clock.nowMicros());
-    this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
     if (this._sip.currentCall === undefined) this._stopAliveTimer();
+    // While the row is on its way, the call's live copy stays: a page that dies now still leaves it.
+    this._writing.add(call.id);
     try {
       await this._history.record(entry);
     } catch (error) {
       logError(error, "history row kept to be written later");
+      this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
       this._scheduleRetry();
       return;
+    } finally {
+      this._writing.delete(call.id);
     }
     this._outbox.remove(call.id);
     if (!this._outbox.isEmpty) unawaited(this._flush());
@@ -106,7 +112,7 @@ export class CallHistoryRecorder {
     try {
       const live = this._sip.currentCall?.id;
       for (const waiting of [...this._outbox.entries]) {
-        if (waiting.callId === live) continue;
+        if (waiting.callId === live || this._writing.has(waiting.callId)) continue;
         const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
         if (!stored) await this._history.record(this._entryOfWaiting(waiting));
         this._outbox.remove(waiting.callId);
