@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { demoCallState } from "./support/demo";
 import { shoot } from "./support/screenshots";
@@ -222,10 +223,14 @@ describe("storage faults, as a user meets them", () => {
       expect(await notice.textContent()).toContain(aside[0]?.name);
       expect(aside[0]?.bytes).toEqual(data);
 
+      // The call made while the file was damaged waited for the new file and is not lost.
       await back(page);
       await callAndHangUp(page);
+      await expect
+        .poll(async () => (await historyRows(page)).filter((row) => row.remote_party === "1002").length)
+        .toBe(2);
       await openList(page, "Histórico");
-      await page.getByRole("button", { name: /Efetuada 1002/ }).waitFor();
+      await expect.poll(() => page.getByRole("button", { name: /Efetuada 1002/ }).count()).toBe(2);
       expect(logged.join("\n")).toMatch(/DamagedDatabaseError/);
     },
   );

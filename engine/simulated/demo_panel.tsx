@@ -279,7 +279,7 @@ export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; lay
         variant={onItsSide ? "circular" : "extended"}
         size="small"
         color="secondary"
-        aria-label="Painel demo"
+        aria-label={onItsSide ? "Painel demo" : undefined}
         onClick={() => setOpen(true)}
         sx={{ position: "fixed", left: 8, bottom: 8, zIndex: (t) => t.zIndex.drawer - 1, opacity: 0.85 }}
       >

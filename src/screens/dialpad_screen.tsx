@@ -79,6 +79,7 @@ export class DialpadScreen extends ScreenState<void> {
   _statusSub: Subscription | undefined;
   _callStateSub: Subscription | undefined;
   _incomingSub: Subscription | undefined;
+  private _stackSub: (() => void) | undefined;
 
   constructor(
     readonly sip: SipService,
@@ -99,6 +100,15 @@ export class DialpadScreen extends ScreenState<void> {
     this._callStateSub = this.sip.callStateChanges.listen((name) => this._onCallState(name));
     this._incomingSub = this.sip.incomingCalls.listen((from) => this._onIncoming(from));
     this.addPostFrameCallback(() => unawaited(this._resumeIfInCall()));
+    // The way back to a call is drawn only while the dial pad is in front.
+    let onTop = true;
+    this._stackSub = this.navigator.subscribe(() => {
+      const now = this.mounted && this.navigator.isTop(this);
+      if (now !== onTop) {
+        onTop = now;
+        this.setState();
+      }
+    });
   }
 
   override dispose(): void {
@@ -108,6 +118,8 @@ export class DialpadScreen extends ScreenState<void> {
     this._statusSub = undefined;
     this._callStateSub = undefined;
     this._incomingSub = undefined;
+    this._stackSub?.();
+    this._stackSub = undefined;
   }
 
   /** Whether the call button places a call now: never while a call exists, which it would replace. */
@@ -280,7 +292,7 @@ export class DialpadScreen extends ScreenState<void> {
   /** The way back to a call that exists while no call screen shows it. */
   private _returnBar(): ReactNode {
     const call = this.sip.currentCall;
-    if (call === undefined || this._inCall) return null;
+    if (call === undefined || this._inCall || !this.navigator.isTop(this)) return null;
     const ringing = call.direction === CallDirection.incoming && call.answeredAt === undefined;
     const who = call.remoteParty === "" ? "" : ` · ${shownNumber(call.remoteParty)}`;
     return (
