@@ -187,6 +187,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
         ["state", "ringing"],
         ["from", "1002"],
         ["direction", "outgoing"],
+        ["callId", "1"],
       ]),
     );
   });
@@ -237,7 +238,7 @@ describe("incoming calls", () => {
   test("rings locally, answers 180, then 200 on answer, active on ACK, ended on BYE", async () => {
     await h.register();
     const invite = await ring("2002");
-    expect(h.events.at(-1)).toEqual({ type: "incomingCall", from: "2002" });
+    expect(h.events.at(-1)).toEqual({ type: "incomingCall", from: "2002", callId: "1" });
     expect(h.tones.playing).toBe("ringtone");
     await h.pbx.nextResponse(180, "INVITE");
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
@@ -245,6 +246,7 @@ describe("incoming calls", () => {
         ["state", "ringing"],
         ["from", "2002"],
         ["direction", "incoming"],
+        ["callId", "1"],
       ]),
     );
     await h.invoke("answer");
@@ -315,6 +317,7 @@ describe("incoming calls", () => {
         ["state", "ringing"],
         ["from", "2002"],
         ["direction", "incoming"],
+        ["callId", "1"],
       ]),
     );
   });
@@ -439,6 +442,7 @@ describe("in an answered call", () => {
         ["state", "active"],
         ["from", "1003"],
         ["direction", "outgoing"],
+        ["callId", "1"],
       ]),
     );
     h.pbx.deliver(
@@ -476,6 +480,7 @@ describe("the channel's methods", () => {
     { method: "setMuted", args: { muted: "yes" }, code: "invalid-argument" },
     { method: "transfer", args: { destination: " " }, code: "invalid-argument" },
     { method: "transfer", args: { destination: "1003" }, code: "no-call" },
+    { method: "setHold", args: { onHold: true }, code: "no-call" },
   ])("$method $args fails with $code", async ({ method: name, args, code }) => {
     const failure = await h.invoke(name, args).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelError);
@@ -485,7 +490,6 @@ describe("the channel's methods", () => {
   test("with no call, the snapshot is null and call controls answer without effect", async () => {
     expect(await h.invoke("getCurrentCallSnapshot")).toBeNull();
     for (const name of ["answer", "reject", "hangup"]) expect(await h.invoke(name)).toBeNull();
-    expect(await h.invoke("setHold", { onHold: true })).toBeNull();
     expect(h.events).toEqual([]);
   });
 });
