@@ -150,7 +150,8 @@ export class CallControl {
             }
           },
           onReject: (response) => {
-            if (call.session === inviter) call.endReason = endReasonForStatus(response.message.statusCode ?? 0);
+            if (call.session === inviter)
+              call.endReason = endReasonForStatus(response.message.statusCode ?? 0);
           },
         },
       })
@@ -199,25 +200,28 @@ export class CallControl {
     const call = this._current;
     const session = call?.session;
     if (!call || !(session instanceof Invitation) || session.state !== SessionState.Initial) return;
+    call.endReason = CallEndReason.rejected;
     session.reject({ statusCode: 486 }).catch(() => {});
-    this._finish(call, true, CallEndReason.rejected);
+    this._finish(call, true);
   }
 
   hangup(): void {
     const call = this._current;
     if (!call) return;
     const declined = call.direction === CallDirection.incoming && call.state === CallState.ringing;
+    call.endReason = declined ? CallEndReason.rejected : CallEndReason.normal;
     this._release(call);
-    this._finish(call, true, declined ? CallEndReason.rejected : CallEndReason.normal);
+    this._finish(call, true);
   }
 
   /** The connection to the PBX is gone: the call cannot be controlled any more. */
   connectionLost(): void {
     const call = this._current;
     if (!call) return;
+    call.endReason = CallEndReason.failed;
     call.referredLeg?.dispose().catch(() => {});
     call.session?.dispose().catch(() => {});
-    this._finish(call, true, CallEndReason.failed);
+    this._finish(call, true);
   }
 
   setMuted(muted: boolean): void {
@@ -259,7 +263,8 @@ export class CallControl {
   async transfer(domain: string, destination: string): Promise<void> {
     const call = this._current;
     const session = this._established();
-    if (!call || !session) throw new ChannelError(SipErrorCode.noCall, "There is no answered call to transfer");
+    if (!call || !session)
+      throw new ChannelError(SipErrorCode.noCall, "There is no answered call to transfer");
     const target = destinationUri(destination, domain);
     if (!target) {
       throw new ChannelError(SipErrorCode.invalidArgument, "The destination does not form a SIP address");
@@ -273,8 +278,9 @@ export class CallControl {
         const status = sipfragStatus(notification.request.body);
         if (status === undefined || status < 200 || call.ended || call.session !== session) return;
         if (status < 300) {
+          call.endReason = CallEndReason.normal;
           if (session.state === SessionState.Established) session.bye().catch(() => {});
-          this._finish(call, true, CallEndReason.normal);
+          this._finish(call, true);
         } else {
           engineLog.warn(`The transfer target did not take the call (${status})`);
         }
@@ -313,7 +319,12 @@ export class CallControl {
     session.stateChange.addListener((state) => {
       if (call.ended || call.session !== session) return;
       if (state === SessionState.Established) this._becameActive(call, session);
-      else if (state === SessionState.Terminated && !call.referredLeg) this._finish(call, true);
+      else if (state === SessionState.Terminated) {
+        // SIP.js tells the final response's delegate only after this: let it give its reason first.
+        queueMicrotask(() => {
+          if (!call.referredLeg && call.session === session) this._finish(call, true);
+        });
+      }
     });
   }
 
@@ -328,8 +339,9 @@ export class CallControl {
   private _mediaFailed(call: CurrentCall, session: Session, why: string): void {
     if (call.ended || call.session !== session) return;
     engineLog.error(`The call's media path failed (${why}); hanging up`);
+    call.endReason = CallEndReason.failed;
     this._release(call);
-    this._finish(call, true, CallEndReason.failed);
+    this._finish(call, true);
   }
 
   /** `newParty`: the call now goes on with the party we were transferred to, so say so again. */
@@ -417,7 +429,9 @@ export class CallControl {
     if (call.held === onHold) return Promise.resolve();
     const verb = onHold ? "hold" : "resume";
     if (session.state !== SessionState.Established) {
-      return Promise.reject(new ChannelError(SipErrorCode.badState, `Only an answered call can be put on ${verb}`));
+      return Promise.reject(
+        new ChannelError(SipErrorCode.badState, `Only an answered call can be put on ${verb}`),
+      );
     }
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -491,8 +505,9 @@ export class CallControl {
   }
 
   /**
-   * Forgets the call; with `report`, the app hears "ended" (once), with `reason` or else the one a
-   * final response or cancel gave, or else what the call's state says.
+   * Forgets the call; with `report`, the app hears "ended" (once), with `reason`, or else the one
+   * recorded when the end began (a final response, a cancel, our hang-up), or else what the call's
+   * state says.
    */
   private _finish(call: CurrentCall, report: boolean, reason?: CallEndReasonName): void {
     if (call.ended) return;

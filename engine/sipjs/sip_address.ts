@@ -19,7 +19,9 @@ export function sipUserPart(destination: string): string | undefined {
   let out = "";
   for (const char of user) {
     if (USER_SAFE.test(char)) out += char;
-    else for (const byte of new TextEncoder().encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+    else
+      for (const byte of new TextEncoder().encode(char))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
   }
   return out;
 }

@@ -228,7 +228,8 @@ function argument(args: CodecValue, key: string): CodecValue | undefined {
 
 function text(args: CodecValue, key: string): string {
   const value = argument(args, key);
-  if (typeof value !== "string") throw new ChannelError(SipErrorCode.invalidArgument, `"${key}" must be text`);
+  if (typeof value !== "string")
+    throw new ChannelError(SipErrorCode.invalidArgument, `"${key}" must be text`);
   return value;
 }
 

@@ -1,6 +1,6 @@
 import { type Session, Web } from "sip.js";
 import type { CallMedia } from "./call_media";
-import { MediaWatchdog, type MediaSample } from "./media_watchdog";
+import { type MediaSample, MediaWatchdog } from "./media_watchdog";
 import { engineLog } from "./redacting_log";
 
 const SPEAKER_LABEL = /speaker|alto-?falante/i;
@@ -132,7 +132,8 @@ async function sampleMedia(pc: RTCPeerConnection): Promise<MediaSample> {
   let packets = 0;
   const report = await pc.getStats();
   report.forEach((entry: { type: string; kind?: string; packetsReceived?: number }) => {
-    if (entry.type === "inbound-rtp" && (entry.kind ?? "audio") === "audio") packets += entry.packetsReceived ?? 0;
+    if (entry.type === "inbound-rtp" && (entry.kind ?? "audio") === "audio")
+      packets += entry.packetsReceived ?? 0;
   });
   return { packets, bothWays: audio?.currentDirection === "sendrecv", failed };
 }

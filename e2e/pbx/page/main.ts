@@ -2,7 +2,7 @@
 import { installSipJsEngine } from "../../../engine/sipjs/sipjs_engine";
 import { type CodecValue, codecMap, isCodecMap } from "../../../src/platform/codec";
 import { ChannelError, EventChannel, Messenger, MethodChannel } from "../../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/services/sip_service";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/protocol/sip_protocol";
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -24,7 +24,12 @@ function plain(value: CodecValue): Plain {
 }
 
 const messenger = new Messenger();
-installSipJsEngine(messenger, { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] });
+// The suite reads the call's statistics and the far end's audio through the test hooks.
+installSipJsEngine(
+  messenger,
+  { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] },
+  { testHooks: true },
+);
 const methods = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
 const events: Plain[] = [];
 new EventChannel(SIP_EVENT_CHANNEL, messenger).receiveStream().listen((event) => events.push(plain(event)), {
