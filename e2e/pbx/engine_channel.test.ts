@@ -95,11 +95,13 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
       state: "ringing",
       from: "1001",
       direction: "incoming",
+      callId: expect.any(String),
     });
     expect(await a.invoke("getCurrentCallSnapshot")).toEqual({
       state: "ringing",
       from: "1002",
       direction: "outgoing",
+      callId: expect.any(String),
     });
 
     await b.invoke("answer");
@@ -162,6 +164,7 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
       state: "active",
       from: "1003",
       direction: "outgoing",
+      callId: expect.any(String),
     });
     expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
     expect(await growth(c, "inboundBytes")).toBeGreaterThan(1000);
@@ -192,8 +195,30 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     await a.mark();
     await a.invoke("call", { destination: SILENT_EXTENSION });
     await a.next({ type: "callState", state: "dialing" });
-    await a.next({ type: "callState", state: "ended" });
+    const ended = await a.next({ type: "callState", state: "ended" });
+    expect(ended.reason).toBe("noAnswer");
     expect((await a.since()).filter((e) => e.state === "active")).toEqual([]);
+  });
+
+  test("a number written with separators reaches its extension; *72# reaches the PBX escaped", async () => {
+    const { a, b } = phones;
+    await a.mark();
+    await b.mark();
+    await a.invoke("call", { destination: " (10) 02 " });
+    const ringing = await b.next({ type: "incomingCall" });
+    expect(ringing.from).toBe("1001");
+    await b.invoke("reject");
+    const rejected = await a.next({ type: "callState", state: "ended" });
+    expect(rejected.reason).toBe("busy");
+    expect((await b.next({ type: "callState", state: "ended" })).reason).toBe("rejected");
+
+    // Nobody has that number: the PBX looks it up and answers 480, which it could not for a bad address.
+    await a.mark();
+    const errorsBefore = a.errors.length;
+    await a.invoke("call", { destination: "*72#" });
+    const ended = await a.next({ type: "callState", state: "ended" });
+    expect(ended.reason).toBe("noAnswer");
+    expect(a.errors.slice(errorsBefore).filter((line) => line.includes("SIP address"))).toEqual([]);
   });
 
   test("Kamailio restarted: every phone fails, then registers again by itself, and calls work", async () => {
