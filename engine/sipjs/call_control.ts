@@ -67,6 +67,12 @@ interface CurrentCall {
 /** Longest wait for the far end to take a hold or resume before the request is given up. */
 export const HOLD_TIMEOUT_MS = 10_000;
 
+/** The wait before a re-INVITE refused with 491 is sent again: longer for the side that owns the Call-ID. */
+export function glareRetryDelayMs(ownsCallId: boolean, random: () => number = Math.random): number {
+  const [low, high] = ownsCallId ? [2100, 4000] : [0, 2000];
+  return Math.round((low + random() * (high - low)) / 10) * 10;
+}
+
 /** Why an outgoing call ended, from the final response that refused it. */
 export function endReasonForStatus(code: number): CallEndReasonName {
   if (code === 486 || code === 600) return CallEndReason.busy;
@@ -457,37 +463,48 @@ export class CallControl {
           }),
         HOLD_TIMEOUT_MS,
       );
-      if (!onHold) this._media.prepareResume(session);
-      const options: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: onHold };
-      session.sessionDescriptionHandlerOptionsReInvite = options;
-      session
-        .invite({
-          requestDelegate: {
-            onAccept: () => {
-              if (session.state !== SessionState.Established) {
-                done({ code: SipErrorCode.engine, message: `The ${verb} answer could not be applied` });
-                return;
-              }
-              // Also after a timeout: the media follow what was negotiated.
-              call.held = onHold;
-              this._media.setReceiving(session, !onHold);
-              this._media.setSending(session, !call.muted && !onHold);
-              done();
+      let retried = false;
+      const send = () => {
+        if (settled) return;
+        if (!onHold) this._media.prepareResume(session);
+        const options: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: onHold };
+        session.sessionDescriptionHandlerOptionsReInvite = options;
+        session
+          .invite({
+            requestDelegate: {
+              onAccept: () => {
+                if (session.state !== SessionState.Established) {
+                  done({ code: SipErrorCode.engine, message: `The ${verb} answer could not be applied` });
+                  return;
+                }
+                // Also after a timeout: the media follow what was negotiated.
+                call.held = onHold;
+                this._media.setReceiving(session, !onHold);
+                this._media.setSending(session, !call.muted && !onHold);
+                done();
+              },
+              onReject: (response) => {
+                const code = response.message.statusCode;
+                if (code === 491 && !retried && session.state === SessionState.Established) {
+                  // Both sides re-INVITEd at once: try once more after the wait the standard gives.
+                  retried = true;
+                  setTimeout(send, glareRetryDelayMs(call.direction === CallDirection.outgoing));
+                  return;
+                }
+                done({ code: SipErrorCode.refused, message: `The far end refused the ${verb} (${code})` });
+              },
             },
-            onReject: (response) => {
-              const code = response.message.statusCode;
-              done({ code: SipErrorCode.refused, message: `The far end refused the ${verb} (${code})` });
-            },
-          },
-        })
-        .catch((error: unknown) => {
-          const pending = error instanceof RequestPendingError;
-          done({
-            code: pending ? SipErrorCode.badState : SipErrorCode.engine,
-            message: `The ${verb} request could not be sent`,
-            cause: error,
+          })
+          .catch((error: unknown) => {
+            const pending = error instanceof RequestPendingError;
+            done({
+              code: pending ? SipErrorCode.badState : SipErrorCode.engine,
+              message: `The ${verb} request could not be sent`,
+              cause: error,
+            });
           });
-        });
+      };
+      send();
     });
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CodecValue } from "../../src/platform/codec";
 import { ChannelError } from "../../src/platform/message_channel";
+import { glareRetryDelayMs } from "./call_control";
 import { DIGEST_CHALLENGE, EngineHarness, settle } from "./testing/engine_harness";
 import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
@@ -615,7 +616,7 @@ describe("hold and resume of a call the engine answered", () => {
 
   test.each([
     { name: "488 to the hold", answer: 488, code: "refused", log: /refused the hold \(488\)/ },
-    { name: "491 to the hold", answer: 491, code: "refused", log: /refused the hold \(491\)/ },
+    { name: "491 twice to the hold", answer: 491, code: "refused", log: /refused the hold \(491\)/ },
     {
       name: "no answer to the hold",
       answer: undefined,
@@ -629,9 +630,15 @@ describe("hold and resume of a call the engine answered", () => {
       await answeredIncoming();
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const failure = h.invoke("setHold", { onHold: true }).catch((e: unknown) => e);
-      const reinvite = await h.pbx.nextRequest("INVITE");
+      let reinvite = await h.pbx.nextRequest("INVITE");
       if (answer) h.pbx.deliver(respond(reinvite, answer, "No"));
       else await vi.advanceTimersByTimeAsync(10_000);
+      if (answer === 491) {
+        // A glare is tried once more, within 2 s for the side that did not place the call.
+        await vi.advanceTimersByTimeAsync(2000);
+        reinvite = await h.pbx.nextRequest("INVITE");
+        h.pbx.deliver(respond(reinvite, answer, "No"));
+      }
       const error = await failure;
       vi.useRealTimers();
       expect(error).toBeInstanceOf(ChannelError);
@@ -659,6 +666,29 @@ describe("hold and resume of a call the engine answered", () => {
       errors.mockRestore();
     },
   );
+
+  test("a 491 (both sides re-INVITEd at once) is tried again after a wait, and the hold is taken", async () => {
+    await answeredIncoming();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const done = h.invoke("setHold", { onHold: true });
+    const first = await h.pbx.nextRequest("INVITE");
+    h.pbx.deliver(respond(first, 491, "Request Pending"));
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    const second = await h.pbx.nextRequest("INVITE");
+    h.pbx.deliver(respond(second, 200, "OK", { body: FAKE_SDP }));
+    await done;
+    expect(h.media.log).toContain("receiving false");
+  });
+
+  test.each([
+    { owner: true, random: 0, delay: 2100 },
+    { owner: true, random: 1, delay: 4000 },
+    { owner: false, random: 0, delay: 0 },
+    { owner: false, random: 0.5, delay: 1000 },
+  ])("the glare wait: Call-ID owner $owner, draw $random: $delay ms", ({ owner, random, delay }) => {
+    expect(glareRetryDelayMs(owner, () => random)).toBe(delay);
+  });
 
   test("a hold asked for before the call is answered fails with bad-state and sends nothing", async () => {
     await h.register();
