@@ -488,7 +488,7 @@ export class CallControl {
                 if (code === 491 && !retried && session.state === SessionState.Established) {
                   // Both sides re-INVITEd at once: try once more after the wait the standard gives.
                   retried = true;
-                  setTimeout(send, glareRetryDelayMs(call.direction === CallDirection.outgoing));
+                  setTimeout(send, glareRetryDelayMs(session instanceof Inviter));
                   return;
                 }
                 done({ code: SipErrorCode.refused, message: `The far end refused the ${verb} (${code})` });
