@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { MEDIA_POLL_MS, NO_INBOUND_MEDIA_MS } from "../../engine/sipjs/media_watchdog";
 import type { HistoryRow } from "../support/app_database";
 import { AppPhone, poll } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
@@ -9,7 +10,7 @@ const rig = new PbxRig();
 const phones: AppPhone[] = [];
 const figures = new Figures();
 /** The engine's bound for a call without inbound audio, plus one look of its watchdog and some slack. */
-const VANISHED_BOUND_MS = 20_000 + 2000 + 8000;
+const VANISHED_BOUND_MS = NO_INBOUND_MEDIA_MS + MEDIA_POLL_MS + 8000;
 
 async function signedIn(user: keyof typeof EXTENSIONS): Promise<AppPhone> {
   const phone = await AppPhone.open(user, rig.browser, rig.pageUrl);

@@ -1,5 +1,5 @@
 /** Longest time an answered, not held call may go without one inbound audio packet. */
-export const NO_INBOUND_MEDIA_MS = 20_000;
+export const NO_INBOUND_MEDIA_MS = 30_000;
 /** How often the inbound packet count is read. */
 export const MEDIA_POLL_MS = 2000;
 

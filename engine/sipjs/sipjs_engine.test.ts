@@ -520,7 +520,7 @@ describe("in an answered call", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await answered();
     expect(h.media.log).toContain("watch");
-    h.media.failMedia?.("no audio arrived from the far end for 20 s");
+    h.media.failMedia?.("no audio arrived from the far end for 30 s");
     const bye = await h.pbx.nextRequest("BYE");
     h.pbx.deliver(respond(bye, 200, "OK"));
     await settle();
