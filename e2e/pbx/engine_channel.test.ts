@@ -238,10 +238,32 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     await phones.b.next({ type: "callState", state: "ended" });
   });
 
-  test("unregister reports disconnected", async () => {
-    const { c } = phones;
-    await c.mark();
+  test("Kamailio killed mid-call: each side reports ended once; unregister answers at once while it is gone; the others register again", async () => {
+    const { a, b, c } = phones;
+    await connect(a, b, "1002");
+    for (const phone of Object.values(phones)) await phone.mark();
+    const killed = performance.now();
+    await rig.kamailio.stop();
+    for (const phone of [a, b]) {
+      expect((await phone.next({ type: "callState", state: "ended" })).reason).toBe("failed");
+    }
+    figures.push(`proxy killed mid-call to both calls ended: ${Math.round(performance.now() - killed)} ms`);
+    await c.next({ type: "registrationStatus", status: "failed" });
+    const asked = performance.now();
     await c.invoke("unregister");
+    figures.push(`unregister with the proxy gone: ${Math.round(performance.now() - asked)} ms`);
     await c.next({ type: "registrationStatus", status: "disconnected" });
+    await rig.kamailio.start();
+    for (const phone of [a, b])
+      await phone.next({ type: "registrationStatus", status: "registered" }, 45_000);
+    for (const phone of [a, b]) expect((await phone.since()).filter((e) => e.state === "ended")).toEqual([]);
+    expect(await a.invoke("getCurrentCallSnapshot")).toBeNull();
+  });
+
+  test("unregister reports disconnected", async () => {
+    const { b } = phones;
+    await b.mark();
+    await b.invoke("unregister");
+    await b.next({ type: "registrationStatus", status: "disconnected" });
   });
 });
