@@ -77,6 +77,7 @@ export class AccountLink {
   private _inFlight = false;
   private _refused = false;
   private _last: RegistrationStatus | undefined;
+  private _lastFailure: RegistrationFailureName | undefined;
 
   constructor(
     readonly account: LinkAccount,
@@ -279,9 +280,12 @@ export class AccountLink {
     }, delay);
   }
 
+  /** Reports a change; a repeated failure counts as one unless its cause changed. */
   private _report(status: RegistrationStatus, failure?: RegistrationFailureName): void {
-    if (status === this._last && status !== RegistrationStatus.connecting) return;
+    const same = status === this._last && failure === this._lastFailure;
+    if (same && status !== RegistrationStatus.connecting) return;
     this._last = status;
+    this._lastFailure = failure;
     this._hooks.status(status, failure);
   }
 }

@@ -769,8 +769,9 @@ describe("registration that recovers by itself", () => {
     }
     vi.useRealTimers();
     await h.acceptRegister();
-    expect(h.names()).toEqual(["connecting", "failed", "registered"]);
-    expect(h.events[1]).toMatchObject({ status: "failed", failure: "unreachable" });
+    // A failure is reported again when its cause changes.
+    expect(h.names()).toEqual(["connecting", "failed", "failed", "registered"]);
+    expect(h.events.slice(1, 3).map((e) => e.failure)).toEqual(["unreachable", "other"]);
   });
 });
 
