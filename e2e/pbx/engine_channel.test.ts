@@ -95,11 +95,13 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
       state: "ringing",
       from: "1001",
       direction: "incoming",
+      callId: expect.any(String),
     });
     expect(await a.invoke("getCurrentCallSnapshot")).toEqual({
       state: "ringing",
       from: "1002",
       direction: "outgoing",
+      callId: expect.any(String),
     });
 
     await b.invoke("answer");
@@ -162,6 +164,7 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
       state: "active",
       from: "1003",
       direction: "outgoing",
+      callId: expect.any(String),
     });
     expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
     expect(await growth(c, "inboundBytes")).toBeGreaterThan(1000);
@@ -192,8 +195,30 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     await a.mark();
     await a.invoke("call", { destination: SILENT_EXTENSION });
     await a.next({ type: "callState", state: "dialing" });
-    await a.next({ type: "callState", state: "ended" });
+    const ended = await a.next({ type: "callState", state: "ended" });
+    expect(ended.reason).toBe("noAnswer");
     expect((await a.since()).filter((e) => e.state === "active")).toEqual([]);
+  });
+
+  test("a number written with separators reaches its extension; *72# reaches the PBX escaped", async () => {
+    const { a, b } = phones;
+    await a.mark();
+    await b.mark();
+    await a.invoke("call", { destination: " (10) 02 " });
+    const ringing = await b.next({ type: "incomingCall" });
+    expect(ringing.from).toBe("1001");
+    await b.invoke("reject");
+    const rejected = await a.next({ type: "callState", state: "ended" });
+    expect(rejected.reason).toBe("busy");
+    expect((await b.next({ type: "callState", state: "ended" })).reason).toBe("rejected");
+
+    // Nobody has that number: the PBX looks it up and answers 480, which it could not for a bad address.
+    await a.mark();
+    const errorsBefore = a.errors.length;
+    await a.invoke("call", { destination: "*72#" });
+    const ended = await a.next({ type: "callState", state: "ended" });
+    expect(ended.reason).toBe("noAnswer");
+    expect(a.errors.slice(errorsBefore).filter((line) => line.includes("SIP address"))).toEqual([]);
   });
 
   test("Kamailio restarted: every phone fails, then registers again by itself, and calls work", async () => {
@@ -213,10 +238,32 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     await phones.b.next({ type: "callState", state: "ended" });
   });
 
-  test("unregister reports disconnected", async () => {
-    const { c } = phones;
-    await c.mark();
+  test("Kamailio killed mid-call: each side reports ended once; unregister answers at once while it is gone; the others register again", async () => {
+    const { a, b, c } = phones;
+    await connect(a, b, "1002");
+    for (const phone of Object.values(phones)) await phone.mark();
+    const killed = performance.now();
+    await rig.kamailio.stop();
+    for (const phone of [a, b]) {
+      expect((await phone.next({ type: "callState", state: "ended" })).reason).toBe("failed");
+    }
+    figures.push(`proxy killed mid-call to both calls ended: ${Math.round(performance.now() - killed)} ms`);
+    await c.next({ type: "registrationStatus", status: "failed" });
+    const asked = performance.now();
     await c.invoke("unregister");
+    figures.push(`unregister with the proxy gone: ${Math.round(performance.now() - asked)} ms`);
     await c.next({ type: "registrationStatus", status: "disconnected" });
+    await rig.kamailio.start();
+    for (const phone of [a, b])
+      await phone.next({ type: "registrationStatus", status: "registered" }, 45_000);
+    for (const phone of [a, b]) expect((await phone.since()).filter((e) => e.state === "ended")).toEqual([]);
+    expect(await a.invoke("getCurrentCallSnapshot")).toBeNull();
+  });
+
+  test("unregister reports disconnected", async () => {
+    const { b } = phones;
+    await b.mark();
+    await b.invoke("unregister");
+    await b.next({ type: "registrationStatus", status: "disconnected" });
   });
 });

@@ -3,20 +3,30 @@ import {
   Invitation,
   Inviter,
   type Referral,
+  RequestPendingError,
   type Session,
   type SessionDelegate,
   SessionState,
-  UserAgent,
+  type UserAgent,
   type Web,
 } from "sip.js";
 import { CallDirection } from "../../src/core/enums/call_direction";
 import { CallState } from "../../src/core/enums/call_state";
 import { type CodecMap, codecMap } from "../../src/platform/codec";
 import { ChannelError } from "../../src/platform/message_channel";
+import {
+  CallEndReason,
+  type CallEndReasonName,
+  SipErrorCode,
+  type SipErrorCodeName,
+  SnapshotKey,
+} from "../../src/protocol/sip_protocol";
 import type { ToneHandle } from "../shared/key_tones";
 import type { CallMedia } from "./call_media";
 import { DTMF_RELAY_CONTENT_TYPE, dtmfRelayBody, dtmfRelayDigit, sipfragStatus } from "./dtmf_relay";
 import type { EngineEvents } from "./engine_events";
+import { engineLog } from "./redacting_log";
+import { destinationUri } from "./sip_address";
 
 /** The ringing tones the engine plays locally. */
 export interface CallTones {
@@ -34,6 +44,8 @@ type LiveState = typeof CallState.dialing | typeof CallState.ringing | typeof Ca
 
 /** The one current call; its session changes when the far end transfers us. */
 interface CurrentCall {
+  /** The engine's name for the call, on each of its events; it stays when the far end transfers us. */
+  readonly id: string;
   readonly direction: CallDirection;
   session: Session | undefined;
   remote: string;
@@ -45,6 +57,27 @@ interface CurrentCall {
   /** The leg to the party we were referred to, while it is being set up. */
   referredLeg: Inviter | undefined;
   holdChain: Promise<void>;
+  /** The call's events wait here until the "call" method that started it has been answered. */
+  waitingEvents: Array<() => void> | undefined;
+  /** Why the call ends, once a final response or a cancel has told. */
+  endReason: CallEndReasonName | undefined;
+  stopWatching: (() => void) | undefined;
+}
+
+/** Longest wait for the far end to take a hold or resume before the request is given up. */
+export const HOLD_TIMEOUT_MS = 10_000;
+
+/** The wait before a re-INVITE refused with 491 is sent again: longer for the side that owns the Call-ID. */
+export function glareRetryDelayMs(ownsCallId: boolean, random: () => number = Math.random): number {
+  const [low, high] = ownsCallId ? [2100, 4000] : [0, 2000];
+  return Math.round((low + random() * (high - low)) / 10) * 10;
+}
+
+/** Why an outgoing call ended, from the final response that refused it. */
+export function endReasonForStatus(code: number): CallEndReasonName {
+  if (code === 486 || code === 600) return CallEndReason.busy;
+  if (code === 408 || code === 480 || code === 487) return CallEndReason.noAnswer;
+  return CallEndReason.failed;
 }
 
 const AUDIO_ONLY: Web.SessionDescriptionHandlerOptions = { constraints: { audio: true, video: false } };
@@ -52,6 +85,7 @@ const AUDIO_ONLY: Web.SessionDescriptionHandlerOptions = { constraints: { audio:
 /** The engine's calls: one at a time, each reported as dialing/ringing/active and ended once. */
 export class CallControl {
   private _current: CurrentCall | undefined;
+  private _calls = 0;
   readonly dtmf: DtmfLog = { sent: "", received: "" };
 
   constructor(
@@ -68,18 +102,33 @@ export class CallControl {
   snapshot(): CodecMap | null {
     const call = this._current;
     if (!call) return null;
-    return codecMap({ state: call.state, from: call.remote, direction: call.direction });
+    return codecMap({
+      [SnapshotKey.state]: call.state,
+      [SnapshotKey.from]: call.remote,
+      [SnapshotKey.direction]: call.direction,
+      [SnapshotKey.callId]: call.id,
+    });
   }
 
-  call(userAgent: UserAgent | undefined, domain: string, destination: string): void {
+  /**
+   * Places a call. Its states are kept back until the returned function runs, which the engine calls
+   * once it has answered the "call" method: a listener that subscribes on that answer misses nothing.
+   */
+  call(userAgent: UserAgent | undefined, domain: string, destination: string): () => void {
     if (this._current) this._finish(this._current, false);
     const call = this._newCall(CallDirection.outgoing, destination, CallState.dialing);
-    this._events.callState(CallState.dialing);
-    const target = userAgent ? UserAgent.makeURI(`sip:${destination}@${domain}`) : undefined;
+    call.waitingEvents = [];
+    const release = () => {
+      const waiting = call.waitingEvents ?? [];
+      call.waitingEvents = undefined;
+      for (const send of waiting) send();
+    };
+    this._report(call, CallState.dialing);
+    const target = userAgent ? destinationUri(destination, domain) : undefined;
     if (!userAgent || !target) {
-      console.error(userAgent ? "The number does not form a SIP address" : "No account is registered");
-      this._finish(call, true);
-      return;
+      engineLog.error(userAgent ? "The number does not form a SIP address" : "No account is registered");
+      this._finish(call, true, CallEndReason.failed);
+      return release;
     }
     const inviter = new Inviter(userAgent, target, {
       earlyMedia: true,
@@ -97,7 +146,7 @@ export class CallControl {
             const earlyMedia = response.message.body.length > 0;
             if (call.state === CallState.dialing) {
               call.state = CallState.ringing;
-              this._events.callState(CallState.ringing);
+              this._report(call, CallState.ringing);
             }
             if (earlyMedia) {
               this._stopTone(call);
@@ -106,12 +155,17 @@ export class CallControl {
               call.tone = this._tones.startRingback();
             }
           },
+          onReject: (response) => {
+            if (call.session === inviter)
+              call.endReason = endReasonForStatus(response.message.statusCode ?? 0);
+          },
         },
       })
       .catch((error: unknown) => {
-        console.error("The call could not be placed:", describeError(error));
-        this._finish(call, true);
+        engineLog.error("The call could not be placed", error);
+        this._finish(call, true, CallEndReason.failed);
       });
+    return release;
   }
 
   incoming(invitation: Invitation): void {
@@ -122,9 +176,14 @@ export class CallControl {
     const from = invitation.remoteIdentity.uri.user ?? "";
     const call = this._newCall(CallDirection.incoming, from, CallState.ringing);
     call.session = invitation;
-    invitation.delegate = this._sessionDelegate(call, () => invitation);
+    invitation.delegate = {
+      ...this._sessionDelegate(call, () => invitation),
+      onCancel: () => {
+        call.endReason = CallEndReason.noAnswer;
+      },
+    };
     this._watchMainLeg(call, invitation);
-    this._events.incomingCall(from);
+    this._events.incomingCall(from, call.id);
     call.tone = this._tones.startRingtone();
     invitation.progress().catch(() => {});
   }
@@ -135,11 +194,11 @@ export class CallControl {
     if (!call || !(session instanceof Invitation) || session.state !== SessionState.Initial) return;
     this._stopTone(call);
     session.accept({ sessionDescriptionHandlerOptions: AUDIO_ONLY }).catch((error: unknown) => {
-      console.error("The call could not be answered:", describeError(error));
+      engineLog.error("The call could not be answered", error);
       if (session.state === SessionState.Initial || session.state === SessionState.Establishing) {
         session.reject({ statusCode: 480 }).catch(() => {});
       }
-      this._finish(call, true);
+      this._finish(call, true, CallEndReason.failed);
     });
   }
 
@@ -147,6 +206,7 @@ export class CallControl {
     const call = this._current;
     const session = call?.session;
     if (!call || !(session instanceof Invitation) || session.state !== SessionState.Initial) return;
+    call.endReason = CallEndReason.rejected;
     session.reject({ statusCode: 486 }).catch(() => {});
     this._finish(call, true);
   }
@@ -154,6 +214,8 @@ export class CallControl {
   hangup(): void {
     const call = this._current;
     if (!call) return;
+    const declined = call.direction === CallDirection.incoming && call.state === CallState.ringing;
+    call.endReason = declined ? CallEndReason.rejected : CallEndReason.normal;
     this._release(call);
     this._finish(call, true);
   }
@@ -162,6 +224,7 @@ export class CallControl {
   connectionLost(): void {
     const call = this._current;
     if (!call) return;
+    call.endReason = CallEndReason.failed;
     call.referredLeg?.dispose().catch(() => {});
     call.session?.dispose().catch(() => {});
     this._finish(call, true);
@@ -174,11 +237,12 @@ export class CallControl {
     if (call.session) this._media.setSending(call.session, !call.muted && !call.held);
   }
 
+  /** Holds or resumes by re-INVITE; fails (never hangs) when the far end does not take it. */
   async setHold(onHold: boolean): Promise<void> {
     const call = this._current;
-    if (!call) return;
+    if (!call) throw new ChannelError(SipErrorCode.noCall, "There is no call to hold or resume");
     const next = call.holdChain.then(() => this._reinvite(call, onHold));
-    call.holdChain = next;
+    call.holdChain = next.catch(() => {});
     await next;
   }
 
@@ -205,29 +269,35 @@ export class CallControl {
   async transfer(domain: string, destination: string): Promise<void> {
     const call = this._current;
     const session = this._established();
-    if (!call || !session) throw new ChannelError("no-call", "There is no answered call to transfer");
-    const target = UserAgent.makeURI(`sip:${destination}@${domain}`);
-    if (!target) throw new ChannelError("invalid-argument", "The destination does not form a SIP address");
+    if (!call || !session)
+      throw new ChannelError(SipErrorCode.noCall, "There is no answered call to transfer");
+    const target = destinationUri(destination, domain);
+    if (!target) {
+      throw new ChannelError(SipErrorCode.invalidArgument, "The destination does not form a SIP address");
+    }
     await session.refer(target, {
       requestDelegate: {
-        onReject: (response) => console.warn(`The transfer was refused (${response.message.statusCode})`),
+        onReject: (response) => engineLog.warn(`The transfer was refused (${response.message.statusCode})`),
       },
       onNotify: (notification) => {
         notification.accept().catch(() => {});
         const status = sipfragStatus(notification.request.body);
         if (status === undefined || status < 200 || call.ended || call.session !== session) return;
         if (status < 300) {
+          call.endReason = CallEndReason.normal;
           if (session.state === SessionState.Established) session.bye().catch(() => {});
           this._finish(call, true);
         } else {
-          console.warn(`The transfer target did not take the call (${status})`);
+          engineLog.warn(`The transfer target did not take the call (${status})`);
         }
       },
     });
   }
 
   private _newCall(direction: CallDirection, remote: string, state: LiveState): CurrentCall {
+    this._calls += 1;
     const call: CurrentCall = {
+      id: String(this._calls),
       direction,
       session: undefined,
       remote,
@@ -238,6 +308,9 @@ export class CallControl {
       tone: undefined,
       referredLeg: undefined,
       holdChain: Promise.resolve(),
+      waitingEvents: undefined,
+      endReason: undefined,
+      stopWatching: undefined,
     };
     this._current = call;
     return call;
@@ -252,8 +325,29 @@ export class CallControl {
     session.stateChange.addListener((state) => {
       if (call.ended || call.session !== session) return;
       if (state === SessionState.Established) this._becameActive(call, session);
-      else if (state === SessionState.Terminated && !call.referredLeg) this._finish(call, true);
+      else if (state === SessionState.Terminated) {
+        // SIP.js tells the final response's delegate only after this: let it give its reason first.
+        queueMicrotask(() => {
+          if (!call.referredLeg && call.session === session) this._finish(call, true);
+        });
+      }
     });
+  }
+
+  /** Sends a call's state now, or once the "call" method that started it has been answered. */
+  private _report(call: CurrentCall, state: CallState, reason?: CallEndReasonName): void {
+    const send = () => this._events.callState(state, call.id, reason);
+    if (call.waitingEvents) call.waitingEvents.push(send);
+    else send();
+  }
+
+  /** The far end vanished without a word (see `MediaWatchdog`): hang up so the call is recorded. */
+  private _mediaFailed(call: CurrentCall, session: Session, why: string): void {
+    if (call.ended || call.session !== session) return;
+    engineLog.error(`The call's media path failed (${why}); hanging up`);
+    call.endReason = CallEndReason.failed;
+    this._release(call);
+    this._finish(call, true);
   }
 
   /** `newParty`: the call now goes on with the party we were transferred to, so say so again. */
@@ -261,9 +355,11 @@ export class CallControl {
     this._stopTone(call);
     this._media.attach(session);
     this._media.setSending(session, !call.muted && !call.held);
+    call.stopWatching?.();
+    call.stopWatching = this._media.watch(session, (why) => this._mediaFailed(call, session, why));
     if (call.state !== CallState.active || newParty) {
       call.state = CallState.active;
-      this._events.callState(CallState.active);
+      this._report(call, CallState.active);
     }
   }
 
@@ -298,14 +394,14 @@ export class CallControl {
             this._becameActive(call, leg, true);
           } else if (state === SessionState.Terminated) {
             call.referredLeg = undefined;
-            console.warn("The party we were transferred to did not take the call");
+            engineLog.warn("The party we were transferred to did not take the call");
             if (call.session?.state === SessionState.Terminated) this._finish(call, true);
           }
         });
         return leg.invite();
       })
       .catch((error: unknown) => {
-        console.error("The transfer could not be followed:", describeError(error));
+        engineLog.error("The transfer could not be followed", error);
         call.referredLeg = undefined;
         if (call.session?.state === SessionState.Terminated) this._finish(call, true);
       });
@@ -333,33 +429,82 @@ export class CallControl {
 
   private _reinvite(call: CurrentCall, onHold: boolean): Promise<void> {
     const session = call.session;
-    if (call.ended || !session || session.state !== SessionState.Established || call.held === onHold) {
-      return Promise.resolve();
+    if (call.ended || !session) {
+      return Promise.reject(new ChannelError(SipErrorCode.noCall, "The call has ended"));
     }
-    return new Promise<void>((resolve) => {
-      const options: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: onHold };
-      session.sessionDescriptionHandlerOptionsReInvite = options;
-      session
-        .invite({
-          requestDelegate: {
-            onAccept: () => {
-              call.held = onHold;
-              this._media.setReceiving(session, !onHold);
-              this._media.setSending(session, !call.muted && !onHold);
-              resolve();
-            },
-            onReject: (response) => {
-              console.warn(
-                `The PBX refused to ${onHold ? "hold" : "resume"} the call (${response.message.statusCode})`,
-              );
-              resolve();
-            },
-          },
-        })
-        .catch((error: unknown) => {
-          console.warn(`The call could not be ${onHold ? "held" : "resumed"}:`, describeError(error));
+    if (call.held === onHold) return Promise.resolve();
+    const verb = onHold ? "hold" : "resume";
+    if (session.state !== SessionState.Established) {
+      return Promise.reject(
+        new ChannelError(SipErrorCode.badState, `Only an answered call can be put on ${verb}`),
+      );
+    }
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const done = (failure?: { code: SipErrorCodeName; message: string; cause?: unknown }) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (!failure) {
           resolve();
-        });
+          return;
+        }
+        // Far-end re-INVITEs are answered with these options: keep them at what was negotiated.
+        const negotiated: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: call.held };
+        session.sessionDescriptionHandlerOptionsReInvite = negotiated;
+        engineLog.error(failure.message, failure.cause);
+        reject(new ChannelError(failure.code, failure.message));
+      };
+      const timer = setTimeout(
+        () =>
+          done({
+            code: SipErrorCode.timeout,
+            message: `The far end did not take the ${verb} within ${HOLD_TIMEOUT_MS / 1000} s`,
+          }),
+        HOLD_TIMEOUT_MS,
+      );
+      let retried = false;
+      const send = () => {
+        if (settled) return;
+        if (!onHold) this._media.prepareResume(session);
+        const options: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: onHold };
+        session.sessionDescriptionHandlerOptionsReInvite = options;
+        session
+          .invite({
+            requestDelegate: {
+              onAccept: () => {
+                if (session.state !== SessionState.Established) {
+                  done({ code: SipErrorCode.engine, message: `The ${verb} answer could not be applied` });
+                  return;
+                }
+                // Also after a timeout: the media follow what was negotiated.
+                call.held = onHold;
+                this._media.setReceiving(session, !onHold);
+                this._media.setSending(session, !call.muted && !onHold);
+                done();
+              },
+              onReject: (response) => {
+                const code = response.message.statusCode;
+                if (code === 491 && !retried && session.state === SessionState.Established) {
+                  // Both sides re-INVITEd at once: try once more after the wait the standard gives.
+                  retried = true;
+                  setTimeout(send, glareRetryDelayMs(session instanceof Inviter));
+                  return;
+                }
+                done({ code: SipErrorCode.refused, message: `The far end refused the ${verb} (${code})` });
+              },
+            },
+          })
+          .catch((error: unknown) => {
+            const pending = error instanceof RequestPendingError;
+            done({
+              code: pending ? SipErrorCode.badState : SipErrorCode.engine,
+              message: `The ${verb} request could not be sent`,
+              cause: error,
+            });
+          });
+      };
+      send();
     });
   }
 
@@ -376,25 +521,31 @@ export class CallControl {
     }
   }
 
-  /** Forgets the call; with `report`, the app hears "ended" (once). */
-  private _finish(call: CurrentCall, report: boolean): void {
+  /**
+   * Forgets the call; with `report`, the app hears "ended" (once), with `reason`, or else the one
+   * recorded when the end began (a final response, a cancel, our hang-up), or else what the call's
+   * state says.
+   */
+  private _finish(call: CurrentCall, report: boolean, reason?: CallEndReasonName): void {
     if (call.ended) return;
     if (!report) this._release(call);
     call.ended = true;
+    call.stopWatching?.();
+    call.stopWatching = undefined;
     this._stopTone(call);
     if (call.session) this._media.detach(call.session);
     if (this._current === call) this._current = undefined;
-    if (report) this._events.callState(CallState.ended);
+    if (report) this._report(call, CallState.ended, reason ?? call.endReason ?? this._endedBy(call));
+  }
+
+  /** An end nobody explained: a far end's hang-up once answered, else a call that never came about. */
+  private _endedBy(call: CurrentCall): CallEndReasonName {
+    if (call.state === CallState.active) return CallEndReason.normal;
+    return call.direction === CallDirection.incoming ? CallEndReason.noAnswer : CallEndReason.failed;
   }
 
   private _stopTone(call: CurrentCall): void {
     call.tone?.stop();
     call.tone = undefined;
   }
-}
-
-function describeError(error: unknown): string {
-  if (error instanceof Error)
-    return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
-  return String(error);
 }

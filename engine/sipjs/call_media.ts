@@ -13,6 +13,13 @@ export interface CallMedia {
   sendRtpDtmf(session: Session, digit: string): boolean;
   /** Moves the call's audio to the loudspeaker or back, as far as the browser lets a page choose. */
   setSpeaker(on: boolean): Promise<void>;
+  /**
+   * Watches the session's media path and calls `onFailure` once when it is found dead (see
+   * `MediaWatchdog`); the returned function stops watching.
+   */
+  watch(session: Session, onFailure: (why: string) => void): () => void;
+  /** Makes the next offer ask to send and receive again, whatever an earlier hold left behind. */
+  prepareResume(session: Session): void;
 }
 
 /** A media path that does nothing, for hosts without WebRTC. */
@@ -23,4 +30,6 @@ export const noCallMedia: CallMedia = {
   setReceiving: () => {},
   sendRtpDtmf: () => false,
   setSpeaker: async () => {},
+  watch: () => () => {},
+  prepareResume: () => {},
 };

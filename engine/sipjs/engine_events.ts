@@ -2,6 +2,12 @@ import type { CallState } from "../../src/core/enums/call_state";
 import type { RegistrationStatus } from "../../src/core/enums/registration_status";
 import { type CodecValue, codecMap } from "../../src/platform/codec";
 import type { EventSink, StreamHandler } from "../../src/platform/message_channel";
+import {
+  type CallEndReasonName,
+  type RegistrationFailureName,
+  SipEventKey,
+  SipEventType,
+} from "../../src/protocol/sip_protocol";
 
 /** The engine's side of the event stream: one listener at a time, events without one are dropped. */
 export class EngineEvents {
@@ -16,16 +22,35 @@ export class EngineEvents {
     },
   };
 
-  registrationStatus(status: RegistrationStatus): void {
-    this._send(codecMap({ type: "registrationStatus", status }));
+  /** `failure` goes with a "failed" status only. */
+  registrationStatus(status: RegistrationStatus, failure?: RegistrationFailureName): void {
+    const event: Record<string, string> = {
+      [SipEventKey.type]: SipEventType.registrationStatus,
+      [SipEventKey.status]: status,
+    };
+    if (failure) event[SipEventKey.failure] = failure;
+    this._send(codecMap(event));
   }
 
-  callState(state: CallState): void {
-    this._send(codecMap({ type: "callState", state }));
+  /** `reason` goes with "ended" only. */
+  callState(state: CallState, callId: string, reason?: CallEndReasonName): void {
+    const event: Record<string, string> = {
+      [SipEventKey.type]: SipEventType.callState,
+      [SipEventKey.state]: state,
+      [SipEventKey.callId]: callId,
+    };
+    if (reason) event[SipEventKey.reason] = reason;
+    this._send(codecMap(event));
   }
 
-  incomingCall(from: string): void {
-    this._send(codecMap({ type: "incomingCall", from }));
+  incomingCall(from: string, callId: string): void {
+    this._send(
+      codecMap({
+        [SipEventKey.type]: SipEventType.incomingCall,
+        [SipEventKey.from]: from,
+        [SipEventKey.callId]: callId,
+      }),
+    );
   }
 
   private _send(event: CodecValue): void {

@@ -1,19 +1,60 @@
 import type { LogConnector } from "sip.js";
 
 const AUTH_HEADER = /^((?:Proxy-)?Authorization\s*:).*$/gim;
+const REDACTED = "[redacted]";
 
-/** Removes digest credentials and the password itself from a text before it reaches a log. */
-export function redactSecrets(text: string, password: string): string {
-  let out = text.replace(AUTH_HEADER, "$1 [redacted]");
-  if (password.length > 0) out = out.split(password).join("[redacted]");
+/** Removes digest credentials and the given secrets from a text before it reaches a log. */
+export function redactSecrets(text: string, ...secrets: readonly string[]): string {
+  let out = text.replace(AUTH_HEADER, `$1 ${REDACTED}`);
+  for (const secret of secrets) if (secret.length > 0) out = out.split(secret).join(REDACTED);
   return out;
 }
 
-/** SIP.js's warnings and errors, redacted, on the console (the page's diagnostic log). */
-export function redactingLogConnector(password: string): LogConnector {
-  return (level, category, _label, content) => {
-    const line = `[${category}] ${redactSecrets(content, password)}`;
-    if (level === "error") console.error(line);
-    else if (level === "warn") console.warn(line);
-  };
+/** A failure as one line of text, without the value itself (which could carry anything). */
+export function describeError(error: unknown): string {
+  if (error instanceof Error)
+    return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
+  return String(error);
 }
+
+/**
+ * The engine's only way to the page's console (its diagnostic log): every line is redacted of the
+ * credentials the engine knows of. Errors are what the diagnostic log keeps; warnings are for a
+ * developer watching the console.
+ */
+export class EngineLog {
+  private readonly _secrets = new Set<string>();
+
+  /** Adds a secret (an account's password) that must never appear in a line. */
+  protect(secret: string): void {
+    if (secret) this._secrets.add(secret);
+  }
+
+  forget(secret: string): void {
+    this._secrets.delete(secret);
+  }
+
+  error(message: string, cause?: unknown): void {
+    console.error(this._line(message, cause));
+  }
+
+  warn(message: string, cause?: unknown): void {
+    console.warn(this._line(message, cause));
+  }
+
+  /** SIP.js's warnings and errors, redacted, through this log. */
+  connector(): LogConnector {
+    return (level, category, _label, content) => {
+      if (level === "error") this.error(`[${category}] ${content}`);
+      else if (level === "warn") this.warn(`[${category}] ${content}`);
+    };
+  }
+
+  private _line(message: string, cause: unknown): string {
+    const text = cause === undefined ? message : `${message}: ${describeError(cause)}`;
+    return redactSecrets(text, ...this._secrets);
+  }
+}
+
+/** The page's one engine log. */
+export const engineLog = new EngineLog();

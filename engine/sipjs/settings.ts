@@ -1,3 +1,5 @@
+import { engineLog } from "./redacting_log";
+
 /** How the real engine reaches the PBX; everything else comes from the account. */
 export interface SipJsSettings {
   /** The WebSocket address of the PBX; when absent it is derived from the account's server. */
@@ -30,7 +32,7 @@ export function parseIceServers(json: string): RTCIceServer[] {
   try {
     parsed = JSON.parse(json || "[]");
   } catch {
-    console.error("VITE_SIP_ICE_SERVERS is not valid JSON; using no ICE servers");
+    engineLog.error("VITE_SIP_ICE_SERVERS is not valid JSON; using no ICE servers");
     return [];
   }
   if (!Array.isArray(parsed)) return [];

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CodecValue } from "../../src/platform/codec";
 import { ChannelError } from "../../src/platform/message_channel";
+import { glareRetryDelayMs } from "./call_control";
 import { DIGEST_CHALLENGE, EngineHarness, settle } from "./testing/engine_harness";
 import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
@@ -60,6 +61,10 @@ describe("registration", () => {
     h.pbx.deliver(respond(second, code, reason, { extra: code === 401 ? [DIGEST_CHALLENGE] : [] }));
     await settle();
     expect(h.names()).toEqual(["connecting", "failed"]);
+    expect(h.events.at(-1)?.failure).toBe("credentials");
+    // Refused credentials are not tried again by themselves.
+    await settle();
+    expect(h.pbx.sent.filter((m) => method(m) === "REGISTER")).toHaveLength(2);
   });
 
   test("an unreachable server: failed, then registered once it can be reached", async () => {
@@ -68,6 +73,7 @@ describe("registration", () => {
     await h.invoke("register", h.account());
     await settle();
     expect(h.names()).toEqual(["connecting", "failed"]);
+    expect(h.events.at(-1)?.failure).toBe("unreachable");
     h.pbx.reachable = true;
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
@@ -120,7 +126,7 @@ describe("registration", () => {
 });
 
 describe("outgoing calls: the far end's answers as call states", () => {
-  test.each<{ name: string; steps: FarStep[]; states: string[]; ringback: boolean }>([
+  test.each<{ name: string; steps: FarStep[]; states: string[]; ringback: boolean; reason?: string }>([
     {
       name: "rings, then answers",
       steps: [{ respond: 180 }, { respond: 200 }],
@@ -133,27 +139,63 @@ describe("outgoing calls: the far end's answers as call states", () => {
       states: ["dialing", "ringing", "active"],
       ringback: false,
     },
-    { name: "busy", steps: [{ respond: 486 }], states: ["dialing", "ended"], ringback: false },
-    { name: "not registered", steps: [{ respond: 480 }], states: ["dialing", "ended"], ringback: false },
+    {
+      name: "busy",
+      steps: [{ respond: 486 }],
+      states: ["dialing", "ended"],
+      ringback: false,
+      reason: "busy",
+    },
+    {
+      name: "busy everywhere",
+      steps: [{ respond: 600 }],
+      states: ["dialing", "ended"],
+      ringback: false,
+      reason: "busy",
+    },
+    {
+      name: "not registered",
+      steps: [{ respond: 480 }],
+      states: ["dialing", "ended"],
+      ringback: false,
+      reason: "noAnswer",
+    },
+    {
+      name: "rings until the PBX gives up",
+      steps: [{ respond: 180 }, { respond: 408 }],
+      states: ["dialing", "ringing", "ended"],
+      ringback: true,
+      reason: "noAnswer",
+    },
     {
       name: "rings, then declines",
       steps: [{ respond: 180 }, { respond: 603 }],
       states: ["dialing", "ringing", "ended"],
       ringback: true,
+      reason: "failed",
+    },
+    {
+      name: "the PBX fails",
+      steps: [{ respond: 500 }],
+      states: ["dialing", "ended"],
+      ringback: false,
+      reason: "failed",
     },
     {
       name: "rings, then the caller hangs up",
       steps: [{ respond: 180 }, { cancelledBy: "hangup" }],
       states: ["dialing", "ringing", "ended"],
       ringback: true,
+      reason: "normal",
     },
     {
       name: "answers, then hangs up",
       steps: [{ respond: 200 }, { bye: true }],
       states: ["dialing", "active", "ended"],
       ringback: false,
+      reason: "normal",
     },
-  ])("$name", async ({ steps, states, ringback }) => {
+  ])("$name", async ({ steps, states, ringback, reason }) => {
     const invite = await placeCall();
     expect(invite.split(" ")[1]).toBe("sip:1002@pbx.test");
     let answer = "";
@@ -173,6 +215,10 @@ describe("outgoing calls: the far end's answers as call states", () => {
       await settle();
     }
     expect(h.names().slice(2)).toEqual(states);
+    const callEvents = h.events.filter((e) => e.type === "callState");
+    expect(new Set(callEvents.map((e) => e.callId))).toEqual(new Set(["1"]));
+    expect(callEvents.at(-1)?.reason).toBe(reason);
+    expect(callEvents.slice(0, -1).every((e) => !("reason" in e))).toBe(true);
     expect(h.tones.started.includes("ringback")).toBe(ringback);
     expect(h.tones.playing).toBeUndefined();
     if (states.at(-1) === "ended") expect(await h.invoke("getCurrentCallSnapshot")).toBeNull();
@@ -187,6 +233,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
         ["state", "ringing"],
         ["from", "1002"],
         ["direction", "outgoing"],
+        ["callId", "1"],
       ]),
     );
   });
@@ -237,7 +284,7 @@ describe("incoming calls", () => {
   test("rings locally, answers 180, then 200 on answer, active on ACK, ended on BYE", async () => {
     await h.register();
     const invite = await ring("2002");
-    expect(h.events.at(-1)).toEqual({ type: "incomingCall", from: "2002" });
+    expect(h.events.at(-1)).toEqual({ type: "incomingCall", from: "2002", callId: "1" });
     expect(h.tones.playing).toBe("ringtone");
     await h.pbx.nextResponse(180, "INVITE");
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
@@ -245,6 +292,7 @@ describe("incoming calls", () => {
         ["state", "ringing"],
         ["from", "2002"],
         ["direction", "incoming"],
+        ["callId", "1"],
       ]),
     );
     await h.invoke("answer");
@@ -274,6 +322,7 @@ describe("incoming calls", () => {
     );
     await settle();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "active", "ended"]);
+    expect(h.events.at(-1)?.reason).toBe("normal");
   });
 
   test.each([
@@ -286,6 +335,7 @@ describe("incoming calls", () => {
     await h.pbx.nextResponse(code, "INVITE");
     await settle();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
+    expect(h.events.at(-1)?.reason).toBe("rejected");
     expect(h.tones.playing).toBeUndefined();
   });
 
@@ -302,6 +352,7 @@ describe("incoming calls", () => {
     );
     await settle();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
+    expect(h.events.at(-1)?.reason).toBe("noAnswer");
   });
 
   test("a second INVITE during a call is answered busy and reported to nobody", async () => {
@@ -315,6 +366,7 @@ describe("incoming calls", () => {
         ["state", "ringing"],
         ["from", "2002"],
         ["direction", "incoming"],
+        ["callId", "1"],
       ]),
     );
   });
@@ -439,6 +491,7 @@ describe("in an answered call", () => {
         ["state", "active"],
         ["from", "1003"],
         ["direction", "outgoing"],
+        ["callId", "1"],
       ]),
     );
     h.pbx.deliver(
@@ -460,6 +513,22 @@ describe("in an answered call", () => {
     h.pbx.drop();
     await settle();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "ended", "failed"]);
+    expect(h.events.find((e) => e.state === "ended")?.reason).toBe("failed");
+  });
+
+  test("a dead media path: BYE, and ended with the reason failed, once", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await answered();
+    expect(h.media.log).toContain("watch");
+    h.media.failMedia?.("no audio arrived from the far end for 30 s");
+    const bye = await h.pbx.nextRequest("BYE");
+    h.pbx.deliver(respond(bye, 200, "OK"));
+    await settle();
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "ended"]);
+    expect(h.events.at(-1)?.reason).toBe("failed");
+    expect(h.media.log).toContain("unwatch");
+    expect(errors.mock.calls.flat().join(" ")).toContain("no audio arrived from the far end");
+    errors.mockRestore();
   });
 });
 
@@ -476,6 +545,7 @@ describe("the channel's methods", () => {
     { method: "setMuted", args: { muted: "yes" }, code: "invalid-argument" },
     { method: "transfer", args: { destination: " " }, code: "invalid-argument" },
     { method: "transfer", args: { destination: "1003" }, code: "no-call" },
+    { method: "setHold", args: { onHold: true }, code: "no-call" },
   ])("$method $args fails with $code", async ({ method: name, args, code }) => {
     const failure = await h.invoke(name, args).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelError);
@@ -485,7 +555,322 @@ describe("the channel's methods", () => {
   test("with no call, the snapshot is null and call controls answer without effect", async () => {
     expect(await h.invoke("getCurrentCallSnapshot")).toBeNull();
     for (const name of ["answer", "reject", "hangup"]) expect(await h.invoke(name)).toBeNull();
-    expect(await h.invoke("setHold", { onHold: true })).toBeNull();
     expect(h.events).toEqual([]);
+  });
+});
+
+describe("hold and resume of a call the engine answered", () => {
+  /** A far end that called us and got our 200 and sent its ACK; requests we send go to its Contact. */
+  async function answeredIncoming(): Promise<{ invite: string; ok: string }> {
+    await h.register();
+    const invite = request({
+      method: "INVITE",
+      uri: h.contact,
+      from: "<sip:2002@pbx.test>;tag=far-caller",
+      to: "<sip:1001@pbx.test>",
+      callId: "answered-1",
+      cseq: 1,
+      body: FAKE_SDP,
+      extra: ["Record-Route: <sip:127.0.0.1:8080;transport=ws;lr>"],
+    });
+    h.pbx.deliver(invite);
+    await settle();
+    await h.invoke("answer");
+    const ok = await h.pbx.nextResponse(200, "INVITE");
+    h.pbx.deliver(
+      request({
+        method: "ACK",
+        uri: h.contact,
+        from: header(invite, "From")!,
+        to: header(ok, "To")!,
+        callId: "answered-1",
+        cseq: 1,
+      }),
+    );
+    await settle();
+    return { invite, ok };
+  }
+
+  test("hold and resume each send an in-dialog re-INVITE through the proxy, and answer once taken", async () => {
+    const { ok } = await answeredIncoming();
+    const seqs: number[] = [];
+    for (const onHold of [true, false, true, false]) {
+      const done = h.invoke("setHold", { onHold });
+      const reinvite = await h.pbx.nextRequest("INVITE");
+      expect(reinvite.split(" ")[1]).toBe("sip:far@127.0.0.1:5060;transport=ws");
+      expect(header(reinvite, "Route")).toBe("<sip:127.0.0.1:8080;transport=ws;lr>");
+      expect(header(reinvite, "From")).toBe(header(ok, "To"));
+      expect(header(reinvite, "To")).toBe("<sip:2002@pbx.test>;tag=far-caller");
+      seqs.push(Number.parseInt(header(reinvite, "CSeq")!, 10));
+      h.pbx.deliver(respond(reinvite, 200, "OK", { body: FAKE_SDP }));
+      await done;
+      await h.pbx.nextRequest("ACK");
+      const offer = h.handlers.made[0]!.offers.at(-1) as { hold?: boolean };
+      expect(offer.hold).toBe(onHold);
+      expect(h.media.log.at(-2)).toBe(`receiving ${!onHold}`);
+    }
+    expect(seqs).toEqual([seqs[0], seqs[0]! + 1, seqs[0]! + 2, seqs[0]! + 3]);
+    expect(h.media.log.filter((entry) => entry === "prepare resume")).toHaveLength(2);
+    expect(h.names().slice(2)).toEqual(["incomingCall:2002", "active"]);
+  });
+
+  test.each([
+    { name: "488 to the hold", answer: 488, code: "refused", log: /refused the hold \(488\)/ },
+    { name: "491 twice to the hold", answer: 491, code: "refused", log: /refused the hold \(491\)/ },
+    {
+      name: "no answer to the hold",
+      answer: undefined,
+      code: "timeout",
+      log: /did not take the hold within 10 s/,
+    },
+  ])(
+    "$name fails the method call with $code and says why; the call goes on and can be held later",
+    async ({ answer, code, log }) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      await answeredIncoming();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const failure = h.invoke("setHold", { onHold: true }).catch((e: unknown) => e);
+      let reinvite = await h.pbx.nextRequest("INVITE");
+      if (answer) h.pbx.deliver(respond(reinvite, answer, "No"));
+      else await vi.advanceTimersByTimeAsync(10_000);
+      if (answer === 491) {
+        // A glare is tried once more, within 2 s for the side that did not place the call.
+        await vi.advanceTimersByTimeAsync(2000);
+        reinvite = await h.pbx.nextRequest("INVITE");
+        h.pbx.deliver(respond(reinvite, answer, "No"));
+      }
+      const error = await failure;
+      vi.useRealTimers();
+      expect(error).toBeInstanceOf(ChannelError);
+      expect((error as ChannelError).code).toBe(code);
+      expect(errors.mock.calls.flat().join("\n")).toMatch(log);
+      expect(h.media.log).not.toContain("receiving false");
+      expect(await h.invoke("getCurrentCallSnapshot")).toEqual(expect.any(Map));
+      if (!answer) {
+        // The late answer still sets the media to what was negotiated.
+        h.pbx.deliver(respond(reinvite, 200, "OK", { body: FAKE_SDP }));
+        await h.pbx.nextRequest("ACK");
+        await settle();
+        expect(h.media.log).toContain("receiving false");
+        const resumed = h.invoke("setHold", { onHold: false });
+        const again = await h.pbx.nextRequest("INVITE");
+        h.pbx.deliver(respond(again, 200, "OK", { body: FAKE_SDP }));
+        await resumed;
+      } else {
+        const held = h.invoke("setHold", { onHold: true });
+        const again = await h.pbx.nextRequest("INVITE");
+        h.pbx.deliver(respond(again, 200, "OK", { body: FAKE_SDP }));
+        await held;
+        expect(h.media.log).toContain("receiving false");
+      }
+      errors.mockRestore();
+    },
+  );
+
+  test("a 491 (both sides re-INVITEd at once) is tried again after a wait, and the hold is taken", async () => {
+    await answeredIncoming();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const done = h.invoke("setHold", { onHold: true });
+    const first = await h.pbx.nextRequest("INVITE");
+    h.pbx.deliver(respond(first, 491, "Request Pending"));
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.useRealTimers();
+    const second = await h.pbx.nextRequest("INVITE");
+    h.pbx.deliver(respond(second, 200, "OK", { body: FAKE_SDP }));
+    await done;
+    expect(h.media.log).toContain("receiving false");
+  });
+
+  test.each([
+    { owner: true, random: 0, delay: 2100 },
+    { owner: true, random: 1, delay: 4000 },
+    { owner: false, random: 0, delay: 0 },
+    { owner: false, random: 0.5, delay: 1000 },
+  ])("the glare wait: Call-ID owner $owner, draw $random: $delay ms", ({ owner, random, delay }) => {
+    expect(glareRetryDelayMs(owner, () => random)).toBe(delay);
+  });
+
+  test("a hold asked for before the call is answered fails with bad-state and sends nothing", async () => {
+    await h.register();
+    await h.invoke("call", { destination: "1002" });
+    const invite = await h.pbx.nextRequest("INVITE");
+    h.pbx.deliver(respond(invite, 180, "Ringing"));
+    await settle();
+    const error = await h.invoke("setHold", { onHold: true }).catch((e: unknown) => e);
+    expect((error as ChannelError).code).toBe("bad-state");
+    expect(h.pbx.sent.filter((m) => method(m) === "INVITE")).toHaveLength(1);
+  });
+});
+
+describe("call states come after the answer to the method call that started the call", () => {
+  test.each([
+    { name: "a call placed", registered: true, states: ["dialing"] },
+    { name: "a call that fails at once (no account)", registered: false, states: ["dialing", "ended"] },
+  ])("$name", async ({ registered, states }) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    if (registered) await h.register();
+    const order: string[] = [];
+    const listening = h.events.length;
+    await h.invoke("call", { destination: "1002" }).then(() => order.push("answered"));
+    order.push(...h.events.slice(listening).map((e) => String(e.state)));
+    await settle();
+    order.push(...h.events.slice(listening).map((e) => `later ${String(e.state)}`));
+    expect(order).toEqual(["answered", ...states.map((s) => `later ${s}`)]);
+    if (!registered) expect(h.events.at(-1)?.reason).toBe("failed");
+    errors.mockRestore();
+  });
+});
+
+describe("destinations as people write them", () => {
+  test("a call to *72# and a transfer to a contact's formatted number go out escaped, without separators", async () => {
+    await h.register();
+    await h.invoke("call", { destination: "*72#" });
+    const invite = await h.pbx.nextRequest("INVITE");
+    expect(invite.split(" ")[1]).toBe("sip:*72%23@pbx.test");
+    expect(header(invite, "To")).toContain("sip:*72%23@pbx.test");
+    const ok = respond(invite, 200, "OK", { body: FAKE_SDP });
+    h.pbx.deliver(ok);
+    await h.pbx.nextRequest("ACK");
+    const done = h.invoke("transfer", { destination: "+55 (11) 98765-4321" });
+    const refer = await h.pbx.nextRequest("REFER");
+    expect(header(refer, "Refer-To")).toContain("sip:+5511987654321@pbx.test");
+    h.pbx.deliver(respond(refer, 202, "Accepted"));
+    await done;
+  });
+});
+
+describe("registration that recovers by itself", () => {
+  test("a REGISTER in flight when the connection died does not hold back the next one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await h.invoke("register", h.account());
+    await h.pbx.nextRequest("REGISTER");
+    // Never answered: the PBX went away with it.
+    h.pbx.drop();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    vi.useRealTimers();
+    await h.acceptRegister();
+    expect(h.names()).toEqual(["connecting", "failed", "registered"]);
+    // The abandoned request timing out later changes nothing.
+    expect(h.engine.calls.snapshot()).toBeNull();
+  });
+
+  test("a REGISTER the PBX cannot take now (503, then 500) is sent again until it is taken", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await h.invoke("register", h.account());
+    for (const [code, wait] of [
+      [503, 1000],
+      [500, 2000],
+    ] as const) {
+      const attempt = await h.pbx.nextRequest("REGISTER");
+      h.pbx.deliver(respond(attempt, code, "Not now"));
+      await settle();
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    vi.useRealTimers();
+    await h.acceptRegister();
+    // A failure is reported again when its cause changes.
+    expect(h.names()).toEqual(["connecting", "failed", "failed", "registered"]);
+    expect(h.events.slice(1, 3).map((e) => e.failure)).toEqual(["unreachable", "other"]);
+  });
+});
+
+describe("the page's lifecycle", () => {
+  async function answered(): Promise<void> {
+    await h.register();
+    await h.invoke("call", { destination: "1002" });
+    const invite = await h.pbx.nextRequest("INVITE");
+    h.pbx.deliver(respond(invite, 200, "OK", { body: FAKE_SDP }));
+    await h.pbx.nextRequest("ACK");
+    await settle();
+  }
+
+  test("pagehide: the live call gets its BYE, the PBX its un-REGISTER, and the call is reported ended once", async () => {
+    await answered();
+    h.page.fire("pagehide");
+    // Sent before anything waits: the page may be gone once the handler returns.
+    expect(h.pbx.sent.filter((m) => method(m) === "BYE")).toHaveLength(1);
+    const unregister = await h.pbx.nextRequest("REGISTER");
+    expect(header(unregister, "Expires") ?? header(unregister, "Contact")).toMatch(/(^0$)|expires=0/);
+    await settle();
+    expect(h.names().slice(2)).toEqual(["dialing", "active", "ended"]);
+  });
+
+  test("back from the back-forward cache: registers the account again", async () => {
+    await h.register();
+    h.page.fire("pagehide");
+    const unregister = await h.pbx.nextRequest("REGISTER");
+    h.pbx.deliver(respond(unregister, 200, "OK"));
+    await settle();
+    h.page.fire("pageshow", { persisted: true });
+    await settle();
+    await h.acceptRegister();
+    expect(h.names()).toEqual(["connecting", "registered", "connecting", "registered"]);
+  });
+
+  test("online: reconnects and registers at once instead of waiting for the back-off", async () => {
+    h = new EngineHarness([30_000]);
+    await h.register();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    h.pbx.reachable = false;
+    h.pbx.drop();
+    await settle();
+    h.pbx.reachable = true;
+    h.page.fire("online");
+    await settle();
+    vi.useRealTimers();
+    await h.acceptRegister();
+    expect(h.names()).toEqual(["connecting", "registered", "failed", "registered"]);
+  });
+
+  test("unregister answers within 3 s when the PBX never answers the un-REGISTER", async () => {
+    await h.register();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answered = false;
+    const done = h.invoke("unregister").then(() => {
+      answered = true;
+    });
+    await h.pbx.nextRequest("REGISTER");
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    vi.useRealTimers();
+    await settle();
+    expect(h.names()).toEqual(["connecting", "registered", "disconnected"]);
+  });
+
+  test("unregister with the PBX unreachable answers at once and reports disconnected", async () => {
+    await h.register();
+    h.pbx.reachable = false;
+    h.pbx.drop();
+    await settle();
+    await h.invoke("unregister");
+    await settle();
+    expect(h.names()).toEqual(["connecting", "registered", "failed", "disconnected"]);
+  });
+});
+
+describe("the engine's log", () => {
+  test("no line of a failed registration or a failed call carries the password", async () => {
+    const lines: string[] = [];
+    const keep = (...parts: unknown[]) => {
+      lines.push(parts.map(String).join(" "));
+    };
+    const spies = [
+      vi.spyOn(console, "error").mockImplementation(keep),
+      vi.spyOn(console, "warn").mockImplementation(keep),
+    ];
+    await h.invoke("register", h.account("1001", "pw-in-a-line"));
+    const first = await h.pbx.nextRequest("REGISTER");
+    h.pbx.deliver(respond(first, 401, "Unauthorized", { extra: [DIGEST_CHALLENGE] }));
+    const second = await h.pbx.nextRequest("REGISTER");
+    h.pbx.deliver(respond(second, 401, "pw-in-a-line", { extra: [DIGEST_CHALLENGE] }));
+    await settle();
+    await h.invoke("call", { destination: "1002" });
+    await settle();
+    for (const spy of spies) spy.mockRestore();
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.join("\n")).not.toContain("pw-in-a-line");
   });
 });

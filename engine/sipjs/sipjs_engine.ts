@@ -1,7 +1,14 @@
 import { RegistrationStatus } from "../../src/core/enums/registration_status";
 import { type CodecValue, isCodecMap } from "../../src/platform/codec";
 import { ChannelError, type Messenger, type MethodCall } from "../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
+import {
+  AccountKey,
+  SIP_EVENT_CHANNEL,
+  SIP_METHOD_CHANNEL,
+  SipArg,
+  SipErrorCode,
+  SipMethod,
+} from "../../src/protocol/sip_protocol";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
 import { CallControl, type CallTones } from "./call_control";
@@ -9,6 +16,7 @@ import { type CallMedia, noCallMedia } from "./call_media";
 import { DTMF_DIGIT } from "./dtmf_relay";
 import { EngineEvents } from "./engine_events";
 import { exposeEngineStats } from "./engine_stats";
+import { browserPage, type PageLike, watchPageLifecycle } from "./page_lifecycle";
 import type { SipJsSettings } from "./settings";
 import { WebCallMedia } from "./web_call_media";
 
@@ -19,6 +27,13 @@ export interface EngineTones extends CallTones {
 export interface SipJsEngineOptions extends SipJsSeams {
   readonly media?: CallMedia;
   readonly tones?: EngineTones;
+  /** The page whose lifecycle the engine follows; in a browser, the page itself. */
+  readonly page?: PageLike;
+  /**
+   * Puts the statistics hooks on the page (they carry every DTMF key sent): only test builds
+   * (VITE_TEST_HOOKS=1) and the suite's own pages have them.
+   */
+  readonly testHooks?: boolean;
 }
 
 /** The real engine behind the SIP channel: SIP.js over WebSocket, one account, one call. */
@@ -27,6 +42,9 @@ export class SipJsEngine {
   readonly calls: CallControl;
   private readonly _tones: EngineTones;
   private _link: AccountLink | undefined;
+  /** The account the page left with, registered again if the page comes back from the cache. */
+  private _leftWith: LinkAccount | undefined;
+  private readonly _untiePage: (() => void) | undefined;
   // Account changes run one after another, so a quick re-register never interleaves with a stop.
   private _accountChain: Promise<void> = Promise.resolve();
 
@@ -36,67 +54,103 @@ export class SipJsEngine {
   ) {
     this._tones = _options.tones ?? new TonePlayer();
     this.calls = new CallControl(this.events, _options.media ?? noCallMedia, this._tones);
+    if (_options.page) {
+      this._untiePage = watchPageLifecycle(_options.page, {
+        leave: () => this.leavePage(),
+        back: () => this.returnToPage(),
+        wake: () => this.wake(),
+      });
+    }
   }
 
   readonly handle = async (call: MethodCall): Promise<CodecValue> => {
     const args = call.args;
     switch (call.method) {
-      case "register":
+      case SipMethod.register:
         await this._changeAccount(() => this._register(accountOf(args)));
         return null;
-      case "unregister":
+      case SipMethod.unregister:
         await this._changeAccount(() => this._unregister());
         return null;
-      case "call": {
-        const destination = text(args, "destination");
-        this.calls.call(this._link?.userAgent, this._link?.domain ?? "", destination);
+      case SipMethod.call: {
+        const destination = text(args, SipArg.destination);
+        const release = this.calls.call(this._link?.userAgent, this._link?.domain ?? "", destination);
+        // The call's states go out only once the caller has this method's answer.
+        setTimeout(release, 0);
         return null;
       }
-      case "answer":
+      case SipMethod.answer:
         this.calls.answer();
         return null;
-      case "reject":
+      case SipMethod.reject:
         this.calls.reject();
         return null;
-      case "hangup":
+      case SipMethod.hangup:
         this.calls.hangup();
         return null;
-      case "setMuted":
-        this.calls.setMuted(flag(args, "muted"));
+      case SipMethod.setMuted:
+        this.calls.setMuted(flag(args, SipArg.muted));
         return null;
-      case "setHold":
-        await this.calls.setHold(flag(args, "onHold"));
+      case SipMethod.setHold:
+        await this.calls.setHold(flag(args, SipArg.onHold));
         return null;
-      case "setSpeaker":
-        await this.calls.setSpeaker(flag(args, "on"));
+      case SipMethod.setSpeaker:
+        await this.calls.setSpeaker(flag(args, SipArg.on));
         return null;
-      case "sendDtmf": {
-        const digit = text(args, "digit");
-        if (!DTMF_DIGIT.test(digit)) throw new ChannelError("invalid-argument", "Not a DTMF key");
+      case SipMethod.sendDtmf: {
+        const digit = text(args, SipArg.digit);
+        if (!DTMF_DIGIT.test(digit)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a DTMF key");
         await this.calls.sendDtmf(digit);
         return null;
       }
-      case "playKeyTone": {
-        const key = text(args, "key");
-        if (!isDialKey(key)) throw new ChannelError("invalid-argument", "Not a dial pad key");
+      case SipMethod.playKeyTone: {
+        const key = text(args, SipArg.key);
+        if (!isDialKey(key)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a dial pad key");
         this._tones.playKeyTone(key);
         return null;
       }
-      case "transfer": {
-        const destination = text(args, "destination").trim();
-        if (!destination) throw new ChannelError("invalid-argument", "The transfer needs a destination");
+      case SipMethod.transfer: {
+        const destination = text(args, SipArg.destination).trim();
+        if (!destination) {
+          throw new ChannelError(SipErrorCode.invalidArgument, "The transfer needs a destination");
+        }
         await this.calls.transfer(this._link?.domain ?? "", destination);
         return null;
       }
-      case "getCurrentCallSnapshot":
+      case SipMethod.getCurrentCallSnapshot:
         return this.calls.snapshot();
       default:
-        throw new ChannelError("not-implemented", `Unknown method ${call.method}`);
+        throw new ChannelError(SipErrorCode.notImplemented, `Unknown method ${call.method}`);
     }
   };
 
+  /**
+   * The page goes away: the live call gets its BYE and the PBX its un-REGISTER, both sent before this
+   * returns (best effort: nothing waits for their answers).
+   */
+  leavePage(): void {
+    const link = this._link;
+    this._link = undefined;
+    this._leftWith = link?.account;
+    this.calls.hangup();
+    void link?.stop();
+  }
+
+  /** The page came back from the back-forward cache: register the account it left with. */
+  returnToPage(): void {
+    const account = this._leftWith;
+    this._leftWith = undefined;
+    if (account && !this._link) void this._changeAccount(() => this._register(account)).catch(() => {});
+  }
+
+  /** The network or the device is back: reconnect and register now rather than after the back-off. */
+  wake(): void {
+    this._link?.wake();
+  }
+
   /** Stops the account's connection without reporting, as when the page goes away. */
   async dispose(): Promise<void> {
+    this._untiePage?.();
     await this._changeAccount(async () => {
       this.calls.connectionLost();
       const link = this._link;
@@ -118,9 +172,10 @@ export class SipJsEngine {
       this.calls.connectionLost();
       await previous.stop();
     }
+    this._leftWith = undefined;
     const link: AccountLink = new AccountLink(account, this._settings, this._options, {
-      status: (status) => {
-        if (this._link === link) this.events.registrationStatus(status);
+      status: (status, failure) => {
+        if (this._link === link) this.events.registrationStatus(status, failure);
       },
       invite: (invitation) => {
         if (this._link === link) this.calls.incoming(invitation);
@@ -134,9 +189,11 @@ export class SipJsEngine {
     link.start();
   }
 
+  /** Stops at once and un-registers as far as the PBX answers within `STOP_TIMEOUT_MS`. */
   private async _unregister(): Promise<void> {
     const link = this._link;
     this._link = undefined;
+    this._leftWith = undefined;
     this.calls.hangup();
     await link?.stop();
     this.events.registrationStatus(RegistrationStatus.disconnected);
@@ -144,8 +201,9 @@ export class SipJsEngine {
 }
 
 /**
- * Puts the engine on the page's SIP channel and event stream. In a browser, without a media
- * path given, the call's audio plays through WebRTC and the statistics hook is exposed.
+ * Puts the engine on the page's SIP channel and event stream. In a browser, without a media path
+ * given, the call's audio plays through WebRTC, and the engine follows the page's lifecycle; test
+ * builds also get the statistics hooks.
  */
 export function installSipJsEngine(
   messenger: Messenger,
@@ -155,8 +213,10 @@ export function installSipJsEngine(
   let media = options.media;
   let webMedia: WebCallMedia | undefined;
   if (!media && typeof document !== "undefined") media = webMedia = new WebCallMedia();
-  const engine = new SipJsEngine(settings, { ...options, media });
-  if (webMedia) exposeEngineStats(engine.calls, webMedia);
+  const engine = new SipJsEngine(settings, { ...options, media, page: options.page ?? browserPage() });
+  const testHooks = options.testHooks ?? import.meta.env.VITE_TEST_HOOKS === "1";
+  if (webMedia && testHooks) exposeEngineStats(engine.calls, webMedia);
+
   messenger.setMethodHandler(SIP_METHOD_CHANNEL, engine.handle);
   messenger.setStreamHandler(SIP_EVENT_CHANNEL, engine.events.streamHandler);
   return engine;
@@ -168,23 +228,27 @@ function argument(args: CodecValue, key: string): CodecValue | undefined {
 
 function text(args: CodecValue, key: string): string {
   const value = argument(args, key);
-  if (typeof value !== "string") throw new ChannelError("invalid-argument", `"${key}" must be text`);
+  if (typeof value !== "string")
+    throw new ChannelError(SipErrorCode.invalidArgument, `"${key}" must be text`);
   return value;
 }
 
 function flag(args: CodecValue, key: string): boolean {
   const value = argument(args, key);
-  if (typeof value !== "boolean") throw new ChannelError("invalid-argument", `"${key}" must be a boolean`);
+  if (typeof value !== "boolean") {
+    throw new ChannelError(SipErrorCode.invalidArgument, `"${key}" must be a boolean`);
+  }
   return value;
 }
 
 function accountOf(args: CodecValue): LinkAccount {
-  const server = text(args, "server").trim();
-  const username = text(args, "username").trim();
-  const password = text(args, "password");
-  const displayName = argument(args, "displayName");
-  if (!server || !username)
-    throw new ChannelError("invalid-argument", "The account needs a server and a user name");
+  const server = text(args, AccountKey.server).trim();
+  const username = text(args, AccountKey.username).trim();
+  const password = text(args, AccountKey.password);
+  const displayName = argument(args, AccountKey.displayName);
+  if (!server || !username) {
+    throw new ChannelError(SipErrorCode.invalidArgument, "The account needs a server and a user name");
+  }
   return {
     server,
     username,

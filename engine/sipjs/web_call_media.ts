@@ -1,5 +1,7 @@
 import { type Session, Web } from "sip.js";
 import type { CallMedia } from "./call_media";
+import { type MediaSample, MediaWatchdog } from "./media_watchdog";
+import { engineLog } from "./redacting_log";
 
 const SPEAKER_LABEL = /speaker|alto-?falante/i;
 const DTMF_TONE_MS = 160;
@@ -38,7 +40,7 @@ export class WebCallMedia implements CallMedia {
     this._playing = sdh;
     if (element.srcObject !== sdh.remoteMediaStream) element.srcObject = sdh.remoteMediaStream;
     element.play().catch((error: unknown) => {
-      console.warn("The far end's audio could not start:", error instanceof Error ? error.message : error);
+      engineLog.warn("The far end's audio could not start", error);
     });
   }
 
@@ -87,8 +89,32 @@ export class WebCallMedia implements CallMedia {
     const sinkId = speaker?.deviceId ?? "";
     if (element.sinkId === sinkId) return;
     await element.setSinkId(sinkId).catch((error: unknown) => {
-      console.warn("The audio output could not be changed:", error instanceof Error ? error.message : error);
+      engineLog.warn("The audio output could not be changed", error);
     });
+  }
+
+  watch(session: Session, onFailure: (why: string) => void): () => void {
+    const pc = handlerOf(session)?.peerConnection;
+    if (!pc) return () => {};
+    const watchdog = new MediaWatchdog(() => sampleMedia(pc), onFailure);
+    const onChange = () => void watchdog.check();
+    pc.addEventListener("connectionstatechange", onChange);
+    pc.addEventListener("iceconnectionstatechange", onChange);
+    watchdog.start();
+    return () => {
+      watchdog.stop();
+      pc.removeEventListener("connectionstatechange", onChange);
+      pc.removeEventListener("iceconnectionstatechange", onChange);
+    };
+  }
+
+  prepareResume(session: Session): void {
+    // SIP.js re-offers "recvonly" after a far end's hold left the transceiver so; ask for both ways.
+    for (const transceiver of handlerOf(session)?.peerConnection?.getTransceivers() ?? []) {
+      if (transceiver.direction === "recvonly" || transceiver.direction === "inactive") {
+        transceiver.direction = "sendrecv";
+      }
+    }
   }
 
   private _audio(): HTMLAudioElement {
@@ -98,4 +124,16 @@ export class WebCallMedia implements CallMedia {
     }
     return this._element;
   }
+}
+
+async function sampleMedia(pc: RTCPeerConnection): Promise<MediaSample> {
+  const failed = pc.connectionState === "failed" || pc.iceConnectionState === "failed";
+  const audio = pc.getTransceivers().find((t) => t.receiver.track?.kind === "audio");
+  let packets = 0;
+  const report = await pc.getStats();
+  report.forEach((entry: { type: string; kind?: string; packetsReceived?: number }) => {
+    if (entry.type === "inbound-rtp" && (entry.kind ?? "audio") === "audio")
+      packets += entry.packetsReceived ?? 0;
+  });
+  return { packets, bothWays: audio?.currentDirection === "sendrecv", failed };
 }

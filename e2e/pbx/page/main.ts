@@ -1,8 +1,8 @@
 // A bare page with the real engine on a messenger, driven by the real-PBX suite through the channel.
-import { installSipJsEngine } from "../../../engine/sipjs/sipjs_engine";
+import { installSipJsEngine, type SipJsEngine } from "../../../engine/sipjs/sipjs_engine";
 import { type CodecValue, codecMap, isCodecMap } from "../../../src/platform/codec";
 import { ChannelError, EventChannel, Messenger, MethodChannel } from "../../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/services/sip_service";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/protocol/sip_protocol";
 
 type Plain = null | boolean | number | string | Plain[] | { [key: string]: Plain };
 
@@ -14,6 +14,8 @@ export interface RigChannel {
 declare global {
   interface Window {
     rig: RigChannel;
+    /** The engine itself, for scenarios that must break what no method can (e.g. stop sending audio). */
+    rigEngine: SipJsEngine;
   }
 }
 
@@ -24,7 +26,12 @@ function plain(value: CodecValue): Plain {
 }
 
 const messenger = new Messenger();
-installSipJsEngine(messenger, { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] });
+// The suite reads the call's statistics and the far end's audio through the test hooks.
+window.rigEngine = installSipJsEngine(
+  messenger,
+  { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] },
+  { testHooks: true },
+);
 const methods = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
 const events: Plain[] = [];
 new EventChannel(SIP_EVENT_CHANNEL, messenger).receiveStream().listen((event) => events.push(plain(event)), {

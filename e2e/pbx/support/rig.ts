@@ -32,14 +32,17 @@ export class PbxRig {
     await this._startWith(modules, outDir);
   }
 
-  /** The same rig serving the real app, built as for users but pointed at this PBX and with test hooks. */
-  async startApp(): Promise<void> {
+  /**
+   * The same rig serving the real app, built as for users but pointed at this PBX and, unless
+   * `testHooks` is false (exactly a user's build), with test hooks.
+   */
+  async startApp(testHooks = true): Promise<void> {
     const modules = ensureKamailio();
-    const outDir = await buildApp("dist-pbx", {
+    const outDir = await buildApp(testHooks ? "dist-pbx" : "dist-pbx-user", {
       VITE_SIP_ENGINE: "sipjs",
       VITE_SIP_SERVER: PBX_DOMAIN,
       VITE_SIP_WS_URL: WS_URL,
-      VITE_TEST_HOOKS: "1",
+      ...(testHooks ? { VITE_TEST_HOOKS: "1" } : {}),
     });
     this._appBuild = outDir;
     await this._startWith(modules, outDir);

@@ -1,9 +1,10 @@
 import type { Session } from "sip.js";
 import { type CodecValue, codecMap, isCodecMap } from "../../../src/platform/codec";
 import { EventChannel, Messenger, MethodChannel } from "../../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/services/sip_service";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/protocol/sip_protocol";
 import type { ToneHandle } from "../../shared/key_tones";
 import type { CallMedia } from "../call_media";
+import type { PageLike } from "../page_lifecycle";
 import { installSipJsEngine, type SipJsEngine } from "../sipjs_engine";
 import { FakeDescriptionHandlers, FakePbx, header, respond } from "./fake_pbx";
 
@@ -31,6 +32,30 @@ export class RecordingMedia implements CallMedia {
   }
   async setSpeaker(on: boolean): Promise<void> {
     this.log.push(`speaker ${on}`);
+  }
+  /** The watched session's failure report: a test calls it to play a dead media path. */
+  failMedia: ((why: string) => void) | undefined;
+  watch(_s: Session, onFailure: (why: string) => void): () => void {
+    this.log.push("watch");
+    this.failMedia = onFailure;
+    return () => {
+      this.log.push("unwatch");
+      this.failMedia = undefined;
+    };
+  }
+  prepareResume(_s: Session): void {
+    this.log.push("prepare resume");
+  }
+}
+
+/** The page's events as a test fires them, and its visibility. */
+export class FakePage extends EventTarget implements PageLike {
+  visible = true;
+  visibility(): string {
+    return this.visible ? "visible" : "hidden";
+  }
+  fire(type: string, init: Record<string, unknown> = {}): void {
+    this.dispatchEvent(Object.assign(new Event(type), init));
   }
 }
 
@@ -65,9 +90,15 @@ function plain(value: CodecValue): Event {
   return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
 }
 
-/** Lets SIP.js, the messenger and the streams run their queued steps. */
+// Taken before any test fakes the timers, so settling never waits on a faked clock.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Lets SIP.js, the messenger, the streams and zero-delay timers run their queued steps. */
 export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  for (let i = 0; i < rounds; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (i % 5 === 4) await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
+  }
 }
 
 export const DIGEST_CHALLENGE =
@@ -80,6 +111,7 @@ export class EngineHarness {
   readonly media = new RecordingMedia();
   readonly tones = new RecordingTones();
   readonly messenger = new Messenger();
+  readonly page = new FakePage();
   readonly events: Event[] = [];
   readonly engine: SipJsEngine;
   private readonly _methods = new MethodChannel(SIP_METHOD_CHANNEL, this.messenger);
@@ -95,6 +127,7 @@ export class EngineHarness {
         sessionDescriptionHandlerFactory: this.handlers.factory,
         media: this.media,
         tones: this.tones,
+        page: this.page,
       },
     );
     new EventChannel(SIP_EVENT_CHANNEL, this.messenger)

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { AppPhone } from "./support/app_phone";
+import { EXTENSIONS } from "./support/fixture";
+import { Figures, sleep } from "./support/media_checks";
+import { PbxRig } from "./support/rig";
+
+// The app exactly as users get it with the real engine: no VITE_TEST_HOOKS, so no statistics to read.
+const rig = new PbxRig();
+const phones: AppPhone[] = [];
+const figures = new Figures();
+
+async function signedIn(user: keyof typeof EXTENSIONS): Promise<AppPhone> {
+  const phone = await AppPhone.open(user, rig.browser, rig.pageUrl);
+  phones.push(phone);
+  await phone.signIn(user, EXTENSIONS[user].password);
+  await phone.waitForBanner("Registrado");
+  return phone;
+}
+
+beforeAll(async () => {
+  await rig.startApp(false);
+}, 180_000);
+
+afterAll(async () => {
+  for (const phone of phones) await phone.close();
+  await rig.stop();
+  figures.print("A user's real-engine build");
+  for (const line of phones.flatMap((p) => p.log)) {
+    for (const ext of Object.values(EXTENSIONS)) expect(line).not.toContain(ext.password);
+  }
+});
+
+describe.sequential("a user's build of the real engine against Kamailio", () => {
+  test("carries no test hook and nothing of the demo PBX, also during a call", async () => {
+    const a = await signedIn("1001");
+    const b = await signedIn("1002");
+    const absent = () =>
+      a.page.evaluate(() =>
+        ["vostreliaEngineStats", "vostreliaEngineRemoteAudio", "vostreliaTestHooks", "vostreliaDemo"].filter(
+          (name) => name in window,
+        ),
+      );
+    expect(await absent()).toEqual([]);
+    await a.dial("1002");
+    await b.waitForIncoming("1001");
+    await b.button("Atender").click();
+    await a.waitForTimeToRun();
+    expect(await absent()).toEqual([]);
+    expect(await a.page.getByText("Painel demo", { exact: false }).count()).toBe(0);
+    await a.hangUp();
+    await a.waitForDialPad();
+    await b.waitForDialPad();
+  });
+
+  test('an account saved just before the PBX dies shows "Registrado" by itself once it is back', async () => {
+    const c = await AppPhone.open("1003", rig.browser, rig.pageUrl);
+    phones.push(c);
+    await c.signIn("1003", EXTENSIONS["1003"].password);
+    // Kill the PBX while the new phone's first REGISTER is on its way, bring it back 2 s later.
+    await sleep(30);
+    await rig.kamailio.stop();
+    await sleep(2000);
+    await rig.kamailio.start();
+    const back = performance.now();
+    await c.waitForBanner("Registrado", 45_000);
+    figures.add('PBX back to "Registrado" on the phone whose REGISTER was in flight', back);
+    for (const phone of phones.slice(0, 2)) await phone.waitForBanner("Registrado", 45_000);
+    figures.add('PBX back to "Registrado" on every phone', back);
+  });
+});
