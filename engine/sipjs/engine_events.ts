@@ -1,5 +1,5 @@
 import type { CallState } from "../../src/core/enums/call_state";
-import type { RegistrationStatus } from "../../src/core/enums/registration_status";
+import { RegistrationStatus } from "../../src/core/enums/registration_status";
 import { type CodecValue, codecMap } from "../../src/platform/codec";
 import type { EventSink, StreamHandler } from "../../src/platform/message_channel";
 import {
@@ -12,6 +12,12 @@ import {
 /** The engine's side of the event stream: one listener at a time, events without one are dropped. */
 export class EngineEvents {
   private _sink: EventSink | undefined;
+  private _registration: RegistrationStatus = RegistrationStatus.disconnected;
+
+  /** The registration status reported last, for an app that asks after losing events. */
+  get registration(): RegistrationStatus {
+    return this._registration;
+  }
 
   readonly streamHandler: StreamHandler = {
     onListen: (_args: CodecValue, sink: EventSink) => {
@@ -24,6 +30,7 @@ export class EngineEvents {
 
   /** `failure` goes with a "failed" status only. */
   registrationStatus(status: RegistrationStatus, failure?: RegistrationFailureName): void {
+    this._registration = status;
     const event: Record<string, string> = {
       [SipEventKey.type]: SipEventType.registrationStatus,
       [SipEventKey.status]: status,

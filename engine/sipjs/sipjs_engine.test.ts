@@ -48,6 +48,12 @@ describe("registration", () => {
     expect(header(authorised, "Authorization")).toMatch(/^Digest .*username="1001"/);
     expect(h.pbx.sent.join("\n")).not.toContain("s3cret-1001");
     expect(header(authorised, "To")).toContain("sip:1001@pbx.test");
+    // An app that lost events reads the same status back.
+    expect(await h.invoke("getRegistrationStatus")).toBe("registered");
+  });
+
+  test("an app that asks before any account was given reads disconnected", async () => {
+    expect(await h.invoke("getRegistrationStatus")).toBe("disconnected");
   });
 
   test.each([

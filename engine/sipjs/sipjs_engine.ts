@@ -119,6 +119,8 @@ export class SipJsEngine {
       }
       case SipMethod.getCurrentCallSnapshot:
         return this.calls.snapshot();
+      case SipMethod.getRegistrationStatus:
+        return this.events.registration;
       default:
         throw new ChannelError(SipErrorCode.notImplemented, `Unknown method ${call.method}`);
     }
