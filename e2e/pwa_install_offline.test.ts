@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appUrl, launchPersistent } from "./support/browser";
 import { demoAction } from "./support/demo";
-import { controlled, saveDemoAccount, screenshotPath, serviceWorkerActive } from "./support/pwa";
+import { addContact, controlled, saveDemoAccount, screenshotPath, serviceWorkerActive } from "./support/pwa";
 
 interface ManifestIcon {
   src: string;
@@ -97,6 +97,7 @@ describe("the installable app", () => {
     if (shot) {
       // The launcher's two shapes of the icon: as it is, and cut to a circle from the maskable one.
       const icons = await context.newPage();
+      await icons.setViewportSize({ width: 560, height: 192 });
       const base = new URL("icons/", appUrl()).href;
       await icons.setContent(
         `<body style="margin:0;padding:24px;background:#eee;display:flex;gap:24px">
@@ -120,15 +121,8 @@ describe("the installable app", () => {
   });
 
   it("starts to the dial pad with the network cut, with its history and contacts", async () => {
-    // A contact and a call to her, so there is something stored to find offline.
-    await button("Contatos").click();
-    await page.getByRole("button", { name: "Novo contato" }).click();
-    await page.getByRole("textbox", { name: "Nome", exact: true }).fill("Ana Souza");
-    await page.getByRole("textbox", { name: "Telefone", exact: true }).fill("1005");
-    await page.getByRole("button", { name: "Salvar" }).click();
-    await visibleText("Ana Souza").waitFor();
-    await page.goBack();
-    await button("Ligar").waitFor();
+    // A contact and a call from her, so there is something stored to find offline.
+    await addContact(page, "Ana Souza", "1005");
     await demoAction(page, "incomingCall", "1005");
     await button("Atender").click();
     await button("Desligar").click();

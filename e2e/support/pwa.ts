@@ -50,3 +50,15 @@ export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 export function screenshotPath(name: string): string | undefined {
   return process.env.VOSTRELIA_SCREENSHOTS === "1" ? `.test-artifacts/screenshots/${name}.png` : undefined;
 }
+
+/** Adds a contact from the dial pad through the contacts screen, and comes back to the dial pad. */
+export async function addContact(page: Page, name: string, phone: string): Promise<void> {
+  await page.getByRole("button", { name: "Contatos", exact: true }).click();
+  await page.getByRole("button", { name: "Novo contato" }).click();
+  await page.getByRole("textbox", { name: "Nome", exact: true }).fill(name);
+  await page.getByRole("textbox", { name: "Telefone", exact: true }).fill(phone);
+  await page.getByRole("button", { name: "Salvar" }).click();
+  await page.getByText(name, { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.goBack();
+  await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
+}

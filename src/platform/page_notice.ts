@@ -107,6 +107,7 @@ export function showBanner(container: HTMLElement, text: string): PageNotice {
     fontFamily: "Roboto, system-ui, sans-serif",
     fontSize: "15px",
     boxShadow: "0 3px 8px rgba(0,0,0,0.35)",
+    width: "max-content",
     maxWidth: "calc(100% - 32px)",
     boxSizing: "border-box",
   });
