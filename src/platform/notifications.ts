@@ -15,7 +15,8 @@ export interface CallNotice {
  */
 export class CallNotifier {
   private _shown: Notification | undefined;
-  private _generation = 0;
+  private _wanted = false;
+  private _queue: Promise<void> = Promise.resolve();
 
   constructor(private readonly _window: Window = window) {}
 
@@ -47,43 +48,53 @@ export class CallNotifier {
     doc.addEventListener("keydown", ask, true);
   }
 
-  async show(notice: CallNotice): Promise<void> {
-    if (!this.permitted) return;
-    const generation = ++this._generation;
-    const options: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
-      body: notice.body,
-      tag: CALL_NOTIFICATION_TAG,
-      renotify: true,
-      requireInteraction: true,
-      icon: new URL("icons/icon-192.png", this._window.document.baseURI).href,
-      lang: "pt-BR",
-      vibrate: [800, 400, 800, 400, 800],
-    };
-    const registration = await this._registration();
-    // A close that came while the worker was looked up wins.
-    if (generation !== this._generation) return;
-    if (registration?.active) {
-      await registration.showNotification(notice.title, options);
-      if (generation !== this._generation) await this._closeShown(registration);
-      return;
-    }
-    const api = this._api;
-    if (!api) return;
-    this._shown?.close();
-    const shown = new api(notice.title, options);
-    shown.onclick = () => {
-      this._window.focus();
-      shown.close();
-    };
-    this._shown = shown;
+  /** Shows (or replaces) the call's notification; resolves when the system has it. */
+  show(notice: CallNotice): Promise<void> {
+    this._wanted = true;
+    return this._serially(async () => {
+      // A close asked for after this show wins.
+      if (!this._wanted || !this.permitted) return;
+      const options: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
+        body: notice.body,
+        tag: CALL_NOTIFICATION_TAG,
+        renotify: true,
+        requireInteraction: true,
+        icon: new URL("icons/icon-192.png", this._window.document.baseURI).href,
+        lang: "pt-BR",
+        vibrate: [800, 400, 800, 400, 800],
+      };
+      const registration = await this._registration();
+      if (registration?.active) {
+        await registration.showNotification(notice.title, options);
+        return;
+      }
+      const api = this._api;
+      if (!api) return;
+      this._shown?.close();
+      const shown = new api(notice.title, options);
+      shown.onclick = () => {
+        this._window.focus();
+        shown.close();
+      };
+      this._shown = shown;
+    });
   }
 
-  async close(): Promise<void> {
-    this._generation++;
-    this._shown?.close();
-    this._shown = undefined;
-    const registration = await this._registration();
-    if (registration) await this._closeShown(registration);
+  close(): Promise<void> {
+    this._wanted = false;
+    return this._serially(async () => {
+      this._shown?.close();
+      this._shown = undefined;
+      const registration = await this._registration();
+      if (registration) await this._closeShown(registration);
+    });
+  }
+
+  /** One show or close at a time, in the order asked, so that a late close never hides a newer call. */
+  private _serially(work: () => Promise<void>): Promise<void> {
+    const next = this._queue.then(work);
+    this._queue = next.catch(() => undefined);
+    return next;
   }
 
   private async _closeShown(registration: ServiceWorkerRegistration): Promise<void> {
