@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { getByText, queryByText } from "@testing-library/dom";
+import { getByRole, getByText, queryByText } from "@testing-library/dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ALREADY_OPEN_TEXT,
@@ -8,6 +8,7 @@ import {
   type InstanceNotice,
   renderInstanceNotice,
   runSingleInstance,
+  USE_HERE_LABEL,
 } from "./single_instance";
 
 type Callback = (lock: Lock | null) => Promise<unknown> | undefined;
@@ -208,5 +209,32 @@ describe("renderInstanceNotice", () => {
     notice.hide();
     expect(queryByText(container, ALREADY_OPEN_TEXT)).toBeNull();
     notice.hide();
+  });
+});
+
+describe("the notice's Usar aqui", () => {
+  it("asks the other tab, shows its refusal and offers to ask again", async () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    let answer!: (refusal: string | undefined) => void;
+    const useHere = vi.fn(() => new Promise<string | undefined>((done) => (answer = done)));
+    renderInstanceNotice(container, useHere).show();
+    const button = getByRole(container, "button", { name: USE_HERE_LABEL });
+
+    button.click();
+    expect(useHere).toHaveBeenCalledTimes(1);
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    getByText(container, "Pedindo à outra aba…");
+    answer("A outra aba está com uma chamada em andamento.");
+    await settle();
+    getByText(container, "A outra aba está com uma chamada em andamento.");
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("is not offered where nothing can ask the other tab", () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    renderInstanceNotice(container).show();
+    expect(queryByText(container, USE_HERE_LABEL)).toBeNull();
   });
 });
