@@ -74,7 +74,8 @@ describe("a call while the app is not in front", () => {
         .toEqual([
           { title: "Chamada de Ana Souza", body: "1005 · Toque para atender", tag: "vostrelia-call" },
         ]);
-      await expect(page.title()).resolves.toBe("Chamada de Ana Souza – Vostrelia");
+      // The number first, the name once the contact book has answered.
+      await expect.poll(() => page.title()).toBe("Chamada de Ana Souza – Vostrelia");
       await demoAction(page, "callerGivesUp");
       await expect.poll(notifications).toEqual([]);
       await expect.poll(() => page.title()).toBe("Vostrelia");
@@ -87,7 +88,8 @@ describe("a call while the app is not in front", () => {
     await button("Ligar").waitFor();
     await demoAction(page, "incomingCall", "1005");
     await button("Atender").waitFor();
-    await expect(page.title()).resolves.toBe("Chamada de Ana Souza – Vostrelia");
+    // The number first, the name once the contact book has answered.
+    await expect.poll(() => page.title()).toBe("Chamada de Ana Souza – Vostrelia");
     await expect(notifications()).resolves.toEqual([]);
     await setPageHidden(page, true);
     await expect.poll(async () => (await notifications()).length).toBe(1);
@@ -99,7 +101,7 @@ describe("a call while the app is not in front", () => {
     await button("Atender").click();
     await button("Desligar").waitFor();
     await expect.poll(wakeLocks).toEqual([false]);
-    await expect(page.title()).resolves.toBe("Vostrelia");
+    await expect.poll(() => page.title()).toBe("Vostrelia");
     await expect(page.evaluate(() => navigator.mediaSession.metadata?.title)).resolves.toBe("Ana Souza");
     await button("Desligar").click();
     await expect.poll(wakeLocks).toEqual([true]);
