@@ -130,6 +130,8 @@ export default defineConfig({
       injectManifest: {
         // The shell, every chunk (the engines' too), the worker, SQLite's wasm, the fonts and the icons.
         globPatterns: ["**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}"],
+        // The launcher's large icons are fetched by the browser when it installs the app, not by the page.
+        globIgnores: ["icons/icon-512.png", "icons/icon-maskable-512.png", "icons/apple-touch-icon.png"],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
       devOptions: { enabled: false },

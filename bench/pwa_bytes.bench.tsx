@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Bytes the server sends for a first load and for a repeat start of the built app in Chromium, counted at
-// the server (so the service worker's own downloads count too; no compression). Run:
+// the server (so the service worker's own downloads count too; no compression), with a year's cache for
+// the hashed files and revalidation for the rest. Run:
 // npx vitest run -c bench/vitest.config.ts bench/pwa_bytes.bench.tsx
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -37,7 +38,12 @@ async function serveCounting(root: string): Promise<CountingServer> {
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, "index.html");
     sent.requests += 1;
     sent.bytes += statSync(file).size;
-    res.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    // The cache headers the deployment text asks for: hashed files for a year, the rest revalidated.
+    const hashed = file.startsWith(join(base, "assets") + sep);
+    res.writeHead(200, {
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+      "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
@@ -64,7 +70,8 @@ let dir: string;
 let server: CountingServer;
 
 beforeAll(async () => {
-  dir = await buildApp("bench-pwa", { VITE_SIP_ENGINE: "demo" });
+  // NODE_ENV as `npm run build` has it: under the runner it is "test", which bundles React's dev build.
+  dir = await buildApp("bench-pwa", { VITE_SIP_ENGINE: "demo", NODE_ENV: "production" });
   server = await serveCounting(dir);
   browser = await launchBrowser();
 });
