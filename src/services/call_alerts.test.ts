@@ -99,6 +99,41 @@ async function event(emit: () => void): Promise<void> {
   await settle();
 }
 
+type PermissionApi = { permission: NotificationPermission; requestPermission: ReturnType<typeof vi.fn> };
+const permissionApi = () => (window as unknown as { Notification: PermissionApi }).Notification;
+
+describe("asking for the notification permission", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    permissionApi().permission = "default";
+  });
+
+  afterEach(() => {
+    permissionApi().permission = "granted";
+  });
+
+  it("waits for the first registration and then for the user's tap, and asks only once", async () => {
+    document.body.click();
+    expect(permissionApi().requestPermission).not.toHaveBeenCalled();
+    await event(() => engine.registrationStatus("registered"));
+    expect(permissionApi().requestPermission).not.toHaveBeenCalled();
+    document.body.click();
+    document.body.click();
+    expect(permissionApi().requestPermission).toHaveBeenCalledTimes(1);
+    // A dismissed prompt leaves the permission at "default": a later registration does not ask again.
+    await event(() => engine.registrationStatus("registered"));
+    document.body.click();
+    expect(permissionApi().requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it("never asks again after a refusal", async () => {
+    permissionApi().permission = "denied";
+    await event(() => engine.registrationStatus("registered"));
+    document.body.click();
+    expect(permissionApi().requestPermission).not.toHaveBeenCalled();
+  });
+});
+
 describe("CallAlerts", () => {
   it.each([
     ["a contact", "1005", "Chamada de Ana Souza", "1005 · Toque para atender"],
