@@ -30,7 +30,7 @@ const icons = [
   ["icon-192.png", rounded(192), 192],
   ["icon-512.png", rounded(512), 512],
   // A maskable icon's safe zone is the centred circle of 80% of its width.
-  ["icon-maskable-512.png", fullBleed(512, 0.62), 512],
+  ["icon-maskable-512.png", fullBleed(512, 0.78), 512],
   // iOS rounds the corners itself and fills transparency with black.
   ["apple-touch-icon.png", fullBleed(180, 0.8), 180],
 ];
