@@ -56,7 +56,11 @@ export class ScreenWakeLock {
         });
         return undefined;
       })
-      .catch((error: unknown) => logError(error, "wake lock"))
+      .catch((error: unknown) => {
+        // A refusal (battery saver, a page not in front, a browser policy) is the browser's answer, not a fault.
+        if (!(error instanceof DOMException && error.name === "NotAllowedError"))
+          logError(error, "wake lock");
+      })
       .finally(() => {
         this._asking = undefined;
       });
