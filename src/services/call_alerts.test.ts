@@ -14,6 +14,7 @@ class PhoneApis {
   readonly vibrations: (number | number[])[] = [];
   readonly locks: { released: boolean }[] = [];
   visibility: DocumentVisibilityState = "visible";
+  refuseWakeLock = false;
 
   install(win: Window): void {
     const apis = this;
@@ -47,6 +48,7 @@ class PhoneApis {
       configurable: true,
       value: {
         request: async () => {
+          if (this.refuseWakeLock) throw new DOMException("denied", "NotAllowedError");
           const sentinel = Object.assign(new EventTarget(), {
             released: false,
             release: async () => {
@@ -189,6 +191,13 @@ describe("CallAlerts", () => {
     expect(apis.locks.map((lock) => lock.released)).toEqual([false]);
     await event(() => engine.callState("ended"));
     expect(apis.locks.map((lock) => lock.released)).toEqual([true]);
+  });
+
+  it("takes a refused wake lock as the browser's answer, not as a fault", async () => {
+    apis.refuseWakeLock = true;
+    await event(() => engine.callState("active"));
+    await event(() => engine.callState("ended"));
+    expect(apis.locks).toEqual([]);
   });
 
   it("tells the activity a call is live from the first ring, or from placing it, until it ends", async () => {
