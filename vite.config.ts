@@ -1,11 +1,15 @@
 import { execSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { webSocketAddress } from "./engine/sipjs/settings.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
 };
+
+const NAVY = "#1C2733";
 
 /** The build number: VOSTRELIA_BUILD_NUMBER when set, else the number of commits, else 1. */
 function buildNumber(): string {
@@ -20,8 +24,132 @@ function buildNumber(): string {
   }
 }
 
+/** The PBX's WebSocket origin when the build carries the real engine; the demo talks to nobody. */
+function pbxOrigin(env: Record<string, string>): string | undefined {
+  if (env.VITE_SIP_ENGINE !== "sipjs") return undefined;
+  // The app's own default server, as build_settings has it (that module reads import.meta.env on load).
+  const server = (env.VITE_SIP_SERVER ?? "").trim() || "sip.vostrelia.demo";
+  return new URL(webSocketAddress(server, env.VITE_SIP_WS_URL)).origin;
+}
+
+/**
+ * The page's Content-Security-Policy. Emotion writes style elements at run time, hence the inline styles;
+ * SQLite's wasm needs 'wasm-unsafe-eval'. In dev, React's refresh preamble is an inline script.
+ */
+export function contentSecurityPolicy(pbx: string | undefined, dev: boolean): string {
+  const directives: [string, string[]][] = [
+    ["default-src", ["'self'"]],
+    ["script-src", ["'self'", "'wasm-unsafe-eval'", ...(dev ? ["'unsafe-inline'"] : [])]],
+    ["style-src", ["'self'", "'unsafe-inline'"]],
+    ["img-src", ["'self'", "data:", "blob:"]],
+    ["font-src", ["'self'"]],
+    ["connect-src", ["'self'", ...(pbx ? [pbx] : [])]],
+    ["media-src", ["'self'", "blob:"]],
+    ["worker-src", ["'self'"]],
+    ["manifest-src", ["'self'"]],
+    ["object-src", ["'none'"]],
+    ["base-uri", ["'self'"]],
+    ["form-action", ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(" ")}`).join("; ");
+}
+
+/**
+ * Whether the page registers its service worker: in built apps only (the dev server serves none). Set
+ * from the command, not from NODE_ENV, which a test runner sets to "test".
+ */
+function serviceWorkerSwitch(): Plugin {
+  return {
+    name: "vostrelia-service-worker-switch",
+    config: (_config, { command }) => ({
+      define: { __SERVICE_WORKER__: JSON.stringify(command === "build") },
+    }),
+  };
+}
+
+/** Puts the policy in the app page's head, from the build's own settings (.env files and the environment). */
+function cspMeta(): Plugin {
+  let policy = "";
+  return {
+    name: "vostrelia-csp-meta",
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || config.root, "VITE_");
+      policy = contentSecurityPolicy(pbxOrigin(env), config.command === "serve");
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) =>
+        ctx.path === "/index.html"
+          ? [
+              {
+                tag: "meta",
+                attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+                injectTo: "head-prepend",
+              },
+            ]
+          : [],
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  // Relative URLs, so the same build runs from a sub-path as well as from the root.
+  base: "./",
+  plugins: [
+    react(),
+    cspMeta(),
+    serviceWorkerSwitch(),
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "host",
+      filename: "service_worker.ts",
+      // The host registers the worker itself, so it decides when a new version is taken.
+      injectRegister: false,
+      registerType: "prompt",
+      manifestFilename: "manifest.webmanifest",
+      manifest: {
+        id: "./",
+        name: "Vostrelia",
+        short_name: "Vostrelia",
+        description: "Softphone SIP para os ramais do seu PABX",
+        lang: "pt-BR",
+        dir: "ltr",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "any",
+        theme_color: NAVY,
+        background_color: NAVY,
+        categories: ["business", "communication"],
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      injectManifest: {
+        // The shell, every chunk (the engines' too), the worker, SQLite's wasm, the fonts and the icons.
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,png,svg,webmanifest}"],
+        // The launcher's large icons are fetched by the browser when it installs the app, not by the page.
+        globIgnores: ["icons/icon-512.png", "icons/icon-maskable-512.png", "icons/apple-touch-icon.png"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+      integration: {
+        // The worker's own build: as quiet as the app's, in production mode even under a test runner
+        // (which sets NODE_ENV=test), with Rolldown's name for a single chunk.
+        configureCustomSWViteBuild(config) {
+          config.logLevel = "warn";
+          config.define = { ...config.define, "process.env.NODE_ENV": JSON.stringify("production") };
+          const output = config.build?.rollupOptions?.output;
+          if (output && !Array.isArray(output)) {
+            delete output.inlineDynamicImports;
+            Object.assign(output, { codeSplitting: false });
+          }
+        },
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),

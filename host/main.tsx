@@ -1,12 +1,27 @@
 // The page's host: what a phone's operating system would do before the app runs. It puts the chosen
 // engine on the message channel, makes sure only one tab runs the app, then hands over to `main`.
 import { main } from "../src/main";
+import { appActivity } from "../src/platform/app_activity";
 import { buildSettings } from "../src/platform/build_settings";
 import { installDiagnosticLog } from "../src/platform/diagnostic_log";
-import { defaultMessenger } from "../src/platform/message_channel";
+import { defaultMessenger, MethodChannel } from "../src/platform/message_channel";
+import { startUpdateService } from "../src/platform/update_service";
+import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
+import type { RunningApp } from "../src/toolkit/run_app";
 import { renderInstanceNotice, runSingleInstance } from "./single_instance";
+import {
+  isChunkLoadError,
+  recoverFromLateChunkFailure,
+  reloadOnceForMissingChunk,
+  sessionStore,
+  showStartFailure,
+} from "./start_failure";
+import { HANDED_OVER_KEY, requestTakeover, serveTakeover } from "./tab_takeover";
 import { installTestHooks } from "./test_hooks";
+
+/** The longest wait for the engine to unregister before this tab lets go of the app anyway. */
+const UNREGISTER_WAIT_MS = 2000;
 
 async function installEngine(panel: HTMLElement): Promise<void> {
   // Compared with the build setting itself, so a build carries only the engine it names.
@@ -23,18 +38,67 @@ async function installEngine(panel: HTMLElement): Promise<void> {
   mountDemoPanel(panel, demo.engine);
 }
 
+/**
+ * Lets go of everything this tab holds for the tab that asked for the app: the registration, the
+ * app's services and database, then the page itself (its reload ends the database worker and the
+ * lock, and the reloaded page waits behind the other tab).
+ */
+async function handOver(running: RunningApp, showNotice: () => void): Promise<void> {
+  sessionStore(window)?.setItem(HANDED_OVER_KEY, "1");
+  showNotice();
+  const unregister = new MethodChannel(SIP_METHOD_CHANNEL, defaultMessenger)
+    .invokeMethod(SipMethod.unregister, null)
+    .catch(() => undefined);
+  await Promise.race([unregister, new Promise((done) => setTimeout(done, UNREGISTER_WAIT_MS))]);
+  running.unmount();
+  window.location.reload();
+}
+
 function boot(): void {
   installDiagnosticLog(window);
   const page = document.getElementById("page") ?? document.body;
   const panel = document.getElementById("demo-panel") ?? document.createElement("aside");
-  const notice = renderInstanceNotice(document.body);
-  void runSingleInstance(async () => {
-    await installEngine(panel);
-    if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
-    const frame = createPhoneFrame(page);
-    page.prepend(frame);
-    main(frame);
-  }, notice);
+  const storage = sessionStore(window);
+  const handedOver = storage?.getItem(HANDED_OVER_KEY) === "1";
+  storage?.removeItem(HANDED_OVER_KEY);
+  const notice = renderInstanceNotice(document.body, () => requestTakeover());
+  let started = false;
+  // A chunk missing once the app runs (a page older than the deployed version); the start's own
+  // failures are handled where it is awaited.
+  window.addEventListener("vite:preloadError", (event) => {
+    if (!started) return;
+    const cause = (event as Event & { payload?: unknown }).payload;
+    appActivity.whenIdle(() => recoverFromLateChunkFailure(window, cause));
+  });
+  runSingleInstance(
+    async () => {
+      await installEngine(panel);
+      if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
+      const frame = createPhoneFrame(page);
+      page.prepend(frame);
+      let running: RunningApp;
+      try {
+        running = main(frame);
+      } catch (error) {
+        frame.remove();
+        throw error;
+      }
+      started = true;
+      appActivity.watchScreens(() => running.navigator.states);
+      serveTakeover(
+        () => appActivity.callLive,
+        () => void handOver(running, () => notice.show()),
+      );
+      if (__SERVICE_WORKER__)
+        startUpdateService("service_worker.js", { activity: appActivity, container: document.body });
+    },
+    notice,
+    undefined,
+    { queueFirst: handedOver },
+  ).catch((error: unknown) => {
+    if (isChunkLoadError(error) && reloadOnceForMissingChunk(storage, () => window.location.reload())) return;
+    showStartFailure(window, error);
+  });
 }
 
 boot();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { getByText, queryByText } from "@testing-library/dom";
+import { getByRole, getByText, queryByText } from "@testing-library/dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   ALREADY_OPEN_TEXT,
@@ -8,6 +8,7 @@ import {
   type InstanceNotice,
   renderInstanceNotice,
   runSingleInstance,
+  USE_HERE_LABEL,
 } from "./single_instance";
 
 type Callback = (lock: Lock | null) => Promise<unknown> | undefined;
@@ -116,19 +117,60 @@ describe("runSingleInstance", () => {
     expect(third.noticeShown()).toBe(false);
   });
 
-  it("holds on to the lock when starting fails, so no other tab starts beside a half-started app", async () => {
+  it.each([
+    ["throws at once", () => Promise.reject(new Error("boot failed"))],
+    [
+      "fails after a wait, as a chunk that cannot load does",
+      () => new Promise<void>((_, reject) => setTimeout(() => reject(new Error("boot failed")), 5)),
+    ],
+  ])("waits for a start that %s, then lets go of the lock so another tab starts", async (_case, failing) => {
     const broker = new LockBroker();
     const first = broker.tab();
-    first.start.mockImplementation(() => {
-      throw new Error("boot failed");
-    });
-    await expect(first.run()).rejects.toThrow("boot failed");
+    first.start.mockImplementation(failing);
+    const second = broker.tab();
+    const firstFailed = expect(first.run()).rejects.toThrow("boot failed");
+    const secondStarted = second.run();
+    await firstFailed;
+    await secondStarted;
+    expect(second.start).toHaveBeenCalledTimes(1);
+    expect(second.noticeShown()).toBe(false);
+  });
+
+  it("settles only once an async start has finished, holding the lock from then on", async () => {
+    const broker = new LockBroker();
+    const first = broker.tab();
+    let finish!: () => void;
+    first.start.mockImplementation(() => new Promise<void>((done) => (finish = done)));
+    let settled = false;
+    const run = first.run().then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    finish();
+    await run;
 
     const second = broker.tab();
     void second.run();
     await settle();
     expect(second.start).not.toHaveBeenCalled();
-    expect(second.noticeShown()).toBe(true);
+  });
+
+  it("queues behind the tab it handed the app to, without trying first", async () => {
+    const broker = new LockBroker();
+    const taker = broker.tab();
+    const released = broker.tab();
+    // The lock is free for a moment between the old page's end and its reload: the taker's request,
+    // waiting since before, must get it.
+    const blocker = broker.tab();
+    await blocker.run();
+    const takerStarted = taker.run();
+    await settle();
+    blocker.close();
+    void runSingleInstance(released.start, released.notice, released, { queueFirst: true });
+    await takerStarted;
+    await settle();
+    expect(taker.start).toHaveBeenCalledTimes(1);
+    expect(released.start).not.toHaveBeenCalled();
+    expect(released.noticeShown()).toBe(true);
   });
 
   it("fails when the lock cannot be asked for", async () => {
@@ -167,5 +209,32 @@ describe("renderInstanceNotice", () => {
     notice.hide();
     expect(queryByText(container, ALREADY_OPEN_TEXT)).toBeNull();
     notice.hide();
+  });
+});
+
+describe("the notice's Usar aqui", () => {
+  it("asks the other tab, shows its refusal and offers to ask again", async () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    let answer!: (refusal: string | undefined) => void;
+    const useHere = vi.fn(() => new Promise<string | undefined>((done) => (answer = done)));
+    renderInstanceNotice(container, useHere).show();
+    const button = getByRole(container, "button", { name: USE_HERE_LABEL });
+
+    button.click();
+    expect(useHere).toHaveBeenCalledTimes(1);
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    getByText(container, "Pedindo à outra aba…");
+    answer("A outra aba está com uma chamada em andamento.");
+    await settle();
+    getByText(container, "A outra aba está com uma chamada em andamento.");
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("is not offered where nothing can ask the other tab", () => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    renderInstanceNotice(container).show();
+    expect(queryByText(container, USE_HERE_LABEL)).toBeNull();
   });
 });

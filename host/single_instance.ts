@@ -1,6 +1,7 @@
 /** The lock that the tab running the app holds for as long as the page lives. */
 export const APP_LOCK_NAME = "vostrelia-app";
 export const ALREADY_OPEN_TEXT = "O Vostrelia já está aberto em outra aba.";
+export const USE_HERE_LABEL = "Usar aqui";
 const NAVY = "#1C2733";
 
 export interface InstanceNotice {
@@ -17,59 +18,89 @@ export interface AppLocks {
   ): Promise<unknown>;
 }
 
+export interface SingleInstanceOptions {
+  /**
+   * Wait in line without trying first: this tab has just handed the app to another one, whose request
+   * is already waiting, so the other tab gets the lock first.
+   */
+  readonly queueFirst?: boolean;
+}
+
 /**
  * Starts the app in the one tab that holds the app lock. Any other tab shows `notice` and waits:
- * when the holding tab closes, it hides the notice and starts the app itself. The result
- * settles when `start` has run here (fails if it threw, or if the lock cannot be asked for).
+ * when the holding tab closes, it hides the notice and starts the app itself. The result settles when
+ * `start` has finished here; when it fails (or the lock cannot be asked for) the result fails and the
+ * lock is let go, so that a page that could not start never keeps the other tabs out.
  */
 export function runSingleInstance(
-  start: () => void,
+  start: () => Promise<void> | void,
   notice: InstanceNotice,
   locks: AppLocks | undefined = globalThis.navigator?.locks,
+  options: SingleInstanceOptions = {},
 ): Promise<void> {
   // Without Web Locks there is no way to know of other tabs; run rather than never start.
   if (!locks) return Promise.resolve().then(start);
   return new Promise<void>((resolve, reject) => {
-    const runHoldingLock = (): Promise<never> => {
+    const runHoldingLock = async (): Promise<void> => {
       try {
-        start();
-        resolve();
+        await start();
       } catch (error) {
-        // The lock stays held: a half-started app still owns the database and the registration.
         reject(error);
+        // Returning lets go of the lock.
+        return;
       }
-      return new Promise<never>(() => {});
+      resolve();
+      await new Promise<never>(() => {});
     };
+    const wait = () => {
+      notice.show();
+      locks
+        .request(APP_LOCK_NAME, { mode: "exclusive" }, () => {
+          notice.hide();
+          return runHoldingLock();
+        })
+        .catch(reject);
+    };
+    if (options.queueFirst) {
+      wait();
+      return;
+    }
     locks
       .request(APP_LOCK_NAME, { mode: "exclusive", ifAvailable: true }, (lock) => {
         if (lock) return runHoldingLock();
-        notice.show();
-        locks
-          .request(APP_LOCK_NAME, { mode: "exclusive" }, () => {
-            notice.hide();
-            return runHoldingLock();
-          })
-          .catch(reject);
+        wait();
         return undefined;
       })
       .catch(reject);
   });
 }
 
-/** A full-page notice in `container`, drawn with plain DOM so that it needs none of the app. */
-export function renderInstanceNotice(container: HTMLElement): InstanceNotice {
+/**
+ * Asks the tab that runs the app to hand it over; resolves with a text to show when it did not (a
+ * call in progress there, no answer), or with nothing when it is letting go.
+ */
+export type UseHereRequest = () => Promise<string | undefined>;
+
+/**
+ * A full-page notice in `container`, drawn with plain DOM so that it needs none of the app; with
+ * `useHere`, it offers to take the app over from the other tab.
+ */
+export function renderInstanceNotice(container: HTMLElement, useHere?: UseHereRequest): InstanceNotice {
   let element: HTMLElement | undefined;
   return {
     show() {
       if (element?.isConnected) return;
       const doc = container.ownerDocument;
-      element = doc.createElement("div");
-      element.setAttribute("role", "status");
-      element.lang = "pt-BR";
-      Object.assign(element.style, {
+      const page = doc.createElement("div");
+      element = page;
+      page.setAttribute("role", "status");
+      page.lang = "pt-BR";
+      Object.assign(page.style, {
         position: "fixed",
         inset: "0",
         display: "flex",
+        flexDirection: "column",
+        gap: "20px",
         alignItems: "center",
         justifyContent: "center",
         padding: "24px",
@@ -84,8 +115,46 @@ export function renderInstanceNotice(container: HTMLElement): InstanceNotice {
       const text = doc.createElement("p");
       text.style.margin = "0";
       text.textContent = ALREADY_OPEN_TEXT;
-      element.append(text);
-      container.append(element);
+      page.append(text);
+      if (useHere) {
+        const button = doc.createElement("button");
+        button.type = "button";
+        button.textContent = USE_HERE_LABEL;
+        Object.assign(button.style, {
+          font: "inherit",
+          fontSize: "15px",
+          fontWeight: "500",
+          letterSpacing: "0.05em",
+          textTransform: "uppercase",
+          padding: "10px 24px",
+          minHeight: "44px",
+          border: "none",
+          borderRadius: "20px",
+          background: "#FFFFFF",
+          color: NAVY,
+          cursor: "pointer",
+        });
+        const answer = doc.createElement("p");
+        Object.assign(answer.style, { margin: "0", fontSize: "15px", maxWidth: "28em" });
+        answer.setAttribute("aria-live", "polite");
+        button.addEventListener("click", () => {
+          button.disabled = true;
+          answer.textContent = "Pedindo à outra aba…";
+          useHere().then(
+            (refusal) => {
+              if (refusal === undefined) return;
+              answer.textContent = refusal;
+              button.disabled = false;
+            },
+            () => {
+              answer.textContent = "";
+              button.disabled = false;
+            },
+          );
+        });
+        page.append(button, answer);
+      }
+      container.append(page);
     },
     hide() {
       element?.remove();

@@ -5,6 +5,8 @@ import { exportBrowserDatabaseFile } from "../src/platform/sqlite_browser";
 export interface VostreliaTestHooks {
   /** The bytes of the app's database file, read through the worker that holds it. */
   exportDatabase(): Promise<number[]>;
+  /** The build number this page was built with. */
+  readonly buildNumber: string;
 }
 
 /** Only builds made for the browser tests carry these (VITE_TEST_HOOKS=1). */
@@ -14,6 +16,7 @@ export function installTestHooks(target: Window): void {
       const path = joinPath(await getDocumentsDirectory(), databaseFileName);
       return Array.from(await exportBrowserDatabaseFile(path));
     },
+    buildNumber: __APP_BUILD_NUMBER__,
   };
   (target as Window & { vostreliaTestHooks?: VostreliaTestHooks }).vostreliaTestHooks = hooks;
 }

@@ -10,6 +10,7 @@ import { localStorageSlot } from "./platform/text_slot";
 import { DialpadScreen } from "./screens/dialpad_screen";
 import { type AccountScreenOptions, SettingsScreen } from "./screens/settings_screen";
 import { AccountStore } from "./services/account_store";
+import { CallAlerts } from "./services/call_alerts";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
 import { CallHistoryService } from "./services/call_history_service";
 import { ContactService } from "./services/contact_service";
@@ -62,6 +63,7 @@ export class VostreliaApp implements AppRoot {
   _history!: CallHistoryService;
   _contacts!: ContactService;
   _recorder!: CallHistoryRecorder;
+  _alerts!: CallAlerts;
   private readonly _services: AppServiceFactory;
   private readonly _screenOptions: AccountScreenOptions;
 
@@ -79,6 +81,7 @@ export class VostreliaApp implements AppRoot {
     this._history = make.history(this._db);
     this._contacts = make.contacts(this._db);
     this._recorder = make.recorder(this._sip, this._history);
+    this._alerts = new CallAlerts(this._sip, this._contacts);
   }
 
   build(): AppDescription {
@@ -91,6 +94,7 @@ export class VostreliaApp implements AppRoot {
 
   dispose(): void {
     // Each shutdown is started and left to finish on its own; "unregister" is deliberately not sent.
+    this._alerts.dispose();
     this._recorder.dispose();
     unawaited(this._contacts.dispose());
     unawaited(this._sip.dispose());

@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneViewport } from "./support/browser";
+import { buildApp, removeBuild } from "./support/build_app";
+import { demoAction } from "./support/demo";
+import {
+  controlled,
+  pageBuildNumber,
+  saveDemoAccount,
+  screenshotPath,
+  serviceWorkerActive,
+} from "./support/pwa";
+import { type StaticServer, serveStatic } from "./support/static_server";
+
+const UPDATE_TEXT = "Nova versão disponível. Atualizando…";
+// Every build of this file goes into the same folder, as a deployment replaces the files on a server.
+const OUT_NAME = "dist-pwa-updates";
+
+let dir: string;
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+function build(buildNumber: string): Promise<string> {
+  return buildApp(OUT_NAME, {
+    VITE_SIP_ENGINE: "demo",
+    VITE_TEST_HOOKS: "1",
+    VOSTRELIA_BUILD_NUMBER: buildNumber,
+    // As `npm run build` makes it: the test runner's NODE_ENV=test would bundle React's development build.
+    NODE_ENV: "production",
+  });
+}
+
+/** What the browser does on its own from time to time: asks the server for the worker again. */
+function checkForUpdate(): Promise<void> {
+  return page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+}
+
+function hasWaitingWorker(): Promise<boolean> {
+  return page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
+}
+
+const updateNotice = () => page.getByRole("status").filter({ hasText: UPDATE_TEXT });
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+
+beforeAll(async () => {
+  dir = await build("101");
+  server = await serveStatic(dir);
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: phoneViewport });
+  page = await context.newPage();
+  await page.goto(server.url);
+  await saveDemoAccount(page);
+  await serviceWorkerActive(page);
+  // From this load on, the worker of build 101 serves the page.
+  await page.reload();
+  await button("Ligar").waitFor();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  if (dir) removeBuild(dir);
+});
+
+// Each step starts where the one before left off: the page runs the build the step before put there.
+describe("a new build on the server", () => {
+  it("is taken while the app is idle: a short notice, then the page reloads into it", async () => {
+    await expect(controlled(page)).resolves.toBe(true);
+    await expect(pageBuildNumber(page)).resolves.toBe("101");
+    await build("102");
+    await checkForUpdate();
+    await updateNotice().waitFor();
+    const shot = screenshotPath("pwa_update_notice");
+    if (shot) await page.screenshot({ path: shot, animations: "disabled" });
+    await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("102");
+    await button("Ligar").waitFor();
+    await expect(updateNotice().count()).resolves.toBe(0);
+  });
+
+  it("waits while a call is in progress, and is taken once the call has ended", async () => {
+    await demoAction(page, "incomingCall", "1005");
+    await button("Atender").click();
+    await button("Desligar").waitFor();
+    // A mark that a reload would wipe.
+    await page.evaluate(() => {
+      (window as unknown as { stillThisPage: boolean }).stillThisPage = true;
+    });
+    await build("103");
+    await checkForUpdate();
+    await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
+    // The app looks at its activity every second; give it a few looks.
+    await page.waitForTimeout(3000);
+    await expect(updateNotice().count()).resolves.toBe(0);
+    await expect(
+      page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage),
+    ).resolves.toBe(true);
+    await expect(pageBuildNumber(page)).resolves.toBe("102");
+    await expect(button("Desligar").isVisible()).resolves.toBe(true);
+
+    await button("Desligar").click();
+    await updateNotice().waitFor();
+    await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("103");
+  });
+});

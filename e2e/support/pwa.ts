@@ -1,0 +1,64 @@
+import type { Page } from "playwright-core";
+
+/** Saves extension 1001 on the account screen of a fresh profile and waits for the dial pad. */
+export async function saveDemoAccount(page: Page): Promise<void> {
+  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
+  await page.getByLabel("Usuário (ramal)").fill("1001");
+  await page.getByLabel("Senha").fill("Segredo-1001!");
+  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
+  await page.getByText("Registrado", { exact: true }).waitFor();
+}
+
+/** Waits until the page's service worker has activated; the page itself is controlled only from its next load. */
+export function serviceWorkerActive(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (!worker) return "none";
+    if (worker.state !== "activated")
+      await new Promise<void>((done) =>
+        worker.addEventListener("statechange", () => worker.state === "activated" && done()),
+      );
+    return worker.state;
+  });
+}
+
+export function controlled(page: Page): Promise<boolean> {
+  return page.evaluate(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The page's build number, from the test builds' hooks. */
+export function pageBuildNumber(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { vostreliaTestHooks: { buildNumber: string } }).vostreliaTestHooks.buildNumber,
+  );
+}
+
+/** Makes the page believe it is hidden (headless pages are always visible), as a phone's other app in front would. */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((hide) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (hide ? "hidden" : "visible"),
+    });
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hide });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** Where a test writes the screenshots it is asked for (VOSTRELIA_SCREENSHOTS=1); none otherwise. */
+export function screenshotPath(name: string): string | undefined {
+  return process.env.VOSTRELIA_SCREENSHOTS === "1" ? `.test-artifacts/screenshots/${name}.png` : undefined;
+}
+
+/** Adds a contact from the dial pad through the contacts screen, and comes back to the dial pad. */
+export async function addContact(page: Page, name: string, phone: string): Promise<void> {
+  await page.getByRole("button", { name: "Contatos", exact: true }).click();
+  await page.getByRole("button", { name: "Novo contato" }).click();
+  await page.getByRole("textbox", { name: "Nome", exact: true }).fill(name);
+  await page.getByRole("textbox", { name: "Telefone", exact: true }).fill(phone);
+  await page.getByRole("button", { name: "Salvar" }).click();
+  await page.getByText(name, { exact: true }).filter({ visible: true }).first().waitFor();
+  await page.goBack();
+  await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
+}

@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Contact } from "../core/models/contact";
+import { AppActivity } from "../platform/app_activity";
+import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
+import { ScriptedEngine, settle } from "../testing/scripted_engine";
+import { CallAlerts } from "./call_alerts";
+import { MethodChannelSipService } from "./method_channel_sip_service";
+
+/** The browser's notification, wake lock and media controls, as far as the alerts reach them. */
+class PhoneApis {
+  readonly shown: { title: string; body: string | undefined }[] = [];
+  readonly closed: string[] = [];
+  readonly vibrations: (number | number[])[] = [];
+  readonly locks: { released: boolean }[] = [];
+  visibility: DocumentVisibilityState = "visible";
+  refuseWakeLock = false;
+
+  install(win: Window): void {
+    const apis = this;
+    class FakeNotification {
+      static permission: NotificationPermission = "granted";
+      static requestPermission = vi.fn(async () => FakeNotification.permission);
+      onclick: (() => void) | null = null;
+      constructor(
+        readonly title: string,
+        options: NotificationOptions,
+      ) {
+        apis.shown.push({ title, body: options.body });
+      }
+      close(): void {
+        apis.closed.push(this.title);
+      }
+    }
+    Object.assign(win, { Notification: FakeNotification });
+    Object.defineProperty(win.document, "visibilityState", {
+      configurable: true,
+      get: () => this.visibility,
+    });
+    Object.defineProperty(win.navigator, "vibrate", {
+      configurable: true,
+      value: (pattern: number | number[]) => {
+        this.vibrations.push(pattern);
+        return true;
+      },
+    });
+    Object.defineProperty(win.navigator, "wakeLock", {
+      configurable: true,
+      value: {
+        request: async () => {
+          if (this.refuseWakeLock) throw new DOMException("denied", "NotAllowedError");
+          const sentinel = Object.assign(new EventTarget(), {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+            },
+          });
+          this.locks.push(sentinel);
+          return sentinel;
+        },
+      },
+    });
+  }
+
+  setVisibility(win: Window, state: DocumentVisibilityState): void {
+    this.visibility = state;
+    win.document.dispatchEvent(new Event("visibilitychange"));
+  }
+}
+
+let engine: ScriptedEngine;
+let sip: MethodChannelSipService;
+let apis: PhoneApis;
+let activity: AppActivity;
+let alerts: CallAlerts;
+let diagnostics: DiagnosticCapture;
+const book = new Map([["1005", new Contact({ id: 1, name: "Ana Souza", phone: "1005" })]]);
+
+beforeEach(async () => {
+  diagnostics = captureDiagnostics();
+  engine = new ScriptedEngine();
+  sip = new MethodChannelSipService({ messenger: engine.messenger });
+  apis = new PhoneApis();
+  apis.install(window);
+  document.title = "Vostrelia";
+  activity = new AppActivity();
+  alerts = new CallAlerts(sip, { findByPhone: async (phone) => book.get(phone) }, { window, activity });
+  await settle();
+});
+
+afterEach(async () => {
+  alerts.dispose();
+  await sip.dispose();
+  diagnostics.restore();
+  expect(diagnostics.texts()).toEqual([]);
+});
+
+async function event(emit: () => void): Promise<void> {
+  emit();
+  await settle();
+  await settle();
+}
+
+type PermissionApi = { permission: NotificationPermission; requestPermission: ReturnType<typeof vi.fn> };
+const permissionApi = () => (window as unknown as { Notification: PermissionApi }).Notification;
+
+describe("asking for the notification permission", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    permissionApi().permission = "default";
+  });
+
+  afterEach(() => {
+    permissionApi().permission = "granted";
+  });
+
+  it("waits for the first registration and then for the user's tap, and asks only once", async () => {
+    document.body.click();
+    expect(permissionApi().requestPermission).not.toHaveBeenCalled();
+    await event(() => engine.registrationStatus("registered"));
+    expect(permissionApi().requestPermission).not.toHaveBeenCalled();
+    document.body.click();
+    document.body.click();
+    expect(permissionApi().requestPermission).toHaveBeenCalledTimes(1);
+    // A dismissed prompt leaves the permission at "default": a later registration does not ask again.
+    await event(() => engine.registrationStatus("registered"));
+    document.body.click();
+    expect(permissionApi().requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it("never asks again after a refusal", async () => {
+    permissionApi().permission = "denied";
+    await event(() => engine.registrationStatus("registered"));
+    document.body.click();
+    expect(permissionApi().requestPermission).not.toHaveBeenCalled();
+  });
+});
+
+describe("CallAlerts", () => {
+  it.each([
+    ["a contact", "1005", "Chamada de Ana Souza", "1005 · Toque para atender"],
+    ["an unknown number", "2000", "Chamada de 2000", "Toque para atender"],
+    ["no number at all", "", "Chamada de número desconhecido", "Toque para atender"],
+  ])(
+    "names a call from %s in a hidden page's notification and in the title",
+    async (_c, from, title, body) => {
+      apis.setVisibility(window, "hidden");
+      await event(() => engine.incomingCall(from));
+      expect(apis.shown.at(-1)).toEqual({ title, body });
+      expect(document.title).toBe(`${title} – Vostrelia`);
+    },
+  );
+
+  it.each([
+    ["answered", "active"],
+    ["rejected or given up", "ended"],
+  ])("takes the notification, the title and the vibration away when the call is %s", async (_c, state) => {
+    apis.setVisibility(window, "hidden");
+    await event(() => engine.incomingCall("1005"));
+    expect(apis.vibrations.length).toBeGreaterThan(0);
+    await event(() => engine.callState(state));
+    expect(apis.closed).toContain("Chamada de Ana Souza");
+    expect(document.title).toBe("Vostrelia");
+    expect(apis.vibrations.at(-1)).toBe(0);
+  });
+
+  it("notifies only while the page is hidden", async () => {
+    await event(() => engine.incomingCall("1005"));
+    expect(apis.shown).toEqual([]);
+    apis.setVisibility(window, "hidden");
+    await settle();
+    expect(apis.shown).toHaveLength(1);
+    apis.setVisibility(window, "visible");
+    await settle();
+    expect(apis.closed).toHaveLength(1);
+  });
+
+  it("shows nothing when notifications were refused", async () => {
+    (window as unknown as { Notification: { permission: string } }).Notification.permission = "denied";
+    apis.setVisibility(window, "hidden");
+    await event(() => engine.incomingCall("1005"));
+    expect(apis.shown).toEqual([]);
+    expect(document.title).toBe("Chamada de Ana Souza – Vostrelia");
+    (window as unknown as { Notification: { permission: string } }).Notification.permission = "granted";
+  });
+
+  it("holds the wake lock from the answer to the end of the call", async () => {
+    await event(() => engine.incomingCall("1005"));
+    expect(apis.locks).toEqual([]);
+    await event(() => engine.callState("active"));
+    expect(apis.locks.map((lock) => lock.released)).toEqual([false]);
+    await event(() => engine.callState("ended"));
+    expect(apis.locks.map((lock) => lock.released)).toEqual([true]);
+  });
+
+  it("takes a refused wake lock as the browser's answer, not as a fault", async () => {
+    apis.refuseWakeLock = true;
+    await event(() => engine.callState("active"));
+    await event(() => engine.callState("ended"));
+    expect(apis.locks).toEqual([]);
+  });
+
+  it("tells the activity a call is live from the first ring, or from placing it, until it ends", async () => {
+    expect(activity.callLive).toBe(false);
+    await event(() => engine.incomingCall("1005"));
+    expect(activity.callLive).toBe(true);
+    await event(() => engine.callState("ended"));
+    expect(activity.callLive).toBe(false);
+    // Placing a call makes it live before the engine says anything.
+    void sip.call("1002");
+    expect(activity.callLive).toBe(true);
+    await event(() => engine.callState("dialing"));
+    await event(() => engine.callState("ended"));
+    expect(activity.callLive).toBe(false);
+  });
+});
