@@ -1,16 +1,24 @@
 // npm test: set up what the tests need, then type-check, lint and run every test.
 import { spawnSync } from "node:child_process";
 import { ensureChromium, ensureDependencies } from "./ensure.mjs";
+import { ensurePbxPackages } from "./pbx_packages.mjs";
+import { formatDuration } from "./progress.mjs";
 
-ensureDependencies();
-ensureChromium();
+const args = process.argv.slice(2);
+// Arguments narrow the run to some files or projects; the PBX packages are needed only when it takes them.
+const runsPbxSuite = args.length === 0 || args.some((arg) => arg.includes("pbx"));
+
+await ensureDependencies();
+await ensureChromium();
+if (runsPbxSuite) await ensurePbxPackages();
 
 const steps = [
   ["type-check", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]],
   ["lint", "npx", ["biome", "check", "."]],
-  ["tests", "npx", ["vitest", "run", ...process.argv.slice(2)]],
+  ["tests", "npx", ["vitest", "run", ...args]],
 ];
 
+const started = Date.now();
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}: ${cmd} ${args.join(" ")}`);
   const result = spawnSync(cmd, args, { stdio: "inherit" });
@@ -19,3 +27,4 @@ for (const [name, cmd, args] of steps) {
     process.exit(result.status ?? 1);
   }
 }
+console.log(`\nType-check, lint and tests passed in ${formatDuration(Date.now() - started)}.`);
