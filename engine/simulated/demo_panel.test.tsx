@@ -70,8 +70,8 @@ describe("DemoPanel", () => {
     expect(screen.getByText("Chamada: nenhuma")).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(r.events).toEqual([
-      codecMap({ type: "incomingCall", from: "2005" }),
-      codecMap({ type: "callState", state: "ended" }),
+      codecMap({ type: "incomingCall", from: "2005", callId: "demo-1" }),
+      codecMap({ type: "callState", state: "ended", callId: "demo-1", reason: "normal" }),
     ]);
   });
 
