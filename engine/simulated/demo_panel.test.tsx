@@ -133,6 +133,38 @@ describe("DemoPanel", () => {
   });
 });
 
+describe("the drawer on a narrow screen", () => {
+  async function openDrawer(r: ReturnType<typeof rig>) {
+    render(<DemoPanel engine={r.engine} layout="drawer" />);
+    await r.user.click(screen.getByRole("button", { name: "Painel demo" }));
+    return screen.getByLabelText("Painel demo", { selector: "div" });
+  }
+  const drawerGone = async () => {
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    return screen.queryByLabelText("Painel demo", { selector: "div" }) === null;
+  };
+
+  it("closes itself once it has started an incoming call, which the user answers on the app", async () => {
+    const r = rig();
+    const drawer = await openDrawer(r);
+    await r.user.click(within(drawer).getByRole("button", { name: "Simular chamada recebida" }));
+    expect(r.engine.state.call?.state).toBe("ringing");
+    expect(await drawerGone()).toBe(true);
+    expect(screen.getByRole("button", { name: "Painel demo" })).toHaveFocus();
+  });
+
+  it.each([
+    ["Ocupado", "radio"],
+    ["Derrubar registro", "button"],
+    ["Falhar o próximo método", "button"],
+  ] as const)("stays open after %j, which changes nothing on the app's screen yet", async (name, role) => {
+    const r = rig();
+    const drawer = await openDrawer(r);
+    await r.user.click(within(drawer).getByRole(role, { name }));
+    expect(await drawerGone()).toBe(false);
+  });
+});
+
 describe("mountDemoPanel", () => {
   it("renders the panel into its container and removes it again", async () => {
     const r = rig();
