@@ -8,7 +8,8 @@ export const PBX_PACKAGES = [
   { name: "kamailio", present: "command -v kamailio" },
   {
     name: "kamailio-websocket-modules",
-    present: "ls /usr/lib/*/kamailio/modules/websocket.so /usr/lib/kamailio/modules/websocket.so",
+    // Either place will do; ls fails when any one of its arguments is missing.
+    present: "ls /usr/lib/*/kamailio/modules/websocket.so /usr/lib/kamailio/modules/websocket.so | grep -q .",
   },
 ];
 

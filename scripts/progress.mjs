@@ -136,7 +136,8 @@ export class NpmCiReader {
   /** One line on where the install is. */
   status(elapsedMs) {
     const time = formatDuration(elapsedMs);
-    if (this._script !== "") return `  ${time}: running ${this._script}`;
+    if (this._script !== "")
+      return `  ${time}: running ${this._script} (a native build takes a minute or two)`;
     if (this._fetched.size === 0) return `  ${time}: reading the lock file and the package cache`;
     if (this._fetched.size >= this.total) return `  ${time}: all ${this.total} packages fetched, unpacking`;
     return `  ${time}: ${this._fetched.size} of ${this.total} packages fetched (latest: ${this._latest})`;

@@ -61,7 +61,9 @@ describe("NpmCiReader", () => {
     feed(reader, [
       "npm info run better-sqlite3@12.6.2 install node_modules/better-sqlite3 prebuild-install || node-gyp rebuild",
     ]);
-    expect(reader.status(70_000)).toBe("  1 min 10 s: running the install script of better-sqlite3@12.6.2");
+    expect(reader.status(70_000)).toBe(
+      "  1 min 10 s: running the install script of better-sqlite3@12.6.2 (a native build takes a minute or two)",
+    );
     feed(reader, ["npm info run better-sqlite3@12.6.2 install { code: 0, signal: null }"]);
     expect(reader.status(71_000)).toBe("  1 min 11 s: all 3 packages fetched, unpacking");
   });
