@@ -19,12 +19,15 @@ const steps = [
 ];
 
 const started = Date.now();
+const took = [];
 for (const [name, cmd, args] of steps) {
   console.log(`\n== ${name}: ${cmd} ${args.join(" ")}`);
+  const stepStarted = Date.now();
   const result = spawnSync(cmd, args, { stdio: "inherit" });
   if (result.status !== 0) {
-    console.error(`\n${name} failed`);
+    console.error(`\n${name} failed after ${formatDuration(Date.now() - stepStarted)}`);
     process.exit(result.status ?? 1);
   }
+  took.push(`${name} ${formatDuration(Date.now() - stepStarted)}`);
 }
-console.log(`\nType-check, lint and tests passed in ${formatDuration(Date.now() - started)}.`);
+console.log(`\nAll passed in ${formatDuration(Date.now() - started)} (${took.join(", ")}).`);
