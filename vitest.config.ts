@@ -7,6 +7,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Passing tests' stderr (errors provoked on purpose) stays out of the output; see the reporter.
+      reporters: ["./scripts/quiet_reporter.ts"],
       projects: [
         {
           extends: true,

@@ -37,12 +37,13 @@ async function dial(number: string): Promise<void> {
 }
 
 /** Opens the demo panel's drawer (a phone-sized page has no room beside the app), acts in it, closes it. */
-async function usePanel(act: () => Promise<void>): Promise<void> {
+/** Acts in the demo panel; it is closed after, by the user or, for an action the app's screen must answer, by itself. */
+async function usePanel(act: () => Promise<void>, closesItself = false): Promise<void> {
   await button("Painel demo").click();
   const panel = page.getByLabel("Painel demo");
   await panel.getByRole("heading", { name: "PBX de demonstração" }).waitFor();
   await act();
-  await button("Fechar painel").click();
+  if (!closesItself) await button("Fechar painel").click();
   await panel.waitFor({ state: "hidden" });
 }
 
@@ -132,7 +133,7 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await usePanel(async () => {
       await page.getByLabel("Número de quem liga").fill("1003");
       await button("Simular chamada recebida").click();
-    });
+    }, true);
     await page.getByText("Chamada recebida").waitFor();
     await page.getByRole("heading", { name: "1003" }).waitFor();
     await shoot("incoming_call");

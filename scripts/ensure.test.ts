@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { packagesToInstall } from "./ensure.mjs";
 
 const made: string[] = [];
 
@@ -19,7 +20,9 @@ function checkoutAt(folderName: string, lock: string): string {
   const root = join(base, folderName);
   mkdirSync(join(root, "scripts"), { recursive: true });
   mkdirSync(join(root, "node_modules"));
-  copyFileSync(new URL("./ensure.mjs", import.meta.url), join(root, "scripts", "ensure.mjs"));
+  for (const script of ["ensure.mjs", "progress.mjs"]) {
+    copyFileSync(new URL(`./${script}`, import.meta.url), join(root, "scripts", script));
+  }
   writeFileSync(join(root, "package-lock.json"), lock);
   writeFileSync(
     join(root, "node_modules", ".vostrelia-install-stamp"),
@@ -36,7 +39,11 @@ describe("ensureDependencies", () => {
       const script = pathToFileURL(join(root, "scripts", "ensure.mjs")).href;
       const run = spawnSync(
         process.execPath,
-        ["--input-type=module", "-e", `(await import(${JSON.stringify(script)})).ensureDependencies();`],
+        [
+          "--input-type=module",
+          "-e",
+          `await (await import(${JSON.stringify(script)})).ensureDependencies();`,
+        ],
         { encoding: "utf8", env: { ...process.env, PATH: "" } },
       );
       expect(run.stderr).toBe("");
@@ -44,4 +51,22 @@ describe("ensureDependencies", () => {
       expect(run.status).toBe(0);
     },
   );
+});
+
+describe("packagesToInstall", () => {
+  it("counts the lock file's packages that npm installs here: no root, no links, no other platforms' builds", () => {
+    const other = process.platform === "linux" ? "darwin" : "linux";
+    const lock = {
+      packages: {
+        "": { name: "vostrelia" },
+        "node_modules/react": { version: "19.3.1" },
+        "node_modules/@types/node": { version: "20.19.43" },
+        "node_modules/here": { os: [process.platform], cpu: [process.arch] },
+        "node_modules/elsewhere": { os: [other], optional: true },
+        "node_modules/other-cpu": { cpu: ["not-a-cpu"], optional: true },
+        "node_modules/linked": { link: true, resolved: "packages/linked" },
+      },
+    };
+    expect(packagesToInstall(lock)).toBe(3);
+  });
 });

@@ -2,6 +2,6 @@
 import { spawnSync } from "node:child_process";
 import { ensureDependencies } from "./ensure.mjs";
 
-ensureDependencies();
+await ensureDependencies();
 const result = spawnSync("npx", ["vite", ...process.argv.slice(2)], { stdio: "inherit" });
 process.exit(result.status ?? 0);

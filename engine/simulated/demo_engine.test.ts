@@ -10,7 +10,7 @@ import {
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
 import { FakeAudioContext } from "../shared/fake_audio_context";
 import { TonePlayer } from "../shared/key_tones";
-import { demoTimings, type FarEndMode } from "./demo_engine";
+import { demoTimings, type FarEndMode, RECEIVED_KEPT } from "./demo_engine";
 import { installDemoEngine } from "./install_demo_engine";
 
 const ACCOUNT_PASSWORD = "s3cret-Pa55";
@@ -290,7 +290,7 @@ describe("incoming calls", () => {
     const r = rig();
     r.api.incomingCall("1003");
     await r.pass(0);
-    expect(r.raw).toEqual([codecMap({ type: "incomingCall", from: "1003" })]);
+    expect(r.raw).toEqual([codecMap({ type: "incomingCall", from: "1003", callId: "demo-1" })]);
     expect(r.ctx.soundingHz()).toEqual([440, 554]);
     await r.pass(120_000);
     expect(r.take()).toEqual(["incoming:1003"]);
@@ -320,7 +320,7 @@ describe("incoming calls", () => {
     const r = rig();
     r.api.incomingCall("");
     await r.pass(0);
-    expect(r.raw).toEqual([codecMap({ type: "incomingCall", from: "" })]);
+    expect(r.raw).toEqual([codecMap({ type: "incomingCall", from: "", callId: "demo-1" })]);
   });
 
   it.each([
@@ -535,10 +535,10 @@ describe("snapshot", () => {
     ["outgoing active", { state: "active", from: "1002", direction: "outgoing" }],
     ["incoming ringing", { state: "ringing", from: "1003", direction: "incoming" }],
     ["incoming active", { state: "active", from: "1003", direction: "incoming" }],
-  ])("of a call %s names its state, remote party and direction", async (label, expected) => {
+  ])("of a call %s names its state, remote party, direction and call id", async (label, expected) => {
     const r = rig();
     await callSetups[label]!(r);
-    expect(await r.invoke("getCurrentCallSnapshot")).toEqual(codecMap(expected));
+    expect(await r.invoke("getCurrentCallSnapshot")).toEqual(codecMap({ ...expected, callId: "demo-1" }));
   });
 });
 
@@ -716,9 +716,180 @@ describe("received", () => {
     expect(r.engine.state.receivedCount).toBe(14);
   });
 
+  it("keeps only the latest calls of a long session, and still counts them all", async () => {
+    const r = rig();
+    const total = RECEIVED_KEPT + 30;
+    for (let i = 0; i < total; i++) await r.invoke("playKeyTone", codecMap({ key: String(i % 10) }));
+    const received = r.api.received;
+    expect(received).toHaveLength(RECEIVED_KEPT);
+    expect(received.at(-1)).toEqual({ method: "playKeyTone", args: { key: String((total - 1) % 10) } });
+    expect(received[0]).toEqual({ method: "playKeyTone", args: { key: String(30 % 10) } });
+    expect(r.engine.state.receivedCount).toBe(total);
+    expect(r.engine.state.recentCalls.at(-1)!.seq).toBe(total);
+  });
+
   it("names a key that is not text in a readable form", async () => {
     const r = rig();
     await r.failure("odd", new Map<CodecValue, CodecValue>([[7, "seven"]]));
     expect(r.api.received).toEqual([{ method: "odd", args: { "7": "seven" } }]);
+  });
+});
+
+describe("what the events carry besides their state", () => {
+  /** The keys beyond type and state of each call event so far: "dialing demo-1", "ended demo-1 busy". */
+  const callEvents = (r: Rig) =>
+    r.raw
+      .filter((event) => event instanceof Map && event.get("type") === "callState")
+      .map((event) => {
+        const map = event as Map<string, CodecValue>;
+        return [map.get("state"), map.get("callId"), map.get("reason")]
+          .filter((v) => v !== undefined)
+          .join(" ");
+      });
+
+  it('sends the first state of a call only after the answer to "call" has reached the app', async () => {
+    const r = rig();
+    await r.register();
+    const seen: string[] = [];
+    const answered = r.invoke("call", codecMap({ destination: "1002" })).then(() => {
+      seen.push(`answered with ${r.take().length} events`);
+    });
+    await answered;
+    await r.pass(0);
+    expect(seen).toEqual(["answered with 0 events"]);
+    expect(r.take()).toEqual(["call:dialing"]);
+  });
+
+  it("sends nothing more for a call hung up before its first state went out", async () => {
+    const r = rig();
+    await r.register();
+    await r.invoke("call", codecMap({ destination: "1002" }));
+    await r.invoke("hangup");
+    await r.pass(60_000);
+    expect(callEvents(r)).toEqual(["ended demo-1 normal"]);
+  });
+
+  it.each<[string, (r: Rig) => Promise<unknown>, string[]]>([
+    [
+      "the far end is busy",
+      async (r) => {
+        r.api.setFarEnd("busy");
+        await r.invoke("call", codecMap({ destination: "1002" }));
+      },
+      ["dialing demo-1", "ended demo-1 busy"],
+    ],
+    [
+      "the far end does not answer",
+      async (r) => {
+        r.api.setFarEnd("noAnswer");
+        await r.invoke("call", codecMap({ destination: "1002" }));
+      },
+      ["dialing demo-1", "ringing demo-1", "ended demo-1 noAnswer"],
+    ],
+    [
+      "the far end fails",
+      async (r) => {
+        r.api.setFarEnd("fail");
+        await r.invoke("call", codecMap({ destination: "1002" }));
+      },
+      ["dialing demo-1", "ended demo-1 failed"],
+    ],
+    [
+      "the user rejects an incoming call",
+      async (r) => {
+        r.api.incomingCall("1003");
+        await r.invoke("reject");
+      },
+      ["ended demo-1 rejected"],
+    ],
+    [
+      "the caller gives up",
+      async (r) => {
+        r.api.incomingCall("1003");
+        r.api.callerGivesUp();
+      },
+      ["ended demo-1 normal"],
+    ],
+    [
+      "the user hangs up an answered call",
+      async (r) => {
+        await r.invoke("call", codecMap({ destination: "1002" }));
+        await r.pass(ringsAt + demoTimings.answerAfterRinging);
+        await r.invoke("hangup");
+      },
+      ["dialing demo-1", "ringing demo-1", "active demo-1", "ended demo-1 normal"],
+    ],
+    [
+      "the far end hangs up",
+      async (r) => {
+        await r.invoke("call", codecMap({ destination: "1002" }));
+        await r.pass(ringsAt + demoTimings.answerAfterRinging);
+        r.api.remoteHangup();
+      },
+      ["dialing demo-1", "ringing demo-1", "active demo-1", "ended demo-1 normal"],
+    ],
+    [
+      "the call is transferred",
+      async (r) => {
+        await r.invoke("call", codecMap({ destination: "1002" }));
+        await r.pass(ringsAt + demoTimings.answerAfterRinging);
+        await r.invoke("transfer", codecMap({ destination: "1004" }));
+      },
+      ["dialing demo-1", "ringing demo-1", "active demo-1", "ended demo-1 normal"],
+    ],
+  ])("when %s: the call's id on each state, and why it ended", async (_label, act, expected) => {
+    const r = rig();
+    await r.register();
+    await act(r);
+    await r.pass(120_000);
+    expect(callEvents(r)).toEqual(expected);
+  });
+
+  it("gives each call an id of its own, on the incoming call too", async () => {
+    const r = rig();
+    await r.register();
+    await r.invoke("call", codecMap({ destination: "1002" }));
+    await r.invoke("hangup");
+    r.api.incomingCall("1003");
+    await r.pass(0);
+    expect(r.raw.at(-1)).toEqual(codecMap({ type: "incomingCall", from: "1003", callId: "demo-2" }));
+  });
+
+  it.each<[string, string, (r: Rig) => Promise<void>]>([
+    [
+      "an empty password is refused as wrong credentials",
+      "credentials",
+      async (r) => {
+        await r.invoke("register", account({ password: "" }));
+        await r.pass(demoTimings.registration);
+      },
+    ],
+    [
+      "a dropped registration is the PBX out of reach",
+      "unreachable",
+      async (r) => {
+        await r.register();
+        r.api.dropRegistration();
+        await r.pass(0);
+      },
+    ],
+  ])("a failed registration says why: %s", async (_label, failure, run) => {
+    const r = rig();
+    await run(r);
+    expect(r.raw.at(-1)).toEqual(codecMap({ type: "registrationStatus", status: "failed", failure }));
+  });
+
+  it("adds no failure to the other registration states", async () => {
+    const r = rig();
+    await r.invoke("register", account());
+    await r.pass(demoTimings.registration);
+    r.api.dropRegistration();
+    r.api.restoreRegistration();
+    await r.invoke("unregister");
+    await r.pass(0);
+    const withFailure = r.raw.filter((event) => event instanceof Map && event.has("failure"));
+    expect(withFailure).toEqual([
+      codecMap({ type: "registrationStatus", status: "failed", failure: "unreachable" }),
+    ]);
   });
 });

@@ -8,7 +8,19 @@ import {
   type Messenger,
   type MethodCall,
 } from "../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
+import {
+  CallEndReason,
+  type CallEndReasonName,
+  RegistrationFailure,
+  type RegistrationFailureName,
+  SIP_EVENT_CHANNEL,
+  SIP_METHOD_CHANNEL,
+  SipErrorCode,
+  SipEventKey,
+  SipEventType,
+  SipMethod,
+  SnapshotKey,
+} from "../../src/protocol/sip_protocol";
 import { reportUncaught } from "../../src/toolkit/uncaught";
 import { isDialKey, type ToneHandle, TonePlayer } from "../shared/key_tones";
 import { type ReceivedCall, toLoggable } from "./received_log";
@@ -67,9 +79,13 @@ export interface DemoEngineOptions {
 
 const RECENT_CALLS = 12;
 
+/** How many method calls `received` keeps, the latest; a long demo session must not grow without end. */
+export const RECEIVED_KEPT = 500;
+
 type Timer = ReturnType<typeof setTimeout>;
 
 interface LiveCall {
+  readonly id: string;
   readonly direction: CallDirection;
   readonly remote: string;
   state: LiveCallState;
@@ -116,6 +132,8 @@ export class DemoEngine {
   private _farEnd: FarEndMode = "answer";
   private _pendingFailure: string | null = null;
   private readonly _received: ReceivedCall[] = [];
+  private _receivedCount = 0;
+  private _callsMade = 0;
   private readonly _listeners = new Set<() => void>();
   private _state: DemoEngineState;
 
@@ -167,7 +185,7 @@ export class DemoEngine {
     return this._state;
   }
 
-  /** Every method call taken, in order, with secrets masked; a fresh copy on each read. */
+  /** The latest `RECEIVED_KEPT` method calls taken, in order, with secrets masked; a fresh copy on each read. */
   get received(): ReceivedCall[] {
     return structuredClone(this._received);
   }
@@ -184,6 +202,9 @@ export class DemoEngine {
 
   handle(call: MethodCall): CodecValue {
     this._received.push({ method: call.method, args: toLoggable(call.args) });
+    this._receivedCount += 1;
+    if (this._received.length > RECEIVED_KEPT)
+      this._received.splice(0, this._received.length - RECEIVED_KEPT);
     try {
       const failure = this._pendingFailure;
       if (failure !== null) {
@@ -198,62 +219,64 @@ export class DemoEngine {
 
   private _dispatch(call: MethodCall): CodecValue {
     switch (call.method) {
-      case "register":
+      case SipMethod.register:
         return this._register(call);
-      case "unregister":
+      case SipMethod.unregister:
         return this._unregister();
-      case "call":
+      case SipMethod.call:
         return this._placeCall(call);
-      case "answer":
+      case SipMethod.answer:
         return this._answer();
-      case "reject":
+      case SipMethod.reject:
         return this._reject();
-      case "hangup":
-        if (this._call) this._end(this._call);
+      case SipMethod.hangup:
+        if (this._call) this._end(this._call, CallEndReason.normal);
         return null;
-      case "setMuted":
+      case SipMethod.setMuted:
         return this._setFlag(boolArg(call, "muted"), (c, v) => {
           c.muted = v;
         });
-      case "setHold":
+      case SipMethod.setHold:
         return this._setFlag(boolArg(call, "onHold"), (c, v) => {
           c.onHold = v;
         });
-      case "setSpeaker":
+      case SipMethod.setSpeaker:
         return this._setFlag(boolArg(call, "on"), (c, v) => {
           c.speaker = v;
         });
-      case "sendDtmf": {
+      case SipMethod.sendDtmf: {
         const digit = textArg(call, "digit");
         if (!isDialKey(digit)) throw badArgs(`not a keypad key: ${JSON.stringify(digit)}`);
         // The far end would hear it; the demo lets the user hear what was sent.
         if (this._call?.state === CallState.active) this._tones.playKeyTone(digit);
         return null;
       }
-      case "playKeyTone": {
+      case SipMethod.playKeyTone: {
         const key = textArg(call, "key");
         if (!isDialKey(key)) throw badArgs(`not a keypad key: ${JSON.stringify(key)}`);
         this._tones.playKeyTone(key);
         return null;
       }
-      case "transfer":
+      case SipMethod.transfer:
         return this._transfer(call);
-      case "getCurrentCallSnapshot":
+      case SipMethod.getCurrentCallSnapshot:
         return this._snapshot();
       default:
-        throw new ChannelError("not-implemented", "not implemented");
+        throw new ChannelError(SipErrorCode.notImplemented, "not implemented");
     }
   }
 
   private _register(call: MethodCall): CodecValue {
     const username = textArg(call, "username");
     const password = textArg(call, "password");
+    // A real PBX would refuse these credentials after its challenge.
     const accepted = username.trim() !== "" && password !== "";
     clearTimeout(this._registrationTimer);
     this._setRegistration(RegistrationStatus.connecting);
     this._registrationTimer = setTimeout(() => {
       this._registrationTimer = undefined;
-      this._setRegistration(accepted ? RegistrationStatus.registered : RegistrationStatus.failed);
+      if (accepted) this._setRegistration(RegistrationStatus.registered);
+      else this._setRegistration(RegistrationStatus.failed, RegistrationFailure.credentials);
     }, demoTimings.registration);
     return null;
   }
@@ -269,17 +292,18 @@ export class DemoEngine {
     const destination = textArg(call, "destination");
     if (destination.trim() === "") throw badArgs("call needs a destination");
     if (this._registration !== RegistrationStatus.registered) {
-      throw new ChannelError("not-registered", "the account is not registered");
+      throw new ChannelError(SipErrorCode.notRegistered, "the account is not registered");
     }
     if (this._call) throw new ChannelError("busy", "a call is already in progress");
     const live = this._newCall(CallDirection.outgoing, destination, CallState.dialing);
-    this._emitState(CallState.dialing);
+    // States follow the answer to "call", as from a real engine: the app knows its call before its first state.
+    this._after(live, 0, () => this._emitState(live, CallState.dialing));
     switch (this._farEnd) {
       case "busy":
-        this._after(live, demoTimings.busyAfterDialing, () => this._end(live));
+        this._after(live, demoTimings.busyAfterDialing, () => this._end(live, CallEndReason.busy));
         break;
       case "fail":
-        this._after(live, demoTimings.failAfterDialing, () => this._end(live));
+        this._after(live, demoTimings.failAfterDialing, () => this._end(live, CallEndReason.failed));
         break;
       case "answer":
         this._after(live, demoTimings.ringingAfterDialing, () => {
@@ -290,7 +314,7 @@ export class DemoEngine {
       case "noAnswer":
         this._after(live, demoTimings.ringingAfterDialing, () => {
           this._ring(live);
-          this._after(live, demoTimings.noAnswerAfterRinging, () => this._end(live));
+          this._after(live, demoTimings.noAnswerAfterRinging, () => this._end(live, CallEndReason.noAnswer));
         });
         break;
     }
@@ -300,15 +324,15 @@ export class DemoEngine {
   private _ring(live: LiveCall): void {
     live.state = CallState.ringing;
     live.tone = this._tones.startRingback();
-    this._emitState(CallState.ringing);
+    this._emitState(live, CallState.ringing);
     this._changed();
   }
 
   private _ringingIncoming(): LiveCall {
     const live = this._call;
-    if (!live) throw new ChannelError("no-call", "no call in progress");
+    if (!live) throw new ChannelError(SipErrorCode.noCall, "no call in progress");
     if (live.direction !== CallDirection.incoming || live.state !== CallState.ringing) {
-      throw new ChannelError("bad-state", "no incoming call is ringing");
+      throw new ChannelError(SipErrorCode.badState, "no incoming call is ringing");
     }
     return live;
   }
@@ -322,7 +346,7 @@ export class DemoEngine {
   }
 
   private _reject(): CodecValue {
-    this._end(this._ringingIncoming());
+    this._end(this._ringingIncoming(), CallEndReason.rejected);
     return null;
   }
 
@@ -335,19 +359,25 @@ export class DemoEngine {
     const destination = textArg(call, "destination");
     if (destination.trim() === "") throw badArgs("transfer needs a destination");
     const live = this._call;
-    if (!live) throw new ChannelError("no-call", "no call in progress");
+    if (!live) throw new ChannelError(SipErrorCode.noCall, "no call in progress");
     if (live.state !== CallState.active)
-      throw new ChannelError("bad-state", "only an answered call can be transferred");
-    if (live.transferringTo !== null) throw new ChannelError("bad-state", "a transfer is already under way");
+      throw new ChannelError(SipErrorCode.badState, "only an answered call can be transferred");
+    if (live.transferringTo !== null)
+      throw new ChannelError(SipErrorCode.badState, "a transfer is already under way");
     live.transferringTo = destination;
-    this._after(live, demoTimings.transfer, () => this._end(live));
+    this._after(live, demoTimings.transfer, () => this._end(live, CallEndReason.normal));
     return null;
   }
 
   private _snapshot(): CodecValue {
     const live = this._call;
     if (!live) return null;
-    return codecMap({ state: live.state, from: live.remote, direction: live.direction });
+    return codecMap({
+      [SnapshotKey.state]: live.state,
+      [SnapshotKey.from]: live.remote,
+      [SnapshotKey.direction]: live.direction,
+      [SnapshotKey.callId]: live.id,
+    });
   }
 
   // ---- panel actions ----
@@ -357,7 +387,13 @@ export class DemoEngine {
     if (typeof from !== "string") throw new TypeError("incomingCall needs the caller as text");
     if (this._call) throw new Error("a call is already in progress");
     const live = this._newCall(CallDirection.incoming, from, CallState.ringing);
-    this._emit(codecMap({ type: "incomingCall", from }));
+    this._emit(
+      codecMap({
+        [SipEventKey.type]: SipEventType.incomingCall,
+        [SipEventKey.from]: from,
+        [SipEventKey.callId]: live.id,
+      }),
+    );
     live.tone = this._tones.startRingtone();
     this._changed();
   }
@@ -367,12 +403,12 @@ export class DemoEngine {
     if (!live || live.direction !== CallDirection.incoming || live.state !== CallState.ringing) {
       throw new Error("no incoming call is ringing");
     }
-    this._end(live);
+    this._end(live, CallEndReason.normal);
   }
 
   remoteHangup(): void {
     if (!this._call) throw new Error("no call in progress");
-    this._end(this._call);
+    this._end(this._call, CallEndReason.normal);
   }
 
   /** Governs the outgoing calls placed from now on. */
@@ -385,7 +421,7 @@ export class DemoEngine {
   dropRegistration(): void {
     clearTimeout(this._registrationTimer);
     this._registrationTimer = undefined;
-    this._setRegistration(RegistrationStatus.failed);
+    this._setRegistration(RegistrationStatus.failed, RegistrationFailure.unreachable);
   }
 
   restoreRegistration(): void {
@@ -408,7 +444,9 @@ export class DemoEngine {
   // ---- inner workings ----
 
   private _newCall(direction: CallDirection, remote: string, state: LiveCallState): LiveCall {
+    this._callsMade += 1;
     const live: LiveCall = {
+      id: `demo-${this._callsMade}`,
       direction,
       remote,
       state,
@@ -436,16 +474,16 @@ export class DemoEngine {
     live.tone?.stop();
     live.tone = null;
     live.state = CallState.active;
-    this._emitState(CallState.active);
+    this._emitState(live, CallState.active);
     this._changed();
   }
 
   /** The only way a call ends, so "ended" goes out once per call. */
-  private _end(live: LiveCall): void {
+  private _end(live: LiveCall, reason: CallEndReasonName): void {
     if (this._call !== live) return;
     this._release(live);
     this._call = null;
-    this._emitState(CallState.ended);
+    this._emitState(live, CallState.ended, reason);
     this._changed();
   }
 
@@ -456,14 +494,25 @@ export class DemoEngine {
     live.tone = null;
   }
 
-  private _setRegistration(status: RegistrationStatus): void {
+  private _setRegistration(status: RegistrationStatus, failure?: RegistrationFailureName): void {
     this._registration = status;
-    this._emit(codecMap({ type: "registrationStatus", status }));
+    const event = codecMap({
+      [SipEventKey.type]: SipEventType.registrationStatus,
+      [SipEventKey.status]: status,
+    });
+    if (failure !== undefined) event.set(SipEventKey.failure, failure);
+    this._emit(event);
     this._changed();
   }
 
-  private _emitState(state: CallState): void {
-    this._emit(codecMap({ type: "callState", state }));
+  private _emitState(live: LiveCall, state: CallState, reason?: CallEndReasonName): void {
+    const event = codecMap({
+      [SipEventKey.type]: SipEventType.callState,
+      [SipEventKey.state]: state,
+      [SipEventKey.callId]: live.id,
+    });
+    if (reason !== undefined) event.set(SipEventKey.reason, reason);
+    this._emit(event);
   }
 
   private _emit(event: CodecMap): void {
@@ -499,9 +548,9 @@ export class DemoEngine {
       farEnd: this._farEnd,
       pendingFailure: this._pendingFailure,
       listening: this._sink !== null,
-      receivedCount: this._received.length,
+      receivedCount: this._receivedCount,
       recentCalls: this._received.slice(-RECENT_CALLS).map((call, i, recent) => ({
-        seq: this._received.length - recent.length + i + 1,
+        seq: this._receivedCount - recent.length + i + 1,
         call,
       })),
     };

@@ -70,8 +70,8 @@ describe("DemoPanel", () => {
     expect(screen.getByText("Chamada: nenhuma")).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(r.events).toEqual([
-      codecMap({ type: "incomingCall", from: "2005" }),
-      codecMap({ type: "callState", state: "ended" }),
+      codecMap({ type: "incomingCall", from: "2005", callId: "demo-1" }),
+      codecMap({ type: "callState", state: "ended", callId: "demo-1", reason: "normal" }),
     ]);
   });
 
@@ -130,6 +130,38 @@ describe("DemoPanel", () => {
     await r.user.click(within(drawer).getByRole("button", { name: "Fechar painel" }));
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(screen.queryByRole("button", { name: "Derrubar registro" })).not.toBeInTheDocument();
+  });
+});
+
+describe("the drawer on a narrow screen", () => {
+  async function openDrawer(r: ReturnType<typeof rig>) {
+    render(<DemoPanel engine={r.engine} layout="drawer" />);
+    await r.user.click(screen.getByRole("button", { name: "Painel demo" }));
+    return screen.getByLabelText("Painel demo", { selector: "div" });
+  }
+  const drawerGone = async () => {
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    return screen.queryByLabelText("Painel demo", { selector: "div" }) === null;
+  };
+
+  it("closes itself once it has started an incoming call, which the user answers on the app", async () => {
+    const r = rig();
+    const drawer = await openDrawer(r);
+    await r.user.click(within(drawer).getByRole("button", { name: "Simular chamada recebida" }));
+    expect(r.engine.state.call?.state).toBe("ringing");
+    expect(await drawerGone()).toBe(true);
+    expect(screen.getByRole("button", { name: "Painel demo" })).toHaveFocus();
+  });
+
+  it.each([
+    ["Ocupado", "radio"],
+    ["Derrubar registro", "button"],
+    ["Falhar o próximo método", "button"],
+  ] as const)("stays open after %j, which changes nothing on the app's screen yet", async (name, role) => {
+    const r = rig();
+    const drawer = await openDrawer(r);
+    await r.user.click(within(drawer).getByRole(role, { name }));
+    expect(await drawerGone()).toBe(false);
   });
 });
 

@@ -83,12 +83,17 @@ function useEngineState(engine: DemoEngine): DemoEngineState {
   );
 }
 
-/** A panel action must never break the panel; a scripting mistake goes to the diagnostic log. */
-function act(step: () => void): void {
+/**
+ * A panel action must never break the panel; a scripting mistake goes to the diagnostic log. Returns
+ * whether the action was taken.
+ */
+function act(step: () => void): boolean {
   try {
     step();
+    return true;
   } catch (error) {
     reportUncaught(error);
+    return false;
   }
 }
 
@@ -104,8 +109,11 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-/** The controls and live view of the demo PBX. */
-export function DemoPanelBody({ engine }: { engine: DemoEngine }) {
+/**
+ * The controls and live view of the demo PBX. `onAppNeeded` is called after an action that the user
+ * must answer on the app's screen (an incoming call), so a panel laid over the app can get out of the way.
+ */
+export function DemoPanelBody({ engine, onAppNeeded }: { engine: DemoEngine; onAppNeeded?: () => void }) {
   const state = useEngineState(engine);
   const [caller, setCaller] = useState("1002");
   const [failureCode, setFailureCode] = useState("engine-error");
@@ -136,7 +144,9 @@ export function DemoPanelBody({ engine }: { engine: DemoEngine }) {
           <Button
             variant="contained"
             disabled={call !== null || caller.trim() === ""}
-            onClick={() => act(() => engine.incomingCall(caller.trim()))}
+            onClick={() => {
+              if (act(() => engine.incomingCall(caller.trim()))) onAppNeeded?.();
+            }}
           >
             Simular chamada recebida
           </Button>
@@ -246,7 +256,7 @@ export type DemoPanelLayout = "auto" | "inline" | "drawer";
 
 /**
  * Beside the phone frame on a wide screen; on a narrow one, a small button opens the panel as a
- * drawer over the page, never inside the app's screens.
+ * drawer over the page, never inside the app's screens, and the drawer closes when the app needs the user.
  */
 export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; layout?: DemoPanelLayout }) {
   const wide = useMediaQuery(WIDE_SCREEN_QUERY, { noSsr: true });
@@ -300,7 +310,7 @@ export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; lay
             <CloseIcon />
           </IconButton>
         </Stack>
-        <DemoPanelBody engine={engine} />
+        <DemoPanelBody engine={engine} onAppNeeded={() => setOpen(false)} />
       </Drawer>
     </>
   );

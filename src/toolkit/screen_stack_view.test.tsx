@@ -73,6 +73,17 @@ function show(home: ScreenState, withBackActions = false) {
 }
 
 describe("drawing the stack", () => {
+  it("shows the first page at once and slides in each page pushed later", async () => {
+    const { nav } = show(new CounterScreen("home"));
+    const layerOf = (title: string) => screen.getByRole("main", { name: title }).parentElement!;
+    expect(getComputedStyle(layerOf("home")).animation).toBe("none");
+    act(() => void nav.push(new CounterScreen("second")));
+    expect(getComputedStyle(layerOf("second")).animation).not.toBe("none");
+    expect(getComputedStyle(layerOf("second")).animation).not.toBe("");
+    act(() => void nav.pushReplacement(new CounterScreen("third")));
+    expect(getComputedStyle(layerOf("third")).animation).not.toBe("none");
+  });
+
   it("redraws an entry when its state calls setState", async () => {
     const { user } = show(new CounterScreen("home"));
     expect(screen.getByText("home: 0")).toBeInTheDocument();

@@ -13,6 +13,7 @@ import {
   useContext,
   useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { useKeyboardInset } from "./keyboard_inset";
@@ -45,6 +46,9 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
   watchPresses();
   const rootRef = useRef<HTMLDivElement>(null);
   const container = useCallback(() => rootRef.current, []);
+  // The pages of the first frame are the app starting, not a navigation: they stand at once, so the
+  // first frame is theirs (the splash's navy) and not this view's background showing through.
+  const [firstPages] = useState(() => new Set(entries.map((e) => e.id)));
 
   useEffect(() => {
     navigator.didDrawFrame();
@@ -70,7 +74,13 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
       >
         {entries.map((entry, index) =>
           entry.kind === "page" ? (
-            <PageLayer key={entry.id} entry={entry} index={index} covered={index < topPage} />
+            <PageLayer
+              key={entry.id}
+              entry={entry}
+              index={index}
+              covered={index < topPage}
+              enters={!firstPages.has(entry.id)}
+            />
           ) : (
             <OverlayLayer
               key={entry.id}
@@ -92,8 +102,13 @@ const EntryContent = memo(function EntryContent(props: { state: ScreenState; rev
   return props.state.build();
 });
 
-function PageLayer(props: { entry: StackEntry; index: number; covered: boolean }): ReactNode {
-  const { entry, index, covered } = props;
+function PageLayer(props: {
+  entry: StackEntry;
+  index: number;
+  covered: boolean;
+  enters: boolean;
+}): ReactNode {
+  const { entry, index, covered, enters } = props;
   const shield = useTapThroughGuard(entry.state.tapThroughGuard);
   return (
     <Box
@@ -109,7 +124,7 @@ function PageLayer(props: { entry: StackEntry; index: number; covered: boolean }
         overflow: "hidden",
         bgcolor: "background.default",
         visibility: covered ? "hidden" : "visible",
-        animation: `${pageIn} 180ms ease-out`,
+        animation: enters ? `${pageIn} 180ms ease-out` : "none",
         "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}
     >

@@ -1,0 +1,35 @@
+import { spawnSync } from "node:child_process";
+import { describe, expect, it } from "vitest";
+import { KAMAILIO_PACKAGES } from "../e2e/pbx/support/kamailio";
+import { missingPbxPackages, PBX_PACKAGES } from "./pbx_packages.mjs";
+
+function installedByDpkg(names: readonly string[]): boolean {
+  return names.every(
+    (name) =>
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: dpkg-query's own format, not a template
+      spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" }).stdout ===
+      "install ok installed",
+  );
+}
+
+describe("the PBX suite's packages", () => {
+  it("are the ones the suite itself checks for", () => {
+    expect(PBX_PACKAGES.map(({ name }) => name)).toEqual([...KAMAILIO_PACKAGES]);
+  });
+
+  it.skipIf(!installedByDpkg(["kamailio", "kamailio-websocket-modules"]))(
+    "are all found on a machine that has them installed",
+    () => {
+      expect(missingPbxPackages()).toEqual([]);
+    },
+  );
+
+  it("are missing exactly when their presence test fails", () => {
+    const packages = [
+      { name: "there", present: "true" },
+      { name: "gone", present: "false" },
+      { name: "no-such-file", present: "ls /nonexistent/vostrelia-check" },
+    ];
+    expect(missingPbxPackages(packages)).toEqual(["gone", "no-such-file"]);
+  });
+});
