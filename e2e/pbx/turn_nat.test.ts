@@ -101,8 +101,8 @@ describe.sequential("built with no ICE servers", () => {
     expect(await growth(b, "inboundBytes", 1)).toBe(0);
   });
 
-  // Needs the engine to end a call whose ICE connection fails; it ends only when someone hangs up.
-  test.fails("that call ends by itself on both phones, with the reason in the log, and nothing hangs", async () => {
+  // The engine ends a call whose ICE connection fails.
+  test("that call ends by itself on both phones, with the reason in the log, and nothing hangs", async () => {
     // Follows the previous test's answered call; Chromium gives ICE up about 15 s after it starts.
     await a.waitForDialPad(40_000);
     await b.waitForDialPad(10_000);

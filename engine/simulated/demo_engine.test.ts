@@ -142,6 +142,14 @@ describe("registration", () => {
     expect(r.raw.at(-1)).toEqual(codecMap({ type: "registrationStatus", status: "registered" }));
   });
 
+  it("answers the status it is in to an app that lost events", async () => {
+    const r = rig();
+    expect(await r.invoke("getRegistrationStatus")).toBe("disconnected");
+    await r.invoke("register", account());
+    await r.pass(demoTimings.registration);
+    expect(await r.invoke("getRegistrationStatus")).toBe("registered");
+  });
+
   it.each([
     ["an empty user name", { username: "" }],
     ["a blank user name", { username: "  " }],

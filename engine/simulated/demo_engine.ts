@@ -261,6 +261,8 @@ export class DemoEngine {
         return this._transfer(call);
       case SipMethod.getCurrentCallSnapshot:
         return this._snapshot();
+      case SipMethod.getRegistrationStatus:
+        return this._registration;
       default:
         throw new ChannelError(SipErrorCode.notImplemented, "not implemented");
     }

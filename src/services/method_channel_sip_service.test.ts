@@ -677,3 +677,107 @@ describe("MethodChannelSipService dispose", () => {
     expect(status.done).toBe(true);
   });
 });
+
+describe("after an error on the event stream, the engine's state is read back", () => {
+  const snapshot = (state: string, from: string, direction: string) => codecMap({ state, from, direction });
+
+  it("shows the registration the engine is in, not a lasting failure", async () => {
+    const { engine, sip } = setup();
+    const { status } = recordAll(sip);
+    engine.registrationStatus("registered");
+    await settle();
+    engine.on("getRegistrationStatus", "registered");
+    engine.emitError();
+    await settle();
+    expect(status.items).toEqual(["registered", "failed", "registered"]);
+    expect(sip.status).toBe(RegistrationStatus.registered);
+  });
+
+  it("keeps the failure when the engine cannot tell, and asks again with the next event", async () => {
+    const { engine, sip } = setup();
+    engine.fail("getRegistrationStatus", "not-implemented");
+    engine.fail("getCurrentCallSnapshot", "ENGINE_DOWN");
+    engine.emitError();
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.failed);
+    engine.on("getRegistrationStatus", "registered");
+    engine.on("getCurrentCallSnapshot", null);
+    engine.callState("ringing");
+    await settle();
+    expect(sip.status).toBe(RegistrationStatus.registered);
+    expect(engine.callsOf("getCurrentCallSnapshot")).toHaveLength(2);
+  });
+
+  it("ends, and hands on for the history, a call that ended while events were lost", async () => {
+    const { engine, sip } = setup();
+    const { state, completed } = recordAll(sip);
+    engine.incomingCall("1005");
+    engine.callState("active");
+    await settle();
+    engine.on("getCurrentCallSnapshot", null);
+    engine.emitError();
+    await settle();
+    expect(sip.currentCall).toBeUndefined();
+    expect(completed.items.map((c) => [c.remoteParty, c.answeredAt !== undefined])).toEqual([["1005", true]]);
+    expect(state.items).toEqual(["active", "ended"]);
+  });
+
+  it.each([
+    ["a ringing incoming call", snapshot("ringing", "1006", "incoming"), [], ["1006"]],
+    ["an active outgoing call", snapshot("active", "1002", "outgoing"), ["active"], []],
+  ])("takes up %s it did not know of", async (_name, answer, states, incoming) => {
+    const { engine, sip } = setup();
+    const all = recordAll(sip);
+    engine.on("getCurrentCallSnapshot", answer);
+    engine.emitError();
+    await settle();
+    expect(all.state.items).toEqual(states);
+    expect(all.incoming.items).toEqual(incoming);
+    expect(sip.currentCall?.remoteParty).toBe(answer.get("from"));
+  });
+
+  it("brings a known call to the state the engine has it in", async () => {
+    const { engine, sip } = setup();
+    const { state } = recordAll(sip);
+    await sip.call("1002");
+    engine.callState("ringing");
+    await settle();
+    engine.on("getCurrentCallSnapshot", snapshot("active", "1002", "outgoing"));
+    engine.emitError();
+    await settle();
+    expect(state.items).toEqual(["ringing", "active"]);
+    expect(sip.currentCall?.answeredAt).toBeDefined();
+    expect(sip.currentCallState).toBe("active");
+  });
+});
+
+describe('a call the engine has lost without an "ended"', () => {
+  it("ends when a snapshot finds no call, or when a hang-up finds none", async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005");
+    await settle();
+    engine.once("getCurrentCallSnapshot", null);
+    await sip.getCurrentCallSnapshot();
+    await settle();
+    expect(sip.currentCall).toBeUndefined();
+    await sip.call("1002");
+    engine.fail("hangup", "no-call");
+    await expect(sip.hangup()).rejects.toMatchObject({ code: "no-call" });
+    await settle();
+    expect(sip.currentCall).toBeUndefined();
+    expect(completed.items.map((c) => c.remoteParty)).toEqual(["1005", "1002"]);
+  });
+
+  it("is kept when it was made while the snapshot was on its way", async () => {
+    const { engine, sip } = setup();
+    const held = engine.hold("getCurrentCallSnapshot");
+    const asking = sip.getCurrentCallSnapshot();
+    await held.called;
+    engine.incomingCall("1005");
+    await settle();
+    held.resolve(null);
+    await asking;
+    expect(sip.currentCall?.remoteParty).toBe("1005");
+  });
+});

@@ -18,7 +18,8 @@ const CSS = `
   max-height: calc(100dvh - 32px);
   overflow: hidden;
   border-radius: 24px;
-  background: #000;
+  /* The splash's navy, so the frames before the app draws are the splash's colour. */
+  background: #1c2733;
   box-shadow: 0 0 0 8px #101418, 0 16px 48px rgba(0, 0, 0, 0.35);
 }
 @media ${PHONE_VIEWPORT_QUERY} {
