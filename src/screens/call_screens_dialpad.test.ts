@@ -185,3 +185,88 @@ describe("a caller who rings while the ended call's screen is still closing", ()
     expect(rig.engine.callsOf("getCurrentCallSnapshot")).toEqual([]);
   });
 });
+
+describe("a caller right after an answered call", () => {
+  it("rings on top and stays when the ended call's screen closes under it", async () => {
+    rig.engine.incomingCall("1005");
+    await rig.flush();
+    await topState(rig.nav, IncomingCallScreen)._answer();
+    await rig.flush();
+    const first = topState(rig.nav, InCallScreen);
+    await rig.state("active");
+    await rig.state("ended");
+    await vi.advanceTimersByTimeAsync(150);
+    rig.engine.incomingCall("1006");
+    await rig.flush();
+    const second = topState(rig.nav, IncomingCallScreen);
+    expect(second.number).toBe("1006");
+    await vi.advanceTimersByTimeAsync(600);
+    await rig.flush();
+    expect(first.mounted).toBe(false);
+    expect(rig.nav.states).toEqual([dialpad, second]);
+    await second._answer();
+    await rig.flush();
+    expect(topState(rig.nav, InCallScreen).number).toBe("1006");
+  });
+});
+
+describe("going back from a call that goes on", () => {
+  it("the dial pad places no second call and reopens the call's screen with its state and time", async () => {
+    const first = await placeCall("1002");
+    await rig.state("active");
+    await vi.advanceTimersByTimeAsync(20_000);
+    rig.nav.maybePop();
+    await rig.flush();
+    expect(first.mounted).toBe(false);
+    expect(dialpad._canCall).toBe(false);
+    dialpad._press("3");
+    await dialpad._call();
+    expect(rig.engine.callsOf("call")).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    dialpad._returnToCall();
+    await rig.flush();
+    const again = topState(rig.nav, InCallScreen);
+    expect(again.number).toBe("1002");
+    expect(again._state).toBe("active");
+    // 20 s up before going back, 5 s on the dial pad (the screen reads the app's clock, the rig's call a fake one).
+    expect(again._label()).toMatch(/^00:2[45]$/);
+    expect(dialpad._inCall).toBe(true);
+    await rig.state("ended");
+    await vi.advanceTimersByTimeAsync(600);
+    await rig.flush();
+    expect(rig.nav.states).toEqual([dialpad]);
+    expect(dialpad._canCall).toBe(false);
+    dialpad._press("4");
+    expect(dialpad._canCall).toBe(true);
+  });
+
+  it("a ringing incoming call reopens the incoming screen, an answered one the in-call screen", async () => {
+    rig.engine.incomingCall("1005");
+    await rig.flush();
+    rig.nav.maybePop();
+    await rig.flush();
+    dialpad._returnToCall();
+    await rig.flush();
+    const incoming = topState(rig.nav, IncomingCallScreen);
+    await incoming._answer();
+    await rig.state("active");
+    rig.nav.maybePop();
+    await rig.flush();
+    dialpad._returnToCall();
+    await rig.flush();
+    expect(topState(rig.nav, InCallScreen)._state).toBe("active");
+  });
+
+  it('typed and pasted keys: a typed "+" plays the 0 key\'s tone, a paste plays none', async () => {
+    dialpad._typeKey("1");
+    dialpad._typeKey("+");
+    dialpad._paste("5511");
+    await rig.flush();
+    expect(dialpad._number).toBe("1+5511");
+    expect(rig.engine.callsOf("playKeyTone").map((c) => (c.args as Map<string, string>).get("key"))).toEqual([
+      "1",
+      "0",
+    ]);
+  });
+});
