@@ -354,3 +354,21 @@ describe("storage the app cannot write to", () => {
     await database.close();
   });
 });
+
+describe("talk time around the answer", () => {
+  const answer = at(11, 0, 0);
+  it.each([
+    ["2 s before the answer (the clock set back)", -2_000_000, 0],
+    ["1 µs before the answer", -1, 0],
+    ["at the answer", 0, 0],
+    ["999 ms after", 999_999, 0],
+    ["1 s after", 1_000_000, 1],
+    ["61.9 s after", 61_900_000, 61],
+  ])("an end %s counts %i s", async (_name, offset, seconds) => {
+    const stored: CallHistoryEntry[] = [];
+    new CallHistoryRecorder(sip, { record: async (entry) => void stored.push(entry) }, clock);
+    sip.end(new Call("t", CallDirection.incoming, "1020", at(10, 59, 0), answer, answer + offset));
+    await vi.waitFor(() => expect(stored).toHaveLength(1));
+    expect(Object.is(stored[0]!.durationSeconds, seconds)).toBe(true);
+  });
+});

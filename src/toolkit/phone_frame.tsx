@@ -1,4 +1,3 @@
-import type { ReactNode, Ref } from "react";
 import { PHONE_VIEWPORT_QUERY } from "./layout";
 
 /** The class of the frame element; the app is rendered straight into it. */
@@ -51,14 +50,4 @@ export function createPhoneFrame(parent: HTMLElement): HTMLElement {
   frame.className = PHONE_FRAME_CLASS;
   parent.append(frame);
   return frame;
-}
-
-/**
- * The same frame for a React host: render it where the phone should stand and hand its element (through
- * `ref`) to `runApp`; the app's dialogs and sheets stay inside it.
- */
-export function PhoneFrame(props: { ref?: Ref<HTMLDivElement> }): ReactNode {
-  ensurePhoneFrameStyles();
-  // Left empty here: `runApp` owns what goes inside.
-  return <div ref={props.ref} className={PHONE_FRAME_CLASS} />;
 }

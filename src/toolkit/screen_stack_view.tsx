@@ -4,13 +4,11 @@ import Dialog from "@mui/material/Dialog";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
-  createContext,
   type MouseEvent,
   memo,
   type ReactNode,
   type SyntheticEvent,
   useCallback,
-  useContext,
   useEffect,
   useRef,
   useState,
@@ -20,15 +18,6 @@ import { useKeyboardInset } from "./keyboard_inset";
 import { APP_CONTAINER } from "./layout";
 import type { ScreenNavigator, StackEntry } from "./navigator";
 import type { ScreenState } from "./screen_state";
-
-const NavigatorContext = createContext<ScreenNavigator | undefined>(undefined);
-
-/** The navigator whose stack is drawing the calling component. */
-export function useNavigator(): ScreenNavigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error("useNavigator() outside a ScreenStackView");
-  return navigator;
-}
 
 const pageIn = keyframes`
   from { opacity: 0; transform: translateX(24px); }
@@ -56,7 +45,7 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
 
   const topPage = entries.findLastIndex((e) => e.kind === "page");
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <>
       <Box
         ref={rootRef}
         sx={{
@@ -93,7 +82,7 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
           ),
         )}
       </Box>
-    </NavigatorContext.Provider>
+    </>
   );
 }
 

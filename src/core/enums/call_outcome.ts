@@ -43,7 +43,3 @@ export const CallOutcome = {
 
 /** The enumerators in their declared order. */
 export const callOutcomes: readonly CallOutcome[] = Object.values(enumerators);
-
-export function callOutcomeText(outcome: CallOutcome): string {
-  return `CallOutcome.${outcome}`;
-}
