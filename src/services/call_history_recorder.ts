@@ -12,8 +12,9 @@ import type { SipService } from "./sip_service";
 
 /** How often a live call's last moment alive is written down. */
 export const ALIVE_INTERVAL_MS = 1_000;
-/** How long after a failed write the waiting rows are tried again. */
+/** How long after a failed write the waiting rows are tried again; each failure in a row doubles it. */
 export const RETRY_DELAY_MS = 15_000;
+const LONGEST_RETRY_DELAY_MS = 300_000;
 
 /** What the recorder needs of the telephony service; without the live call's streams it only records. */
 export type RecorderSip = Pick<SipService, "callCompleted"> &
@@ -43,6 +44,7 @@ export class CallHistoryRecorder {
   private _aliveTimer: ReturnType<typeof setInterval> | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
+  private _retryDelay = RETRY_DELAY_MS;
   /** Calls whose row is being written right now; a flush leaves them alone. */
   private readonly _writing = new Set<string>();
   private _disposed = false;
@@ -85,6 +87,7 @@ export class CallHistoryRecorder {
       this._writing.delete(call.id);
     }
     this._outbox.remove(call.id);
+    this._retryDelay = RETRY_DELAY_MS;
     if (!this._outbox.isEmpty) unawaited(this._flush());
   }
 
@@ -117,6 +120,7 @@ export class CallHistoryRecorder {
         if (!stored) await this._history.record(this._entryOfWaiting(waiting));
         this._outbox.remove(waiting.callId);
       }
+      this._retryDelay = RETRY_DELAY_MS;
     } catch (error) {
       logError(error, "waiting history rows not written yet");
       this._scheduleRetry();
@@ -127,10 +131,12 @@ export class CallHistoryRecorder {
 
   private _scheduleRetry(): void {
     if (this._retryTimer !== undefined || this._disposed) return;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(delay * 2, LONGEST_RETRY_DELAY_MS);
     this._retryTimer = setTimeout(() => {
       this._retryTimer = undefined;
       unawaited(this._flush());
-    }, RETRY_DELAY_MS);
+    }, delay);
   }
 
   /** A waiting row as it goes to the store: a call the page died in ended at its last moment alive. */
