@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CodecValue, codecMap, describeCodecValue } from "../../src/platform/codec";
 import {
   ChannelError,
+  type CodecValue,
+  codecMap,
+  describeCodecValue,
   EventChannel,
   Messenger,
   MethodChannel,
   NoHandlerError,
-} from "../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
+} from "../../src/protocol/channel";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/protocol/sip_protocol";
 import { FakeAudioContext } from "../shared/fake_audio_context";
 import { TonePlayer } from "../shared/key_tones";
 import { demoTimings, type FarEndMode, RECEIVED_KEPT } from "./demo_engine";

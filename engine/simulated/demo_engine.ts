@@ -1,13 +1,16 @@
-import { CallDirection } from "../../src/core/enums/call_direction";
-import { CallState } from "../../src/core/enums/call_state";
-import { RegistrationStatus } from "../../src/core/enums/registration_status";
-import { type CodecMap, type CodecValue, codecMap } from "../../src/platform/codec";
+import { logError } from "../../src/platform/diagnostic_log";
 import {
+  CallDirection,
+  CallState,
   ChannelError,
+  type CodecMap,
+  type CodecValue,
+  codecMap,
   type EventSink,
   type Messenger,
   type MethodCall,
-} from "../../src/platform/message_channel";
+  RegistrationStatus,
+} from "../../src/protocol/channel";
 import {
   CallEndReason,
   type CallEndReasonName,
@@ -21,7 +24,6 @@ import {
   SipMethod,
   SnapshotKey,
 } from "../../src/protocol/sip_protocol";
-import { reportUncaught } from "../../src/toolkit/uncaught";
 import { isDialKey, type ToneHandle, TonePlayer } from "../shared/key_tones";
 import { type ReceivedCall, toLoggable } from "./received_log";
 
@@ -527,7 +529,7 @@ export class DemoEngine {
       try {
         listener();
       } catch (error) {
-        reportUncaught(error);
+        logError(error, "demo engine");
       }
     }
   }

@@ -1,9 +1,14 @@
 import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CodecValue, codecMap } from "../../src/platform/codec";
-import { EventChannel, Messenger, MethodChannel } from "../../src/platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/services/sip_service";
+import {
+  type CodecValue,
+  codecMap,
+  EventChannel,
+  Messenger,
+  MethodChannel,
+} from "../../src/protocol/channel";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/protocol/sip_protocol";
 import { demoTimings } from "./demo_engine";
 import { DemoPanel, mountDemoPanel } from "./demo_panel";
 import { installDemoEngine } from "./install_demo_engine";

@@ -21,9 +21,8 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, StrictMode, useId, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import type { CallDirection } from "../../src/core/enums/call_direction";
-import type { RegistrationStatus } from "../../src/core/enums/registration_status";
-import { reportUncaught } from "../../src/toolkit/uncaught";
+import { logError } from "../../src/platform/diagnostic_log";
+import type { CallDirection, RegistrationStatus } from "../../src/protocol/channel";
 import {
   type DemoCallView,
   type DemoEngine,
@@ -92,7 +91,7 @@ function act(step: () => void): boolean {
     step();
     return true;
   } catch (error) {
-    reportUncaught(error);
+    logError(error, "demo panel");
     return false;
   }
 }

@@ -1,4 +1,4 @@
-import type { Messenger } from "../../src/platform/message_channel";
+import type { Messenger } from "../../src/protocol/channel";
 import { DemoEngine, type DemoEngineOptions, type DemoEngineState, type FarEndMode } from "./demo_engine";
 import type { ReceivedCall } from "./received_log";
 

@@ -1,4 +1,4 @@
-import type { CodecValue } from "../../src/platform/codec";
+import type { CodecValue } from "../../src/protocol/channel";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

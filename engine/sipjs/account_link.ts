@@ -6,8 +6,7 @@ import {
   UserAgent,
   type UserAgentOptions,
 } from "sip.js";
-import { RegistrationStatus } from "../../src/core/enums/registration_status";
-import { ChannelError } from "../../src/platform/message_channel";
+import { ChannelError, RegistrationStatus } from "../../src/protocol/channel";
 import {
   RegistrationFailure,
   type RegistrationFailureName,

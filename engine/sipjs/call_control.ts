@@ -10,10 +10,7 @@ import {
   type UserAgent,
   type Web,
 } from "sip.js";
-import { CallDirection } from "../../src/core/enums/call_direction";
-import { CallState } from "../../src/core/enums/call_state";
-import { type CodecMap, codecMap } from "../../src/platform/codec";
-import { ChannelError } from "../../src/platform/message_channel";
+import { CallDirection, CallState, ChannelError, type CodecMap, codecMap } from "../../src/protocol/channel";
 import {
   CallEndReason,
   type CallEndReasonName,

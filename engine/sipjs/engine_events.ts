@@ -1,7 +1,5 @@
-import type { CallState } from "../../src/core/enums/call_state";
-import { RegistrationStatus } from "../../src/core/enums/registration_status";
-import { type CodecValue, codecMap } from "../../src/platform/codec";
-import type { EventSink, StreamHandler } from "../../src/platform/message_channel";
+import type { CallState, EventSink, StreamHandler } from "../../src/protocol/channel";
+import { type CodecValue, codecMap, RegistrationStatus } from "../../src/protocol/channel";
 import {
   type CallEndReasonName,
   type RegistrationFailureName,

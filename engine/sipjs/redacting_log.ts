@@ -1,4 +1,5 @@
 import type { LogConnector } from "sip.js";
+import { logError, scrubText } from "../../src/platform/diagnostic_log";
 
 const AUTH_HEADER = /^((?:Proxy-)?Authorization\s*:).*$/gim;
 const REDACTED = "[redacted]";
@@ -18,9 +19,9 @@ export function describeError(error: unknown): string {
 }
 
 /**
- * The engine's only way to the page's console (its diagnostic log): every line is redacted of the
- * credentials the engine knows of. Errors are what the diagnostic log keeps; warnings are for a
- * developer watching the console.
+ * The engine's only way to the page's console: every line is redacted of the credentials the engine
+ * knows of and scrubbed as the app's own lines are. Errors go to the app's diagnostic log; warnings are
+ * for a developer watching the console.
  */
 export class EngineLog {
   private readonly _secrets = new Set<string>();
@@ -35,10 +36,11 @@ export class EngineLog {
   }
 
   error(message: string, cause?: unknown): void {
-    console.error(this._line(message, cause));
+    logError(this._line(message, cause), "sip engine");
   }
 
   warn(message: string, cause?: unknown): void {
+    // The one console call of the engines: a warning is not a failure the diagnostic log keeps.
     console.warn(this._line(message, cause));
   }
 
@@ -52,7 +54,7 @@ export class EngineLog {
 
   private _line(message: string, cause: unknown): string {
     const text = cause === undefined ? message : `${message}: ${describeError(cause)}`;
-    return redactSecrets(text, ...this._secrets);
+    return scrubText(redactSecrets(text, ...this._secrets));
   }
 }
 

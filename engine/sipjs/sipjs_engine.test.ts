@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { CodecValue } from "../../src/platform/codec";
-import { ChannelError } from "../../src/platform/message_channel";
+import type { CodecValue } from "../../src/protocol/channel";
+import { ChannelError } from "../../src/protocol/channel";
 import { glareRetryDelayMs } from "./call_control";
 import { DIGEST_CHALLENGE, EngineHarness, settle } from "./testing/engine_harness";
 import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";

@@ -1,6 +1,11 @@
-import { RegistrationStatus } from "../../src/core/enums/registration_status";
-import { type CodecValue, isCodecMap } from "../../src/platform/codec";
-import { ChannelError, type Messenger, type MethodCall } from "../../src/platform/message_channel";
+import {
+  ChannelError,
+  type CodecValue,
+  isCodecMap,
+  type Messenger,
+  type MethodCall,
+  RegistrationStatus,
+} from "../../src/protocol/channel";
 import {
   AccountKey,
   SIP_EVENT_CHANNEL,

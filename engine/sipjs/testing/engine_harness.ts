@@ -1,6 +1,12 @@
 import type { Session } from "sip.js";
-import { type CodecValue, codecMap, isCodecMap } from "../../../src/platform/codec";
-import { EventChannel, Messenger, MethodChannel } from "../../../src/platform/message_channel";
+import {
+  type CodecValue,
+  codecMap,
+  EventChannel,
+  isCodecMap,
+  Messenger,
+  MethodChannel,
+} from "../../../src/protocol/channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/protocol/sip_protocol";
 import type { ToneHandle } from "../../shared/key_tones";
 import type { CallMedia } from "../call_media";
