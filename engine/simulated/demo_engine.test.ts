@@ -195,9 +195,9 @@ describe("registration", () => {
     ["a list", ["1001"]],
     ["a password that is not text", account({ password: 1234 })],
     ["no user name", codecMap({ password: "x" })],
-  ])("refuses a register with %s as bad-args and reports nothing", async (_label, args) => {
+  ])("refuses a register with %s as an invalid argument and reports nothing", async (_label, args) => {
     const r = rig();
-    expect(await r.failure("register", args)).toMatchObject({ code: "bad-args" });
+    expect(await r.failure("register", args)).toMatchObject({ code: "invalid-argument" });
     await r.pass(demoTimings.registration);
     expect(r.take()).toEqual([]);
   });
@@ -287,10 +287,10 @@ describe("outgoing calls", () => {
     ["no arguments", null],
     ["a number for the destination", codecMap({ destination: 1002 })],
     ["an empty destination", codecMap({ destination: "" })],
-  ])("refuses a call with %s as bad-args", async (_label, args) => {
+  ])("refuses a call with %s as an invalid argument", async (_label, args) => {
     const r = rig();
     await r.register();
-    expect(await r.failure("call", args)).toMatchObject({ code: "bad-args" });
+    expect(await r.failure("call", args)).toMatchObject({ code: "invalid-argument" });
     expect(r.engine.state.call).toBeNull();
   });
 });
@@ -457,11 +457,11 @@ describe("in-call controls", () => {
     ["playKeyTone", codecMap({ key: "" })],
     ["transfer", codecMap({ destination: null })],
     ["transfer", codecMap({ destination: " " })],
-  ])("%s with %o answers bad-args", async (method, args) => {
+  ])("%s with %o answers invalid-argument", async (method, args) => {
     const r = rig();
     await callSetups["outgoing active"]!(r);
     r.take();
-    expect(await r.failure(method, args)).toMatchObject({ code: "bad-args" });
+    expect(await r.failure(method, args)).toMatchObject({ code: "invalid-argument" });
     await r.pass(0);
     expect(r.take()).toEqual([]);
     expect(r.engine.state.call?.state).toBe("active");

@@ -100,7 +100,7 @@ interface LiveCall {
 }
 
 function badArgs(what: string): ChannelError {
-  return new ChannelError("bad-args", what);
+  return new ChannelError(SipErrorCode.invalidArgument, what);
 }
 
 function argsMap(call: MethodCall): CodecMap {
@@ -298,7 +298,7 @@ export class DemoEngine {
     if (this._registration !== RegistrationStatus.registered) {
       throw new ChannelError(SipErrorCode.notRegistered, "the account is not registered");
     }
-    if (this._call) throw new ChannelError("busy", "a call is already in progress");
+    if (this._call) throw new ChannelError(SipErrorCode.callInProgress, "a call is already in progress");
     const live = this._newCall(CallDirection.outgoing, destination, CallState.dialing);
     // States follow the answer to "call", as from a real engine: the app knows its call before its first state.
     this._after(live, 0, () => this._emitState(live, CallState.dialing));

@@ -112,6 +112,8 @@ export const SipErrorCode = {
   noCall: "no-call",
   /** The method does not fit the call's or the registration's state. */
   badState: "bad-state",
+  /** A call was asked for while another is in progress. */
+  callInProgress: "busy",
   /** A call was asked for while the account is not registered. */
   notRegistered: "not-registered",
   /** The far end or the PBX refused the request. */
