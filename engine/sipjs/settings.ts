@@ -1,5 +1,7 @@
 import { engineLog } from "./redacting_log";
 
+export { DEFAULT_WS_PORT, webSocketAddress } from "./websocket_address";
+
 /** How the real engine reaches the PBX; everything else comes from the account. */
 export interface SipJsSettings {
   /** The WebSocket address of the PBX; when absent it is derived from the account's server. */
@@ -12,16 +14,8 @@ export interface SipJsSettings {
   readonly reconnectDelaysMs?: readonly number[];
 }
 
-export const DEFAULT_WS_PORT = 7443;
 export const DEFAULT_ICE_GATHERING_TIMEOUT_MS = 2000;
 export const DEFAULT_RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 16000, 30000];
-
-/** The configured address, or a secure WebSocket on the server's host at the default port. */
-export function webSocketAddress(server: string, wsUrl: string | undefined): string {
-  const configured = wsUrl?.trim();
-  if (configured) return configured;
-  return `wss://${server.trim()}:${DEFAULT_WS_PORT}`;
-}
 
 /**
  * Reads the ICE server list of the build. Anything that is not a JSON list of objects with
