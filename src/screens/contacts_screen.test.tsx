@@ -164,6 +164,14 @@ describe("initials", () => {
     ["istvan ilona", "II"],
     ["Ω ψ", "ΩΨ"],
     ["1234 5", "15"],
+    ["😀 Sorriso", "😀S"],
+    ["ana 😀", "A😀"],
+    ["👍🏽 Joinha", "👍🏽J"],
+    ["👩‍💻", "👩‍💻"],
+    ["🇧🇷 Brasil", "🇧🇷B"],
+    ["𝒜lpha beta", "𝒜B"],
+    ["e\u0301lcio", "E\u0301"],
+    ["ǆemal", "ǅ".toUpperCase()],
   ])("%j gives %j", (name, expected) => {
     expect(new ContactsScreen(f.contacts)._initials(name)).toBe(expected);
   });

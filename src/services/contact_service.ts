@@ -49,10 +49,8 @@ export class ContactService {
   }
 
   /** Every contact, by name in Portuguese collation. */
-  async getAll(): Promise<Contact[]> {
-    const db = await this._db.open();
-    const rows = await db.rawQuery(allStatement);
-    return byPortugueseName(rows.map((row) => this._fromRow(row)));
+  getAll(): Promise<Contact[]> {
+    return this._all();
   }
 
   /**
@@ -62,9 +60,15 @@ export class ContactService {
    */
   async search(query: string): Promise<Contact[]> {
     const trimmed = capSearchText(query.trim()).trim();
-    if (trimmed === "") return this.getAll();
+    if (trimmed === "") return this._all();
     const matches = contactMatcher(trimmed);
-    return (await this.getAll()).filter(matches);
+    return (await this._all()).filter(matches);
+  }
+
+  private async _all(): Promise<Contact[]> {
+    const db = await this._db.open();
+    const rows = await db.rawQuery(allStatement);
+    return byPortugueseName(rows.map((row) => this._fromRow(row)));
   }
 
   /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
