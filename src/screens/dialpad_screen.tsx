@@ -21,7 +21,6 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
-import type { TextSlot } from "../platform/text_slot";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
@@ -115,7 +114,7 @@ export class DialpadScreen extends ScreenState<void> {
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
     /** Handed on to the account screen it opens; `historySeen` keeps when the history was last opened. */
-    readonly options: AccountScreenOptions & { readonly historySeen?: TextSlot } = {},
+    readonly options: AccountScreenOptions = {},
   ) {
     super();
     this._missed = new MissedCalls(options.historySeen ?? pageSeenSlot());

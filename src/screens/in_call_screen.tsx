@@ -69,6 +69,8 @@ export class InCallScreen extends ScreenState<void> {
   _name: string | undefined;
   /** Why the call ended, when it has and the engine told. */
   _endReason: CallEndReasonName | undefined;
+  /** The call that had ended last when this screen started: not this screen's. */
+  private _endedBefore: Call | undefined;
 
   /** The keypad and transfer sheets this screen opened; they leave with it. */
   private readonly _sheets = new Set<ScreenState>();
@@ -101,6 +103,7 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   override start(): void {
+    this._endedBefore = this.sip.lastEndedCall;
     this._start = this._clock.nowMicros();
     this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
     this._timer = setInterval(() => this._tick(), TICK_MS);
@@ -136,8 +139,10 @@ export class InCallScreen extends ScreenState<void> {
   /** Why the call this screen follows ended, as the service recorded it. */
   private _ownEndReason(): CallEndReasonName | undefined {
     const ended = this.sip.lastEndedCall;
-    if (ended === undefined || (this.call !== undefined && ended.id !== this.call.id)) return undefined;
-    return ended.endReason;
+    if (ended === undefined) return undefined;
+    // Without a record of its own, only a call that ended while this screen was up can be its call.
+    const mine = this.call === undefined ? ended !== this._endedBefore : ended.id === this.call.id;
+    return mine ? ended.endReason : undefined;
   }
 
   /** The service's current record of this screen's call, or undefined once that call is over. */

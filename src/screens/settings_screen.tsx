@@ -18,6 +18,7 @@ import { SipAccount } from "../core/models/sip_account";
 import { type AppVersion, getAppVersion } from "../platform/app_version";
 import { buildSettings } from "../platform/build_settings";
 import { logError } from "../platform/diagnostic_log";
+import type { TextSlot } from "../platform/text_slot";
 import { AccountStore, type AccountStoreOptions, DEFAULT_PORT } from "../services/account_store";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
@@ -40,6 +41,8 @@ import { SecretTextField } from "./secret_text_field";
 export interface AccountScreenOptions {
   readonly accountStores?: AccountStoreOptions;
   readonly appVersion?: () => Promise<AppVersion>;
+  /** Where the dial pad keeps when the history was last opened; the page's storage by default. */
+  readonly historySeen?: TextSlot;
 }
 
 const TITLE = "Conta SIP";
