@@ -59,7 +59,8 @@ describe("the body", () => {
     expect(screen.getByRole("heading", { name: "Contatos" })).toBeInTheDocument();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     const empty = await screen.findByText("Nenhum contato");
-    expect(getComputedStyle(empty).color).toBe("rgb(117, 117, 117)");
+    // A grey dark enough to read on the surface (grey 700).
+    expect(getComputedStyle(empty).color).toBe("rgb(97, 97, 97)");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 

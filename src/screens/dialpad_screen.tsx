@@ -5,7 +5,6 @@ import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import SettingsIcon from "@mui/icons-material/Settings";
 import AppBar from "@mui/material/AppBar";
-import Badge from "@mui/material/Badge";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { green, grey, orange, red } from "@mui/material/colors";
@@ -397,14 +396,9 @@ export class DialpadScreen extends ScreenState<void> {
                 aria-describedby={missed > 0 ? this._missedId : undefined}
                 onClick={() => unawaited(this._openHistory())}
               >
-                <Badge
-                  badgeContent={missed}
-                  max={99}
-                  color="error"
-                  slotProps={{ badge: { "aria-hidden": true } }}
-                >
+                <MissedBadge count={missed}>
                   <HistoryIcon />
-                </Badge>
+                </MissedBadge>
               </IconButton>
             </Tooltip>
             {missed > 0 ? (
@@ -583,13 +577,20 @@ export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNod
       <Typography component="span" sx={{ fontSize: 30, lineHeight: 1.2 }}>
         {k.character}
       </Typography>
+      {/* Drawn, not written: the letters are not part of the key's name, for speech input either. */}
       <Typography
         component="span"
         aria-hidden
-        sx={{ fontSize: 10, letterSpacing: 2, lineHeight: 1.4, minHeight: "1.4em", color: "text.secondary" }}
-      >
-        {k.letters ?? ""}
-      </Typography>
+        data-letters={k.letters ?? ""}
+        sx={{
+          fontSize: 10,
+          letterSpacing: 2,
+          lineHeight: 1.4,
+          minHeight: "1.4em",
+          color: "text.secondary",
+          "&::after": { content: "attr(data-letters)" },
+        }}
+      />
     </ButtonBase>
   );
 }
@@ -651,5 +652,40 @@ function BackspaceButton(props: { onTap: () => void; onLongPress: () => void }):
         <BackspaceOutlined />
       </IconButton>
     </Tooltip>
+  );
+}
+
+/**
+ * The count of missed calls over the history icon. Drawn, not written: the button's name stays
+ * "Histórico" (the count is its description), also for speech input.
+ */
+function MissedBadge(props: { count: number; children: ReactNode }): ReactNode {
+  return (
+    <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
+      {props.children}
+      {props.count > 0 ? (
+        <Box
+          component="span"
+          aria-hidden
+          data-count={props.count > 99 ? "99+" : String(props.count)}
+          sx={{
+            position: "absolute",
+            top: -6,
+            right: -10,
+            minWidth: 18,
+            height: 18,
+            px: "5px",
+            borderRadius: "9px",
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            fontSize: 11,
+            fontWeight: 500,
+            lineHeight: "18px",
+            textAlign: "center",
+            "&::after": { content: "attr(data-count)" },
+          }}
+        />
+      ) : null}
+    </Box>
   );
 }

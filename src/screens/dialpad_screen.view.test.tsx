@@ -84,9 +84,15 @@ describe("the dial pad's drawing", () => {
     for (const character of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]) {
       expect(screen.getByRole("button", { name: character })).toBeInTheDocument();
     }
+    // The letters are drawn from an attribute: shown, but neither in the name nor in the key's text.
     const two = screen.getByRole("button", { name: "2" });
-    expect(within(two).getByText("ABC")).toHaveAttribute("aria-hidden", "true");
-    expect(within(screen.getByRole("button", { name: "0" })).getByText("+")).toBeInTheDocument();
+    expect(two.querySelector("[data-letters]")).toHaveAttribute("data-letters", "ABC");
+    expect(two.querySelector("[data-letters]")).toHaveAttribute("aria-hidden", "true");
+    expect(two).toHaveTextContent(/^2$/);
+    expect(screen.getByRole("button", { name: "0" }).querySelector("[data-letters]")).toHaveAttribute(
+      "data-letters",
+      "+",
+    );
     expect(screen.queryByRole("button", { name: "+" })).toBeNull();
   });
 
@@ -214,8 +220,8 @@ describe("the dial pad's drawing", () => {
     const { text } = createVostreliaTheme().palette;
     expect(text.secondary.toLowerCase()).not.toBe(text.primary.toLowerCase());
     for (const label of [
-      screen.getByText("ABC"),
-      screen.getByText("WXYZ"),
+      document.querySelector("[data-letters='ABC']")!,
+      document.querySelector("[data-letters='WXYZ']")!,
       screen.getByText("Chamada: dialing"),
     ]) {
       expect(hex(getComputedStyle(label).color)).toBe(text.secondary.toLowerCase());
