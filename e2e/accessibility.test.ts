@@ -331,11 +331,13 @@ describe("accessibility of every screen and state", () => {
       .catch(() => false);
     if (caught) {
       const { violations } = await runAxe(page);
-      const stillSplash = await splash.isVisible();
-      console.log(
-        `axe splash: ${violations.length} violations (${stillSplash ? "caught" : "gone during the audit"})`,
-      );
-      expect(violations).toEqual([]);
+      // An audit the splash did not outlast saw the next screen half drawn (it fades in): not counted.
+      if (await splash.isVisible()) {
+        console.log(`axe splash: ${violations.length} violations`);
+        expect(violations).toEqual([]);
+      } else {
+        console.log("axe splash: gone during the audit, not counted");
+      }
     } else {
       console.log("axe splash: not caught");
     }

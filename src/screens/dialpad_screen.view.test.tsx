@@ -228,3 +228,21 @@ describe("the dial pad's drawing", () => {
     }
   });
 });
+
+describe("the banner's reason for a failed registration", () => {
+  it("says why under the status, in the status's shade, and drops it when the status moves on", async () => {
+    const { r } = await drawDialpad("registered");
+    r.engine.emit({ type: "registrationStatus", status: "failed", failure: "credentials" });
+    await deliver();
+    const banner = screen.getByText("Falha no registro").closest("[role=status]")!;
+    expect(banner).toHaveTextContent("Falha no registroUsuário ou senha incorretos. Confira a conta.");
+    const reason = screen.getByText("Usuário ou senha incorretos. Confira a conta.");
+    expect(hex(getComputedStyle(reason).color)).toBe(textTone(statusBanner.failed.color).toLowerCase());
+    r.engine.emit({ type: "registrationStatus", status: "failed", failure: "unreachable" });
+    await deliver();
+    expect(banner).toHaveTextContent("Não foi possível alcançar o PBX. Verifique a conexão.");
+    r.engine.registrationStatus("connecting");
+    await deliver();
+    expect(banner).toHaveTextContent(/^Conectando…$/);
+  });
+});
