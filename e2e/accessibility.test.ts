@@ -136,7 +136,7 @@ describe("accessibility of every screen and state", () => {
     await textbox(page, "Usuário (ramal)").fill("1001");
     await page.getByLabel("Senha", { exact: true }).fill("segredo-1001");
     await audit.state("account form, filled");
-    await button(page, "Mostrar senha").click();
+    await button(page, "Mostrar caracteres").click();
     await audit.state("account form, password shown");
     // The demo PBX answers a registration after a pause; held, "Conectando…" stays.
     await holdTimers(page, REGISTRATION_MS);
@@ -412,7 +412,7 @@ describe("contrast and touch targets, measured in the page", () => {
     await button(page, "Voltar").click();
     await button(page, "Voltar").click();
     await button(page, "Configurações").click();
-    for (const name of ["SALVAR E CONECTAR", "DESCONECTAR E APAGAR CONTA", "Mostrar senha"])
+    for (const name of ["SALVAR E CONECTAR", "DESCONECTAR E APAGAR CONTA", "Mostrar caracteres"])
       await measure(name);
     console.log("touch targets:", JSON.stringify(sizes));
     for (const [name, { width, height }] of Object.entries(sizes)) {

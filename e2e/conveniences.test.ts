@@ -63,10 +63,10 @@ describe("conveniences and keyboard use, as a new user meets them", () => {
     await page.keyboard.type("1001");
     await page.keyboard.press("Tab");
     await page.keyboard.type("segredo-1001");
-    await button("Mostrar senha").click();
+    await button("Mostrar caracteres").click();
     expect(await page.getByLabel("Senha", { exact: true }).getAttribute("type")).toBe("text");
     await shoot("account_password_shown");
-    await button("Mostrar senha").click();
+    await button("Mostrar caracteres").click();
     expect(await page.getByLabel("Senha", { exact: true }).getAttribute("type")).toBe("password");
     await page.getByLabel("Senha", { exact: true }).press("Enter");
     await page.getByText("Registrado").waitFor();

@@ -597,21 +597,25 @@ export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNod
 
 function CallButton({ enabled, onPressed }: { enabled: boolean; onPressed: () => void }): ReactNode {
   return (
-    <IconButton
-      aria-label="Ligar"
-      disabled={!enabled}
-      onClick={onPressed}
-      sx={{
-        width: 72,
-        height: 72,
-        color: "#FFFFFF",
-        bgcolor: CALL_BUTTON_ENABLED,
-        "&:hover": { bgcolor: green[800] },
-        "&.Mui-disabled": { bgcolor: CALL_BUTTON_DISABLED, color: "#FFFFFF" },
-      }}
-    >
-      <CallIcon sx={{ fontSize: 32 }} />
-    </IconButton>
+    <Tooltip title="Ligar" disableInteractive>
+      <span style={{ display: "inline-flex", borderRadius: "50%" }}>
+        <IconButton
+          aria-label="Ligar"
+          disabled={!enabled}
+          onClick={onPressed}
+          sx={{
+            width: 72,
+            height: 72,
+            color: "#FFFFFF",
+            bgcolor: CALL_BUTTON_ENABLED,
+            "&:hover": { bgcolor: green[800] },
+            "&.Mui-disabled": { bgcolor: CALL_BUTTON_DISABLED, color: "#FFFFFF" },
+          }}
+        >
+          <CallIcon sx={{ fontSize: 32 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 

@@ -215,10 +215,11 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <Tooltip title={shown ? "Ocultar senha" : "Mostrar senha"}>
+                {/* Not "… senha": the field itself is the one control named by that word. */}
+                <Tooltip title={shown ? "Ocultar caracteres" : "Mostrar caracteres"}>
                   <IconButton
                     edge="end"
-                    aria-label="Mostrar senha"
+                    aria-label="Mostrar caracteres"
                     aria-pressed={shown}
                     onClick={() => screen.setState(() => (screen._showPassword = !shown))}
                   >

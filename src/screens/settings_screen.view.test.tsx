@@ -117,7 +117,7 @@ describe("the account screen's drawing", () => {
   it("shows and hides the password on request, keeping it out of the page's markup", async () => {
     await drawSettings("fromDialpad", stored);
     const password = screen.getByLabelText("Senha");
-    const toggle = screen.getByRole("button", { name: "Mostrar senha" });
+    const toggle = screen.getByRole("button", { name: "Mostrar caracteres" });
     expect(toggle).toHaveAttribute("aria-pressed", "false");
     const user = userEvent.setup();
     await user.click(toggle);
