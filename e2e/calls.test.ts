@@ -47,12 +47,12 @@ async function usePanel(act: () => Promise<void>, closesItself = false): Promise
   await panel.waitFor({ state: "hidden" });
 }
 
-/** The dial pad is back, with nothing typed: the call button cannot be used. */
+/** The dial pad is back, with nothing typed: the call button only offers the last number again. */
 async function backOnEmptyDialPad(): Promise<void> {
   await page.getByText("Registrado").waitFor();
   await button("Ligar").waitFor();
   await expect.poll(async () => (await page.getByLabel("Número").textContent())?.trim()).toBe("");
-  await expect.poll(() => button("Ligar").isDisabled()).toBe(true);
+  await expect.poll(() => button("Ligar").isEnabled()).toBe(true);
   await expect.poll(() => demoCallState(page)).toBe(null);
 }
 

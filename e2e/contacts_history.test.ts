@@ -209,8 +209,8 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await expect.poll(() => page.getByRole("progressbar").count()).toBe(0);
     expect(await rows.locator(".MuiListItemText-primary").allTextContents()).toEqual(titles);
 
-    // A history row puts its number back on the dial pad.
-    await rows.nth(2).getByRole("button").click();
+    // A history row puts its number back on the dial pad (its own tap, not its call button).
+    await rows.nth(2).getByRole("button").first().click();
     await expect.poll(dialedNumber).toBe("1234");
 
     // Ana is deleted after the dialog, which names her.

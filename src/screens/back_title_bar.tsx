@@ -18,20 +18,20 @@ export interface BackTitleBarProps {
 
 /**
  * A navy title bar with the back arrow at its start, the title, and optional actions at its end. The
- * back control's tooltip is the toolkit's own English text; its accessible name is Portuguese.
+ * title takes the focus when its screen opens (see the screen stack), so it can hold it.
  */
 export function BackTitleBar(props: BackTitleBarProps): ReactNode {
   return (
     <AppBar>
       <Toolbar>
         {props.onBack && (
-          <Tooltip title="Back">
+          <Tooltip title="Voltar">
             <IconButton edge="start" aria-label="Voltar" onClick={props.onBack} sx={{ mr: 1 }}>
               <ArrowBack />
             </IconButton>
           </Tooltip>
         )}
-        <Typography component="h1" variant="h6" noWrap sx={{ flex: 1 }}>
+        <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ flex: 1, outline: "none" }}>
           {props.title}
         </Typography>
         {props.actions}

@@ -21,11 +21,11 @@ export function CenteredProgress(): ReactNode {
   );
 }
 
-/** The body of a list with nothing in it: one line of grey text. */
+/** The body of a list with nothing in it: one line of grey text, dark enough to read (4.5:1 and more). */
 export function CenteredNote(props: { text: string }): ReactNode {
   return (
     <CenteredBody>
-      <Typography sx={{ color: "grey.600" }}>{props.text}</Typography>
+      <Typography sx={{ color: "grey.700" }}>{props.text}</Typography>
     </CenteredBody>
   );
 }

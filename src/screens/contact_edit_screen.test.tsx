@@ -351,3 +351,46 @@ describe("deleting", () => {
     expect(changes).toBe(1);
   });
 });
+
+describe("keyboard and focus", () => {
+  it("focuses the name when it opens, and Enter in a field creates the contact", async () => {
+    f.draw();
+    const { result } = open();
+    expect(field("Nome")).toHaveFocus();
+    const user = userEvent.setup();
+    await user.keyboard("Ana");
+    await user.click(field("Telefone"));
+    await user.keyboard("1234{Enter}");
+    await act(() => result);
+    expect(await stored()).toEqual([{ id: 1, name: "Ana", phone: "1234", email: null, notes: null }]);
+  });
+
+  it.each([
+    ["both blank", "", "", "Nome"],
+    ["the phone blank", "Ana", "  ", "Telefone"],
+  ])(
+    "after a failed save with %s, the focus is on the first field marked Obrigatório",
+    async (_case, name, phone, first) => {
+      f.draw();
+      open();
+      const user = userEvent.setup();
+      if (name) await user.type(field("Nome"), name);
+      if (phone) await user.type(field("Telefone"), phone);
+      await user.click(screen.getByRole("button", { name: "CRIAR" }));
+      expect(field(first)).toHaveFocus();
+      expect(field(first)).toHaveAttribute("aria-invalid", "true");
+      expect(await stored()).toEqual([]);
+    },
+  );
+
+  it("opened with a phone for a new contact, starts with it filled in", async () => {
+    f.draw();
+    const form = new ContactEditScreen(f.contacts, undefined, "+55 (11) 98765-4321");
+    act(() => {
+      void f.nav.push(form);
+    });
+    expect(field("Telefone")).toHaveValue("+55 (11) 98765-4321");
+    expect(field("Nome")).toHaveValue("");
+    expect(screen.getByRole("heading", { name: "Novo contato" })).toBeInTheDocument();
+  });
+});

@@ -44,9 +44,14 @@ export class ContactEditScreen extends ScreenState<void> {
   /** What the last failed write said; cleared when the next one starts. */
   _failure: string | undefined = undefined;
 
+  /** The fields' inputs as drawn, so a failed check can put the focus on the first field in error. */
+  private readonly _inputs = new Map<TextController, HTMLInputElement>();
+
   constructor(
     readonly contacts: ContactService,
     readonly contact?: Contact,
+    /** For a new contact: the phone to start with (a number from the history or the dial pad). */
+    readonly initialPhone?: string,
   ) {
     super();
   }
@@ -58,7 +63,7 @@ export class ContactEditScreen extends ScreenState<void> {
   override start(): void {
     const contact = this.contact;
     this._nameCtrl = new TextController(contact?.name ?? "");
-    this._phoneCtrl = new TextController(contact?.phone ?? "");
+    this._phoneCtrl = new TextController(contact?.phone ?? this.initialPhone ?? "");
     this._emailCtrl = new TextController(contact?.email ?? "");
     this._notesCtrl = new TextController(contact?.notes ?? "");
     this._formKey = new FormController();
@@ -76,7 +81,10 @@ export class ContactEditScreen extends ScreenState<void> {
   /** Checks the form, then adds or updates the contact and closes; a failed write keeps the form open. */
   async _save(): Promise<void> {
     if (this._busy) return;
-    if (!this._formKey.validate()) return;
+    if (!this._formKey.validate()) {
+      this._focusFirstError();
+      return;
+    }
     const name = this._nameCtrl.text.trim();
     const phone = this._phoneCtrl.text.trim();
     const email = optional(this._emailCtrl.text);
@@ -124,6 +132,19 @@ export class ContactEditScreen extends ScreenState<void> {
     if (this.mounted) this.close();
   }
 
+  private _focusFirstError(): void {
+    const first = [this._nameCtrl, this._phoneCtrl].find((c) => this._formKey.errorOf(c) !== undefined);
+    if (first) this._inputs.get(first)?.focus();
+  }
+
+  /** Keeps the input of `controller` for `_focusFirstError`. */
+  private _inputRef(controller: TextController): (input: HTMLInputElement | null) => void {
+    return (input) => {
+      if (input) this._inputs.set(controller, input);
+      else this._inputs.delete(controller);
+    };
+  }
+
   private _showFailure(text: string | undefined): void {
     if (this.mounted && this._failure !== text) this.setState(() => (this._failure = text));
   }
@@ -153,20 +174,28 @@ export class ContactEditScreen extends ScreenState<void> {
             </>
           }
         />
-        <FormBody>
+        <FormBody onSubmit={() => unawaited(this._save())}>
           <Stack spacing={2}>
             {this._failure ? (
               <Alert severity="error" role="alert">
                 {this._failure}
               </Alert>
             ) : null}
-            <ControlledTextField controller={this._nameCtrl} form={form} label="Nome" fullWidth />
+            <ControlledTextField
+              controller={this._nameCtrl}
+              form={form}
+              label="Nome"
+              fullWidth
+              autoFocus
+              inputRef={this._inputRef(this._nameCtrl)}
+            />
             <ControlledTextField
               controller={this._phoneCtrl}
               form={form}
               label="Telefone"
               type="tel"
               fullWidth
+              inputRef={this._inputRef(this._phoneCtrl)}
               slotProps={{ htmlInput: { inputMode: "tel" } }}
             />
             <ControlledTextField
@@ -189,7 +218,7 @@ export class ContactEditScreen extends ScreenState<void> {
               size="large"
               fullWidth
               startIcon={<Save />}
-              onClick={() => unawaited(this._save())}
+              type="submit"
               sx={{ py: 1.5 }}
             >
               {isNew ? "CRIAR" : "SALVAR"}
@@ -201,13 +230,17 @@ export class ContactEditScreen extends ScreenState<void> {
   }
 }
 
-function FormBody(props: { children: ReactNode }): ReactNode {
+/** The form's fields; Enter in a one-line field submits it, as the save button does. */
+function FormBody(props: { children: ReactNode; onSubmit: () => void }): ReactNode {
   const keyboard = useKeyboardInset();
   return (
     <Box
       component="form"
       noValidate
-      onSubmit={(event) => event.preventDefault()}
+      onSubmit={(event) => {
+        event.preventDefault();
+        props.onSubmit();
+      }}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", p: 2, pb: `${16 + keyboard}px` }}
     >
       {props.children}

@@ -59,7 +59,8 @@ describe("the body", () => {
     expect(screen.getByRole("heading", { name: "Contatos" })).toBeInTheDocument();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     const empty = await screen.findByText("Nenhum contato");
-    expect(getComputedStyle(empty).color).toBe("rgb(117, 117, 117)");
+    // A grey dark enough to read on the surface (grey 700).
+    expect(getComputedStyle(empty).color).toBe("rgb(97, 97, 97)");
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
@@ -164,6 +165,14 @@ describe("initials", () => {
     ["istvan ilona", "II"],
     ["Ω ψ", "ΩΨ"],
     ["1234 5", "15"],
+    ["😀 Sorriso", "😀S"],
+    ["ana 😀", "A😀"],
+    ["👍🏽 Joinha", "👍🏽J"],
+    ["👩‍💻", "👩‍💻"],
+    ["🇧🇷 Brasil", "🇧🇷B"],
+    ["𝒜lpha beta", "𝒜B"],
+    ["e\u0301lcio", "E\u0301"],
+    ["ǆemal", "ǅ".toUpperCase()],
   ])("%j gives %j", (name, expected) => {
     expect(new ContactsScreen(f.contacts)._initials(name)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import Add from "@mui/icons-material/Add";
+import CallIcon from "@mui/icons-material/Call";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Search from "@mui/icons-material/Search";
 import Avatar from "@mui/material/Avatar";
@@ -10,6 +11,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
 import { logError } from "../platform/diagnostic_log";
@@ -61,8 +63,18 @@ export class ContactsScreen extends ScreenState<string> {
   private _reloadShown = 0;
   private readonly _idPrefix = `contacts-${++screensMade}`;
 
-  constructor(readonly contacts: ContactService) {
+  constructor(
+    readonly contacts: ContactService,
+    /** Calls a number at once; with it each row carries a call button. */
+    readonly onCall?: (number: string) => void,
+  ) {
     super();
+  }
+
+  /** Closes the list and has the contact's phone called. */
+  _call(contact: Contact): void {
+    this.close(contact.phone);
+    this.onCall?.(contact.phone);
   }
 
   override start(): void {
@@ -133,14 +145,18 @@ export class ContactsScreen extends ScreenState<string> {
     await this.navigator.push(new ContactEditScreen(this.contacts, contact));
   }
 
-  /** The avatar text: the first letters of the first and last words, upper-cased; "?" for a blank name. */
+  /**
+   * The avatar text: the first letters of the first and last words, upper-cased; "?" for a blank name.
+   * A letter is what a reader sees as one (an emoji with its modifiers, a letter with its accents), never
+   * half of one.
+   */
   _initials(name: string): string {
     const pieces = name.trim().split(/\s+/);
     const first = pieces[0];
     if (pieces.length === 0 || first === undefined || first === "") return "?";
-    if (pieces.length === 1) return first.charAt(0).toUpperCase();
+    if (pieces.length === 1) return firstLetter(first).toUpperCase();
     const last = pieces[pieces.length - 1];
-    return `${first.charAt(0)}${last.charAt(0)}`.toUpperCase();
+    return `${firstLetter(first)}${firstLetter(last)}`.toUpperCase();
   }
 
   override build(): ReactNode {
@@ -156,7 +172,6 @@ export class ContactsScreen extends ScreenState<string> {
                 onChange={(event) => this._onSearchChanged(event.target.value)}
                 placeholder="Buscar por nome ou telefone"
                 fullWidth
-                size="small"
                 autoComplete="off"
                 slotProps={{
                   htmlInput: {
@@ -170,7 +185,7 @@ export class ContactsScreen extends ScreenState<string> {
                         <Search />
                       </InputAdornment>
                     ),
-                    sx: { bgcolor: "#FFFFFF", borderRadius: 28 },
+                    sx: { bgcolor: "#FFFFFF", borderRadius: 28, minHeight: 48 },
                   },
                 }}
               />
@@ -186,14 +201,16 @@ export class ContactsScreen extends ScreenState<string> {
         ) : null}
         <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           {this._body()}
-          <Fab
-            color="primary"
-            aria-label="Novo contato"
-            onClick={() => unawaited(this._openEdit())}
-            sx={{ position: "absolute", right: 16, bottom: 16 }}
-          >
-            <Add />
-          </Fab>
+          <Tooltip title="Novo contato">
+            <Fab
+              color="primary"
+              aria-label="Novo contato"
+              onClick={() => unawaited(this._openEdit())}
+              sx={{ position: "absolute", right: 16, bottom: 16 }}
+            >
+              <Add />
+            </Fab>
+          </Tooltip>
         </Box>
       </>
     );
@@ -238,20 +255,42 @@ export class ContactsScreen extends ScreenState<string> {
         component="div"
         disablePadding
         secondaryAction={
-          <IconButton
-            edge="end"
-            aria-label="Editar"
-            aria-describedby={nameId}
-            onClick={() => unawaited(this._openEdit(contact))}
-          >
-            <EditOutlined />
-          </IconButton>
+          <Box sx={{ display: "flex" }}>
+            {this.onCall ? (
+              <Tooltip title="Ligar">
+                <IconButton aria-label="Ligar" aria-describedby={nameId} onClick={() => this._call(contact)}>
+                  <CallIcon sx={{ color: "success.main" }} />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            <Tooltip title="Editar">
+              <IconButton
+                edge="end"
+                aria-label="Editar"
+                aria-describedby={nameId}
+                onClick={() => unawaited(this._openEdit(contact))}
+              >
+                <EditOutlined />
+              </IconButton>
+            </Tooltip>
+          </Box>
         }
       >
-        <ListItemButton onClick={() => this.close(contact.phone)} sx={{ height: contactRowHeight }}>
+        <ListItemButton
+          onClick={() => this.close(contact.phone)}
+          sx={{ height: contactRowHeight, pr: this.onCall ? 14 : undefined }}
+        >
           <ListItemAvatar>
             {/* The initials repeat the name beside them, so screen readers skip them. */}
-            <Avatar aria-hidden>{this._initials(shownName(contact.name))}</Avatar>
+            <Avatar
+              aria-hidden
+              sx={(theme) => ({
+                bgcolor: theme.roles.primaryContainer,
+                color: theme.roles.onPrimaryContainer,
+              })}
+            >
+              {this._initials(shownName(contact.name))}
+            </Avatar>
           </ListItemAvatar>
           <ListItemText
             primary={<IsolatedName text={contact.name} />}
@@ -263,4 +302,12 @@ export class ContactsScreen extends ScreenState<string> {
       </ListItem>
     );
   }
+}
+
+const graphemes = new Intl.Segmenter("pt-BR", { granularity: "grapheme" });
+
+/** The first letter of a word as a reader sees it: a whole emoji sequence, a letter with its accents. */
+function firstLetter(word: string): string {
+  for (const { segment } of graphemes.segment(word)) return segment;
+  return "";
 }

@@ -2,6 +2,7 @@ import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
 import CallIcon from "@mui/icons-material/Call";
 import HistoryIcon from "@mui/icons-material/History";
 import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
+import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import SettingsIcon from "@mui/icons-material/Settings";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -19,22 +20,28 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
+import type { RegistrationFailureName } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
+import { systemClock } from "../toolkit/clock";
 import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
+import { textTone } from "../toolkit/theme";
 import { unawaited } from "../toolkit/uncaught";
+import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen } from "./contacts_screen";
 import { FittedNumber } from "./fitted_number";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+import { MissedCalls, pageSeenSlot } from "./missed_calls";
 import { ReturnToCallBar } from "./return_to_call_bar";
 import { type AccountScreenOptions, SettingsScreen } from "./settings_screen";
 import { shownNumber } from "./shown_text";
 import { TypedDialKeys } from "./typed_dial_keys";
+import { VisuallyHidden } from "./visually_hidden";
 
 /** How long the backspace button must be held before it empties the number. */
 export const LONG_PRESS_MS = 500;
@@ -63,11 +70,26 @@ export const statusBanner: Readonly<Record<RegistrationStatus, { color: string; 
   [RegistrationStatus.failed]: { color: red[700], text: "Falha no registro" },
 };
 
+/** What the banner adds to "Falha no registro" when the engine could tell why. */
+export const registrationFailureText: Readonly<Record<RegistrationFailureName, string>> = {
+  credentials: "Usuário ou senha incorretos. Confira a conta.",
+  unreachable: "Não foi possível alcançar o PBX. Verifique a conexão.",
+  other: "O PBX recusou o registro.",
+};
+
+/** The badge's words for a screen reader: how many calls were missed since the history was opened. */
+export function missedCallsText(count: number): string {
+  return count === 1 ? "1 chamada perdida" : `${count} chamadas perdidas`;
+}
+
 export const CALL_BUTTON_ENABLED = green[600];
 export const CALL_BUTTON_DISABLED = grey[400];
 
+let screensMade = 0;
+
 /** The home screen: registration status, the number and its keypad, and the way into calls. */
 export class DialpadScreen extends ScreenState<void> {
+  private readonly _missedId = `dialpad-missed-${++screensMade}`;
   _status: RegistrationStatus = RegistrationStatus.disconnected;
   /** The last call-state name received, raw. */
   _callState = "idle";
@@ -76,29 +98,44 @@ export class DialpadScreen extends ScreenState<void> {
   _inCall = false;
   /** Set when an incoming call was ignored because of `_inCall`; that caller may still be ringing. */
   _droppedIncoming = false;
+  /** Why the registration failed, while it has and the engine told. */
+  _failure: RegistrationFailureName | undefined;
+  /** The number last called, which the call button fills in when nothing is typed. */
+  _lastDialed: string | undefined;
+  readonly _missed: MissedCalls;
   _statusSub: Subscription | undefined;
   _callStateSub: Subscription | undefined;
   _incomingSub: Subscription | undefined;
   private _stackSub: (() => void) | undefined;
+  _completedSub: Subscription | undefined;
 
   constructor(
     readonly sip: SipService,
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
-    /** Only handed on to the account screen it opens. */
+    /** Handed on to the account screen it opens; `historySeen` keeps when the history was last opened. */
     readonly options: AccountScreenOptions = {},
   ) {
     super();
+    this._missed = new MissedCalls(options.historySeen ?? pageSeenSlot());
   }
 
   override start(): void {
     this._status = this.sip.status;
+    this._failure = this.sip.registrationFailure;
     this._statusSub = this.sip.statusChanges.listen((status) => {
       if (!this.mounted) return;
-      this.setState(() => (this._status = status));
+      this.setState(() => {
+        this._status = status;
+        this._failure = this.sip.registrationFailure;
+      });
     });
     this._callStateSub = this.sip.callStateChanges.listen((name) => this._onCallState(name));
     this._incomingSub = this.sip.incomingCalls.listen((from) => this._onIncoming(from));
+    this._completedSub = this.sip.callCompleted.listen((call) => {
+      if (!this.mounted) return;
+      this.setState(() => this._missed.noteEnded(call));
+    });
     this.addPostFrameCallback(() => unawaited(this._resumeIfInCall()));
     // The way back to a call is drawn only while the dial pad is in front.
     let onTop = true;
@@ -109,10 +146,12 @@ export class DialpadScreen extends ScreenState<void> {
         this.setState();
       }
     });
+    // After the first frame: the history (and the database under it) is not what the first frame needs.
+    this.addPostFrameCallback(() => unawaited(this._readHistory()));
   }
 
   override dispose(): void {
-    for (const sub of [this._statusSub, this._callStateSub, this._incomingSub]) {
+    for (const sub of [this._statusSub, this._callStateSub, this._incomingSub, this._completedSub]) {
       if (sub) unawaited(sub.cancel());
     }
     this._statusSub = undefined;
@@ -120,13 +159,33 @@ export class DialpadScreen extends ScreenState<void> {
     this._incomingSub = undefined;
     this._stackSub?.();
     this._stackSub = undefined;
+    this._completedSub = undefined;
   }
 
-  /** Whether the call button places a call now: never while a call exists, which it would replace. */
+  /** What the history tells the dial pad: the number to redial and the calls missed while away. */
+  async _readHistory(): Promise<void> {
+    let entries: Awaited<ReturnType<CallHistoryService["getRecent"]>>;
+    try {
+      entries = await this.history.getRecent();
+    } catch {
+      // Without the history there is nothing to redial and nothing to count; the history screen says why.
+      return;
+    }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._missed.noteHistory(entries);
+      this._lastDialed ??= entries.find((e) => e.direction === CallDirection.outgoing)?.remoteParty;
+    });
+  }
+
+  /**
+   * Whether the call button does something now: places the typed number, or fills in the last one when
+   * nothing is typed. Never while a call exists, which a new one would replace.
+   */
   get _canCall(): boolean {
     return (
       this._status === RegistrationStatus.registered &&
-      this._number !== "" &&
+      (this._number !== "" || (this._lastDialed ?? "") !== "") &&
       this.sip.currentCall === undefined
     );
   }
@@ -163,7 +222,13 @@ export class DialpadScreen extends ScreenState<void> {
 
   async _call(): Promise<void> {
     if (!this._canCall || this._inCall) return;
+    if (this._number === "") {
+      // As desk phones do: the first press shows the last number, the second calls it.
+      this.setState(() => (this._number = this._lastDialed ?? ""));
+      return;
+    }
     const number = this._number;
+    this._lastDialed = number;
     this._inCall = true;
     let call: Call | undefined;
     try {
@@ -177,7 +242,7 @@ export class DialpadScreen extends ScreenState<void> {
       throw error;
     }
     if (!this.mounted) return;
-    await this.navigator.push(new InCallScreen(this.sip, number, undefined, call));
+    await this.navigator.push(new InCallScreen(this.sip, number, undefined, call, this.contacts));
     this._releaseGuard();
   }
 
@@ -190,6 +255,13 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   /** The caller is taken from the service's record: in a burst, the delivered one may be long gone. */
+  /** Calls `number` at once, as if it had been typed and the call button pressed. */
+  _callNumber(number: string): void {
+    if (!this.mounted || number === "") return;
+    this.setState(() => (this._number = number));
+    unawaited(this._call());
+  }
+
   _onIncoming(_from: string): void {
     if (!this.mounted) return;
     if (this._inCall) {
@@ -207,7 +279,7 @@ export class DialpadScreen extends ScreenState<void> {
 
   private _openIncoming(from: string, call: Call | undefined): void {
     this._inCall = true;
-    this._openCallScreen(new IncomingCallScreen(this.sip, from, call));
+    this._openCallScreen(new IncomingCallScreen(this.sip, from, call, this.contacts));
   }
 
   /**
@@ -224,8 +296,8 @@ export class DialpadScreen extends ScreenState<void> {
     this._inCall = true;
     this._openCallScreen(
       ringing
-        ? new IncomingCallScreen(this.sip, call.remoteParty, call)
-        : new InCallScreen(this.sip, call.remoteParty, undefined, call),
+        ? new IncomingCallScreen(this.sip, call.remoteParty, call, this.contacts)
+        : new InCallScreen(this.sip, call.remoteParty, undefined, call, this.contacts),
     );
   }
 
@@ -242,7 +314,7 @@ export class DialpadScreen extends ScreenState<void> {
     }
     if (state === CallState.dialing || state === CallState.active) {
       this._inCall = true;
-      this._openCallScreen(new InCallScreen(this.sip, from, undefined, this.sip.currentCall));
+      this._openCallScreen(new InCallScreen(this.sip, from, undefined, this.sip.currentCall, this.contacts));
     }
   }
 
@@ -273,11 +345,22 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   async _openContacts(): Promise<void> {
-    this._takePicked(await this.navigator.push(new ContactsScreen(this.contacts)));
+    const screen = new ContactsScreen(this.contacts, (number) => this._callNumber(number));
+    this._takePicked(await this.navigator.push(screen));
   }
 
   async _openHistory(): Promise<void> {
-    this._takePicked(await this.navigator.push(new HistoryScreen(this.history, this.contacts)));
+    this.setState(() => this._missed.markSeen(systemClock.nowMicros()));
+    const screen = new HistoryScreen(this.history, this.contacts, undefined, (number) =>
+      this._callNumber(number),
+    );
+    this._takePicked(await this.navigator.push(screen));
+  }
+
+  /** Opens the contact form for a new contact with the typed number as its phone. */
+  async _addToContacts(): Promise<void> {
+    if (this._number === "") return;
+    await this.navigator.push(new ContactEditScreen(this.contacts, undefined, this._number));
   }
 
   async _openSettings(): Promise<void> {
@@ -305,6 +388,8 @@ export class DialpadScreen extends ScreenState<void> {
 
   override build(): ReactNode {
     const banner = statusBanner[this._status];
+    const failure = this._status === RegistrationStatus.failed ? this._failure : undefined;
+    const missed = this._missed.count;
     const showCallState = this._callState !== "idle" && this._callState !== CallState.ended;
     return (
       <>
@@ -319,13 +404,28 @@ export class DialpadScreen extends ScreenState<void> {
               </IconButton>
             </Tooltip>
             <Tooltip title="Histórico">
-              <IconButton aria-label="Histórico" onClick={() => unawaited(this._openHistory())}>
-                <HistoryIcon />
+              <IconButton
+                aria-label="Histórico"
+                aria-describedby={missed > 0 ? this._missedId : undefined}
+                onClick={() => unawaited(this._openHistory())}
+              >
+                <MissedBadge count={missed}>
+                  <HistoryIcon />
+                </MissedBadge>
               </IconButton>
             </Tooltip>
-            <IconButton aria-label="Configurações" edge="end" onClick={() => unawaited(this._openSettings())}>
-              <SettingsIcon />
-            </IconButton>
+            {missed > 0 ? (
+              <VisuallyHidden id={this._missedId}>{missedCallsText(missed)}</VisuallyHidden>
+            ) : null}
+            <Tooltip title="Configurações">
+              <IconButton
+                aria-label="Configurações"
+                edge="end"
+                onClick={() => unawaited(this._openSettings())}
+              >
+                <SettingsIcon />
+              </IconButton>
+            </Tooltip>
           </Toolbar>
         </AppBar>
         <Box
@@ -344,7 +444,15 @@ export class DialpadScreen extends ScreenState<void> {
             aria-hidden
             sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: banner.color, flex: "none" }}
           />
-          <Typography sx={{ color: banner.color, fontSize: 12, fontWeight: 500 }}>{banner.text}</Typography>
+          {/* The dot keeps the status colour; the text takes a darker tone of it, to be read. */}
+          <Typography sx={{ color: textTone(banner.color), fontSize: 12, fontWeight: 500 }}>
+            {banner.text}
+            {failure === undefined ? null : (
+              <Box component="span" sx={{ display: "block", fontWeight: 400 }}>
+                {registrationFailureText[failure]}
+              </Box>
+            )}
+          </Typography>
         </Box>
         {this._returnBar()}
         <TypedDialKeys
@@ -387,7 +495,17 @@ export class DialpadScreen extends ScreenState<void> {
           >
             <FittedNumber text={this._number} fontSize={36} minFontSize={22} label="Número" />
             {this._number !== "" && (
-              <BackspaceButton onTap={() => this._backspace()} onLongPress={() => this._clearNumber()} />
+              <>
+                <Tooltip title="Adicionar aos contatos">
+                  <IconButton
+                    aria-label="Adicionar aos contatos"
+                    onClick={() => unawaited(this._addToContacts())}
+                  >
+                    <PersonAddAlt1 />
+                  </IconButton>
+                </Tooltip>
+                <BackspaceButton onTap={() => this._backspace()} onLongPress={() => this._clearNumber()} />
+              </>
             )}
           </Box>
           <Divider sx={{ [SHORT_LANDSCAPE]: { display: "none" } }} />
@@ -472,34 +590,45 @@ export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNod
       <Typography component="span" sx={{ fontSize: 30, lineHeight: 1.2 }}>
         {k.character}
       </Typography>
+      {/* Drawn, not written: the letters are not part of the key's name, for speech input either. */}
       <Typography
         component="span"
         aria-hidden
-        sx={{ fontSize: 10, letterSpacing: 2, lineHeight: 1.4, minHeight: "1.4em", color: "text.secondary" }}
-      >
-        {k.letters ?? ""}
-      </Typography>
+        data-letters={k.letters ?? ""}
+        sx={{
+          fontSize: 10,
+          letterSpacing: 2,
+          lineHeight: 1.4,
+          minHeight: "1.4em",
+          color: "text.secondary",
+          "&::after": { content: "attr(data-letters)" },
+        }}
+      />
     </ButtonBase>
   );
 }
 
 function CallButton({ enabled, onPressed }: { enabled: boolean; onPressed: () => void }): ReactNode {
   return (
-    <IconButton
-      aria-label="Ligar"
-      disabled={!enabled}
-      onClick={onPressed}
-      sx={{
-        width: 72,
-        height: 72,
-        color: "#FFFFFF",
-        bgcolor: CALL_BUTTON_ENABLED,
-        "&:hover": { bgcolor: green[800] },
-        "&.Mui-disabled": { bgcolor: CALL_BUTTON_DISABLED, color: "#FFFFFF" },
-      }}
-    >
-      <CallIcon sx={{ fontSize: 32 }} />
-    </IconButton>
+    <Tooltip title="Ligar" disableInteractive>
+      <span style={{ display: "inline-flex", borderRadius: "50%" }}>
+        <IconButton
+          aria-label="Ligar"
+          disabled={!enabled}
+          onClick={onPressed}
+          sx={{
+            width: 72,
+            height: 72,
+            color: "#FFFFFF",
+            bgcolor: CALL_BUTTON_ENABLED,
+            "&:hover": { bgcolor: green[800] },
+            "&.Mui-disabled": { bgcolor: CALL_BUTTON_DISABLED, color: "#FFFFFF" },
+          }}
+        >
+          <CallIcon sx={{ fontSize: 32 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
 
@@ -513,30 +642,67 @@ function BackspaceButton(props: { onTap: () => void; onLongPress: () => void }):
   };
   useEffect(() => () => clearTimeout(timer.current), []);
   return (
-    <IconButton
-      aria-label="Apagar"
-      onPointerDown={() => {
-        cancel();
-        held.current = false;
-        timer.current = setTimeout(() => {
-          timer.current = undefined;
-          held.current = true;
-          props.onLongPress();
-        }, LONG_PRESS_MS);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(event) => event.preventDefault()}
-      onClick={() => {
-        if (held.current) {
+    <Tooltip title="Apagar">
+      <IconButton
+        aria-label="Apagar"
+        onPointerDown={() => {
+          cancel();
           held.current = false;
-          return;
-        }
-        props.onTap();
-      }}
-    >
-      <BackspaceOutlined />
-    </IconButton>
+          timer.current = setTimeout(() => {
+            timer.current = undefined;
+            held.current = true;
+            props.onLongPress();
+          }, LONG_PRESS_MS);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          if (held.current) {
+            held.current = false;
+            return;
+          }
+          props.onTap();
+        }}
+      >
+        <BackspaceOutlined />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The count of missed calls over the history icon. Drawn, not written: the button's name stays
+ * "Histórico" (the count is its description), also for speech input.
+ */
+function MissedBadge(props: { count: number; children: ReactNode }): ReactNode {
+  return (
+    <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
+      {props.children}
+      {props.count > 0 ? (
+        <Box
+          component="span"
+          aria-hidden
+          data-count={props.count > 99 ? "99+" : String(props.count)}
+          sx={{
+            position: "absolute",
+            top: -6,
+            right: -10,
+            minWidth: 18,
+            height: 18,
+            px: "5px",
+            borderRadius: "9px",
+            bgcolor: "error.main",
+            color: "error.contrastText",
+            fontSize: 11,
+            fontWeight: 500,
+            lineHeight: "18px",
+            textAlign: "center",
+            "&::after": { content: "attr(data-count)" },
+          }}
+        />
+      ) : null}
+    </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { argbFromHex, Hct } from "@material/material-color-utilities";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -5,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../testing/scripted_engine";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
-import { createVostreliaTheme } from "../toolkit/theme";
+import { createVostreliaTheme, textTone } from "../toolkit/theme";
 import {
   CALL_BUTTON_DISABLED,
   CALL_BUTTON_ENABLED,
@@ -66,8 +67,12 @@ describe("the dial pad's drawing", () => {
     ["failed", "Falha no registro"],
   ] as const)("the banner for %s reads %s in its colour", async (status, text) => {
     await drawDialpad(status);
+    // The text keeps the status colour's hue at a darker tone, to be read on the tinted banner.
     const label = screen.getByText(text);
-    expect(hex(getComputedStyle(label).color)).toBe(statusBanner[status].color.toLowerCase());
+    expect(hex(getComputedStyle(label).color)).toBe(textTone(statusBanner[status].color).toLowerCase());
+    const shade = Hct.fromInt(argbFromHex(hex(getComputedStyle(label).color)));
+    const hue = Hct.fromInt(argbFromHex(statusBanner[status].color)).hue;
+    if (status !== "disconnected") expect(Math.abs(shade.hue - hue)).toBeLessThan(2);
   });
 
   it("writes the connecting text with the one-character ellipsis", () => {
@@ -79,9 +84,15 @@ describe("the dial pad's drawing", () => {
     for (const character of ["1", "2", "3", "4", "5", "6", "7", "8", "9", "*", "0", "#"]) {
       expect(screen.getByRole("button", { name: character })).toBeInTheDocument();
     }
+    // The letters are drawn from an attribute: shown, but neither in the name nor in the key's text.
     const two = screen.getByRole("button", { name: "2" });
-    expect(within(two).getByText("ABC")).toHaveAttribute("aria-hidden", "true");
-    expect(within(screen.getByRole("button", { name: "0" })).getByText("+")).toBeInTheDocument();
+    expect(two.querySelector("[data-letters]")).toHaveAttribute("data-letters", "ABC");
+    expect(two.querySelector("[data-letters]")).toHaveAttribute("aria-hidden", "true");
+    expect(two).toHaveTextContent(/^2$/);
+    expect(screen.getByRole("button", { name: "0" }).querySelector("[data-letters]")).toHaveAttribute(
+      "data-letters",
+      "+",
+    );
     expect(screen.queryByRole("button", { name: "+" })).toBeNull();
   });
 
@@ -96,7 +107,7 @@ describe("the dial pad's drawing", () => {
     expect(getComputedStyle(logo).height).toBe("28px");
   });
 
-  it("shows tooltips on contacts and history, none on settings", async () => {
+  it("shows tooltips on contacts, history and settings", async () => {
     await drawDialpad();
     const user = userEvent.setup();
     await user.hover(screen.getByRole("button", { name: "Contatos" }));
@@ -105,9 +116,9 @@ describe("the dial pad's drawing", () => {
     await user.hover(screen.getByRole("button", { name: "Histórico" }));
     expect(await screen.findByRole("tooltip", { name: "Histórico" })).toBeInTheDocument();
     await user.unhover(screen.getByRole("button", { name: "Histórico" }));
+    await user.unhover(screen.getByRole("button", { name: "Histórico" }));
     await user.hover(screen.getByRole("button", { name: "Configurações" }));
-    await deliver();
-    expect(screen.queryByRole("tooltip", { name: "Configurações" })).toBeNull();
+    expect(await screen.findByRole("tooltip", { name: "Configurações" })).toBeInTheDocument();
   });
 
   it("keeps the number line's height with a blank, and shows backspace only with a number", async () => {
@@ -209,11 +220,29 @@ describe("the dial pad's drawing", () => {
     const { text } = createVostreliaTheme().palette;
     expect(text.secondary.toLowerCase()).not.toBe(text.primary.toLowerCase());
     for (const label of [
-      screen.getByText("ABC"),
-      screen.getByText("WXYZ"),
+      document.querySelector("[data-letters='ABC']")!,
+      document.querySelector("[data-letters='WXYZ']")!,
       screen.getByText("Chamada: dialing"),
     ]) {
       expect(hex(getComputedStyle(label).color)).toBe(text.secondary.toLowerCase());
     }
+  });
+});
+
+describe("the banner's reason for a failed registration", () => {
+  it("says why under the status, in the status's shade, and drops it when the status moves on", async () => {
+    const { r } = await drawDialpad("registered");
+    r.engine.emit({ type: "registrationStatus", status: "failed", failure: "credentials" });
+    await deliver();
+    const banner = screen.getByText("Falha no registro").closest("[role=status]")!;
+    expect(banner).toHaveTextContent("Falha no registroUsuário ou senha incorretos. Confira a conta.");
+    const reason = screen.getByText("Usuário ou senha incorretos. Confira a conta.");
+    expect(hex(getComputedStyle(reason).color)).toBe(textTone(statusBanner.failed.color).toLowerCase());
+    r.engine.emit({ type: "registrationStatus", status: "failed", failure: "unreachable" });
+    await deliver();
+    expect(banner).toHaveTextContent("Não foi possível alcançar o PBX. Verifique a conexão.");
+    r.engine.registrationStatus("connecting");
+    await deliver();
+    expect(banner).toHaveTextContent(/^Conectando…$/);
   });
 });

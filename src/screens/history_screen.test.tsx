@@ -77,7 +77,8 @@ describe("the three body states and the delete action", () => {
     f.draw();
     const { screen: state } = open();
     const empty = await screen.findByText("Nenhuma chamada ainda");
-    expect(getComputedStyle(empty).color).toBe("rgb(117, 117, 117)");
+    // A grey dark enough to read on the surface (grey 700).
+    expect(getComputedStyle(empty).color).toBe("rgb(97, 97, 97)");
     expect(screen.queryByRole("button", { name: "Apagar tudo" })).toBeNull();
     expect(screen.queryByRole("list")).toBeNull();
 

@@ -12,6 +12,7 @@ import { ScreenState } from "../toolkit/screen_state";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
+import { ContactEditScreen } from "./contact_edit_screen";
 import { _HistoryTile, historyRowHeight } from "./history_tile";
 import {
   keptAsideText,
@@ -23,6 +24,9 @@ import {
 } from "./load_failure";
 import { PullToRefresh } from "./pull_to_refresh";
 import { WindowedList } from "./windowed_list";
+
+/** Counts the screens made, so each one's element ids differ from those of a screen still on the stack. */
+let screensMade = 0;
 
 export const unreadableText = "Não foi possível ler o histórico.";
 export const clearFailedText = "Não foi possível apagar o histórico. Tente novamente.";
@@ -38,12 +42,28 @@ export class HistoryScreen extends ScreenState<string> {
   /** News shown over the list until closed: a failed clear or reload, a damaged file kept aside. */
   _notice: { text: string; severity: "error" | "info" } | undefined = undefined;
 
+  private readonly _idPrefix = `history-${++screensMade}`;
+
   constructor(
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
     private readonly _clock: Clock = systemClock,
+    /** Calls a number at once; with it each row carries a call button. */
+    readonly onCall?: (number: string) => void,
   ) {
     super();
+  }
+
+  /** Closes the history and has the row's number called. */
+  _call(number: string): void {
+    this.close(number);
+    this.onCall?.(number);
+  }
+
+  /** Opens the contact form with the row's number; once it closes, a name saved for it shows. */
+  async _addContact(number: string): Promise<void> {
+    await this.navigator.push(new ContactEditScreen(this.contacts, undefined, number));
+    if (this.mounted) await this._refresh();
   }
 
   override start(): void {
@@ -183,11 +203,17 @@ export class HistoryScreen extends ScreenState<string> {
         tile={(index) => {
           const entry = entries[index];
           // Rows are also built while the list scrolls, so each one reads today's date for itself.
+          const number = entry.remoteParty;
           return new _HistoryTile(
             entry,
-            this._names.get(entry.remoteParty),
-            () => this.close(entry.remoteParty),
+            this._names.get(number),
+            () => this.close(number),
             dateFromMicros(this._clock.nowMicros()),
+            {
+              onCall: this.onCall && number !== "" ? () => this._call(number) : undefined,
+              onAddContact: number === "" ? undefined : () => unawaited(this._addContact(number)),
+            },
+            `${this._idPrefix}-title-${index}`,
           );
         }}
       />

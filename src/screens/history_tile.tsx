@@ -5,9 +5,14 @@ import CallMade from "@mui/icons-material/CallMade";
 import CallMissed from "@mui/icons-material/CallMissed";
 import CallReceived from "@mui/icons-material/CallReceived";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import type { CallOutcome } from "../core/enums/call_outcome";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
@@ -49,6 +54,10 @@ export class _HistoryTile {
     readonly onTap: () => void,
     /** The current local time, read when the row is drawn. */
     readonly now: Date,
+    /** The row's own buttons: call its number; add it to the contacts (offered only without a name). */
+    readonly actions: { readonly onCall?: () => void; readonly onAddContact?: () => void } = {},
+    /** The id of the row's title, which names the row's buttons' subject. */
+    readonly titleId?: string,
   ) {}
 
   get title(): string {
@@ -98,10 +107,55 @@ export class _HistoryTile {
   }
 
   build(): ReactNode {
+    const { onCall, onAddContact } = this.actions;
+    const addable = onAddContact !== undefined && this.name === undefined;
+    const buttons = (onCall ? 1 : 0) + (addable ? 1 : 0);
+    if (buttons === 0) return this._main();
+    return (
+      <ListItem
+        component="div"
+        disablePadding
+        secondaryAction={
+          <Box sx={{ display: "flex" }}>
+            {addable ? (
+              <Tooltip title="Adicionar aos contatos">
+                <IconButton
+                  aria-label="Adicionar aos contatos"
+                  aria-describedby={this.titleId}
+                  onClick={onAddContact}
+                >
+                  <PersonAddAlt1 />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+            {onCall ? (
+              <Tooltip title="Ligar">
+                <IconButton edge="end" aria-label="Ligar" aria-describedby={this.titleId} onClick={onCall}>
+                  <CallIcon sx={{ color: outcomeColors.green }} />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Box>
+        }
+      >
+        {this._main(buttons)}
+      </ListItem>
+    );
+  }
+
+  /** The row's tappable part; with buttons beside it, room is left for them and the plain icon goes. */
+  private _main(buttons = 0): ReactNode {
+    const { onCall } = this.actions;
     const look = outcomeLooks[this.entry.outcome];
     const Icon = look.icon;
     return (
-      <ListItemButton onClick={this.onTap} sx={{ height: historyRowHeight }}>
+      <ListItemButton
+        onClick={this.onTap}
+        sx={{
+          height: historyRowHeight,
+          pr: buttons > 0 ? `${16 + buttons * 48 + (onCall ? 0 : 40)}px` : undefined,
+        }}
+      >
         <ListItemIcon>
           {/* A label rather than titleAccess: an SVG <title> would also pop up as a hover tooltip.
               SvgIcon hides itself from screen readers unless aria-hidden is overridden. */}
@@ -116,10 +170,10 @@ export class _HistoryTile {
         <ListItemText
           primary={this._shownTitle()}
           secondary={this._shownSubtitle()}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          slotProps={{ primary: { noWrap: true, id: this.titleId }, secondary: { noWrap: true } }}
           sx={{ minWidth: 0 }}
         />
-        <CallIcon sx={{ color: outcomeColors.green, ml: 2, flexShrink: 0 }} />
+        {onCall ? null : <CallIcon sx={{ color: outcomeColors.green, ml: 2, flexShrink: 0 }} />}
       </ListItemButton>
     );
   }

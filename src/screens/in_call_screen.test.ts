@@ -475,3 +475,59 @@ describe("the transfer sheet", () => {
     expect(screen._state).toBe("active");
   });
 });
+
+describe("why the call ended", () => {
+  /** Places a call through the service, so the screen follows its own call as the dial pad opens it. */
+  async function openPlaced(number = "1002"): Promise<InCallScreen> {
+    await rig.sip.call(number);
+    const screen = new InCallScreen(rig.sip, number, dateClock, rig.sip.currentCall);
+    void rig.nav.push(screen);
+    await rig.flush();
+    return screen;
+  }
+
+  it.each([
+    [undefined, "Chamada encerrada"],
+    ["normal", "Chamada encerrada"],
+    ["busy", "Ocupado"],
+    ["noAnswer", "Não atendida"],
+    ["failed", "Falha na chamada"],
+    ["rejected", "Chamada encerrada"],
+    ["somethingNew", "Chamada encerrada"],
+  ])("an end with reason %s reads %j", async (reason, text) => {
+    const screen = await openPlaced();
+    rig.engine.emit(
+      reason === undefined
+        ? { type: "callState", state: "ended" }
+        : { type: "callState", state: "ended", reason },
+    );
+    await rig.flush();
+    expect(screen._label()).toBe(text);
+  });
+
+  it("a screen opened after its call already ended still says why", async () => {
+    await rig.sip.call("1002");
+    const call = rig.sip.currentCall;
+    rig.engine.emit({ type: "callState", state: "ended", reason: "busy" });
+    await rig.flush();
+    const screen = new InCallScreen(rig.sip, "1002", dateClock, call);
+    void rig.nav.push(screen);
+    await rig.flush();
+    expect(screen._label()).toBe("Ocupado");
+  });
+
+  it("another call's reason is not taken for this one's", async () => {
+    await rig.sip.call("1002");
+    const first = rig.sip.currentCall;
+    rig.engine.emit({ type: "callState", state: "ended", reason: "busy" });
+    await rig.flush();
+    const screen = await openInCall("1003");
+    expect(first).toBeDefined();
+    await rig.state("ended");
+    expect(screen._label()).toBe("Chamada encerrada");
+    const own = await openPlaced("1004");
+    rig.engine.callState("ended");
+    await rig.flush();
+    expect(own._label()).toBe("Chamada encerrada");
+  });
+});

@@ -11,6 +11,7 @@ import type { ReactNode } from "react";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import type { Call } from "../core/models/call";
+import { CallEndReason, type CallEndReasonName } from "../protocol/sip_protocol";
 import type { SipService } from "../services/sip_service";
 import { type Clock, type Micros, systemClock } from "../toolkit/clock";
 import { SHORT_LANDSCAPE } from "../toolkit/layout";
@@ -18,7 +19,7 @@ import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
-import { CallPartyNumber } from "./call_party_number";
+import { CallParty, contactNameOf, type NameLookup } from "./call_party";
 import { _DtmfPad } from "./dtmf_pad";
 import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
@@ -30,6 +31,13 @@ export const CLOSE_DELAY_MS = 600;
 const TICK_MS = 1_000;
 
 type Flag = "_muted" | "_speaker" | "_onHold";
+
+/** What the screen says of an ended call whose end the engine explained; other ends say "Chamada encerrada". */
+export const endReasonText: Readonly<Partial<Record<CallEndReasonName, string>>> = {
+  [CallEndReason.busy]: "Ocupado",
+  [CallEndReason.noAnswer]: "Não atendida",
+  [CallEndReason.failed]: "Falha na chamada",
+};
 
 /**
  * How long after the tap on the call button a second tap at the same spot is the rest of a double tap:
@@ -57,6 +65,12 @@ export class InCallScreen extends ScreenState<void> {
   _timer: ReturnType<typeof setInterval> | undefined;
   /** Milliseconds from `_start` to the last tick. */
   _elapsed = 0;
+  /** The contact name of `number`, once found. */
+  _name: string | undefined;
+  /** Why the call ended, when it has and the engine told. */
+  _endReason: CallEndReasonName | undefined;
+  /** The call that had ended last when this screen started: not this screen's. */
+  private _endedBefore: Call | undefined;
 
   /** The keypad and transfer sheets this screen opened; they leave with it. */
   private readonly _sheets = new Set<ScreenState>();
@@ -73,6 +87,8 @@ export class InCallScreen extends ScreenState<void> {
     private readonly _clock: Clock = systemClock,
     /** The call this screen shows, as the service recorded it when the screen was asked for. */
     readonly call?: Call,
+    /** Where the name of the other side is looked up; without it the number alone is shown. */
+    readonly contacts?: NameLookup,
   ) {
     super();
   }
@@ -87,14 +103,17 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   override start(): void {
+    this._endedBefore = this.sip.lastEndedCall;
     this._start = this._clock.nowMicros();
     this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
     this._timer = setInterval(() => this._tick(), TICK_MS);
+    unawaited(this._lookUpName());
     if (this.call === undefined) return;
     const current = this._ownCall();
     if (current === undefined) {
       // The call ended between the request that made it and this screen: "ended" came before we listened.
       this._state = CallState.ended;
+      this._endReason = this._ownEndReason();
       this._scheduleClose();
       return;
     }
@@ -110,6 +129,20 @@ export class InCallScreen extends ScreenState<void> {
   static _timerStart(call: Call, fallback: Micros): Micros {
     if (call.direction === CallDirection.outgoing) return Math.min(call.startedAt, fallback);
     return call.answeredAt ?? fallback;
+  }
+
+  async _lookUpName(): Promise<void> {
+    const name = await contactNameOf(this.contacts, this.number);
+    if (name !== undefined && this.mounted) this.setState(() => (this._name = name));
+  }
+
+  /** Why the call this screen follows ended, as the service recorded it. */
+  private _ownEndReason(): CallEndReasonName | undefined {
+    const ended = this.sip.lastEndedCall;
+    if (ended === undefined) return undefined;
+    // Without a record of its own, only a call that ended while this screen was up can be its call.
+    const mine = this.call === undefined ? ended !== this._endedBefore : ended.id === this.call.id;
+    return mine ? ended.endReason : undefined;
   }
 
   /** The service's current record of this screen's call, or undefined once that call is over. */
@@ -133,7 +166,7 @@ export class InCallScreen extends ScreenState<void> {
       case CallState.active:
         return InCallScreen._format(this._elapsed);
       case CallState.ended:
-        return "Chamada encerrada";
+        return (this._endReason && endReasonText[this._endReason]) ?? "Chamada encerrada";
       default:
         return this._state;
     }
@@ -156,6 +189,7 @@ export class InCallScreen extends ScreenState<void> {
     }
     this.setState(() => {
       this._state = name;
+      if (name === CallState.ended) this._endReason = this._ownEndReason();
     });
     if (name === CallState.ended) this._scheduleClose();
   }
@@ -297,8 +331,15 @@ export class InCallScreen extends ScreenState<void> {
             [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
           }}
         >
-          <CallPartyNumber number={this.number} fontSize={32} />
-          <Box sx={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}>{this._label()}</Box>
+          <CallParty number={this.number} name={this._name} fontSize={32} />
+          {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
+          <Box
+            role="status"
+            aria-live={this._state === CallState.active ? "off" : "polite"}
+            sx={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
+          >
+            {this._label()}
+          </Box>
           {this._onHold && (
             <Box
               sx={{

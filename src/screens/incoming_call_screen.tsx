@@ -12,7 +12,7 @@ import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
-import { CallPartyNumber } from "./call_party_number";
+import { CallParty, contactNameOf, type NameLookup } from "./call_party";
 import { InCallScreen } from "./in_call_screen";
 
 /**
@@ -26,18 +26,23 @@ export class IncomingCallScreen extends ScreenState<void> {
   _sub: Subscription | undefined;
   /** Set once the user pressed answer or reject; from then on that button decides how the screen goes. */
   _handled = false;
+  /** The contact name of `number`, once found. */
+  _name: string | undefined;
 
   constructor(
     readonly sip: SipService,
     readonly number: string,
     /** The ringing call, as the service recorded it when the screen was asked for. */
     readonly call?: CallRecord,
+    /** Where the caller's name is looked up; without it the number alone is shown. */
+    readonly contacts?: NameLookup,
   ) {
     super();
   }
 
   override start(): void {
     this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
+    unawaited(this._lookUpName());
     // Its "ended" came before this screen could listen (a caller who gave up at once).
     if (this.call !== undefined && !this._callIsCurrent()) queueMicrotask(() => this._leave());
   }
@@ -45,6 +50,11 @@ export class IncomingCallScreen extends ScreenState<void> {
   /** Closes this screen, wherever it is, unless it is the only one left (the app always shows one). */
   private _leave(): void {
     if (this.mounted && this.navigator.states[0] !== this) this.close();
+  }
+
+  async _lookUpName(): Promise<void> {
+    const name = await contactNameOf(this.contacts, this.number);
+    if (name !== undefined && this.mounted) this.setState(() => (this._name = name));
   }
 
   private _callIsCurrent(): boolean {
@@ -67,7 +77,12 @@ export class IncomingCallScreen extends ScreenState<void> {
     await this.sip.answer();
     if (!this.mounted) return;
     // In this screen's place, so whoever waits on it (the dial pad) hears that it has gone.
-    unawaited(this.navigator.replace(this, new InCallScreen(this.sip, this.number, undefined, this.call)));
+    unawaited(
+      this.navigator.replace(
+        this,
+        new InCallScreen(this.sip, this.number, undefined, this.call, this.contacts),
+      ),
+    );
   }
 
   async _reject(): Promise<void> {
@@ -94,12 +109,16 @@ export class IncomingCallScreen extends ScreenState<void> {
         }}
       >
         <Box />
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+        {/* Told at once, over whatever the screen reader was saying: a caller is waiting. */}
+        <Box
+          role="alert"
+          sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
+        >
           <PhoneInTalk sx={{ fontSize: 56, color: CallPalette.white }} />
           <Box sx={{ marginTop: "24px", fontSize: 16, letterSpacing: "1px", color: whiteAt(0.7) }}>
             Chamada recebida
           </Box>
-          <CallPartyNumber number={this.number} fontSize={36} marginTop={8} />
+          <CallParty number={this.number} name={this._name} fontSize={36} marginTop={8} />
         </Box>
         <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
           <CallChoice

@@ -1,7 +1,10 @@
+import Close from "@mui/icons-material/Close";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { isDamagedFileError } from "../core/database/damaged_file";
@@ -70,8 +73,13 @@ export function ScreenNotice(props: {
     <Alert
       severity={props.severity}
       role={props.severity === "error" ? "alert" : "status"}
-      onClose={props.onClose}
-      closeText="Fechar aviso"
+      action={
+        <Tooltip title="Fechar aviso">
+          <IconButton aria-label="Fechar aviso" color="inherit" onClick={props.onClose}>
+            <Close fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      }
       sx={{ borderRadius: 0 }}
     >
       {props.text}

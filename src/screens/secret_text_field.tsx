@@ -11,6 +11,8 @@ import type { TextController } from "../toolkit/text_controller";
 
 export type SecretTextFieldProps = Omit<TextFieldProps, "value" | "defaultValue" | "inputRef" | "type"> & {
   controller: TextController;
+  /** Shows the characters instead of hiding each as "•". */
+  revealed?: boolean;
 };
 
 /**
@@ -18,7 +20,7 @@ export type SecretTextFieldProps = Omit<TextFieldProps, "value" | "defaultValue"
  * controlled input's value (and a default value) into the markup, so neither is used here.
  */
 export function SecretTextField(props: SecretTextFieldProps): ReactNode {
-  const { controller, onChange, slotProps, ...rest } = props;
+  const { controller, onChange, slotProps, revealed = false, ...rest } = props;
   const input = useRef<HTMLInputElement | null>(null);
   const subscribe = useCallback((listener: () => void) => controller.addListener(listener), [controller]);
   const hasText = useSyncExternalStore(subscribe, () => controller.text !== "");
@@ -40,7 +42,7 @@ export function SecretTextField(props: SecretTextFieldProps): ReactNode {
   return (
     <TextField
       {...rest}
-      type="password"
+      type={revealed ? "text" : "password"}
       inputRef={input}
       onChange={handleChange}
       // The field cannot see text set through its ref, so the label is told to stay out of the way.

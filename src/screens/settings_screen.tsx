@@ -2,10 +2,15 @@ import CloudDone from "@mui/icons-material/CloudDone";
 import Lock from "@mui/icons-material/Lock";
 import Logout from "@mui/icons-material/Logout";
 import Save from "@mui/icons-material/Save";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
 import { alpha } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { SipTransport } from "../core/enums/sip_transport";
@@ -13,6 +18,7 @@ import { SipAccount } from "../core/models/sip_account";
 import { type AppVersion, getAppVersion } from "../platform/app_version";
 import { buildSettings } from "../platform/build_settings";
 import { logError } from "../platform/diagnostic_log";
+import type { TextSlot } from "../platform/text_slot";
 import { AccountStore, type AccountStoreOptions, DEFAULT_PORT } from "../services/account_store";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
@@ -35,6 +41,8 @@ import { SecretTextField } from "./secret_text_field";
 export interface AccountScreenOptions {
   readonly accountStores?: AccountStoreOptions;
   readonly appVersion?: () => Promise<AppVersion>;
+  /** Where the dial pad keeps when the history was last opened; the page's storage by default. */
+  readonly historySeen?: TextSlot;
 }
 
 const TITLE = "Conta SIP";
@@ -58,6 +66,10 @@ export class SettingsScreen extends ScreenState<void> {
   readonly _passCtrl = new TextController();
   _loaded = false;
   _version = "";
+  /** Whether an account was stored when the screen opened: only then is there one to sign out of. */
+  _hasAccount = false;
+  /** The password is shown in the clear, at the user's request. */
+  _showPassword = false;
 
   constructor(
     readonly sip: SipService,
@@ -92,6 +104,7 @@ export class SettingsScreen extends ScreenState<void> {
     if (account && this.mounted) {
       this._userCtrl.text = account.username;
       this._passCtrl.text = account.password;
+      this._hasAccount = true;
     }
     if (this.mounted) this.setState(() => (this._loaded = true));
   }
@@ -160,8 +173,16 @@ export class SettingsScreen extends ScreenState<void> {
 
 function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
   const keyboard = useKeyboardInset();
+  const shown = screen._showPassword;
   return (
     <Box
+      component="form"
+      noValidate
+      // Enter in either field saves and connects, as the button does.
+      onSubmit={(event) => {
+        event.preventDefault();
+        unawaited(screen._saveAndRegister());
+      }}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -181,32 +202,49 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
         controller={screen._userCtrl}
         label="Usuário (ramal)"
         fullWidth
+        autoFocus
         slotProps={{ htmlInput: { autoComplete: "username", inputMode: "text", spellCheck: false } }}
       />
       <SecretTextField
         controller={screen._passCtrl}
         label="Senha"
         fullWidth
-        slotProps={{ htmlInput: { autoComplete: "current-password" } }}
+        revealed={shown}
+        slotProps={{
+          htmlInput: { autoComplete: "current-password" },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                {/* Not "… senha": the field itself is the one control named by that word. */}
+                <Tooltip title={shown ? "Ocultar caracteres" : "Mostrar caracteres"}>
+                  <IconButton
+                    edge="end"
+                    aria-label="Mostrar caracteres"
+                    aria-pressed={shown}
+                    onClick={() => screen.setState(() => (screen._showPassword = !shown))}
+                  >
+                    {shown ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
       />
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<Save />}
-        onClick={() => unawaited(screen._saveAndRegister())}
-        sx={{ mt: 1 }}
-      >
+      <Button variant="contained" size="large" startIcon={<Save />} type="submit" sx={{ mt: 1 }}>
         SALVAR E CONECTAR
       </Button>
-      <Button
-        variant="outlined"
-        color="error"
-        size="large"
-        startIcon={<Logout />}
-        onClick={() => unawaited(screen._signOut())}
-      >
-        DESCONECTAR E APAGAR CONTA
-      </Button>
+      {screen._hasAccount ? (
+        <Button
+          variant="outlined"
+          color="error"
+          size="large"
+          startIcon={<Logout />}
+          onClick={() => unawaited(screen._signOut())}
+        >
+          DESCONECTAR E APAGAR CONTA
+        </Button>
+      ) : null}
       <Typography variant="caption" align="center" sx={{ minHeight: "1.66em", color: "text.secondary" }}>
         {screen._version}
       </Typography>

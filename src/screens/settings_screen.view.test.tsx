@@ -89,7 +89,7 @@ describe("the account screen's drawing", () => {
     expect(screen.getByLabelText("Usuário (ramal)")).toHaveValue("1001");
   });
 
-  it("draws the server card, the two fields, both buttons and the version line", async () => {
+  it("draws the server card, the two fields, the save button and the version line; no sign-out without an account", async () => {
     await drawSettings("only");
     expect(screen.getByText("Servidor")).toBeInTheDocument();
     expect(screen.getByText(buildSettings.sipServer)).toBeInTheDocument();
@@ -101,12 +101,43 @@ describe("the account screen's drawing", () => {
     expect(password).toHaveValue("");
     const save = screen.getByRole("button", { name: "SALVAR E CONECTAR" });
     expect(within(save).getByTestId("SaveIcon")).toBeInTheDocument();
-    const signOut = screen.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" });
+    expect(save).toBeEnabled();
+    expect(screen.queryByRole("button", { name: "DESCONECTAR E APAGAR CONTA" })).toBeNull();
+    expect(screen.getByText("Versão 1.2.0 (build 7)")).toBeInTheDocument();
+  });
+
+  it("offers the red sign-out button when an account is stored", async () => {
+    await drawSettings("fromDialpad", stored);
+    const signOut = await screen.findByRole("button", { name: "DESCONECTAR E APAGAR CONTA" });
     expect(within(signOut).getByTestId("LogoutIcon")).toBeInTheDocument();
     expect(signOut.className).toMatch(/colorError/);
-    expect(save).toBeEnabled();
     expect(signOut).toBeEnabled();
-    expect(screen.getByText("Versão 1.2.0 (build 7)")).toBeInTheDocument();
+  });
+
+  it("shows and hides the password on request, keeping it out of the page's markup", async () => {
+    await drawSettings("fromDialpad", stored);
+    const password = screen.getByLabelText("Senha");
+    const toggle = screen.getByRole("button", { name: "Mostrar caracteres" });
+    expect(toggle).toHaveAttribute("aria-pressed", "false");
+    const user = userEvent.setup();
+    await user.click(toggle);
+    expect(screen.getByLabelText("Senha")).toHaveAttribute("type", "text");
+    expect(screen.getByLabelText("Senha")).toHaveValue(SECRET);
+    expect(toggle).toHaveAttribute("aria-pressed", "true");
+    expect(document.body.innerHTML).not.toContain(SECRET);
+    await user.click(toggle);
+    expect(password).toHaveAttribute("type", "password");
+  });
+
+  it("focuses the user name field, and Enter in a field saves and connects", async () => {
+    const { r } = await drawSettings("only");
+    const user = userEvent.setup();
+    expect(screen.getByLabelText("Usuário (ramal)")).toHaveFocus();
+    await user.keyboard("1001");
+    await user.click(screen.getByLabelText("Senha"));
+    await user.keyboard("segredo{Enter}");
+    await act(() => settle());
+    expect(r.engine.calls.map((c) => c.method)).toContain("register");
   });
 
   it("has no back control as the only screen", async () => {

@@ -6,6 +6,7 @@ import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
 import type { PreferenceEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
+import { MemorySlot } from "../platform/text_slot";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
@@ -67,6 +68,7 @@ export function createSpineRig(seed: SpineRigSeed = {}): SpineRig {
     options: {
       accountStores: { preferences: () => rig.obtainPreferences(), credentials: creds },
       appVersion: () => rig.appVersion(),
+      historySeen: new MemorySlot(),
     },
     close: async () => {
       setUncaughtReporter(previous);

@@ -198,6 +198,42 @@ describe("rows whose write failed", () => {
     await second.end();
   });
 
+  it("keep why each call ended, so the next start records the same outcomes", async () => {
+    const first = startRun();
+    await settle();
+    vi.spyOn(first.history, "record").mockRejectedValue(new Error("database or disk is full"));
+    first.engine.incomingCall("1005");
+    await settle();
+    await first.sip.reject();
+    first.engine.callState("ended");
+    await settle();
+    await first.sip.call("1006");
+    first.engine.emit({ type: "callState", state: "ended", reason: "failed" });
+    await settle();
+    await first.sip.call("1007");
+    first.engine.emit({ type: "callState", state: "ended", reason: "busy" });
+    await settle();
+    await first.die();
+    const second = startRun();
+    const rows = await rowsOf(second);
+    const outcomes = Object.fromEntries(rows.map((r) => [r.remoteParty, r.outcome]));
+    expect(outcomes).toEqual({
+      "1005": CallOutcome.rejected,
+      "1006": CallOutcome.failed,
+      "1007": CallOutcome.outgoingMissed,
+    });
+    await second.end();
+  });
+
+  it("a stored row with a reason this version does not know is still written, as if it had none", async () => {
+    const base = { direction: "incoming", remoteParty: "1009", startedAt: 1, aliveAt: 2, state: "ended" };
+    slot.text = JSON.stringify([{ ...base, callId: "x1", endReason: "aliens" }]);
+    const run = startRun();
+    const rows = await rowsOf(run);
+    expect(rows.map((r) => [r.callId, r.outcome])).toEqual([["x1", CallOutcome.missed]]);
+    await run.end();
+  });
+
   it("are tried again while the app runs, and written once", async () => {
     const run = startRun();
     await settle();

@@ -106,6 +106,30 @@ describe("classification and talk time", () => {
       outcome: CallOutcome.answered,
       duration: 0,
     },
+    ...(
+      [
+        ["an incoming call the user rejected", incoming, undefined, "rejected", CallOutcome.rejected],
+        ["an outgoing call the engine failed to set up", outgoing, undefined, "failed", CallOutcome.failed],
+        ["an outgoing call to a busy line", outgoing, undefined, "busy", CallOutcome.outgoingMissed],
+        ["an outgoing call nobody answered", outgoing, undefined, "noAnswer", CallOutcome.outgoingMissed],
+        ["an incoming call whose caller gave up", incoming, undefined, "normal", CallOutcome.missed],
+        ["an incoming call said to have failed", incoming, undefined, "failed", CallOutcome.missed],
+        ["an outgoing call said to be rejected", outgoing, undefined, "rejected", CallOutcome.outgoingMissed],
+        [
+          "an answered call whose media later failed",
+          outgoing,
+          at(7, 0, 5),
+          "failed",
+          CallOutcome.outgoingAnswered,
+        ],
+        ["an answered incoming call ended normally", incoming, at(7, 0, 5), "normal", CallOutcome.answered],
+      ] as const
+    ).map(([name, direction, answeredAt, reason, outcome]) => ({
+      name: `${name} (${reason})`,
+      call: new Call(`r-${name}`, direction, "2001", at(7, 0, 0), answeredAt, at(7, 0, 10), reason),
+      outcome,
+      duration: answeredAt === undefined ? 0 : 5,
+    })),
     {
       name: "a long outgoing call counted from the answer, not the start",
       call: new Call("f", outgoing, "1004", at(8, 0, 0), at(8, 0, 20, 999), at(9, 0, 20, 998)),

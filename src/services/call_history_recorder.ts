@@ -3,6 +3,7 @@ import { CallOutcome } from "../core/enums/call_outcome";
 import type { Call } from "../core/models/call";
 import { CallHistoryEntry } from "../core/models/call_history_entry";
 import { logError } from "../platform/diagnostic_log";
+import { CallEndReason } from "../protocol/sip_protocol";
 import { type Clock, type Micros, systemClock } from "../toolkit/clock";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
@@ -150,13 +151,17 @@ export class CallHistoryRecorder {
         startedAt: waiting.startedAt,
         answeredAt: waiting.answeredAt ?? undefined,
         endedAt,
+        endReason: waiting.endReason ?? undefined,
       },
       endedAt,
     );
   }
 
   private _entryOf(
-    call: Pick<Call, "id" | "direction" | "remoteParty" | "startedAt" | "answeredAt" | "endedAt">,
+    call: Pick<
+      Call,
+      "id" | "direction" | "remoteParty" | "startedAt" | "answeredAt" | "endedAt" | "endReason"
+    >,
     endedAt: Micros,
   ): CallHistoryEntry {
     return new CallHistoryEntry({
@@ -172,12 +177,19 @@ export class CallHistoryRecorder {
     });
   }
 
-  private _classify(call: Pick<Call, "direction" | "answeredAt">): CallOutcome {
+  /**
+   * The outcome from the direction and the answer; of the end reasons only two change it: an unanswered
+   * incoming call the user turned down was rejected, and an unanswered outgoing call the engine could
+   * not set up failed. Busy and unanswered outgoing calls stay missed.
+   */
+  private _classify(call: Pick<Call, "direction" | "answeredAt" | "endReason">): CallOutcome {
     const answered = call.answeredAt !== undefined;
     if (call.direction === CallDirection.outgoing) {
-      return answered ? CallOutcome.outgoingAnswered : CallOutcome.outgoingMissed;
+      if (answered) return CallOutcome.outgoingAnswered;
+      return call.endReason === CallEndReason.failed ? CallOutcome.failed : CallOutcome.outgoingMissed;
     }
-    return answered ? CallOutcome.answered : CallOutcome.missed;
+    if (answered) return CallOutcome.answered;
+    return call.endReason === CallEndReason.rejected ? CallOutcome.rejected : CallOutcome.missed;
   }
 
   /** Talk time from the answer, whole seconds rounded toward zero, never negative. */

@@ -208,6 +208,32 @@ describe("listing and clearing", () => {
     expect(storedRows()).toHaveLength(250);
   });
 
+  it("lists calls that started in the same second newest first, without changing any other order", async () => {
+    // Written in the order the calls ended; two pairs share their second.
+    const rows: [string, Micros][] = [
+      ["early", local(9, 0, 0)],
+      ["same-1", local(9, 5, 7, 100)],
+      ["same-2", local(9, 5, 7, 600)],
+      ["later", local(9, 6, 0)],
+      ["again-1", local(9, 7, 1, 0)],
+      ["again-2", local(9, 7, 1, 10)],
+      ["again-3", local(9, 7, 1, 999)],
+    ];
+    for (const [callId, startedAt] of [...rows.slice(3), ...rows.slice(0, 3)]) {
+      await history.record(entry({ callId, startedAt }));
+    }
+    const recent = await history.getRecent();
+    expect(recent.map((e) => e.callId)).toEqual([
+      "again-3",
+      "again-2",
+      "again-1",
+      "later",
+      "same-2",
+      "same-1",
+      "early",
+    ]);
+  });
+
   it("clears every row and yields the count, 0 when empty", async () => {
     expect(await history.clear()).toBe(0);
     for (const callId of ["a", "b", "c"]) await history.record(entry({ callId }));

@@ -33,10 +33,13 @@ export class CallHistoryService {
     await db.insert(table, values);
   }
 
-  /** The newest entries first, at most 200; older rows stay in the table. */
+  /**
+   * The newest entries first, at most 200; older rows stay in the table. Start times are whole seconds,
+   * so calls of the same second come in the reverse order they were written: the last one first.
+   */
   async getRecent(): Promise<CallHistoryEntry[]> {
     const db = await this._db.open();
-    const rows = await db.query(table, { orderBy: "started_at DESC", limit: recentLimit });
+    const rows = await db.query(table, { orderBy: "started_at DESC, id DESC", limit: recentLimit });
     return rows.map((row) => this._fromRow(row));
   }
 

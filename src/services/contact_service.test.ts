@@ -71,8 +71,6 @@ function countChanges(): { readonly count: number; readonly done: boolean } {
   };
 }
 
-const SEARCH_SQL =
-  "SELECT * FROM contacts\nWHERE name LIKE ? COLLATE NOCASE\nOR phone LIKE ?\nOR email LIKE ?\nORDER BY name COLLATE NOCASE ASC";
 const ALL_SQL = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
 const BY_PHONE_SQL =
   "SELECT * FROM contacts\nWHERE phone = ?\n" +
@@ -84,9 +82,9 @@ describe("ContactService statements", () => {
     expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
   });
 
-  it("search trims the query and binds the same pattern three times", async () => {
+  it("search reads the rows with getAll's statement and matches them itself", async () => {
     await contacts.search("  an a\t");
-    expect(calls).toEqual([{ op: "rawQuery", sql: SEARCH_SQL, args: ["%an a%", "%an a%", "%an a%"] }]);
+    expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
   });
 
   it.each(["", "   ", "\t\n "])("search of a blank query %j runs getAll's statement", async (query) => {

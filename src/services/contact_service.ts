@@ -5,6 +5,7 @@ import { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
 import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream } from "../toolkit/streams";
+import { byPortugueseName, contactMatcher } from "./contact_matching";
 
 const table = "contacts";
 const read = new RowReader(table);
@@ -24,14 +25,6 @@ export function capSearchText(text: string): string {
 }
 
 const allStatement = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
-
-const searchStatement = [
-  "SELECT * FROM contacts",
-  "WHERE name LIKE ? COLLATE NOCASE",
-  "OR phone LIKE ?",
-  "OR email LIKE ?",
-  "ORDER BY name COLLATE NOCASE ASC",
-].join("\n");
 
 // The stored side drops the usual separators; the given side is reduced to its digits beforehand.
 const byPhoneStatement = [
@@ -55,23 +48,27 @@ export class ContactService {
     return this._changes.stream;
   }
 
-  async getAll(): Promise<Contact[]> {
-    const db = await this._db.open();
-    const rows = await db.rawQuery(allStatement);
-    return rows.map((row) => this._fromRow(row));
+  /** Every contact, by name in Portuguese collation. */
+  getAll(): Promise<Contact[]> {
+    return this._all();
   }
 
   /**
-   * Contacts whose name, phone or e-mail contains the query, trimmed and cut to `searchTextLimit`; its
-   * own "%" and "_" stay wildcards.
+   * Contacts whose name, phone or e-mail contains the query, trimmed and cut to `searchTextLimit`,
+   * accents and case aside; its own "%" and "_" stay wildcards, and a phone's formatting does not count.
+   * SQLite's LIKE folds the case of ASCII letters only, so the rows are matched here.
    */
   async search(query: string): Promise<Contact[]> {
     const trimmed = capSearchText(query.trim()).trim();
-    if (trimmed === "") return this.getAll();
-    const pattern = `%${trimmed}%`;
+    if (trimmed === "") return this._all();
+    const matches = contactMatcher(trimmed);
+    return (await this._all()).filter(matches);
+  }
+
+  private async _all(): Promise<Contact[]> {
     const db = await this._db.open();
-    const rows = await db.rawQuery(searchStatement, [pattern, pattern, pattern]);
-    return rows.map((row) => this._fromRow(row));
+    const rows = await db.rawQuery(allStatement);
+    return byPortugueseName(rows.map((row) => this._fromRow(row)));
   }
 
   /** The contact whose phone equals the text, or equals its digits once separators are dropped. */

@@ -2,6 +2,7 @@ import { CallDirection } from "../core/enums/call_direction";
 import type { Call } from "../core/models/call";
 import { logError } from "../platform/diagnostic_log";
 import { MemorySlot, type TextSlot } from "../platform/text_slot";
+import type { CallEndReasonName } from "../protocol/sip_protocol";
 import type { Micros } from "../toolkit/clock";
 
 /** "live": the call was up when last written (the page may die with it); "ended": its row is due. */
@@ -15,6 +16,8 @@ export interface OutboxEntry {
   readonly startedAt: Micros;
   readonly answeredAt?: Micros;
   readonly endedAt?: Micros;
+  /** Why the call ended, when that was told; rows stored before it existed have none. */
+  readonly endReason?: CallEndReasonName;
   /** The last moment the page was known alive with the call up. */
   readonly aliveAt: Micros;
   readonly state: OutboxState;
@@ -31,6 +34,7 @@ export function outboxEntryOf(call: Call, state: OutboxState, aliveAt: Micros): 
     startedAt: call.startedAt,
     answeredAt: call.answeredAt,
     endedAt: call.endedAt,
+    endReason: call.endReason,
     aliveAt,
     state,
   };
@@ -106,6 +110,8 @@ function isEntry(value: unknown): value is OutboxEntry {
     time(e.startedAt) &&
     optionalTime(e.answeredAt) &&
     optionalTime(e.endedAt) &&
+    // A reason this version does not know still leaves the row; it classifies as having none.
+    (e.endReason === undefined || e.endReason === null || typeof e.endReason === "string") &&
     time(e.aliveAt) &&
     (e.state === "live" || e.state === "ended")
   );

@@ -781,3 +781,108 @@ describe('a call the engine has lost without an "ended"', () => {
     expect(sip.currentCall?.remoteParty).toBe("1005");
   });
 });
+
+describe("MethodChannelSipService end reasons and registration failures", () => {
+  const ended = (extra: Record<string, CodecValue>): EngineEvent => ({
+    type: "callState",
+    state: "ended",
+    ...extra,
+  });
+
+  const reasons: [string, EngineEvent, string | undefined][] = [
+    ["no reason key, as older engines send", ended({}), undefined],
+    ["busy", ended({ reason: "busy" }), "busy"],
+    ["no answer", ended({ reason: "noAnswer" }), "noAnswer"],
+    ["failed", ended({ reason: "failed" }), "failed"],
+    ["normal", ended({ reason: "normal" }), "normal"],
+    ["an unknown name", ended({ reason: "exploded" }), undefined],
+    ["a reason of another kind", ended({ reason: 486 }), undefined],
+    ["a null reason", ended({ reason: null }), undefined],
+  ];
+
+  it.each(reasons)("ended with %s: the ended call carries it", async (_name, event, reason) => {
+    const { engine, sip } = setup();
+    const { completed, state } = recordAll(sip);
+    await sip.call("1002");
+    engine.emit(event);
+    await settle();
+    expect(state.items).toEqual(["ended"]);
+    expect(completed.items).toHaveLength(1);
+    expect(completed.items[0].endReason).toBe(reason);
+    expect(sip.lastEndedCall).toBe(completed.items[0]);
+    expect(reported).toEqual([]);
+  });
+
+  it("a reason on another state name is not taken", async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    await sip.call("1002");
+    engine.emit({ type: "callState", state: "ringing", reason: "busy" });
+    engine.callState("ended");
+    await settle();
+    expect(completed.items[0].endReason).toBeUndefined();
+  });
+
+  it("a call the user rejected ends as rejected, whatever the engine says or when", async () => {
+    for (const event of [ended({}), ended({ reason: "normal" }), ended({ reason: "rejected" })]) {
+      const { engine, sip } = setup();
+      const { completed } = recordAll(sip);
+      engine.incomingCall("2001");
+      await settle();
+      const held = engine.hold("reject");
+      const rejecting = sip.reject();
+      await held.called;
+      // The engine's "ended" comes before its answer to the method.
+      engine.emit(event);
+      await settle();
+      held.resolve();
+      await rejecting;
+      expect(completed.items.map((c) => c.endReason)).toEqual(["rejected"]);
+    }
+  });
+
+  it("a refused reject marks nothing: the call's later end keeps the engine's reason", async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    engine.incomingCall("2001");
+    await settle();
+    engine.failOnce("reject");
+    await expect(sip.reject()).rejects.toThrow();
+    engine.emit(ended({ reason: "noAnswer" }));
+    await settle();
+    expect(completed.items.map((c) => c.endReason)).toEqual(["noAnswer"]);
+  });
+
+  const failures: [string, EngineEvent, string | undefined][] = [
+    ["no failure key", { type: "registrationStatus", status: "failed" }, undefined],
+    ["credentials", { type: "registrationStatus", status: "failed", failure: "credentials" }, "credentials"],
+    ["unreachable", { type: "registrationStatus", status: "failed", failure: "unreachable" }, "unreachable"],
+    ["other", { type: "registrationStatus", status: "failed", failure: "other" }, "other"],
+    ["an unknown name", { type: "registrationStatus", status: "failed", failure: "teapot" }, undefined],
+    ["a number", { type: "registrationStatus", status: "failed", failure: 401 }, undefined],
+    [
+      "on a status that is not failed",
+      { type: "registrationStatus", status: "registered", failure: "credentials" },
+      undefined,
+    ],
+  ];
+
+  it.each(failures)("registration failure with %s", async (_name, event, failure) => {
+    const { engine, sip } = setup();
+    engine.emit(event);
+    await settle();
+    expect(sip.registrationFailure).toBe(failure);
+    expect(reported).toEqual([]);
+  });
+
+  it("a later status forgets the failure's reason", async () => {
+    const { engine, sip } = setup();
+    engine.emit({ type: "registrationStatus", status: "failed", failure: "credentials" });
+    engine.registrationStatus("connecting");
+    await settle();
+    expect(sip.registrationFailure).toBeUndefined();
+    engine.registrationStatus("failed");
+    await settle();
+    expect(sip.registrationFailure).toBeUndefined();
+  });
+});

@@ -13,6 +13,10 @@ import {
   MethodChannel,
 } from "../platform/message_channel";
 import {
+  CallEndReason,
+  type CallEndReasonName,
+  RegistrationFailure,
+  type RegistrationFailureName,
   SIP_EVENT_CHANNEL,
   SIP_METHOD_CHANNEL,
   SipErrorCode,
@@ -43,6 +47,10 @@ export class MethodChannelSipService implements SipService {
   private readonly _eventSubscription: Subscription;
   private _currentCall: Call | undefined;
   private _currentCallState: string | undefined;
+  private _lastEndedCall: Call | undefined;
+  private _registrationFailure: RegistrationFailureName | undefined;
+  /** The call the user rejected; its end is a reject whatever the engine says. */
+  private _rejectedCallId: string | undefined;
   /** Set by an error on the event stream until the engine's state has been read again. */
   private _stale = false;
   private _resyncing = false;
@@ -93,6 +101,14 @@ export class MethodChannelSipService implements SipService {
     return this._currentCall ? this._currentCallState : undefined;
   }
 
+  get lastEndedCall(): Call | undefined {
+    return this._lastEndedCall;
+  }
+
+  get registrationFailure(): RegistrationFailureName | undefined {
+    return this._status === RegistrationStatus.failed ? this._registrationFailure : undefined;
+  }
+
   async register(account: SipAccount): Promise<void> {
     await this._send("register", account.toMap());
   }
@@ -118,7 +134,15 @@ export class MethodChannelSipService implements SipService {
   }
 
   async reject(): Promise<void> {
-    await this._send("reject");
+    const call = this._currentCall;
+    // Marked before asking: the engine's "ended" may come before its answer to the method.
+    if (call !== undefined && call.answeredAt === undefined) this._rejectedCallId = call.id;
+    try {
+      await this._send("reject");
+    } catch (error) {
+      if (this._rejectedCallId === call?.id) this._rejectedCallId = undefined;
+      throw error;
+    }
   }
 
   async hangup(): Promise<void> {
@@ -198,12 +222,15 @@ export class MethodChannelSipService implements SipService {
         const name = textEntry(event, SipEventKey.status);
         this._status =
           (name === undefined ? undefined : registrationStatusByName(name)) ?? RegistrationStatus.failed;
+        this._registrationFailure = optionalName(event, SipEventKey.failure, RegistrationFailure);
         this._statusCtrl.add(this._status);
         return;
       }
       case SipEventType.callState: {
         const name = textEntry(event, SipEventKey.state) ?? "unknown";
-        this._updateCurrentCall(name);
+        const reason =
+          name === CallState.ended ? optionalName(event, SipEventKey.reason, CallEndReason) : undefined;
+        this._updateCurrentCall(name, reason);
         this._callStateCtrl.add(name);
         return;
       }
@@ -218,7 +245,7 @@ export class MethodChannelSipService implements SipService {
     }
   }
 
-  private _updateCurrentCall(name: string): void {
+  private _updateCurrentCall(name: string, engineReason?: CallEndReasonName): void {
     const current = this._currentCall;
     if (!current) return;
     this._currentCallState = name;
@@ -228,7 +255,11 @@ export class MethodChannelSipService implements SipService {
         this._currentCall = current.copyWith({ answeredAt: current.answeredAt ?? now });
         return;
       case CallState.ended: {
-        const ended = current.copyWith({ endedAt: now });
+        const rejected = this._rejectedCallId === current.id && current.answeredAt === undefined;
+        const endReason = rejected ? CallEndReason.rejected : engineReason;
+        const ended = current.copyWith({ endedAt: now, endReason });
+        this._rejectedCallId = undefined;
+        this._lastEndedCall = ended;
         this._currentCall = undefined;
         this._currentCallState = undefined;
         this._completedCtrl.add(ended);
@@ -316,6 +347,19 @@ export class MethodChannelSipService implements SipService {
     const startedAt = this._clock.nowMicros();
     return new Call(id, direction, remoteParty, startedAt);
   }
+}
+
+/**
+ * The optional name under `key` when it is one of `known`'s values; anything else (absent, another
+ * kind, a name from a newer engine) reads as `undefined`, so an extra key can never break an event.
+ */
+function optionalName<T extends string>(
+  map: CodecMap,
+  key: string,
+  known: Readonly<Record<string, T>>,
+): T | undefined {
+  const value = map.get(key);
+  return Object.values(known).find((name) => name === value);
 }
 
 function isNoCall(error: unknown): boolean {

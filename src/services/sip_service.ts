@@ -1,6 +1,7 @@
 import type { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
 import type { SipAccount } from "../core/models/sip_account";
+import type { RegistrationFailureName } from "../protocol/sip_protocol";
 import type { Stream } from "../toolkit/streams";
 
 /** The telephony contract every screen and the recorder use. */
@@ -14,6 +15,10 @@ export interface SipService {
   readonly currentCall: Call | undefined;
   /** The last call-state name reported for the current call; undefined before the first one. */
   readonly currentCallState: string | undefined;
+  /** The call that ended last, with its end reason when one was told; undefined before any ended. */
+  readonly lastEndedCall?: Call | undefined;
+  /** Why the registration failed, while the status is "failed" and the engine told why. */
+  readonly registrationFailure?: RegistrationFailureName | undefined;
   register(account: SipAccount): Promise<void>;
   unregister(): Promise<void>;
   call(destination: string): Promise<void>;

@@ -21,11 +21,11 @@ class CounterScreen extends ScreenState {
   increment = () => this.setState(() => this.count++);
   override build(): ReactNode {
     return (
-      <main aria-label={this.title}>
+      <section aria-label={this.title}>
         <p>{`${this.title}: ${this.count}`}</p>
         <Button onClick={this.increment}>{`add on ${this.title}`}</Button>
         <LocalToggle />
-      </main>
+      </section>
     );
   }
 }
@@ -100,8 +100,8 @@ describe("drawing the stack", () => {
       void nav.push(new CounterScreen("second"));
     });
 
-    expect(screen.getByRole("main", { name: "second" })).toBeVisible();
-    expect(screen.queryByRole("main", { name: "home" })).toBeNull();
+    expect(screen.getByRole("region", { name: "second" })).toBeVisible();
+    expect(screen.queryByRole("region", { name: "home" })).toBeNull();
     // Still in the page, out of the accessibility tree and unreachable.
     const covered = screen.getByText("home: 0").closest("[aria-hidden]");
     expect(covered).toHaveAttribute("inert");
@@ -109,7 +109,7 @@ describe("drawing the stack", () => {
     expect(covered).toHaveTextContent("home: 1");
 
     act(() => nav.pop());
-    expect(screen.getByRole("main", { name: "home" })).toBeVisible();
+    expect(screen.getByRole("region", { name: "home" })).toBeVisible();
     expect(screen.getByRole("button", { name: "toggled" })).toBeInTheDocument();
     expect(screen.queryByText(/second/)).toBeNull();
   });
@@ -118,7 +118,7 @@ describe("drawing the stack", () => {
     const seen: Array<string | null> = [];
     class Boot extends CounterScreen {
       override start(): void {
-        this.addPostFrameCallback(() => seen.push(document.querySelector("main")?.ariaLabel ?? null));
+        this.addPostFrameCallback(() => seen.push(document.querySelector("section")?.ariaLabel ?? null));
       }
     }
     const { nav } = show(new Boot("boot"));
@@ -164,7 +164,7 @@ describe("drawing the stack", () => {
     act(() => {
       void nav.push(new CounterScreen("incoming"));
     });
-    expect(screen.getByRole("main", { name: "incoming" })).toBeVisible();
+    expect(screen.getByRole("region", { name: "incoming" })).toBeVisible();
     expect(screen.queryByRole("button", { name: "pick keypad" })).toBeNull();
     act(() => nav.pop());
     expect(screen.getByRole("button", { name: "pick keypad" })).toBeInTheDocument();
@@ -191,11 +191,11 @@ describe("the Escape key", () => {
     expect(screen.queryByText("sheet")).toBeNull();
 
     await user.keyboard("{Escape}");
-    expect(screen.getByRole("main", { name: "home" })).toBeVisible();
+    expect(screen.getByRole("region", { name: "home" })).toBeVisible();
 
     await user.keyboard("{Escape}");
     expect(nav.depth).toBe(1);
-    expect(screen.getByRole("main", { name: "home" })).toBeVisible();
+    expect(screen.getByRole("region", { name: "home" })).toBeVisible();
   });
 });
 

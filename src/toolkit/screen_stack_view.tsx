@@ -4,12 +4,15 @@ import Dialog from "@mui/material/Dialog";
 import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import type { SxProps, Theme } from "@mui/material/styles";
 import {
+  type FocusEvent,
   type MouseEvent,
   memo,
   type ReactNode,
+  type RefObject,
   type SyntheticEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -91,6 +94,51 @@ const EntryContent = memo(function EntryContent(props: { state: ScreenState; rev
   return props.state.build();
 });
 
+/**
+ * Moves the focus into a page that has just come up: to what the page focused itself (a form's first
+ * field), else to its title (the first heading), else to its first control.
+ */
+function focusFirst(layer: HTMLElement): void {
+  if (layer.contains(document.activeElement)) return;
+  const heading = layer.querySelector<HTMLElement>("h1");
+  if (heading) {
+    if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  layer
+    .querySelector<HTMLElement>("button:not([disabled]), [href], input, textarea, select, [tabindex]")
+    ?.focus({ preventScroll: true });
+}
+
+/**
+ * Focus for one page: a page that comes up takes the focus; a page shown again when the one above it
+ * leaves gives it back to the control that last had it there (the one that opened the page above).
+ */
+function usePageFocus(covered: boolean): {
+  ref: RefObject<HTMLDivElement | null>;
+  onFocus: (event: FocusEvent<HTMLDivElement>) => void;
+} {
+  const ref = useRef<HTMLDivElement>(null);
+  const last = useRef<HTMLElement | null>(null);
+  const wasCovered = useRef<boolean | undefined>(undefined);
+  useLayoutEffect(() => {
+    const layer = ref.current;
+    const before = wasCovered.current;
+    wasCovered.current = covered;
+    if (!layer || covered || before === false) return;
+    const back = last.current;
+    if (before === true && back?.isConnected && layer.contains(back)) back.focus({ preventScroll: true });
+    else focusFirst(layer);
+  }, [covered]);
+  return {
+    ref,
+    onFocus: (event) => {
+      if (event.target instanceof HTMLElement) last.current = event.target;
+    },
+  };
+}
+
 function PageLayer(props: {
   entry: StackEntry;
   index: number;
@@ -99,9 +147,13 @@ function PageLayer(props: {
 }): ReactNode {
   const { entry, index, covered, enters } = props;
   const shield = useTapThroughGuard(entry.state.tapThroughGuard);
+  const focus = usePageFocus(covered);
   return (
     <Box
       {...shield}
+      ref={focus.ref}
+      onFocus={focus.onFocus}
+      component="main"
       aria-hidden={covered || undefined}
       inert={covered}
       sx={{
@@ -264,6 +316,8 @@ function SheetLayer(
       sx={props.sx}
       slotProps={{
         paper: {
+          role: "dialog",
+          "aria-modal": true,
           "aria-label": label,
           sx: {
             maxHeight: scrollControlled ? "100%" : "56.25%",

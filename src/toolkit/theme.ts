@@ -97,6 +97,15 @@ const roleNames: readonly (keyof ColorRoles)[] = [
   "surfaceTint",
 ];
 
+/**
+ * The same hue and chroma as `color` at a darker tone, for text in that colour on a light surface: tone
+ * 38 reads at more than 4.5:1 on the surface even under a 12 % tint of the colour itself.
+ */
+export function textTone(color: string, tone = 38): string {
+  const hct = Hct.fromInt(argbFromHex(color));
+  return hexFromArgb(Hct.from(hct.hue, hct.chroma, tone).toInt());
+}
+
 /** The light Material 3 tonal-spot scheme derived from `seed` (an opaque #rrggbb colour). */
 export function lightColorRoles(seed: string = SEED_COLOR): ColorRoles {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
@@ -136,8 +145,12 @@ export function createVostreliaTheme(): Theme {
           },
         },
       },
+      // Every control is at least 48 by 48 pixels to the finger, whatever its icon's size.
       MuiButton: {
-        styleOverrides: { root: { borderRadius: 20, textTransform: "none" } },
+        styleOverrides: { root: { borderRadius: 20, textTransform: "none", minHeight: 48 } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
       MuiDialog: {
         styleOverrides: {

@@ -1,3 +1,4 @@
+import type { CallEndReasonName } from "../../protocol/sip_protocol";
 import type { Micros } from "../../toolkit/clock";
 import type { CallDirection } from "../enums/call_direction";
 
@@ -10,10 +11,12 @@ export class Call {
     readonly startedAt: Micros,
     readonly answeredAt?: Micros,
     readonly endedAt?: Micros,
+    /** Why an ended call ended, when the engine or the user's own reject told. */
+    readonly endReason?: CallEndReasonName,
   ) {}
 
-  /** A copy whose times take the given values or keep their own; a time cannot be cleared. */
-  copyWith(changes: { answeredAt?: Micros; endedAt?: Micros }): Call {
+  /** A copy whose fields take the given values or keep their own; none can be cleared. */
+  copyWith(changes: { answeredAt?: Micros; endedAt?: Micros; endReason?: CallEndReasonName }): Call {
     return new Call(
       this.id,
       this.direction,
@@ -21,6 +24,7 @@ export class Call {
       this.startedAt,
       changes.answeredAt ?? this.answeredAt,
       changes.endedAt ?? this.endedAt,
+      changes.endReason ?? this.endReason,
     );
   }
 }
