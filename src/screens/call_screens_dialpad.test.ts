@@ -236,8 +236,7 @@ describe("going back from a call that goes on", () => {
     await vi.advanceTimersByTimeAsync(600);
     await rig.flush();
     expect(rig.nav.states).toEqual([dialpad]);
-    expect(dialpad._canCall).toBe(false);
-    dialpad._press("4");
+    // Once the call is over the button works again (with an empty number it redials).
     expect(dialpad._canCall).toBe(true);
   });
 

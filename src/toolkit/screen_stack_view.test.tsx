@@ -75,7 +75,8 @@ function show(home: ScreenState, withBackActions = false) {
 describe("drawing the stack", () => {
   it("shows the first page at once and slides in each page pushed later", async () => {
     const { nav } = show(new CounterScreen("home"));
-    const layerOf = (title: string) => screen.getByRole("main", { name: title }).parentElement!;
+    // The page layer is the "main" landmark around the screen's own region.
+    const layerOf = (title: string) => screen.getByRole("region", { name: title }).closest("main")!;
     expect(getComputedStyle(layerOf("home")).animation).toBe("none");
     act(() => void nav.push(new CounterScreen("second")));
     expect(getComputedStyle(layerOf("second")).animation).not.toBe("none");
