@@ -96,7 +96,8 @@ const REGISTRATION_MS = 600;
 const RINGING_MS = 800;
 
 async function newPerson(): Promise<Page> {
-  context = await browser.newContext({ viewport: phoneViewport });
+  // axe-core is put into the page as a script of its own, which the app's policy would refuse.
+  context = await browser.newContext({ viewport: phoneViewport, bypassCSP: true });
   await context.addInitScript(installTimerHold);
   const page = await context.newPage();
   await page.goto(appUrl());
@@ -286,7 +287,7 @@ describe("accessibility of every screen and state", () => {
   });
 
   it("the failure states: lists that cannot be read and a contact that cannot be saved", async () => {
-    context = await browser.newContext({ viewport: phoneViewport });
+    context = await browser.newContext({ viewport: phoneViewport, bypassCSP: true });
     // A browser without synchronous OPFS access, as the database worker sees it.
     await context.route(/\/assets\/sqlite_worker[^/]*\.js$/, async (route) => {
       const response = await route.fetch();

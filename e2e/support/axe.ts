@@ -55,7 +55,8 @@ export function contrastOf(page: Page, selector: string, text?: string): Promise
   return page.evaluate(
     ([sel, wanted]) => {
       const candidates = [...document.querySelectorAll<HTMLElement>(sel)].filter(
-        (e) => e.checkVisibility() && (wanted === null || e.textContent?.trim() === wanted),
+        // A text that starts with the one wanted: a status may carry a second line (why it failed).
+        (e) => e.checkVisibility() && (wanted === null || (e.textContent?.trim() ?? "").startsWith(wanted)),
       );
       const element = candidates[0];
       if (!element) throw new Error(`nothing visible matches ${sel} ${wanted ?? ""}`);
