@@ -380,7 +380,7 @@ export class DialpadScreen extends ScreenState<void> {
     const who = call.remoteParty === "" ? "" : ` · ${shownNumber(call.remoteParty)}`;
     return (
       <ReturnToCallBar
-        text={`${ringing ? "Chamada recebida" : "Chamada em andamento"}${who}`}
+        text={`${ringing ? "Tocando" : "Em chamada"}${who}`}
         onTap={() => this._returnToCall()}
       />
     );
