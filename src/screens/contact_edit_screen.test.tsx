@@ -394,3 +394,19 @@ describe("keyboard and focus", () => {
     expect(screen.getByRole("heading", { name: "Novo contato" })).toBeInTheDocument();
   });
 });
+
+describe("input a reload would lose", () => {
+  it("is held once a field differs from what the form opened with, new or editing", async () => {
+    const editing = await storedContact("Ana", "1234");
+    for (const contact of [undefined, editing]) {
+      const { form } = open(contact);
+      expect(form.hasUnsavedInput()).toBe(false);
+      act(() => {
+        form._notesCtrl.text = "ligar à tarde";
+      });
+      expect(form.hasUnsavedInput()).toBe(true);
+      act(() => form.close());
+      expect(form.hasUnsavedInput()).toBe(false);
+    }
+  });
+});

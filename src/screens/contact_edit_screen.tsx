@@ -44,6 +44,9 @@ export class ContactEditScreen extends ScreenState<void> {
   /** What the last failed write said; cleared when the next one starts. */
   _failure: string | undefined = undefined;
 
+  /** The fields' texts when the form opened; anything else is input a reload would lose. */
+  private _initialTexts: readonly string[] = [];
+
   /** The fields' inputs as drawn, so a failed check can put the focus on the first field in error. */
   private readonly _inputs = new Map<TextController, HTMLInputElement>();
 
@@ -66,9 +69,19 @@ export class ContactEditScreen extends ScreenState<void> {
     this._phoneCtrl = new TextController(contact?.phone ?? this.initialPhone ?? "");
     this._emailCtrl = new TextController(contact?.email ?? "");
     this._notesCtrl = new TextController(contact?.notes ?? "");
+    this._initialTexts = this._fields().map((field) => field.text);
     this._formKey = new FormController();
     this._formKey.register(this._nameCtrl, required);
     this._formKey.register(this._phoneCtrl, required);
+  }
+
+  private _fields(): TextController[] {
+    return [this._nameCtrl, this._phoneCtrl, this._emailCtrl, this._notesCtrl];
+  }
+
+  /** Typed and not saved yet: an update of the app waits rather than lose it. */
+  hasUnsavedInput(): boolean {
+    return this.mounted && this._fields().some((field, i) => field.text !== this._initialTexts[i]);
   }
 
   override dispose(): void {

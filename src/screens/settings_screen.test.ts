@@ -78,6 +78,15 @@ describe("opening", () => {
     expect([screen._userCtrl.text, screen._passCtrl.text]).toEqual(["1001", "old-secret"]);
   });
 
+  it("holds unsaved input only once the user changed what was loaded", async () => {
+    const { screen } = await openSettings("fromDialpad", storedAccount);
+    expect(screen.hasUnsavedInput()).toBe(false);
+    screen._passCtrl.text = "new-secret";
+    expect(screen.hasUnsavedInput()).toBe(true);
+    screen._passCtrl.text = "old-secret";
+    expect(screen.hasUnsavedInput()).toBe(false);
+  });
+
   it("starts the load and the version request together; each completes on its own", async () => {
     const held = deferred<Preferences>();
     const version = deferred<AppVersion>();

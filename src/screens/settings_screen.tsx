@@ -70,6 +70,8 @@ export class SettingsScreen extends ScreenState<void> {
   _hasAccount = false;
   /** The password is shown in the clear, at the user's request. */
   _showPassword = false;
+  /** What the fields held once loaded; anything else is input a reload would lose. */
+  private _loadedTexts: readonly [string, string] | undefined;
 
   constructor(
     readonly sip: SipService,
@@ -106,7 +108,16 @@ export class SettingsScreen extends ScreenState<void> {
       this._passCtrl.text = account.password;
       this._hasAccount = true;
     }
-    if (this.mounted) this.setState(() => (this._loaded = true));
+    if (this.mounted) {
+      this._loadedTexts = [this._userCtrl.text, this._passCtrl.text];
+      this.setState(() => (this._loaded = true));
+    }
+  }
+
+  /** Typed and not saved yet: an update of the app waits rather than lose it. */
+  hasUnsavedInput(): boolean {
+    const loaded = this._loadedTexts;
+    return loaded !== undefined && (this._userCtrl.text !== loaded[0] || this._passCtrl.text !== loaded[1]);
   }
 
   async _loadVersion(): Promise<void> {
