@@ -23,7 +23,7 @@ class Boot extends ScreenState {
   async route(): Promise<void> {
     const found = await this.load();
     if (!this.mounted || !found) return;
-    this.navigator.pushReplacement(new Landing());
+    void this.navigator.pushReplacement(new Landing());
   }
   override build(): string {
     return "splash";

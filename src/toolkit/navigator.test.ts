@@ -55,7 +55,7 @@ describe("opening and closing entries", () => {
     const nav = createTestNavigator(new Probe("home", log));
     const incoming = new Probe("incoming", log);
     const incomingWait = nav.push(incoming);
-    nav.push(new Probe("above", log));
+    void nav.push(new Probe("above", log));
     const inCall = new Probe<string>("inCall", log);
     const inCallWait = nav.replace(incoming, inCall);
 
@@ -73,7 +73,7 @@ describe("opening and closing entries", () => {
     const boot = new Probe("boot");
     const nav = createTestNavigator(boot);
     const bootWait = nav.push(new Probe("splash"));
-    nav.pushReplacement(new Probe("dialpad"));
+    void nav.pushReplacement(new Probe("dialpad"));
     await expect(bootWait).resolves.toBeUndefined();
     expect(names(nav)).toEqual(["boot", "dialpad"]);
   });
@@ -82,8 +82,8 @@ describe("opening and closing entries", () => {
     const log: string[] = [];
     const nav = createTestNavigator(new Probe("dialpad", log));
     const historyWait = nav.push(new Probe("history", log));
-    nav.showModalBottomSheet(new Probe("sheet", log));
-    nav.pushAndRemoveAll(new Probe("settings", log));
+    void nav.showModalBottomSheet(new Probe("sheet", log));
+    void nav.pushAndRemoveAll(new Probe("settings", log));
 
     expect(names(nav)).toEqual(["settings"]);
     expect(nav.canPop()).toBe(false);
@@ -115,7 +115,7 @@ describe("opening and closing entries", () => {
     async (kind, open) => {
       const nav = createTestNavigator(new Probe("dialpad"));
       const inCall = new Probe("inCall");
-      nav.push(inCall);
+      void nav.push(inCall);
       const overlay = new Probe(kind);
       const wait = open(nav, overlay);
       expect(nav.kindOf(overlay)).toBe(kind);
@@ -132,7 +132,7 @@ describe("opening and closing entries", () => {
     const nav = createTestNavigator(new Probe("home"));
     const middle = new Probe<string>("middle");
     const wait = nav.push(middle);
-    nav.push(new Probe("top"));
+    void nav.push(new Probe("top"));
     nav.remove(middle, "x");
     await expect(wait).resolves.toBe("x");
     expect(names(nav)).toEqual(["home", "top"]);
@@ -144,7 +144,7 @@ describe("opening and closing entries", () => {
   it("a state goes on a stack only once", () => {
     const nav = createTestNavigator(new Probe("home"));
     const once = new Probe("once");
-    nav.push(once);
+    void nav.push(once);
     nav.pop();
     expect(() => nav.push(once)).toThrow();
   });
@@ -158,8 +158,8 @@ describe("lifecycle", () => {
     const nav = createTestNavigator(home);
     expect(log).toEqual(["start home mounted=true"]);
     const covered = new Probe("covered", log);
-    nav.push(covered);
-    nav.push(new Probe("top", log));
+    void nav.push(covered);
+    void nav.push(new Probe("top", log));
     await pump(nav);
     expect(log.slice(0, 4)).toEqual([
       "start home mounted=true",
@@ -181,12 +181,12 @@ describe("lifecycle", () => {
       p.dispose = () => disposed.push(name);
       return p;
     };
-    nav.push(make("popped"));
+    void nav.push(make("popped"));
     nav.pop();
     const replaced = make("replaced");
-    nav.push(replaced);
-    nav.replace(replaced, make("replacement"));
-    nav.pushAndRemoveAll(make("alone"));
+    void nav.push(replaced);
+    void nav.replace(replaced, make("replacement"));
+    void nav.pushAndRemoveAll(make("alone"));
     nav.dispose();
     expect(disposed).toEqual(["popped", "replaced", "replacement", "alone"]);
     expect(() => nav.push(new Probe("late"))).toThrow();
@@ -195,7 +195,7 @@ describe("lifecycle", () => {
   it("setState applies the change and redraws that entry only", async () => {
     const nav = createTestNavigator(new Probe("home"));
     const page = new Probe("page");
-    nav.push(page);
+    void nav.push(page);
     await pump(nav);
     const before = nav.snapshot;
     let value = 0;
@@ -212,7 +212,7 @@ describe("lifecycle", () => {
   it("setState after leaving the stack runs the change but redraws nothing", () => {
     const nav = createTestNavigator(new Probe("home"));
     const gone = new Probe("gone");
-    nav.push(gone);
+    void nav.push(gone);
     nav.pop();
     const listener = vi.fn();
     nav.subscribe(listener);
@@ -236,7 +236,7 @@ describe("lifecycle", () => {
       bad.dispose = () => {
         throw new Error("dispose failed");
       };
-      nav.push(bad);
+      void nav.push(bad);
       expect(nav.isTop(bad)).toBe(true);
       nav.pop();
       expect(names(nav)).toEqual(["home"]);
@@ -284,7 +284,7 @@ describe("post-frame callbacks", () => {
   it("a callback of an entry that left before the frame is dropped", () => {
     const nav = createTestNavigator(new Probe("home"));
     const page = new Probe("page");
-    nav.push(page);
+    void nav.push(page);
     const callback = vi.fn();
     page.addPostFrameCallback(callback);
     nav.pop();

@@ -48,44 +48,42 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
 
   const topPage = entries.findLastIndex((e) => e.kind === "page");
   return (
-    <>
-      <Box
-        ref={rootRef}
-        sx={{
-          position: "relative",
-          width: "100%",
-          height: "100%",
-          overflow: "hidden",
-          // Makes this box the frame of reference for the modals' fixed positioning.
-          transform: "translateZ(0)",
-          // Screens lay themselves out by the app's own box, which is a frame on a desk.
-          containerType: "size",
-          containerName: APP_CONTAINER,
-          bgcolor: "background.default",
-        }}
-      >
-        {entries.map((entry, index) =>
-          entry.kind === "page" ? (
-            <PageLayer
-              key={entry.id}
-              entry={entry}
-              index={index}
-              covered={index < topPage}
-              enters={!firstPages.has(entry.id)}
-            />
-          ) : (
-            <OverlayLayer
-              key={entry.id}
-              entry={entry}
-              index={index}
-              open={index > topPage}
-              navigator={navigator}
-              container={container}
-            />
-          ),
-        )}
-      </Box>
-    </>
+    <Box
+      ref={rootRef}
+      sx={{
+        position: "relative",
+        width: "100%",
+        height: "100%",
+        overflow: "hidden",
+        // Makes this box the frame of reference for the modals' fixed positioning.
+        transform: "translateZ(0)",
+        // Screens lay themselves out by the app's own box, which is a frame on a desk.
+        containerType: "size",
+        containerName: APP_CONTAINER,
+        bgcolor: "background.default",
+      }}
+    >
+      {entries.map((entry, index) =>
+        entry.kind === "page" ? (
+          <PageLayer
+            key={entry.id}
+            entry={entry}
+            index={index}
+            covered={index < topPage}
+            enters={!firstPages.has(entry.id)}
+          />
+        ) : (
+          <OverlayLayer
+            key={entry.id}
+            entry={entry}
+            index={index}
+            open={index > topPage}
+            navigator={navigator}
+            container={container}
+          />
+        ),
+      )}
+    </Box>
   );
 }
 

@@ -74,7 +74,7 @@ export class BroadcastController<T> {
 
   /** Ends the stream: every listener gets its end after the items already published. */
   close(): Promise<void> {
-    if (this._closing) return this._closing;
+    if (this._closing !== undefined) return this._closing;
     this._closed = true;
     const targets = [...this._listeners];
     this._closing = new Promise<void>((resolve) => {
