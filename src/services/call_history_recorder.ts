@@ -44,6 +44,8 @@ export class CallHistoryRecorder {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
   private _disposed = false;
+  /** Calls this page wrote down as live and has not seen end: one no longer current was dropped. */
+  private readonly _liveHere = new Set<string>();
   private readonly _noteLive = () => this._writeLiveCall();
   private readonly _onVisibility = (event: Event) => {
     const doc = event.target as Document | null;
@@ -69,6 +71,7 @@ export class CallHistoryRecorder {
 
   private async _onCompleted(call: Call): Promise<void> {
     const entry = this._entryOf(call, call.endedAt ?? this._clock.nowMicros());
+    this._liveHere.delete(call.id);
     this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
     if (this._sip.currentCall === undefined) this._stopAliveTimer();
     try {
@@ -86,12 +89,26 @@ export class CallHistoryRecorder {
   private _writeLiveCall(): void {
     if (this._disposed) return;
     const call = this._sip.currentCall;
+    this._forgetDropped(call?.id);
     if (call === undefined) {
       this._stopAliveTimer();
       return;
     }
+    this._liveHere.add(call.id);
     this._outbox.put(outboxEntryOf(call, "live", this._clock.nowMicros()));
     this._aliveTimer ??= setInterval(() => this._writeLiveCall(), ALIVE_INTERVAL_MS);
+  }
+
+  /**
+   * A call of this page that is no longer current and never ended was replaced by another call (or never
+   * placed): the service dropped it, so it gets no row.
+   */
+  private _forgetDropped(currentId: string | undefined): void {
+    for (const id of this._liveHere) {
+      if (id === currentId) continue;
+      this._liveHere.delete(id);
+      this._outbox.remove(id);
+    }
   }
 
   private _stopAliveTimer(): void {
@@ -105,6 +122,7 @@ export class CallHistoryRecorder {
     this._flushing = true;
     try {
       const live = this._sip.currentCall?.id;
+      this._forgetDropped(live);
       for (const waiting of [...this._outbox.entries]) {
         if (waiting.callId === live) continue;
         const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
