@@ -63,10 +63,13 @@ describe("a thousand calls with the demo PBX", () => {
   }, async () => {
     const started = performance.now();
     let afterTen: PageCensus | undefined;
+    let loggedAtTen = 0;
     const driver = await runSoak(page, total, async () => {
       afterTen = await pageCensus(page);
+      loggedAtTen = await demoLogged(page);
     });
     const afterAll = await pageCensus(page);
+    const loggedAtEnd = await demoLogged(page);
     if (!afterTen) throw new Error("the soak never reached ten calls");
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
 
@@ -77,7 +80,8 @@ describe("a thousand calls with the demo PBX", () => {
       `call soak: ${driver.expected.length} calls in ${seconds} s, ${rows.length} rows; ` +
         `heap after 10 calls ${megabytes(afterTen.heapUsed)}, after ${driver.expected.length} ${megabytes(afterAll.heapUsed)}; ` +
         `stream listeners ${afterTen.streamListeners} -> ${afterAll.streamListeners}; ` +
-        `window/document listeners ${total_(afterTen)} -> ${total_(afterAll)}\n  ${[...counts].map(([k, n]) => `${k}: ${n}`).join("\n  ")}`,
+        `window/document listeners ${total_(afterTen)} -> ${total_(afterAll)}; ` +
+        `method calls in the demo PBX's log (kept for tests, part of the heap) ${loggedAtTen} -> ${loggedAtEnd}\n  ${[...counts].map(([k, n]) => `${k}: ${n}`).join("\n  ")}`,
     );
 
     expect(driver.expected).toHaveLength(total);
@@ -88,6 +92,15 @@ describe("a thousand calls with the demo PBX", () => {
     await expect(page.getByRole("button", { name: "Ligar", exact: true }).count()).resolves.toBe(1);
   });
 });
+
+/** How many method calls the demo PBX has logged; it keeps every one for the tests to read. */
+function demoLogged(p: Page): Promise<number> {
+  return p.evaluate(
+    () =>
+      (window as unknown as { vostreliaDemo: { state(): { receivedCount: number } } }).vostreliaDemo.state()
+        .receivedCount,
+  );
+}
 
 function total_(census: PageCensus): number {
   return Object.values(census.domListeners).reduce((a, b) => a + b, 0);

@@ -101,7 +101,7 @@ interface ModelCall {
   answeredAt?: number;
   /** A call-state or caller was published while this call was current: the recorder wrote it down. */
   noted: boolean;
-  /** A second passed while it was current: the recorder's timer may have written it down. */
+  /** Time passed while it was current: the recorder's timer may have written it down. */
   mayBeNoted: boolean;
   /** "droppedAtKill": dropped, and the page died before the recorder saw it go, so one row may be left. */
   fate: "live" | "completed" | "dropped" | "droppedAtKill" | "cutByReload" | "cutByKill";
@@ -125,6 +125,8 @@ class Model {
   current: ModelCall | undefined;
   currentState: string | undefined;
   stale = false;
+  /** The service is reading the engine's state again and waits for the registration's answer. */
+  resyncInFlight = false;
   published: Published[] = [];
   uncaught = 0;
   readonly calls: ModelCall[] = [];
@@ -438,10 +440,18 @@ class AppRun {
   readonly actual: Actual[] = [];
   held: Held[] = [];
   statusReply: StatusReply = { kind: "error" };
+  /** Whether the next re-reading's registration answer is held until a later step releases it. */
+  holdStatusAnswer = false;
+  heldStatus: ((reply: StatusReply) => void) | undefined;
   snapshotReply: SnapshotReply = { kind: "null" };
 
   constructor(clock: MonotonicWallClock, history: MemoryHistory, slot: MemorySlot) {
-    this.engine.on(SipMethod.getRegistrationStatus, () => statusAnswer(this.statusReply));
+    this.engine.on(SipMethod.getRegistrationStatus, () => {
+      if (!this.holdStatusAnswer) return statusAnswer(this.statusReply);
+      return new Promise<StatusReply>((resolve) => {
+        this.heldStatus = resolve;
+      }).then(statusAnswer);
+    });
     this.engine.on(SipMethod.getCurrentCallSnapshot, () => snapshotAnswer(this.snapshotReply));
     this.sip = new MethodChannelSipService({ messenger: this.engine.messenger, clock });
     this.sip.statusChanges.listen((value) => this.actual.push({ stream: "status", value }));
@@ -513,6 +523,7 @@ class Fuzz {
     const m = this.model;
     const run = this.run;
     run.statusReply = generateStatusReply(r);
+    run.holdStatusAnswer = r.chance(0.15);
     run.snapshotReply = generateSnapshotReply(r);
     const action = r.weighted([
       [60, "event"],
@@ -521,6 +532,7 @@ class Fuzz {
       [5, "hangup"],
       [4, "otherMethod"],
       [4, "release"],
+      [2, "releaseResync"],
       [3, "snapshot"],
       [6, "time"],
       [1, "storage"],
@@ -534,7 +546,7 @@ class Fuzz {
         const wasStale = m.stale;
         run.engine.emit(plan.event);
         plan.apply(m);
-        if (wasStale) m.resync(run.statusReply, run.snapshotReply);
+        if (wasStale) this.startResync();
         break;
       }
       case "streamError": {
@@ -544,7 +556,7 @@ class Fuzz {
         m.status = RegistrationStatus.failed;
         m.publishStatus(RegistrationStatus.failed);
         m.stale = true;
-        m.resync(run.statusReply, run.snapshotReply);
+        this.startResync();
         break;
       }
       case "call": {
@@ -606,6 +618,20 @@ class Fuzz {
         }
         break;
       }
+      case "releaseResync": {
+        const release = run.heldStatus;
+        if (!release) {
+          this.note("release the re-reading (none held)");
+          break;
+        }
+        const reply = generateStatusReply(r);
+        this.note(`release the re-reading's registration: ${JSON.stringify(reply)}${this.resyncLabel(true)}`);
+        run.heldStatus = undefined;
+        release(reply);
+        m.resyncInFlight = false;
+        m.resync(reply, run.snapshotReply);
+        break;
+      }
       case "snapshot": {
         const reply = generateSnapshotReply(r);
         this.note(`app asks the snapshot -> ${JSON.stringify(reply, replacer)}`);
@@ -639,7 +665,8 @@ class Fuzz {
           [1, 15_000 + r.below(20_000)],
         ]);
         this.note(`${ms} ms pass`);
-        if (ms >= 1_000 && m.current) m.current.mayBeNoted = true;
+        // The recorder's one-second timer runs in its own phase: any lapse may fire it.
+        if (m.current) m.current.mayBeNoted = true;
         this.wallMillis += ms;
         vi.advanceTimersByTime(ms);
         break;
@@ -666,6 +693,14 @@ class Fuzz {
       this.downSince = this.step;
       this.counts.outages++;
     }
+  }
+
+  /** A re-reading starts unless one is under way; its registration answer may be held. */
+  startResync(): void {
+    const m = this.model;
+    if (m.resyncInFlight) return;
+    if (this.run.holdStatusAnswer) m.resyncInFlight = true;
+    else m.resync(this.run.statusReply, this.run.snapshotReply);
   }
 
   /** The engine's answers to the re-reading, in the trail only when a re-reading is due. */
@@ -715,6 +750,7 @@ class Fuzz {
     m.current = undefined;
     m.currentState = undefined;
     m.stale = false;
+    m.resyncInFlight = false;
     m.published = [];
     this.seen = 0;
   }
