@@ -11,7 +11,7 @@ import type { Call } from "../core/models/call";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import type { CodecValue } from "../platform/codec";
 import { ChannelError } from "../platform/message_channel";
-import { MemorySlot } from "../platform/text_slot";
+import type { TextSlot } from "../platform/text_slot";
 import { SipErrorCode, SipEventType, SipMethod, SnapshotKey } from "../protocol/sip_protocol";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { type EngineEvent, type HeldAnswer, ScriptedEngine } from "../testing/scripted_engine";
@@ -87,6 +87,32 @@ class MemoryHistory {
   }
 }
 
+/**
+ * The waiting rows' slot as a browser keeps it: writes land in memory at once and reach the disk now
+ * and then, so a killed browser comes back with the last text that reached the disk.
+ */
+class LaggingSlot implements TextSlot {
+  private _text: string | undefined;
+  private _onDisk: string | undefined;
+
+  read(): string | undefined {
+    return this._text;
+  }
+  write(text: string): void {
+    this._text = text;
+  }
+  clear(): void {
+    this._text = undefined;
+  }
+  commit(): void {
+    this._onDisk = this._text;
+  }
+  /** The browser died: what was only in memory is gone. */
+  revert(): void {
+    this._text = this._onDisk;
+  }
+}
+
 // ---- the model
 
 interface ModelCall {
@@ -103,6 +129,8 @@ interface ModelCall {
   noted: boolean;
   /** Time passed while it was current: the recorder's timer may have written it down. */
   mayBeNoted: boolean;
+  /** The browser was killed before its row was written: the row may be lost, or come from an older note. */
+  atRisk: boolean;
   /** "droppedAtKill": dropped, and the page died before the recorder saw it go, so one row may be left. */
   fate: "live" | "completed" | "dropped" | "droppedAtKill" | "cutByReload" | "cutByKill";
   endedAt?: number;
@@ -142,6 +170,7 @@ class Model {
       version: 0,
       noted: false,
       mayBeNoted: false,
+      atRisk: false,
       fate: "live",
     };
     this.calls.push(call);
@@ -445,7 +474,7 @@ class AppRun {
   heldStatus: ((reply: StatusReply) => void) | undefined;
   snapshotReply: SnapshotReply = { kind: "null" };
 
-  constructor(clock: MonotonicWallClock, history: MemoryHistory, slot: MemorySlot) {
+  constructor(clock: MonotonicWallClock, history: MemoryHistory, slot: TextSlot) {
     this.engine.on(SipMethod.getRegistrationStatus, () => {
       if (!this.holdStatusAnswer) return statusAnswer(this.statusReply);
       return new Promise<StatusReply>((resolve) => {
@@ -485,7 +514,7 @@ class Fuzz {
   readonly r: SeededRandom;
   readonly model = new Model();
   readonly history = new MemoryHistory();
-  readonly slot = new MemorySlot();
+  readonly slot = new LaggingSlot();
   readonly ids = new Map<string, ModelCall>();
   wallMillis = 1_760_000_000_000;
   readonly clock: MonotonicWallClock;
@@ -524,6 +553,7 @@ class Fuzz {
     const run = this.run;
     run.statusReply = generateStatusReply(r);
     run.holdStatusAnswer = r.chance(0.15);
+    if (r.chance(0.05)) this.slot.commit();
     run.snapshotReply = generateSnapshotReply(r);
     const action = r.weighted([
       [60, "event"],
@@ -742,6 +772,15 @@ class Fuzz {
     for (const call of m.unseenDropped) call.fate = "droppedAtKill";
     m.unseenDropped = [];
     await this.run.close();
+    if (!reload) {
+      this.slot.revert();
+      // Whatever waited only in memory may be gone, and an older note of a call may come back.
+      for (const call of m.calls) {
+        const written = call.id !== undefined && this.history.byId.has(call.id);
+        if (!written && call.fate !== "live") call.atRisk = true;
+        if (call.fate === "dropped" && (call.noted || call.mayBeNoted)) call.fate = "droppedAtKill";
+      }
+    }
     await quiet();
     // What the old page had published is checked; the new page starts with nothing.
     this.check();
@@ -832,11 +871,11 @@ class Fuzz {
         this.fail(`a row for call ${call.n}, which is ${call.fate} (never ended)`);
       if (row.direction !== call.direction || row.remoteParty !== call.remote)
         this.fail(`row of call ${call.n} is ${row.direction} ${row.remoteParty}`);
-      if (row.outcome !== expectedOutcome(call))
+      if (!call.atRisk && row.outcome !== expectedOutcome(call))
         this.fail(`row of call ${call.n}: ${row.outcome}, expected ${expectedOutcome(call)}`);
-      if (row.answeredAt !== call.answeredAt)
+      if (!call.atRisk && row.answeredAt !== call.answeredAt)
         this.fail(`row of call ${call.n}: answer time ${row.answeredAt}`);
-      if (call.fate === "completed" && row.endedAt !== call.endedAt)
+      if (!call.atRisk && call.fate === "completed" && row.endedAt !== call.endedAt)
         this.fail(`row of call ${call.n}: end time differs`);
       const talk =
         row.answeredAt === undefined
@@ -849,6 +888,8 @@ class Fuzz {
   }
 
   rowsChecked = 0;
+  /** Calls whose row a killed browser took with it (the slot had not reached the disk). */
+  lostToKills = 0;
 
   /** Storage back, every retry due: each ended call has its row, and each call cut by a reload too. */
   async drain(): Promise<void> {
@@ -863,7 +904,8 @@ class Fuzz {
       const due =
         call.fate === "completed" || call.fate === "cutByReload" || (call.fate === "cutByKill" && call.noted);
       const rows = call.id === undefined ? 0 : (this.history.byId.get(call.id)?.length ?? 0);
-      if (due && rows !== 1) this.fail(`call ${call.n} (${call.fate}) has ${rows} rows, expected 1`);
+      if (due && call.atRisk && rows === 0) this.lostToKills++;
+      else if (due && rows !== 1) this.fail(`call ${call.n} (${call.fate}) has ${rows} rows, expected 1`);
     }
   }
 }
@@ -916,7 +958,7 @@ describe("the telephony service and the history recorder under random engine tra
     console.log(
       `sip event fuzz: ${STEPS} steps in ${seconds} s; ${f.counts.events} events, ${f.counts.streamErrors} stream errors, ` +
         `${f.counts.methods} methods, ${f.counts.restarts} restarts, ${f.counts.outages} outages, ` +
-        `${f.counts.completed} calls ended, ${f.history.rows.length} rows`,
+        `${f.counts.completed} calls ended, ${f.history.rows.length} rows, ${f.lostToKills} rows lost to killed browsers`,
     );
     expect(f.history.rows.length).toBeGreaterThan(0);
   });
