@@ -33,6 +33,8 @@ async function open(): Promise<Page> {
       if (demo) sessionStorage.setItem("cutCall", JSON.stringify(demo.state().call));
     });
   });
+  // The page's clock runs as the real one, and can be stopped to hold a call in a state.
+  await context.clock.install();
   const p = context.pages()[0] ?? (await context.newPage());
   acceptLeaving(p);
   await p.goto(appUrl());
@@ -86,7 +88,20 @@ function cutCall(p: Page): Promise<{ state: string; onHold: boolean } | null> {
   return p.evaluate(() => JSON.parse(sessionStorage.getItem("cutCall") ?? "null"));
 }
 
+/** Stops the page's timers, so the demo PBX holds its call where it is. */
+async function stopTime(p: Page): Promise<void> {
+  const now = await p.evaluate(() => Date.now());
+  await p.clock.pauseAt(now + 1);
+}
+
+/** The demo's far end answers an outgoing call after ringing for 3 s: those seconds pass at once. */
+async function answerNow(p: Page): Promise<void> {
+  await p.clock.runFor(4_000);
+}
+
 interface CutCase {
+  label: string;
+  /** What the demo PBX had when the page went away. */
   state: string;
   remote: string;
   outcome: string;
@@ -96,13 +111,18 @@ interface CutCase {
 
 const cases: CutCase[] = [
   {
+    label: "outgoing, dialing",
     state: "dialing",
     remote: "2001",
     outcome: "OutgoingMissed",
-    // The demo rings 0.8 s after dialing: the reload comes at once.
-    bringUp: (p, remote) => dial(p, remote),
+    // The demo would ring 0.8 s after dialing; with its timers stopped the call stays in "dialing".
+    bringUp: async (p, remote) => {
+      await stopTime(p);
+      await dial(p, remote);
+    },
   },
   {
+    label: "outgoing, ringing",
     state: "ringing",
     remote: "2002",
     outcome: "OutgoingMissed",
@@ -112,15 +132,18 @@ const cases: CutCase[] = [
     },
   },
   {
+    label: "outgoing, answered",
     state: "active",
     remote: "2003",
     outcome: "OutgoingAnswered",
     bringUp: async (p, remote) => {
       await dial(p, remote);
+      await answerNow(p);
       await callState(p, "active");
     },
   },
   {
+    label: "incoming, ringing",
     state: "ringing",
     remote: "2004",
     outcome: "Missed",
@@ -130,6 +153,7 @@ const cases: CutCase[] = [
     },
   },
   {
+    label: "incoming, answered and on hold",
     state: "active",
     remote: "2005",
     outcome: "Answered",
@@ -156,11 +180,12 @@ describe("calls cut short by the page going away", () => {
   });
 
   it.each(cases)(
-    "a reload with an $state call to $remote leaves one $outcome row for it",
+    "a reload during a call ($label) leaves one $outcome row for it",
     async ({ state, remote, outcome, bringUp, onHold }) => {
       await button(page, "Ligar").waitFor();
       await bringUp(page, remote);
       await page.reload();
+      await page.clock.resume();
       expect(await cutCall(page)).toMatchObject({ state, onHold: onHold ?? false });
       expected.set(remote, outcome);
       await historyIsAsExpected(page);
@@ -174,6 +199,7 @@ describe("calls cut short by the page going away", () => {
     await second.getByText("O Vostrelia já está aberto em outra aba.").waitFor();
     await button(page, "Ligar").waitFor();
     await dial(page, "2006");
+    await answerNow(page);
     await callState(page, "active");
     await page.close({ runBeforeUnload: true });
     page = second;
@@ -187,6 +213,7 @@ describe("calls cut short by the page going away", () => {
   it("a browser killed in a call keeps the rows it had, each once, and starts again", async () => {
     await button(page, "Ligar").waitFor();
     await dial(page, "2007");
+    await answerNow(page);
     await callState(page, "active");
     await button(page, "Desligar").press("Enter");
     await callState(page, null);
