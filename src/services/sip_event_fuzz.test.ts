@@ -131,7 +131,7 @@ interface ModelCall {
   mayBeNoted: boolean;
   /** The browser was killed before its row was written: the row may be lost, or come from an older note. */
   atRisk: boolean;
-  /** "droppedAtKill": dropped, and the page died before the recorder saw it go, so one row may be left. */
+  /** "droppedAtKill": dropped, and a killed browser's storage may have kept it, so one row may be left. */
   fate: "live" | "completed" | "dropped" | "droppedAtKill" | "cutByReload" | "cutByKill";
   endedAt?: number;
 }
@@ -158,8 +158,13 @@ class Model {
   published: Published[] = [];
   uncaught = 0;
   readonly calls: ModelCall[] = [];
-  /** Dropped calls the recorder had written down and has not yet looked again since. */
-  unseenDropped: ModelCall[] = [];
+  /** Calls that are owed a row and have none yet. */
+  readonly awaitingRow = new Set<ModelCall>();
+  /**
+   * Dropped calls the recorder may have written down at some point: a killed browser's storage may still
+   * hold them, as the last text that reached its disk.
+   */
+  readonly mayLeaveRow = new Set<ModelCall>();
 
   newCall(direction: CallDirection, remote: string): ModelCall {
     const call: ModelCall = {
@@ -181,7 +186,7 @@ class Model {
     const old = this.current;
     if (old && old !== call && old.fate === "live") {
       old.fate = "dropped";
-      if (old.noted || old.mayBeNoted) this.unseenDropped.push(old);
+      if (old.noted || old.mayBeNoted) this.mayLeaveRow.add(old);
     }
     this.current = call;
     this.currentState = undefined;
@@ -197,10 +202,9 @@ class Model {
     this.recorderLooks();
   }
 
-  /** The recorder writes down the current call, and forgets the ones dropped. */
+  /** The recorder writes down the current call (and forgets the ones dropped). */
   recorderLooks(): void {
     if (this.current) this.current.noted = true;
-    this.unseenDropped = [];
   }
 
   publishStatus(status: RegistrationStatus): void {
@@ -223,6 +227,7 @@ class Model {
     }
     if (name === CallState.ended) {
       call.fate = "completed";
+      this.awaitingRow.add(call);
       this.current = undefined;
       this.currentState = undefined;
       this.published.push({ stream: "completed", call });
@@ -768,18 +773,21 @@ class Fuzz {
     }
     await quiet();
     const cut = m.current;
-    if (cut) cut.fate = reload ? "cutByReload" : "cutByKill";
-    for (const call of m.unseenDropped) call.fate = "droppedAtKill";
-    m.unseenDropped = [];
+    if (cut) {
+      cut.fate = reload ? "cutByReload" : "cutByKill";
+      m.awaitingRow.add(cut);
+    }
     await this.run.close();
     if (!reload) {
       this.slot.revert();
       // Whatever waited only in memory may be gone, and an older note of a call may come back.
-      for (const call of m.calls) {
-        const written = call.id !== undefined && this.history.byId.has(call.id);
-        if (!written && call.fate !== "live") call.atRisk = true;
-        if (call.fate === "dropped" && (call.noted || call.mayBeNoted)) call.fate = "droppedAtKill";
+      for (const call of m.awaitingRow) call.atRisk = true;
+      for (const call of m.mayLeaveRow) {
+        if (call.fate !== "dropped") continue;
+        call.fate = "droppedAtKill";
+        call.atRisk = true;
       }
+      m.mayLeaveRow.clear();
     }
     await quiet();
     // What the old page had published is checked; the new page starts with nothing.
@@ -867,6 +875,7 @@ class Fuzz {
       if (written > 1) this.fail(`${written} rows for call ${row.callId}`);
       const call = this.ids.get(row.callId);
       if (!call) this.fail(`a row for call id ${row.callId}, which the service never showed`);
+      this.model.awaitingRow.delete(call);
       if (call.fate === "live" || call.fate === "dropped")
         this.fail(`a row for call ${call.n}, which is ${call.fate} (never ended)`);
       if (row.direction !== call.direction || row.remoteParty !== call.remote)
