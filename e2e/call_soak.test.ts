@@ -13,11 +13,17 @@ const total = Number(process.env.SOAK_CALLS ?? 1_000);
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** What the page reported as going wrong: its diagnostic log writes to the console's errors. */
+const problems: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: phoneViewport });
   page = await context.newPage();
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(String(error)));
   // The demo PBX's seconds (ringing, answering, the screens' close) pass on this clock at once.
   await page.clock.install();
   await page.goto(appUrl());
@@ -84,6 +90,10 @@ describe("a thousand calls with the demo PBX", () => {
         `method calls in the demo PBX's log (kept for tests, part of the heap) ${loggedAtTen} -> ${loggedAtEnd}\n  ${[...counts].map(([k, n]) => `${k}: ${n}`).join("\n  ")}`,
     );
 
+    const kinds = new Map<string, number>();
+    for (const p of problems) kinds.set(p.split("\n")[0]!, (kinds.get(p.split("\n")[0]!) ?? 0) + 1);
+    if (problems.length > 0) console.log(`problems reported by the page: ${JSON.stringify([...kinds])}`);
+    expect(problems).toEqual([]);
     expect(driver.expected).toHaveLength(total);
     checkRows(rows, driver.expected);
     expect(afterAll.streamListeners).toBe(afterTen.streamListeners);

@@ -46,6 +46,8 @@ export class CallHistoryRecorder {
   private _disposed = false;
   /** Calls this page wrote down as live and has not seen end: one no longer current was dropped. */
   private readonly _liveHere = new Set<string>();
+  /** Rows being written as their call ends: a flush leaves them to that write. */
+  private readonly _writing = new Set<string>();
   private readonly _noteLive = () => this._writeLiveCall();
   private readonly _onVisibility = (event: Event) => {
     const doc = event.target as Document | null;
@@ -74,12 +76,15 @@ export class CallHistoryRecorder {
     this._liveHere.delete(call.id);
     this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
     if (this._sip.currentCall === undefined) this._stopAliveTimer();
+    this._writing.add(call.id);
     try {
       await this._history.record(entry);
     } catch (error) {
       logError(error, "history row kept to be written later");
       this._scheduleRetry();
       return;
+    } finally {
+      this._writing.delete(call.id);
     }
     this._outbox.remove(call.id);
     if (!this._outbox.isEmpty) unawaited(this._flush());
@@ -124,7 +129,7 @@ export class CallHistoryRecorder {
       const live = this._sip.currentCall?.id;
       this._forgetDropped(live);
       for (const waiting of [...this._outbox.entries]) {
-        if (waiting.callId === live) continue;
+        if (waiting.callId === live || this._writing.has(waiting.callId)) continue;
         const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
         if (!stored) await this._history.record(this._entryOfWaiting(waiting));
         this._outbox.remove(waiting.callId);
