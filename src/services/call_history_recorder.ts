@@ -15,7 +15,7 @@ import type { SipService } from "./sip_service";
 export const ALIVE_INTERVAL_MS = 1_000;
 /** How long after a failed write the waiting rows are tried again; each failure in a row doubles it. */
 export const RETRY_DELAY_MS = 15_000;
-const LONGEST_RETRY_DELAY_MS = 300_000;
+export const LONGEST_RETRY_DELAY_MS = 300_000;
 
 /** What the recorder needs of the telephony service; without the live call's streams it only records. */
 export type RecorderSip = Pick<SipService, "callCompleted"> &
@@ -46,9 +46,11 @@ export class CallHistoryRecorder {
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
   private _retryDelay = RETRY_DELAY_MS;
-  /** Calls whose row is being written right now; a flush leaves them alone. */
-  private readonly _writing = new Set<string>();
   private _disposed = false;
+  /** Calls this page wrote down as live and has not seen end: one no longer current was dropped. */
+  private readonly _liveHere = new Set<string>();
+  /** Rows being written as their call ends: a flush leaves them to that write. */
+  private readonly _writing = new Set<string>();
   private readonly _noteLive = () => this._writeLiveCall();
   private readonly _onVisibility = (event: Event) => {
     const doc = event.target as Document | null;
@@ -74,14 +76,14 @@ export class CallHistoryRecorder {
 
   private async _onCompleted(call: Call): Promise<void> {
     const entry = this._entryOf(call, call.endedAt ?? this._clock.nowMicros());
+    this._liveHere.delete(call.id);
+    this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
     if (this._sip.currentCall === undefined) this._stopAliveTimer();
-    // While the row is on its way, the call's live copy stays: a page that dies now still leaves it.
     this._writing.add(call.id);
     try {
       await this._history.record(entry);
     } catch (error) {
       logError(error, "history row kept to be written later");
-      this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
       this._scheduleRetry();
       return;
     } finally {
@@ -96,12 +98,26 @@ export class CallHistoryRecorder {
   private _writeLiveCall(): void {
     if (this._disposed) return;
     const call = this._sip.currentCall;
+    this._forgetDropped(call?.id);
     if (call === undefined) {
       this._stopAliveTimer();
       return;
     }
+    this._liveHere.add(call.id);
     this._outbox.put(outboxEntryOf(call, "live", this._clock.nowMicros()));
     this._aliveTimer ??= setInterval(() => this._writeLiveCall(), ALIVE_INTERVAL_MS);
+  }
+
+  /**
+   * A call of this page that is no longer current and never ended was replaced by another call (or never
+   * placed): the service dropped it, so it gets no row.
+   */
+  private _forgetDropped(currentId: string | undefined): void {
+    for (const id of this._liveHere) {
+      if (id === currentId) continue;
+      this._liveHere.delete(id);
+      this._outbox.remove(id);
+    }
   }
 
   private _stopAliveTimer(): void {
@@ -115,6 +131,7 @@ export class CallHistoryRecorder {
     this._flushing = true;
     try {
       const live = this._sip.currentCall?.id;
+      this._forgetDropped(live);
       for (const waiting of [...this._outbox.entries]) {
         if (waiting.callId === live || this._writing.has(waiting.callId)) continue;
         const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;

@@ -23,8 +23,11 @@ export interface OutboxEntry {
   readonly state: OutboxState;
 }
 
-/** How many rows wait at most; beyond that the oldest are given up (and logged). */
-export const OUTBOX_CAPACITY = 100;
+/**
+ * How many rows wait at most; beyond that the oldest are given up (and logged). Rows wait also while
+ * they are being written, so a burst of calls that end faster than the database writes fills it.
+ */
+export const OUTBOX_CAPACITY = 1_000;
 
 export function outboxEntryOf(call: Call, state: OutboxState, aliveAt: Micros): OutboxEntry {
   return {

@@ -327,6 +327,8 @@ export class MethodChannelSipService implements SipService {
     const state = snapshot.get(SnapshotKey.state) ?? "";
     const from = snapshot.get(SnapshotKey.from) ?? "";
     if (!current) {
+      // An ended call is no call to take over: adopting it would record a call a second time.
+      if (state === CallState.ended) return;
       const incoming = snapshot.get(SnapshotKey.direction) === CallDirection.incoming;
       this._adopt(this._newCall(incoming ? CallDirection.incoming : CallDirection.outgoing, from));
       if (incoming && state === CallState.ringing) {
