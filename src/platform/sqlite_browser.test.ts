@@ -1,5 +1,5 @@
 // The worker's protocol end to end, with the real sqlite-wasm build on both sides of a real message port.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
@@ -124,6 +124,74 @@ describe("the worker protocol", () => {
   });
 });
 
+describe("what the worker's connections are like", () => {
+  it("holds each file's lock for the connection's life", async () => {
+    const client = connect(async () => memoryPool());
+    const db = new SqliteConnection(await client.openDriver("/x.db"));
+    expect(await db.rawQuery("PRAGMA locking_mode")).toEqual([{ locking_mode: "exclusive" }]);
+  });
+
+  it.each([
+    ["no rows", "SELECT 1 AS a WHERE 0", []],
+    ["one column", "SELECT 1 AS a UNION ALL SELECT 2", [{ a: 1 }, { a: 2 }]],
+    [
+      "every kind, in column order",
+      "SELECT 1 AS i, 'x' AS t, NULL AS n, x'0102' AS b, 2.5 AS r",
+      [{ i: 1, t: "x", n: null, b: new Uint8Array([1, 2]), r: 2.5 }],
+    ],
+    ["a repeated name: the last wins", "SELECT 1 AS a, 2 AS a", [{ a: 2 }]],
+  ])("hands rows over packed and unpacks them as rows: %s", async (_name, sql, rows) => {
+    const client = connect(async () => memoryPool());
+    const db = new SqliteConnection(await client.openDriver("/x.db"));
+    const got = await db.rawQuery(sql);
+    expect(got).toEqual(rows);
+    if (got[0]) expect(Object.keys(got[0])).toEqual(Object.keys(rows[0] ?? {}));
+  });
+});
+
+describe("replacing a file in the worker", () => {
+  it("puts the given bytes in place of a closed file, so the next open reads them", async () => {
+    const source = new Database(docs.path("source.db"));
+    source.exec("CREATE TABLE t (s TEXT); INSERT INTO t VALUES ('from elsewhere')");
+    source.close();
+    const bytes = new Uint8Array(readFileSync(docs.path("source.db")));
+    const client = connect(async () => memoryPool());
+    const before = new SqliteConnection(await client.openDriver("/x.db"));
+    await before.execute("CREATE TABLE old (n INTEGER)");
+    await before.close();
+    await client.importFile("/x.db", bytes);
+    const after = new SqliteConnection(await client.openDriver("/x.db"));
+    expect(await after.rawQuery("SELECT s FROM t")).toEqual([{ s: "from elsewhere" }]);
+    expect(await after.rawQuery("SELECT name FROM sqlite_master WHERE name = 'old'")).toEqual([]);
+  });
+
+  it("refuses while a connection holds the file open, and drops a journal left beside it", async () => {
+    const files = new Map<string, Uint8Array>([["/vostrelia.db-journal", new Uint8Array(512).fill(9)]]);
+    const opened: string[] = [];
+    const pool: SqliteFilePool = {
+      ...memoryPool(),
+      open: (path) => {
+        opened.push(path);
+        return memoryPool().open(path);
+      },
+      fileNames: () => [...files.keys()],
+      unlink: (path) => {
+        files.delete(path);
+      },
+      importFile: async (path, bytes) => {
+        files.set(path, bytes);
+      },
+    };
+    const client = connect(async () => pool);
+    const open = new SqliteConnection(await client.openDriver("/vostrelia.db"));
+    await expect(client.importFile("/vostrelia.db", new Uint8Array(4))).rejects.toThrow("is open");
+    expect([...files.keys()]).toEqual(["/vostrelia.db-journal"]);
+    await open.close();
+    await client.importFile("/vostrelia.db", new Uint8Array(4));
+    expect([...files.keys()]).toEqual(["/vostrelia.db"]);
+  });
+});
+
 describe("keeping a damaged file aside in the worker", () => {
   /** A pool holding a file and its journal, with a copy outside that keeps `keep` bytes of what it is given. */
   function poolWithFile(keep: (length: number) => number) {
@@ -138,6 +206,9 @@ describe("keeping a damaged file aside in the worker", () => {
         throw new Error("not used");
       },
       exportFile: (path) => files.get(path) ?? new Uint8Array(),
+      importFile: async (path, bytes) => {
+        files.set(path, bytes);
+      },
       fileNames: () => [...files.keys()],
       unlink: (path) => {
         files.delete(path);

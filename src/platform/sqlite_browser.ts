@@ -13,6 +13,7 @@ import {
   type SqliteRequest,
   type SqliteResponse,
   type SqliteResults,
+  unpackRows,
 } from "./sqlite_protocol";
 
 /** The page's side of a worker: where requests go and answers come from. */
@@ -58,8 +59,8 @@ export class SqliteWorkerClient {
     return {
       run: (sql: string, args: readonly SqlValue[]): Promise<RunResult> =>
         this.request({ op: "run", handle, sql, args: [...args] }),
-      all: (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
-        this.request({ op: "all", handle, sql, args: [...args] }),
+      all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
+        unpackRows(await this.request({ op: "all", handle, sql, args: [...args] })),
       close: async () => {
         await this.request({ op: "close", handle });
       },
@@ -69,6 +70,11 @@ export class SqliteWorkerClient {
   /** The current bytes of a file in the pool. */
   exportFile(path: string): Promise<Uint8Array> {
     return this.request({ op: "export", path });
+  }
+
+  /** Replaces a file of the pool, which no connection may hold open, with these bytes. */
+  async importFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this.request({ op: "import", path, bytes });
   }
 
   /** Moves a closed file (and its journal) out of the pool into a plain file of its own, bytes unchanged. */
@@ -118,6 +124,11 @@ export async function openBrowserDatabase(path: string, hooks: OpenHooks): Promi
 /** The bytes of a database file in the pool, for reading it back outside the page. */
 export function exportBrowserDatabaseFile(path: string): Promise<Uint8Array> {
   return sqliteWorker().exportFile(path);
+}
+
+/** Replaces a database file of the page's pool before anything opens it (test builds' hook only). */
+export function importBrowserDatabaseFile(path: string, bytes: Uint8Array): Promise<void> {
+  return sqliteWorker().importFile(path, bytes);
 }
 
 /** Keeps a closed database file of the page's pool aside, under another name, bytes unchanged. */

@@ -27,6 +27,9 @@ async function loadPool(): Promise<SqliteFilePool> {
   return {
     open: (path) => new pool.OpfsSAHPoolDb(path) as unknown as WasmDatabase,
     exportFile: (path) => pool.exportFile(path),
+    importFile: async (path, bytes) => {
+      await pool.importDb(path, bytes);
+    },
     fileNames: () => pool.getFileNames(),
     unlink: (path) => {
       pool.unlink(path);

@@ -1,16 +1,18 @@
-import type { RunResult, SqlRow, SqlValue } from "./sqlite";
-import type { SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
+import type { RunResult, SqlValue } from "./sqlite";
+import type { PackedRows, SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
 import { errorToWire } from "./sqlite_protocol";
-import { type BindValue, fromColumnRow, fromColumnValue, toBindValues } from "./sqlite_values";
+import { type BindValue, fromColumnValue, toBindValues } from "./sqlite_values";
 
 /** The part of a sqlite-wasm database handle the worker uses. */
 export interface WasmDatabase {
+  exec(sql: string): unknown;
   exec(options: {
     sql: string;
     bind: BindValue[];
-    rowMode: "object";
+    rowMode: "array";
     returnValue: "resultRows";
-  }): Record<string, unknown>[];
+    columnNames: string[];
+  }): unknown[][];
   changes(): number | bigint;
   selectValue(sql: string): unknown;
   close(): void;
@@ -24,6 +26,8 @@ export interface SqliteFilePool {
   fileNames(): string[];
   /** Removes a file from the pool. */
   unlink(path: string): void;
+  /** Replaces (or creates) a file of the pool with these bytes. */
+  importFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes bytes to a file of that name outside the pool and reads back how many it holds. */
   keepOutside(name: string, bytes: Uint8Array): Promise<number>;
 }
@@ -44,7 +48,7 @@ export function createSqliteRequestHandler(
   loadPool: () => Promise<SqliteFilePool>,
   post: (response: SqliteResponse) => void,
 ): (request: SqliteRequest) => void {
-  const handles = new Map<number, WasmDatabase>();
+  const handles = new Map<number, { path: string; db: WasmDatabase }>();
   let nextHandle = 1;
   let pool: Promise<SqliteFilePool> | undefined;
   let queue: Promise<void> = Promise.resolve();
@@ -62,25 +66,39 @@ export function createSqliteRequestHandler(
   };
 
   const database = (handle: number): WasmDatabase => {
-    const db = handles.get(handle);
-    if (!db) throw new Error("The database connection is not open");
-    return db;
+    const open = handles.get(handle);
+    if (!open) throw new Error("The database connection is not open");
+    return open.db;
   };
 
-  const exec = (db: WasmDatabase, statement: { sql: string; args: SqlValue[] }): Record<string, unknown>[] =>
-    db.exec({
+  const exec = (db: WasmDatabase, statement: { sql: string; args: SqlValue[] }): PackedRows => {
+    const columns: string[] = [];
+    const rows = db.exec({
       sql: statement.sql,
       bind: toBindValues(statement.args),
-      rowMode: "object",
+      rowMode: "array",
       returnValue: "resultRows",
+      columnNames: columns,
     });
+    const values: SqlValue[] = [];
+    for (const row of rows) for (const value of row) values.push(fromColumnValue(value));
+    return { columns, values };
+  };
 
   const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
     switch (request.op) {
       case "open": {
         const db = (await getPool()).open(request.path);
+        try {
+          // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
+          // statements spares every statement re-reading the file's header and re-validating its cache.
+          db.exec("PRAGMA locking_mode=EXCLUSIVE");
+        } catch (error) {
+          db.close();
+          throw error;
+        }
         const handle = nextHandle++;
-        handles.set(handle, db);
+        handles.set(handle, { path: request.path, db });
         return handle;
       }
       case "run": {
@@ -92,18 +110,28 @@ export function createSqliteRequestHandler(
         };
         return result;
       }
-      case "all": {
-        const result: SqlRow[] = exec(database(request.handle), request).map(fromColumnRow);
-        return result;
-      }
+      case "all":
+        return exec(database(request.handle), request);
       case "close": {
-        const db = handles.get(request.handle);
+        const open = handles.get(request.handle);
         handles.delete(request.handle);
-        db?.close();
+        open?.db.close();
         return null;
       }
       case "export":
         return (await getPool()).exportFile(request.path);
+      case "import": {
+        // An open connection would go on with its own view of the old file (and write it back).
+        for (const open of handles.values()) {
+          if (open.path === request.path) throw new Error(`${request.path} is open; it cannot be replaced`);
+        }
+        const filePool = await getPool();
+        const present = new Set(filePool.fileNames());
+        // A journal left beside the old file would be rolled into the new one.
+        for (const suffix of companions) if (present.has(request.path + suffix)) filePool.unlink(request.path + suffix);
+        await filePool.importFile(request.path, request.bytes);
+        return null;
+      }
       case "setAside": {
         const filePool = await getPool();
         const present = new Set(filePool.fileNames());

@@ -75,8 +75,8 @@ const SEARCH_SQL =
   "SELECT * FROM contacts\nWHERE name LIKE ? COLLATE NOCASE\nOR phone LIKE ?\nOR email LIKE ?\nORDER BY name COLLATE NOCASE ASC";
 const ALL_SQL = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
 const BY_PHONE_SQL =
-  "SELECT * FROM contacts\nWHERE phone = ?\n" +
-  "OR REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\nLIMIT 1";
+  "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (\nSELECT id FROM contacts WHERE phone = ?\nUNION ALL\n" +
+  "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\n))";
 
 describe("ContactService statements", () => {
   it("getAll runs the one ordered statement without arguments", async () => {

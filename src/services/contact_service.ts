@@ -1,6 +1,6 @@
 import { RowReader } from "../core/database/row_reader";
 import { toStoredSeconds } from "../core/database/stored_time";
-import type { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { phoneDigitsExpression, type VostreliaDatabase } from "../core/database/vostrelia_database";
 import { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
 import { type Clock, systemClock } from "../toolkit/clock";
@@ -33,12 +33,14 @@ const searchStatement = [
   "ORDER BY name COLLATE NOCASE ASC",
 ].join("\n");
 
-// The stored side drops the usual separators; the given side is reduced to its digits beforehand.
+// The stored side drops the usual separators; the given side is reduced to its digits beforehand. Each
+// side is its own indexed search, and of all matches the first stored wins, as a scan in row order gives.
 const byPhoneStatement = [
-  "SELECT * FROM contacts",
-  "WHERE phone = ?",
-  "OR REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?",
-  "LIMIT 1",
+  "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (",
+  "SELECT id FROM contacts WHERE phone = ?",
+  "UNION ALL",
+  `SELECT id FROM contacts WHERE ${phoneDigitsExpression} = ?`,
+  "))",
 ].join("\n");
 
 /** Reads, searches and writes the contact rows, and signals each completed write; nothing here catches a failure. */

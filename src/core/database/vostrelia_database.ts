@@ -1,3 +1,4 @@
+import { logError } from "../../platform/diagnostic_log";
 import { getDocumentsDirectory, joinPath } from "../../platform/documents_directory";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
 import { openBrowserDatabase, setBrowserDatabaseFileAside } from "../../platform/sqlite_browser";
@@ -25,6 +26,16 @@ const watchedOperations = new Set<PropertyKey>([
   "rawQuery",
 ]);
 export const databaseVersion = 2;
+
+/**
+ * A phone as the contact look-up compares it: the stored text without blanks, "-", "(", ")" and "+".
+ * The look-up's SQL must spell the expression exactly so, or SQLite cannot use the index on it.
+ */
+export const phoneDigitsExpression =
+  "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '')";
+
+/** The index on `phoneDigitsExpression`: derived data only, so files keep schema version 2 with or without it. */
+export const phoneDigitsIndex = "idx_contacts_phone_digits";
 
 /** The name a damaged file is kept under: the file's own name, "damaged" and a UTC time stamp. */
 export function damagedFileName(path: string, at: Date): string {
@@ -122,8 +133,32 @@ export class VostreliaDatabase {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
       },
+      onOpen: async (db) => {
+        try {
+          await this._ensurePhoneDigitsIndex(db);
+        } catch (error) {
+          if (isDamagedFileError(error)) throw error;
+          // Without the index every look-up still finds the same contact, only by reading every row.
+          logError(error, "phone look-up index");
+        }
+      },
     });
     return this._watched(db);
+  }
+
+  /**
+   * Adds the look-up's index to a file that has the contacts table but not the index yet (a new file,
+   * or one written by a build without it). No version step: a build that knows nothing of the index
+   * opens the file as before, and SQLite keeps the index up to date under its writes too.
+   */
+  private async _ensurePhoneDigitsIndex(db: DatabaseConnection): Promise<void> {
+    const present = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)",
+      [phoneDigitsIndex],
+    );
+    const names = new Set(present.map((row) => row.name));
+    if (!names.has("contacts") || names.has(phoneDigitsIndex)) return;
+    await db.execute(`CREATE INDEX IF NOT EXISTS ${phoneDigitsIndex} ON contacts(${phoneDigitsExpression})`);
   }
 
   /** The connection, reporting damage found by any later statement (a file cut short reads fine at first). */
