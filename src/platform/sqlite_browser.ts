@@ -116,6 +116,14 @@ export function openWorkerDatabase(
   return openWithHooks(async () => new SqliteConnection(await worker.openDriver(path)), hooks);
 }
 
+/** Starts the page's worker and has it load SQLite and its pool, opening no file; a failure waits for the first use. */
+export function warmUpBrowserDatabase(): void {
+  if (typeof Worker === "undefined") return;
+  sqliteWorker()
+    .request({ op: "warmUp" })
+    .catch(() => {});
+}
+
 /** Opens (or creates) a database file in the page's OPFS pool and runs the open sequence. */
 export async function openBrowserDatabase(path: string, hooks: OpenHooks): Promise<DatabaseConnection> {
   return openWorkerDatabase(sqliteWorker(), path, hooks);

@@ -11,6 +11,7 @@ export interface PackedRows {
 
 /** A request to the SQLite worker; `id` pairs it with its one answer. */
 export type SqliteRequest =
+  | { id: number; op: "warmUp" }
   | { id: number; op: "open"; path: string }
   | { id: number; op: "run"; handle: number; sql: string; args: SqlValue[] }
   | { id: number; op: "all"; handle: number; sql: string; args: SqlValue[] }
@@ -21,6 +22,7 @@ export type SqliteRequest =
 
 /** What each operation answers with. */
 export interface SqliteResults {
+  warmUp: null;
   open: number;
   run: RunResult;
   all: PackedRows;

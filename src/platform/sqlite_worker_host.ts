@@ -87,6 +87,10 @@ export function createSqliteRequestHandler(
 
   const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
     switch (request.op) {
+      case "warmUp":
+        // The wasm compiled and the pool's handles taken now; no file is opened.
+        await getPool();
+        return null;
       case "open": {
         const db = (await getPool()).open(request.path);
         try {
@@ -128,7 +132,8 @@ export function createSqliteRequestHandler(
         const filePool = await getPool();
         const present = new Set(filePool.fileNames());
         // A journal left beside the old file would be rolled into the new one.
-        for (const suffix of companions) if (present.has(request.path + suffix)) filePool.unlink(request.path + suffix);
+        for (const suffix of companions)
+          if (present.has(request.path + suffix)) filePool.unlink(request.path + suffix);
         await filePool.importFile(request.path, request.bytes);
         return null;
       }

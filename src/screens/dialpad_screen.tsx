@@ -26,13 +26,12 @@ import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
-import { ContactsScreen } from "./contacts_screen";
 import { FittedNumber } from "./fitted_number";
-import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 import { ReturnToCallBar } from "./return_to_call_bar";
-import { type AccountScreenOptions, SettingsScreen } from "./settings_screen";
+import { loadContactsScreen, loadHistoryScreen, loadSettingsScreen } from "./screen_loader";
+import type { AccountScreenOptions } from "./settings_screen";
 import { shownNumber } from "./shown_text";
 import { TypedDialKeys } from "./typed_dial_keys";
 
@@ -273,15 +272,18 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   async _openContacts(): Promise<void> {
-    this._takePicked(await this.navigator.push(new ContactsScreen(this.contacts)));
+    const screen = await loadContactsScreen(this.contacts);
+    if (this.mounted) this._takePicked(await this.navigator.push(screen));
   }
 
   async _openHistory(): Promise<void> {
-    this._takePicked(await this.navigator.push(new HistoryScreen(this.history, this.contacts)));
+    const screen = await loadHistoryScreen(this.history, this.contacts);
+    if (this.mounted) this._takePicked(await this.navigator.push(screen));
   }
 
   async _openSettings(): Promise<void> {
-    await this.navigator.push(new SettingsScreen(this.sip, this.history, this.contacts, this.options));
+    const screen = await loadSettingsScreen(this.sip, this.history, this.contacts, this.options);
+    if (this.mounted) await this.navigator.push(screen);
   }
 
   private _takePicked(picked: string | undefined): void {

@@ -39,7 +39,8 @@ export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool 
       imported.delete(path);
       if (bytes !== undefined) {
         const at = sqlite3.wasm.allocFromTypedArray(bytes);
-        const flags = sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+        const flags =
+          sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
         db.checkRc(sqlite3.capi.sqlite3_deserialize(db, "main", at, bytes.length, bytes.length, flags));
       }
       if (options.maxPageCount !== undefined) db.exec(`PRAGMA max_page_count = ${options.maxPageCount}`);

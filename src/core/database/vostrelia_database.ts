@@ -1,7 +1,11 @@
 import { logError } from "../../platform/diagnostic_log";
 import { getDocumentsDirectory, joinPath } from "../../platform/documents_directory";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
-import { openBrowserDatabase, setBrowserDatabaseFileAside } from "../../platform/sqlite_browser";
+import {
+  openBrowserDatabase,
+  setBrowserDatabaseFileAside,
+  warmUpBrowserDatabase,
+} from "../../platform/sqlite_browser";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 
 /** Where the database file lives, how a file is opened and how a damaged one is kept aside; the browser's by default. */
@@ -12,6 +16,8 @@ export interface DatabasePlatform {
   setFileAside: (path: string, aside: string) => Promise<void>;
   /** The time stamped into the name of a file kept aside. */
   now: () => Date;
+  /** Readies the machinery that opens files (the browser's worker and its wasm) without opening one. */
+  warmUp: () => void;
 }
 
 export const databaseFileName = "vostrelia.db";
@@ -60,12 +66,19 @@ export class VostreliaDatabase {
       openFile: platform.openFile ?? openBrowserDatabase,
       setFileAside: platform.setFileAside ?? setBrowserDatabaseFileAside,
       now: platform.now ?? (() => new Date()),
+      warmUp: platform.warmUp ?? (platform.openFile ? () => {} : warmUpBrowserDatabase),
     };
   }
 
   /** Whether the file has been found not to be a database (and has not been kept aside yet). */
   get damaged(): boolean {
     return this._damaged !== undefined;
+  }
+
+  /** Gets the file's machinery ready so the first open costs what later work does; the file stays closed. */
+  warmUp(): void {
+    if (this._database || this._opening || this._damaged) return;
+    this._platform.warmUp();
   }
 
   open(): Promise<DatabaseConnection> {
