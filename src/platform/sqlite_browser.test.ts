@@ -6,8 +6,8 @@ import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sql
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { type OpenHooks, openWithHooks, SqliteConnection } from "./sqlite";
 import { SqliteWorkerClient, type SqliteWorkerPort } from "./sqlite_browser";
-import type { SqliteResponse } from "./sqlite_protocol";
-import type { SqliteFilePool } from "./sqlite_worker_host";
+import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
+import { createSqliteRequestHandler, type SqliteFilePool } from "./sqlite_worker_host";
 
 let connections: WorkerConnection[];
 let docs: TempDocuments;
@@ -65,6 +65,45 @@ describe("the worker protocol", () => {
     expect((await db.rawQuery("SELECT n FROM t ORDER BY rowid")).map((r) => r.n)).toEqual(answered);
   });
 
+  it("sends requests made together in one message and has their answers back in one", async () => {
+    const channel = new MessageChannel();
+    const sent: number[] = [];
+    const received: number[] = [];
+    const handle = createSqliteRequestHandler(
+      async () => memoryPool(),
+      (responses) => {
+        received.push(responses.length);
+        channel.port2.postMessage(responses);
+      },
+    );
+    channel.port2.addEventListener("message", (event) =>
+      handle((event as MessageEvent<SqliteRequest[]>).data),
+    );
+    channel.port2.start();
+    const port: SqliteWorkerPort = {
+      postMessage: (batch) => {
+        sent.push(batch.length);
+        channel.port1.postMessage(batch);
+      },
+      addEventListener: (type: "message" | "error", listener: never) =>
+        channel.port1.addEventListener(type, listener),
+    };
+    channel.port1.start();
+    try {
+      const db = new SqliteConnection(await new SqliteWorkerClient(port).openDriver("/batch.db"));
+      await db.execute("CREATE TABLE t (n INTEGER)");
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, n) => db.rawQuery("SELECT ? AS n", [n]).then((rows) => rows[0]?.n)),
+      );
+      expect(answers).toEqual(Array.from({ length: 50 }, (_, n) => n));
+      expect(sent).toEqual([1, 1, 50]);
+      expect(received).toEqual([1, 1, 50]);
+    } finally {
+      channel.port1.close();
+      channel.port2.close();
+    }
+  });
+
   it("passes SQLite's message on as an Error", async () => {
     const client = connect(async () => memoryPool());
     const db = new SqliteConnection(await client.openDriver("/e.db"));
@@ -109,7 +148,8 @@ describe("the worker protocol", () => {
   });
 
   it("fails every waiting and later request when the worker itself fails", async () => {
-    const listeners: { message?: (e: MessageEvent<SqliteResponse>) => void; error?: (e: Event) => void } = {};
+    const listeners: { message?: (e: MessageEvent<SqliteResponse[]>) => void; error?: (e: Event) => void } =
+      {};
     const port: SqliteWorkerPort = {
       postMessage: () => {},
       addEventListener: (type: "message" | "error", listener: never) => {

@@ -18,15 +18,18 @@ import {
 
 /** The page's side of a worker: where requests go and answers come from. */
 export interface SqliteWorkerPort {
-  postMessage(message: SqliteRequest): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<SqliteResponse>) => void): void;
+  postMessage(message: SqliteRequest[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<SqliteResponse[]>) => void): void;
   addEventListener(type: "error", listener: (event: Event) => void): void;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type Request = DistributiveOmit<SqliteRequest, "id">;
 
-/** Talks to the SQLite worker: one request, one answer, matched by id. */
+/**
+ * Talks to the SQLite worker: one request, one answer, matched by id. Requests made in one step of the
+ * page go over in one message (the history's look-ups start side by side), answers come back likewise.
+ */
 export class SqliteWorkerClient {
   private readonly _pending = new Map<
     number,
@@ -34,9 +37,12 @@ export class SqliteWorkerClient {
   >();
   private _nextId = 1;
   private _broken: Error | undefined;
+  private _outbox: SqliteRequest[] = [];
 
   constructor(private readonly _port: SqliteWorkerPort) {
-    _port.addEventListener("message", (event) => this._onResponse(event.data));
+    _port.addEventListener("message", (event) => {
+      for (const response of event.data) this._onResponse(response);
+    });
     _port.addEventListener("error", (event) => {
       // A worker that could not start answers nothing; fail everything rather than hang.
       const message = "message" in event && typeof event.message === "string" ? event.message : "";
@@ -49,7 +55,8 @@ export class SqliteWorkerClient {
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._port.postMessage({ ...request, id } as SqliteRequest);
+      this._outbox.push({ ...request, id } as SqliteRequest);
+      if (this._outbox.length === 1) queueMicrotask(() => this._flush());
     });
   }
 
@@ -80,6 +87,12 @@ export class SqliteWorkerClient {
   /** Moves a closed file (and its journal) out of the pool into a plain file of its own, bytes unchanged. */
   async setFileAside(path: string, aside: string): Promise<void> {
     await this.request({ op: "setAside", path, aside });
+  }
+
+  private _flush(): void {
+    const batch = this._outbox;
+    this._outbox = [];
+    if (!this._broken && batch.length > 0) this._port.postMessage(batch);
   }
 
   private _onResponse(response: SqliteResponse): void {

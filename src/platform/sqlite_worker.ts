@@ -5,8 +5,8 @@ import { createSqliteRequestHandler, type SqliteFilePool, type WasmDatabase } fr
 
 /** The worker's own global scope, as far as it is used here. */
 interface WorkerScope {
-  postMessage(message: SqliteResponse, transfer: Transferable[]): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<SqliteRequest>) => void): void;
+  postMessage(message: SqliteResponse[], transfer: Transferable[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<SqliteRequest[]>) => void): void;
 }
 declare const self: WorkerScope;
 
@@ -51,11 +51,13 @@ async function loadPool(): Promise<SqliteFilePool> {
   };
 }
 
-const handle = createSqliteRequestHandler(loadPool, (response: SqliteResponse) => {
+const handle = createSqliteRequestHandler(loadPool, (responses: SqliteResponse[]) => {
   // Exported bytes are handed over rather than copied.
-  const transfer: Transferable[] =
-    response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
-  self.postMessage(response, transfer);
+  const transfer: Transferable[] = [];
+  for (const response of responses) {
+    if (response.ok && response.result instanceof Uint8Array) transfer.push(response.result.buffer);
+  }
+  self.postMessage(responses, transfer);
 });
 
-self.addEventListener("message", (event: MessageEvent<SqliteRequest>) => handle(event.data));
+self.addEventListener("message", (event: MessageEvent<SqliteRequest[]>) => handle(event.data));

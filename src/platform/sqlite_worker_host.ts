@@ -42,12 +42,13 @@ function outsideName(path: string): string {
 
 /**
  * Serves the worker's requests strictly one after another, so answers leave in the order the
- * requests came; the pool is loaded on the first request that needs it.
+ * requests came; the pool is loaded on the first request that needs it. Requests come in batches
+ * and answers leave in batches: all answers ready when the worker falls idle go in one message.
  */
 export function createSqliteRequestHandler(
   loadPool: () => Promise<SqliteFilePool>,
-  post: (response: SqliteResponse) => void,
-): (request: SqliteRequest) => void {
+  post: (responses: SqliteResponse[]) => void,
+): (requests: readonly SqliteRequest[]) => void {
   const handles = new Map<number, { path: string; db: WasmDatabase }>();
   let nextHandle = 1;
   let pool: Promise<SqliteFilePool> | undefined;
@@ -155,13 +156,27 @@ export function createSqliteRequestHandler(
     }
   };
 
-  return (request) => {
-    queue = queue.then(async () => {
-      try {
-        post({ id: request.id, ok: true, result: await serve(request) });
-      } catch (error) {
-        post({ id: request.id, ok: false, error: errorToWire(error) });
-      }
-    });
+  let waiting = 0;
+  let answered: SqliteResponse[] = [];
+  const answer = (response: SqliteResponse) => {
+    answered.push(response);
+    waiting--;
+    if (waiting > 0) return;
+    const batch = answered;
+    answered = [];
+    post(batch);
+  };
+
+  return (requests) => {
+    waiting += requests.length;
+    for (const request of requests) {
+      queue = queue.then(async () => {
+        try {
+          answer({ id: request.id, ok: true, result: await serve(request) });
+        } catch (error) {
+          answer({ id: request.id, ok: false, error: errorToWire(error) });
+        }
+      });
+    }
   };
 }

@@ -71,9 +71,14 @@ function countChanges(): { readonly count: number; readonly done: boolean } {
   };
 }
 
-const SEARCH_SQL =
-  "SELECT * FROM contacts\nWHERE name LIKE ? COLLATE NOCASE\nOR phone LIKE ?\nOR email LIKE ?\nORDER BY name COLLATE NOCASE ASC";
-const ALL_SQL = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+const LIST_SELECT =
+  "SELECT json_group_array(json_array(" +
+  ["id", "name", "phone", "email", "notes"]
+    .map((c) => `iif(typeof(${c}) = 'blob', json_object(), ${c})`)
+    .join(", ") +
+  ") ORDER BY name COLLATE NOCASE ASC, id ASC) AS list";
+const SEARCH_SQL = `${LIST_SELECT} FROM contacts\nWHERE name LIKE ? COLLATE NOCASE\nOR phone LIKE ?\nOR email LIKE ?`;
+const ALL_SQL = `${LIST_SELECT} FROM contacts`;
 const BY_PHONE_SQL =
   "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (\nSELECT id FROM contacts WHERE phone = ?\nUNION ALL\n" +
   "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\n))";

@@ -23,14 +23,21 @@ export function capSearchText(text: string): string {
   return text.slice(0, splitsPair ? searchTextLimit - 1 : searchTextLimit);
 }
 
-const allStatement = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+// A whole list comes as one JSON text that SQLite builds: handing over ten thousand rows value by value
+// costs several times more. Equal names keep the order of the name index (row order). JSON has no
+// bytes, so a BLOB comes as an empty object, which fails the row's reading as it failed before.
+const listColumns = ["id", "name", "phone", "email", "notes"] as const;
+const listSelect = `SELECT json_group_array(json_array(${listColumns
+  .map((c) => `iif(typeof(${c}) = 'blob', json_object(), ${c})`)
+  .join(", ")}) ORDER BY name COLLATE NOCASE ASC, id ASC) AS list`;
+
+const allStatement = `${listSelect} FROM contacts`;
 
 const searchStatement = [
-  "SELECT * FROM contacts",
+  `${listSelect} FROM contacts`,
   "WHERE name LIKE ? COLLATE NOCASE",
   "OR phone LIKE ?",
   "OR email LIKE ?",
-  "ORDER BY name COLLATE NOCASE ASC",
 ].join("\n");
 
 // The stored side drops the usual separators; the given side is reduced to its digits beforehand. Each
@@ -59,8 +66,7 @@ export class ContactService {
 
   async getAll(): Promise<Contact[]> {
     const db = await this._db.open();
-    const rows = await db.rawQuery(allStatement);
-    return rows.map((row) => this._fromRow(row));
+    return this._fromList(await db.rawQuery(allStatement));
   }
 
   /**
@@ -72,8 +78,7 @@ export class ContactService {
     if (trimmed === "") return this.getAll();
     const pattern = `%${trimmed}%`;
     const db = await this._db.open();
-    const rows = await db.rawQuery(searchStatement, [pattern, pattern, pattern]);
-    return rows.map((row) => this._fromRow(row));
+    return this._fromList(await db.rawQuery(searchStatement, [pattern, pattern, pattern]));
   }
 
   /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
@@ -128,6 +133,22 @@ export class ContactService {
 
   async dispose(): Promise<void> {
     await this._changes.close();
+  }
+
+  /** The list a list statement built, with the kinds `_fromRow` demands of each column. */
+  private _fromList(rows: SqlRow[]): Contact[] {
+    const values: unknown = JSON.parse(read.text(rows[0] ?? {}, "list"));
+    if (!Array.isArray(values)) throw new TypeError("contacts list is not a list");
+    return values.map((value: unknown) => {
+      if (!Array.isArray(value) || value.length !== listColumns.length) {
+        throw new TypeError("contacts list entry is not a row");
+      }
+      const row: SqlRow = {};
+      listColumns.forEach((column, i) => {
+        row[column] = value[i] as SqlRow[string];
+      });
+      return this._fromRow(row);
+    });
   }
 
   private _fromRow(row: SqlRow): Contact {

@@ -80,8 +80,8 @@ export interface WorkerConnection {
 export function connectWorker(loadPool: () => Promise<SqliteFilePool>): WorkerConnection {
   const channel = new MessageChannel();
   const worker = channel.port2;
-  const handle = createSqliteRequestHandler(loadPool, (response) => worker.postMessage(response));
-  worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest>).data));
+  const handle = createSqliteRequestHandler(loadPool, (responses) => worker.postMessage(responses));
+  worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest[]>).data));
   worker.start();
   const page = channel.port1;
   const client = new SqliteWorkerClient(page as unknown as SqliteWorkerPort);
