@@ -8,7 +8,7 @@ export default mergeConfig(
   defineConfig({
     root: fileURLToPath(new URL("..", import.meta.url)),
     test: {
-      include: [process.env.BENCH_PROBE ?? "bench/**/*.bench.{ts,tsx}"],
+      include: ["bench/**/*.bench.{ts,tsx}"],
       // One at a time: figures taken side by side with another bench would measure each other.
       fileParallelism: false,
       environment: "jsdom",
