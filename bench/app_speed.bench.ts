@@ -257,8 +257,8 @@ async function personWith(book: number[] | undefined): Promise<Page> {
 async function reloadToDialpad(page: Page): Promise<void> {
   await page.reload();
   await page.getByText("Registrado", { exact: true }).waitFor();
-  // What the app fetches once its first screen is up has come in.
-  await page.waitForTimeout(300);
+  // A person looks at the dial pad a moment before tapping; what the app fetches meanwhile has come in.
+  await page.waitForTimeout(1000);
 }
 
 async function openAndBack(page: Page, button: string, drawn: string, text?: string): Promise<number> {
