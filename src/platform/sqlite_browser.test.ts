@@ -189,6 +189,33 @@ describe("what the worker's connections are like", () => {
   });
 });
 
+describe("statements compiled once and run again", () => {
+  it("give each run its own arguments, survive a failed run, a schema change and being let go of", async () => {
+    const client = connect(async () => memoryPool());
+    const db = new SqliteConnection(await client.openDriver("/cache.db"));
+    await db.execute("CREATE TABLE t (n INTEGER NOT NULL UNIQUE, s TEXT)");
+    for (let n = 0; n < 5; n++) await db.insert("t", { n, s: `s${n}` });
+    const one = "SELECT s FROM t WHERE n = ?";
+    expect(await db.rawQuery(one, [3])).toEqual([{ s: "s3" }]);
+    expect(await db.rawQuery(one, [1])).toEqual([{ s: "s1" }]);
+    // A run that fails leaves the statement as good as new for the next one.
+    await expect(db.insert("t", { n: 1, s: "again" })).rejects.toThrow("UNIQUE");
+    expect(await db.insert("t", { n: 9, s: "s9" })).toBe(6);
+    await db.execute("ALTER TABLE t ADD COLUMN extra TEXT DEFAULT 'x'");
+    expect(await db.rawQuery("SELECT * FROM t WHERE n = ?", [9])).toEqual([{ n: 9, s: "s9", extra: "x" }]);
+    // More texts than are kept: the first ones are compiled again when they come back.
+    for (let k = 0; k < 80; k++) expect(await db.rawQuery(`SELECT ${k} AS k`)).toEqual([{ k }]);
+    expect(await db.rawQuery(one, [4])).toEqual([{ s: "s4" }]);
+    // Several statements in one text run whole, as before.
+    await db.execute("UPDATE t SET s = 'a' WHERE n = 0; UPDATE t SET s = 'b' WHERE n = 2");
+    expect(await db.rawQuery("SELECT s FROM t WHERE n IN (0, 2) ORDER BY n")).toEqual([
+      { s: "a" },
+      { s: "b" },
+    ]);
+    await db.close();
+  });
+});
+
 describe("replacing a file in the worker", () => {
   it("puts the given bytes in place of a closed file, so the next open reads them", async () => {
     const source = new Database(docs.path("source.db"));

@@ -15,7 +15,35 @@ export interface WasmDatabase {
   }): unknown[][];
   changes(): number | bigint;
   selectValue(sql: string): unknown;
+  prepare(sql: string): WasmStatement;
   close(): void;
+}
+
+/** The part of a sqlite-wasm prepared statement the worker uses. */
+export interface WasmStatement {
+  readonly columnCount: number;
+  bind(values: BindValue[]): unknown;
+  step(): boolean;
+  get(index: number): unknown;
+  getColumnNames(target: string[]): string[];
+  reset(clearBindings: boolean): unknown;
+  finalize(): unknown;
+}
+
+/** How many compiled statements each connection keeps for reuse. */
+const cachedStatements = 64;
+
+/** Lets go of a compiled statement; one whose database is already closed has nothing left to free. */
+function finalize(statement: WasmStatement): void {
+  try {
+    statement.finalize();
+  } catch {}
+}
+
+/** One statement alone, with at most a closing ";": only such a text can be compiled once and reused. */
+function singleStatement(sql: string): boolean {
+  const at = sql.indexOf(";");
+  return at === -1 || sql.slice(at + 1).trim() === "";
 }
 
 /** Where the worker's database files live: for the app, the OPFS file pool. */
@@ -49,7 +77,10 @@ export function createSqliteRequestHandler(
   loadPool: () => Promise<SqliteFilePool>,
   post: (responses: SqliteResponse[]) => void,
 ): (requests: readonly SqliteRequest[]) => void {
-  const handles = new Map<number, { path: string; db: WasmDatabase }>();
+  const handles = new Map<
+    number,
+    { path: string; db: WasmDatabase; statements: Map<string, WasmStatement> }
+  >();
   let nextHandle = 1;
   let pool: Promise<SqliteFilePool> | undefined;
   let queue: Promise<void> = Promise.resolve();
@@ -66,23 +97,59 @@ export function createSqliteRequestHandler(
     return pool;
   };
 
-  const database = (handle: number): WasmDatabase => {
+  const connection = (handle: number) => {
     const open = handles.get(handle);
     if (!open) throw new Error("The database connection is not open");
-    return open.db;
+    return open;
   };
 
-  const exec = (db: WasmDatabase, statement: { sql: string; args: SqlValue[] }): PackedRows => {
+  /** The statement compiled for this text on this connection, compiled now if it is not kept yet. */
+  const compiled = (open: { db: WasmDatabase; statements: Map<string, WasmStatement> }, sql: string) => {
+    const kept = open.statements.get(sql);
+    if (kept) {
+      // Most recently used last, so the first one is the one to let go of.
+      open.statements.delete(sql);
+      open.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = open.db.prepare(sql);
+    open.statements.set(sql, statement);
+    if (open.statements.size > cachedStatements) {
+      const [oldestSql, oldest] = open.statements.entries().next().value as [string, WasmStatement];
+      open.statements.delete(oldestSql);
+      finalize(oldest);
+    }
+    return statement;
+  };
+
+  // Compiling a statement costs more than running a look-up on an index, so each text is compiled once.
+  const exec = (handle: number, request: { sql: string; args: SqlValue[] }): PackedRows => {
+    const open = connection(handle);
     const columns: string[] = [];
-    const rows = db.exec({
-      sql: statement.sql,
-      bind: toBindValues(statement.args),
-      rowMode: "array",
-      returnValue: "resultRows",
-      columnNames: columns,
-    });
     const values: SqlValue[] = [];
-    for (const row of rows) for (const value of row) values.push(fromColumnValue(value));
+    if (!singleStatement(request.sql)) {
+      const rows = open.db.exec({
+        sql: request.sql,
+        bind: toBindValues(request.args),
+        rowMode: "array",
+        returnValue: "resultRows",
+        columnNames: columns,
+      });
+      for (const row of rows) for (const value of row) values.push(fromColumnValue(value));
+      return { columns, values };
+    }
+    const statement = compiled(open, request.sql);
+    try {
+      if (request.args.length > 0) statement.bind(toBindValues(request.args));
+      const width = statement.columnCount;
+      if (width > 0) statement.getColumnNames(columns);
+      while (statement.step()) for (let i = 0; i < width; i++) values.push(fromColumnValue(statement.get(i)));
+    } finally {
+      // A failed step's error is the one to pass on; the reset only repeats it.
+      try {
+        statement.reset(true);
+      } catch {}
+    }
     return { columns, values };
   };
 
@@ -103,12 +170,12 @@ export function createSqliteRequestHandler(
           throw error;
         }
         const handle = nextHandle++;
-        handles.set(handle, { path: request.path, db });
+        handles.set(handle, { path: request.path, db, statements: new Map() });
         return handle;
       }
       case "run": {
-        const db = database(request.handle);
-        exec(db, request);
+        const db = connection(request.handle).db;
+        exec(request.handle, request);
         const result: RunResult = {
           changes: fromColumnValue(db.changes()) as number,
           lastInsertRowid: fromColumnValue(db.selectValue("SELECT last_insert_rowid()")) as number,
@@ -116,10 +183,11 @@ export function createSqliteRequestHandler(
         return result;
       }
       case "all":
-        return exec(database(request.handle), request);
+        return exec(request.handle, request);
       case "close": {
         const open = handles.get(request.handle);
         handles.delete(request.handle);
+        for (const statement of open?.statements.values() ?? []) finalize(statement);
         open?.db.close();
         return null;
       }
