@@ -159,9 +159,12 @@ async function fetchedJsKb(page: Page, outDir: string): Promise<number> {
 
 /** Records, from the page's first script on, when `selector` first matched (ms since the navigation). */
 const watchFor = (selector: string) => {
-  const w = window as unknown as { __firstSeen?: number };
+  const w = window as unknown as { __firstSeen?: number; __faceReady?: boolean };
   const check = () => {
-    if (w.__firstSeen === undefined && document.querySelector(selector)) w.__firstSeen = performance.now();
+    if (w.__firstSeen !== undefined || !document.querySelector(selector)) return;
+    w.__firstSeen = performance.now();
+    // Whether the page's text face had arrived by then, or the first frame drew a fallback.
+    w.__faceReady = document.fonts.check('400 16px "Roboto"') && document.fonts.check('300 16px "Roboto"');
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
 };
@@ -410,11 +413,17 @@ describe("the app beside its baselines", () => {
       "baseline: a book of 5 contacts, none matching (-> 'Nenhum contato')",
     );
 
+    let facesReady = 0;
+    let coldStarts = 0;
+    await people.full.addInitScript(watchFor, dialKey);
     const coldApp = async () => {
       const page = people.full;
-      await page.addInitScript(watchFor, dialKey);
       await page.reload();
-      return firstSeen(page);
+      const ms = await firstSeen(page);
+      coldStarts++;
+      if (await page.evaluate(() => (window as unknown as { __faceReady: boolean }).__faceReady))
+        facesReady++;
+      return ms;
     };
     const barePage = await (await newContext()).newPage();
     await barePage.addInitScript(watchFor, dialKey);
@@ -428,6 +437,8 @@ describe("the app beside its baselines", () => {
       "<= 1.3x",
       "from navigation start; baseline: a bare React+MUI dial-pad page built the same way",
     );
+    rows[rows.length - 1]!.note +=
+      `; Roboto 300 and 400 already loaded when the keys appeared: ${facesReady} of ${coldStarts} starts`;
     await reloadToDialpad(people.full);
 
     let firstScreenJs = 0;
