@@ -189,6 +189,33 @@ describe("what the worker's connections are like", () => {
   });
 });
 
+describe("warming the worker up", () => {
+  it("loads the pool and exercises the engine's code, opening no file; the first open then uses that pool", async () => {
+    const opened: string[] = [];
+    let loads = 0;
+    let exercised = 0;
+    const base = memoryPool();
+    const pool: SqliteFilePool = {
+      ...base,
+      open: (path) => {
+        opened.push(path);
+        return base.open(path);
+      },
+      exerciseCode: () => {
+        exercised++;
+      },
+    };
+    const client = connect(async () => {
+      loads++;
+      return pool;
+    });
+    await client.request({ op: "warmUp" });
+    expect([loads, exercised, opened]).toEqual([1, 1, []]);
+    await client.openDriver("/vostrelia.db");
+    expect([loads, exercised, opened]).toEqual([1, 1, ["/vostrelia.db"]]);
+  });
+});
+
 describe("statements compiled once and run again", () => {
   it("give each run its own arguments, survive a failed run, a schema change and being let go of", async () => {
     const client = connect(async () => memoryPool());

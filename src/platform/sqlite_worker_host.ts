@@ -56,6 +56,11 @@ export interface SqliteFilePool {
   unlink(path: string): void;
   /** Replaces (or creates) a file of the pool with these bytes. */
   importFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Runs SQLite's common paths on a database of memory alone, so the engine's code is compiled at its
+   * best before the app's first real work (a fresh wasm module runs its first calls slowly).
+   */
+  exerciseCode?(): void;
   /** Writes bytes to a file of that name outside the pool and reads back how many it holds. */
   keepOutside(name: string, bytes: Uint8Array): Promise<number>;
 }
@@ -156,8 +161,8 @@ export function createSqliteRequestHandler(
   const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
     switch (request.op) {
       case "warmUp":
-        // The wasm compiled and the pool's handles taken now; no file is opened.
-        await getPool();
+        // The wasm compiled, the pool's handles taken and the engine's code exercised now; no file is opened.
+        (await getPool()).exerciseCode?.();
         return null;
       case "open": {
         const db = (await getPool()).open(request.path);
