@@ -3,14 +3,16 @@
 // (medians of interleaved runs). Run: npm run bench (or npx vitest run -c bench/vitest.config.ts
 // bench/app_speed.bench.ts). BENCH_RUNS sets the runs per figure, BENCH_DELAY_MS the time each answer of
 // the page server is held back (a network's round trip).
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+import { chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, it } from "vitest";
-import { launchBrowser, phoneViewport } from "../e2e/support/browser";
+import { chromiumArgs, chromiumPath, phoneViewport } from "../e2e/support/browser";
 import { buildApp, projectRoot, removeBuild } from "../e2e/support/build_app";
 import { VostreliaDatabase } from "../src/core/database/vostrelia_database";
 import { CallDirection } from "../src/core/enums/call_direction";
@@ -217,7 +219,7 @@ const dialKey = 'button[aria-label="1"]';
 
 // ---------------------------------------------------------------- the run
 
-let browser: Browser;
+const profiles: string[] = [];
 let appDir: string;
 let userDemoDir: string;
 let userSipDir: string;
@@ -227,16 +229,34 @@ let bare: TimedServer;
 const contexts: BrowserContext[] = [];
 const rows: Row[] = [];
 
+/**
+ * A person's own browser profile, kept on disk as a phone's browser keeps it: an incognito context holds
+ * the origin's files in memory behind the browser process, which makes every cold page read of SQLite
+ * a round trip between processes and no longer what users get.
+ */
 async function newContext(): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), "vostrelia-bench-profile-"));
+  profiles.push(profile);
   // No service worker: every start fetches from the server, the app and the baseline alike.
-  const context = await browser.newContext({ viewport: phoneViewport, serviceWorkers: "block" });
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    viewport: phoneViewport,
+    serviceWorkers: "block",
+  });
   contexts.push(context);
   return context;
 }
 
+/** The first tab of a new person's browser. */
+async function newPage(): Promise<Page> {
+  const context = await newContext();
+  return context.pages()[0] ?? context.newPage();
+}
+
 /** A person whose app has `book` as its database and a stored account, on the dial pad. */
 async function personWith(book: number[] | undefined): Promise<Page> {
-  const page = await (await newContext()).newPage();
+  const page = await newPage();
   if (process.env.BENCH_DEBUG) page.on("console", (m) => process.stderr.write(`page: ${m.text()}\n`));
   await page.goto(app.url);
   await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
@@ -295,12 +315,11 @@ beforeAll(async () => {
   bareDir = await buildBare();
   app = await serveTimed(appDir, delayMs);
   bare = await serveTimed(bareDir, delayMs);
-  browser = await launchBrowser();
 }, 600_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
   await app?.close();
   await bare?.close();
   for (const dir of [appDir, userDemoDir, userSipDir, bareDir]) if (dir) removeBuild(dir);
@@ -343,7 +362,7 @@ describe("the app beside its baselines", () => {
       "baseline: the same with one number in all rows",
     );
 
-    const statementPage = await (await newContext()).newPage();
+    const statementPage = await newPage();
     await statementPage.goto(`${bare.url}sql.html`);
     await statementPage.waitForFunction(() => "timeStatements" in window);
     const appStatement = () =>
@@ -425,7 +444,7 @@ describe("the app beside its baselines", () => {
         facesReady++;
       return ms;
     };
-    const barePage = await (await newContext()).newPage();
+    const barePage = await newPage();
     await barePage.addInitScript(watchFor, dialKey);
     const coldBare = async () => {
       await barePage.goto(bare.url);
@@ -443,7 +462,7 @@ describe("the app beside its baselines", () => {
 
     let firstScreenJs = 0;
     const firstApp = async () => {
-      const page = await (await newContext()).newPage();
+      const page = await newPage();
       await page.addInitScript(watchFor, "h1, h2, h3, h4, h5, h6");
       await page.goto(app.url);
       const ms = await firstSeen(page);
@@ -452,7 +471,7 @@ describe("the app beside its baselines", () => {
       return ms;
     };
     const firstBare = async () => {
-      const page = await (await newContext()).newPage();
+      const page = await newPage();
       await page.addInitScript(watchFor, dialKey);
       await page.goto(bare.url);
       const ms = await firstSeen(page);
