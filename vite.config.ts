@@ -1,7 +1,8 @@
 import { execSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { webSocketAddress } from "./engine/sipjs/websocket_address.ts";
 
@@ -10,6 +11,31 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 };
 
 const NAVY = "#1C2733";
+
+/**
+ * The theme's colour roles, computed here from the seed by the colour library, so the page carries the
+ * results and not the library. The library's files import each other without extensions, which Node
+ * refuses, hence one bundle of the roles module, loaded from memory.
+ */
+async function colorRolesAtBuild(): Promise<Record<string, string>> {
+  const built = (await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: fileURLToPath(new URL("./src/toolkit/color_roles.ts", import.meta.url)),
+        formats: ["es"],
+      },
+    },
+  })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  const code = (Array.isArray(built) ? built[0] : built)?.output[0].code ?? "";
+  const module = (await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`)) as {
+    lightColorRoles: () => Record<string, string>;
+  };
+  return module.lightColorRoles();
+}
 
 /** The build number: VOSTRELIA_BUILD_NUMBER when set, else the number of commits, else 1. */
 function buildNumber(): string {
@@ -92,6 +118,8 @@ function cspMeta(): Plugin {
   };
 }
 
+const colorRoles = await colorRolesAtBuild();
+
 export default defineConfig({
   // Relative URLs, so the same build runs from a sub-path as well as from the root.
   base: "./",
@@ -153,6 +181,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(buildNumber()),
+    __COLOR_ROLES__: JSON.stringify(colorRoles),
   },
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },

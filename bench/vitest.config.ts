@@ -8,7 +8,9 @@ export default mergeConfig(
   defineConfig({
     root: fileURLToPath(new URL("..", import.meta.url)),
     test: {
-      include: ["bench/**/*.bench.tsx"],
+      include: ["bench/**/*.bench.{ts,tsx}"],
+      // One at a time: figures taken side by side with another bench would measure each other.
+      fileParallelism: false,
       environment: "jsdom",
       testTimeout: 600_000,
       hookTimeout: 600_000,

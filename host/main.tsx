@@ -25,15 +25,20 @@ const UNREGISTER_WAIT_MS = 2000;
 
 async function installEngine(panel: HTMLElement): Promise<void> {
   // Compared with the build setting itself, so a build carries only the engine it names.
+  // Both chunks of an engine are fetched at once: one round trip, not two.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
-    const { installSipJsEngine } = await import("../engine/sipjs/sipjs_engine");
-    const { sipJsSettingsFromBuild } = await import("../engine/sipjs/settings");
-    installSipJsEngine(defaultMessenger, sipJsSettingsFromBuild(buildSettings));
     panel.remove();
+    const [{ installSipJsEngine }, { sipJsSettingsFromBuild }] = await Promise.all([
+      import("../engine/sipjs/sipjs_engine"),
+      import("../engine/sipjs/settings"),
+    ]);
+    installSipJsEngine(defaultMessenger, sipJsSettingsFromBuild(buildSettings));
     return;
   }
-  const { installDemoEngine } = await import("../engine/simulated/install_demo_engine");
-  const { mountDemoPanel } = await import("../engine/simulated/demo_panel");
+  const [{ installDemoEngine }, { mountDemoPanel }] = await Promise.all([
+    import("../engine/simulated/install_demo_engine"),
+    import("../engine/simulated/demo_panel"),
+  ]);
   const demo = installDemoEngine(defaultMessenger, window);
   mountDemoPanel(panel, demo.engine);
 }
@@ -72,7 +77,9 @@ function boot(): void {
   });
   runSingleInstance(
     async () => {
-      await installEngine(panel);
+      // The app starts while the engine's code loads; the channel holds what the app asks meanwhile.
+      const engine = installEngine(panel);
+      defaultMessenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
       const frame = createPhoneFrame(page);
       page.prepend(frame);
@@ -83,7 +90,6 @@ function boot(): void {
         frame.remove();
         throw error;
       }
-      started = true;
       appActivity.watchScreens(() => running.navigator.states);
       serveTakeover(
         () => appActivity.callLive,
@@ -91,6 +97,13 @@ function boot(): void {
       );
       if (__SERVICE_WORKER__)
         startUpdateService("service_worker.js", { activity: appActivity, container: document.body });
+      // An engine that cannot load is a failed start, as before, with the app's frame taken away.
+      await engine.catch((error: unknown) => {
+        running.unmount();
+        frame.remove();
+        throw error;
+      });
+      started = true;
     },
     notice,
     undefined,

@@ -8,7 +8,8 @@ import { logError } from "./platform/diagnostic_log";
 import { installLeaveConfirmation } from "./platform/leave_confirmation";
 import { localStorageSlot } from "./platform/text_slot";
 import { DialpadScreen } from "./screens/dialpad_screen";
-import { type AccountScreenOptions, SettingsScreen } from "./screens/settings_screen";
+import { loadSettingsScreen, prefetchScreens } from "./screens/screen_loader";
+import type { AccountScreenOptions } from "./screens/settings_screen";
 import { AccountStore } from "./services/account_store";
 import { CallAlerts } from "./services/call_alerts";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
@@ -88,7 +89,7 @@ export class VostreliaApp implements AppRoot {
     return {
       title: "Vostrelia",
       theme: createVostreliaTheme(),
-      home: new _Boot(this._sip, this._history, this._contacts, this._screenOptions),
+      home: new _Boot(this._sip, this._history, this._contacts, this._screenOptions, () => this._db.warmUp()),
     };
   }
 
@@ -100,6 +101,15 @@ export class VostreliaApp implements AppRoot {
     unawaited(this._sip.dispose());
     unawaited(this._db.close());
   }
+}
+
+/** Runs `task` after the next frame has been painted (at once where nothing paints). */
+function afterNextPaint(task: () => void): void {
+  if (typeof requestAnimationFrame === "undefined") {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
 }
 
 /** MUI draws the ring in a 44-unit box, so this thickness gives a 2.5 px stroke at 28 px. */
@@ -116,6 +126,8 @@ export class _Boot extends ScreenState<void> {
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
     readonly options: AccountScreenOptions = {},
+    /** Readies the database's worker (not the file) ahead of the first screen that reads it. */
+    readonly warmUp?: () => void,
   ) {
     super();
   }
@@ -125,6 +137,9 @@ export class _Boot extends ScreenState<void> {
   }
 
   async _bootstrap(): Promise<void> {
+    // Fetched while the store is read, for a first start that has no account to load.
+    const settings = loadSettingsScreen(this.sip, this.history, this.contacts, this.options);
+    settings.catch(() => {});
     let account: SipAccount | undefined;
     try {
       account = await new AccountStore(this.options.accountStores).load();
@@ -136,11 +151,25 @@ export class _Boot extends ScreenState<void> {
     if (!this.mounted || this._routed) return;
     this._routed = true;
     if (account === undefined) {
-      this._go(new SettingsScreen(this.sip, this.history, this.contacts, this.options));
+      const screen = await settings.catch(() =>
+        loadSettingsScreen(this.sip, this.history, this.contacts, this.options),
+      );
+      if (!this.mounted) return;
+      this._go(screen);
+      this._afterFirstScreen();
       return;
     }
     unawaited(this.sip.register(account));
     this._go(new DialpadScreen(this.sip, this.history, this.contacts, this.options));
+    this._afterFirstScreen();
+  }
+
+  /** Once the first screen is drawn: what later screens need, fetched while the user looks at it. */
+  _afterFirstScreen(): void {
+    afterNextPaint(() => {
+      prefetchScreens();
+      this.warmUp?.();
+    });
   }
 
   _go(screen: ScreenState): void {

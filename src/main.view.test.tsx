@@ -68,7 +68,8 @@ describe("the splash", () => {
     expect(screen.queryByRole("banner")).toBeNull();
     held.resolve(r.prefs);
     await act(() => settle());
-    expect(screen.getByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
+    // The account form comes in a chunk of its own, fetched while the store was read.
+    expect(await screen.findByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
   });
 });
 

@@ -159,3 +159,69 @@ describe("EventChannel", () => {
     expect(errors).toHaveLength(1);
   });
 });
+
+describe("a far side still loading", () => {
+  function deferred() {
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    return { promise, resolve, reject };
+  }
+
+  it("holds calls and streams in their order and serves them once the far side is in place", async () => {
+    const messenger = new Messenger();
+    const ready = deferred();
+    messenger.serveAfter(ready.promise);
+    const seen: string[] = [];
+    const events: CodecValue[] = [];
+    new EventChannel("a/events", messenger).receiveStream().listen((e) => events.push(e));
+    const first = new MethodChannel("a/b", messenger).invokeMethod("register", codecMap({ user: "1001" }));
+    const second = new MethodChannel("a/b", messenger).invokeMethod("makeCall", "1002");
+    await tick();
+    expect(seen).toEqual([]);
+
+    let sink: EventSink | undefined;
+    messenger.setStreamHandler("a/events", {
+      onListen: (_args, s) => {
+        seen.push("listen");
+        sink = s;
+      },
+      onCancel: () => {},
+    });
+    messenger.setMethodHandler("a/b", (call) => {
+      seen.push(call.method);
+      return call.method;
+    });
+    ready.resolve();
+    expect(await Promise.all([first, second])).toEqual(["register", "makeCall"]);
+    expect(seen).toEqual(["listen", "register", "makeCall"]);
+    sink?.success("registered");
+    await tick();
+    expect(events).toEqual(["registered"]);
+  });
+
+  it("opens nothing for a stream cancelled while it waited", async () => {
+    const messenger = new Messenger();
+    const ready = deferred();
+    messenger.serveAfter(ready.promise);
+    let listens = 0;
+    messenger.setStreamHandler("a/events", { onListen: () => listens++, onCancel: () => {} });
+    const sub = new EventChannel("a/events", messenger).receiveStream().listen(() => {});
+    await sub.cancel();
+    ready.resolve();
+    await tick();
+    expect(listens).toBe(0);
+  });
+
+  it("answers held calls as unserved when the far side never came", async () => {
+    const messenger = new Messenger();
+    const ready = deferred();
+    messenger.serveAfter(ready.promise);
+    const held = new MethodChannel("a/b", messenger).invokeMethod("register");
+    ready.reject(new Error("chunk failed"));
+    await expect(held).rejects.toBeInstanceOf(NoHandlerError);
+  });
+});

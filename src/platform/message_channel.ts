@@ -51,6 +51,22 @@ export interface StreamHandler {
 export class Messenger {
   private readonly _methodHandlers = new Map<string, MethodHandler>();
   private readonly _streamHandlers = new Map<string, StreamHandler>();
+  private _farSideLoading: Promise<void> | undefined;
+
+  /**
+   * Holds every call and every stream opened before `ready` settles, in order, and serves them once
+   * the far side is in place: the app can start while the engine's code is still on its way.
+   */
+  serveAfter(ready: Promise<unknown>): void {
+    const loading: Promise<void> = ready.then(
+      () => {},
+      () => {},
+    );
+    this._farSideLoading = loading;
+    void loading.then(() => {
+      if (this._farSideLoading === loading) this._farSideLoading = undefined;
+    });
+  }
 
   setMethodHandler(channel: string, handler: MethodHandler | null): void {
     if (handler) this._methodHandlers.set(channel, handler);
@@ -65,7 +81,7 @@ export class Messenger {
   async invoke(channel: string, method: string, args: CodecValue): Promise<CodecValue> {
     const call: MethodCall = { method, args: copyCodecValue(args) };
     // The far side always answers later, never inside the caller's step.
-    await Promise.resolve();
+    await (this._farSideLoading ?? Promise.resolve());
     const handler = this._methodHandlers.get(channel);
     if (!handler) throw new NoHandlerError(channel, method);
     let answer: CodecValue;
@@ -89,6 +105,19 @@ export class Messenger {
     onError: (error: ChannelError) => void,
     onDone: () => void,
   ): () => void {
+    const loading = this._farSideLoading;
+    if (loading) {
+      let close: (() => void) | undefined;
+      let cancelled = false;
+      const heldArgs = copyCodecValue(args);
+      void loading.then(() => {
+        if (!cancelled) close = this.listen(channel, heldArgs, onEvent, onError, onDone);
+      });
+      return () => {
+        cancelled = true;
+        close?.();
+      };
+    }
     const handler = this._streamHandlers.get(channel);
     let open = true;
     if (!handler) {

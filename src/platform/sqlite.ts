@@ -45,6 +45,8 @@ export interface OpenHooks {
   onConfigure?: (db: DatabaseConnection) => Promise<void>;
   onCreate?: (db: DatabaseConnection, version: number) => Promise<void>;
   onUpgrade?: (db: DatabaseConnection, oldVersion: number, newVersion: number) => Promise<void>;
+  /** Runs on every open once the file is at the version, outside any transaction of the open's own. */
+  onOpen?: (db: DatabaseConnection) => Promise<void>;
 }
 
 /** Opens (or creates) the database file at a path and brings it to the hooks' version. */
@@ -135,7 +137,8 @@ async function readUserVersion(db: DatabaseConnection): Promise<number> {
 
 /**
  * Runs the open sequence on a freshly opened connection: configure, read the version, and when it
- * differs from the target, create or upgrade and stamp the version inside one exclusive transaction.
+ * differs from the target, create or upgrade and stamp the version inside one exclusive transaction,
+ * then the open hook.
  * On any failure the transaction is rolled back, the connection closed and the error passed on.
  */
 export async function openWithHooks(
@@ -148,16 +151,18 @@ export async function openWithHooks(
   let inTransaction = false;
   try {
     await hooks.onConfigure?.(db);
-    if ((await readUserVersion(db)) === target) return db;
-    await db.execute("BEGIN EXCLUSIVE");
-    inTransaction = true;
-    const current = await readUserVersion(db);
-    if (current === 0) await hooks.onCreate?.(db, target);
-    else if (current < target) await hooks.onUpgrade?.(db, current, target);
-    // A pragma takes no bound argument; the target is a checked integer.
-    await db.execute(`PRAGMA user_version = ${target}`);
-    await db.execute("COMMIT");
-    inTransaction = false;
+    if ((await readUserVersion(db)) !== target) {
+      await db.execute("BEGIN EXCLUSIVE");
+      inTransaction = true;
+      const current = await readUserVersion(db);
+      if (current === 0) await hooks.onCreate?.(db, target);
+      else if (current < target) await hooks.onUpgrade?.(db, current, target);
+      // A pragma takes no bound argument; the target is a checked integer.
+      await db.execute(`PRAGMA user_version = ${target}`);
+      await db.execute("COMMIT");
+      inTransaction = false;
+    }
+    await hooks.onOpen?.(db);
     return db;
   } catch (error) {
     // The first error is the one that matters; SQLite may already have ended the transaction itself.

@@ -1,13 +1,13 @@
 // The worker's protocol end to end, with the real sqlite-wasm build on both sides of a real message port.
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { type OpenHooks, openWithHooks, SqliteConnection } from "./sqlite";
 import { SqliteWorkerClient, type SqliteWorkerPort } from "./sqlite_browser";
-import type { SqliteResponse } from "./sqlite_protocol";
-import type { SqliteFilePool } from "./sqlite_worker_host";
+import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
+import { createSqliteRequestHandler, type SqliteFilePool } from "./sqlite_worker_host";
 
 let connections: WorkerConnection[];
 let docs: TempDocuments;
@@ -65,6 +65,45 @@ describe("the worker protocol", () => {
     expect((await db.rawQuery("SELECT n FROM t ORDER BY rowid")).map((r) => r.n)).toEqual(answered);
   });
 
+  it("sends requests made together in one message and has their answers back in one", async () => {
+    const channel = new MessageChannel();
+    const sent: number[] = [];
+    const received: number[] = [];
+    const handle = createSqliteRequestHandler(
+      async () => memoryPool(),
+      (responses) => {
+        received.push(responses.length);
+        channel.port2.postMessage(responses);
+      },
+    );
+    channel.port2.addEventListener("message", (event) =>
+      handle((event as MessageEvent<SqliteRequest[]>).data),
+    );
+    channel.port2.start();
+    const port: SqliteWorkerPort = {
+      postMessage: (batch) => {
+        sent.push(batch.length);
+        channel.port1.postMessage(batch);
+      },
+      addEventListener: (type: "message" | "error", listener: never) =>
+        channel.port1.addEventListener(type, listener),
+    };
+    channel.port1.start();
+    try {
+      const db = new SqliteConnection(await new SqliteWorkerClient(port).openDriver("/batch.db"));
+      await db.execute("CREATE TABLE t (n INTEGER)");
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, n) => db.rawQuery("SELECT ? AS n", [n]).then((rows) => rows[0]?.n)),
+      );
+      expect(answers).toEqual(Array.from({ length: 50 }, (_, n) => n));
+      expect(sent).toEqual([1, 1, 50]);
+      expect(received).toEqual([1, 1, 50]);
+    } finally {
+      channel.port1.close();
+      channel.port2.close();
+    }
+  });
+
   it("passes SQLite's message on as an Error", async () => {
     const client = connect(async () => memoryPool());
     const db = new SqliteConnection(await client.openDriver("/e.db"));
@@ -109,7 +148,8 @@ describe("the worker protocol", () => {
   });
 
   it("fails every waiting and later request when the worker itself fails", async () => {
-    const listeners: { message?: (e: MessageEvent<SqliteResponse>) => void; error?: (e: Event) => void } = {};
+    const listeners: { message?: (e: MessageEvent<SqliteResponse[]>) => void; error?: (e: Event) => void } =
+      {};
     const port: SqliteWorkerPort = {
       postMessage: () => {},
       addEventListener: (type: "message" | "error", listener: never) => {
@@ -121,6 +161,128 @@ describe("the worker protocol", () => {
     listeners.error!(Object.assign(new Event("error"), { message: "script failed to load" }));
     await expect(waiting).rejects.toThrow("The database worker failed: script failed to load");
     await expect(client.exportFile("/vostrelia.db")).rejects.toThrow("The database worker failed");
+  });
+});
+
+describe("what the worker's connections are like", () => {
+  it("holds each file's lock for the connection's life", async () => {
+    const client = connect(async () => memoryPool());
+    const db = new SqliteConnection(await client.openDriver("/x.db"));
+    expect(await db.rawQuery("PRAGMA locking_mode")).toEqual([{ locking_mode: "exclusive" }]);
+  });
+
+  it.each([
+    ["no rows", "SELECT 1 AS a WHERE 0", []],
+    ["one column", "SELECT 1 AS a UNION ALL SELECT 2", [{ a: 1 }, { a: 2 }]],
+    [
+      "every kind, in column order",
+      "SELECT 1 AS i, 'x' AS t, NULL AS n, x'0102' AS b, 2.5 AS r",
+      [{ i: 1, t: "x", n: null, b: new Uint8Array([1, 2]), r: 2.5 }],
+    ],
+    ["a repeated name: the last wins", "SELECT 1 AS a, 2 AS a", [{ a: 2 }]],
+  ])("hands rows over packed and unpacks them as rows: %s", async (_name, sql, rows) => {
+    const client = connect(async () => memoryPool());
+    const db = new SqliteConnection(await client.openDriver("/x.db"));
+    const got = await db.rawQuery(sql);
+    expect(got).toEqual(rows);
+    if (got[0]) expect(Object.keys(got[0])).toEqual(Object.keys(rows[0] ?? {}));
+  });
+});
+
+describe("warming the worker up", () => {
+  it("loads the pool and exercises the engine's code, opening no file; the first open then uses that pool", async () => {
+    const opened: string[] = [];
+    let loads = 0;
+    let exercised = 0;
+    const base = memoryPool();
+    const pool: SqliteFilePool = {
+      ...base,
+      open: (path) => {
+        opened.push(path);
+        return base.open(path);
+      },
+      exerciseCode: () => {
+        exercised++;
+      },
+    };
+    const client = connect(async () => {
+      loads++;
+      return pool;
+    });
+    await client.request({ op: "warmUp" });
+    expect([loads, exercised, opened]).toEqual([1, 1, []]);
+    await client.openDriver("/vostrelia.db");
+    expect([loads, exercised, opened]).toEqual([1, 1, ["/vostrelia.db"]]);
+  });
+});
+
+describe("statements compiled once and run again", () => {
+  it("give each run its own arguments, survive a failed run, a schema change and being let go of", async () => {
+    const client = connect(async () => memoryPool());
+    const db = new SqliteConnection(await client.openDriver("/cache.db"));
+    await db.execute("CREATE TABLE t (n INTEGER NOT NULL UNIQUE, s TEXT)");
+    for (let n = 0; n < 5; n++) await db.insert("t", { n, s: `s${n}` });
+    const one = "SELECT s FROM t WHERE n = ?";
+    expect(await db.rawQuery(one, [3])).toEqual([{ s: "s3" }]);
+    expect(await db.rawQuery(one, [1])).toEqual([{ s: "s1" }]);
+    // A run that fails leaves the statement as good as new for the next one.
+    await expect(db.insert("t", { n: 1, s: "again" })).rejects.toThrow("UNIQUE");
+    expect(await db.insert("t", { n: 9, s: "s9" })).toBe(6);
+    await db.execute("ALTER TABLE t ADD COLUMN extra TEXT DEFAULT 'x'");
+    expect(await db.rawQuery("SELECT * FROM t WHERE n = ?", [9])).toEqual([{ n: 9, s: "s9", extra: "x" }]);
+    // More texts than are kept: the first ones are compiled again when they come back.
+    for (let k = 0; k < 80; k++) expect(await db.rawQuery(`SELECT ${k} AS k`)).toEqual([{ k }]);
+    expect(await db.rawQuery(one, [4])).toEqual([{ s: "s4" }]);
+    // Several statements in one text run whole, as before.
+    await db.execute("UPDATE t SET s = 'a' WHERE n = 0; UPDATE t SET s = 'b' WHERE n = 2");
+    expect(await db.rawQuery("SELECT s FROM t WHERE n IN (0, 2) ORDER BY n")).toEqual([
+      { s: "a" },
+      { s: "b" },
+    ]);
+    await db.close();
+  });
+});
+
+describe("replacing a file in the worker", () => {
+  it("puts the given bytes in place of a closed file, so the next open reads them", async () => {
+    const source = new Database(docs.path("source.db"));
+    source.exec("CREATE TABLE t (s TEXT); INSERT INTO t VALUES ('from elsewhere')");
+    source.close();
+    const bytes = new Uint8Array(readFileSync(docs.path("source.db")));
+    const client = connect(async () => memoryPool());
+    const before = new SqliteConnection(await client.openDriver("/x.db"));
+    await before.execute("CREATE TABLE old (n INTEGER)");
+    await before.close();
+    await client.importFile("/x.db", bytes);
+    const after = new SqliteConnection(await client.openDriver("/x.db"));
+    expect(await after.rawQuery("SELECT s FROM t")).toEqual([{ s: "from elsewhere" }]);
+    expect(await after.rawQuery("SELECT name FROM sqlite_master WHERE name = 'old'")).toEqual([]);
+  });
+
+  it("refuses while a connection holds the file open, and drops a journal left beside it", async () => {
+    const files = new Map<string, Uint8Array>([["/vostrelia.db-journal", new Uint8Array(512).fill(9)]]);
+    const opened: string[] = [];
+    const pool: SqliteFilePool = {
+      ...memoryPool(),
+      open: (path) => {
+        opened.push(path);
+        return memoryPool().open(path);
+      },
+      fileNames: () => [...files.keys()],
+      unlink: (path) => {
+        files.delete(path);
+      },
+      importFile: async (path, bytes) => {
+        files.set(path, bytes);
+      },
+    };
+    const client = connect(async () => pool);
+    const open = new SqliteConnection(await client.openDriver("/vostrelia.db"));
+    await expect(client.importFile("/vostrelia.db", new Uint8Array(4))).rejects.toThrow("is open");
+    expect([...files.keys()]).toEqual(["/vostrelia.db-journal"]);
+    await open.close();
+    await client.importFile("/vostrelia.db", new Uint8Array(4));
+    expect([...files.keys()]).toEqual(["/vostrelia.db"]);
   });
 });
 
@@ -138,6 +300,9 @@ describe("keeping a damaged file aside in the worker", () => {
         throw new Error("not used");
       },
       exportFile: (path) => files.get(path) ?? new Uint8Array(),
+      importFile: async (path, bytes) => {
+        files.set(path, bytes);
+      },
       fileNames: () => [...files.keys()],
       unlink: (path) => {
         files.delete(path);

@@ -13,19 +13,23 @@ import {
   type SqliteRequest,
   type SqliteResponse,
   type SqliteResults,
+  unpackRows,
 } from "./sqlite_protocol";
 
 /** The page's side of a worker: where requests go and answers come from. */
 export interface SqliteWorkerPort {
-  postMessage(message: SqliteRequest): void;
-  addEventListener(type: "message", listener: (event: MessageEvent<SqliteResponse>) => void): void;
+  postMessage(message: SqliteRequest[]): void;
+  addEventListener(type: "message", listener: (event: MessageEvent<SqliteResponse[]>) => void): void;
   addEventListener(type: "error", listener: (event: Event) => void): void;
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type Request = DistributiveOmit<SqliteRequest, "id">;
 
-/** Talks to the SQLite worker: one request, one answer, matched by id. */
+/**
+ * Talks to the SQLite worker: one request, one answer, matched by id. Requests made in one step of the
+ * page go over in one message (the history's look-ups start side by side), answers come back likewise.
+ */
 export class SqliteWorkerClient {
   private readonly _pending = new Map<
     number,
@@ -33,9 +37,12 @@ export class SqliteWorkerClient {
   >();
   private _nextId = 1;
   private _broken: Error | undefined;
+  private _outbox: SqliteRequest[] = [];
 
   constructor(private readonly _port: SqliteWorkerPort) {
-    _port.addEventListener("message", (event) => this._onResponse(event.data));
+    _port.addEventListener("message", (event) => {
+      for (const response of event.data) this._onResponse(response);
+    });
     _port.addEventListener("error", (event) => {
       // A worker that could not start answers nothing; fail everything rather than hang.
       const message = "message" in event && typeof event.message === "string" ? event.message : "";
@@ -48,7 +55,8 @@ export class SqliteWorkerClient {
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._port.postMessage({ ...request, id } as SqliteRequest);
+      this._outbox.push({ ...request, id } as SqliteRequest);
+      if (this._outbox.length === 1) queueMicrotask(() => this._flush());
     });
   }
 
@@ -58,8 +66,8 @@ export class SqliteWorkerClient {
     return {
       run: (sql: string, args: readonly SqlValue[]): Promise<RunResult> =>
         this.request({ op: "run", handle, sql, args: [...args] }),
-      all: (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
-        this.request({ op: "all", handle, sql, args: [...args] }),
+      all: async (sql: string, args: readonly SqlValue[]): Promise<SqlRow[]> =>
+        unpackRows(await this.request({ op: "all", handle, sql, args: [...args] })),
       close: async () => {
         await this.request({ op: "close", handle });
       },
@@ -71,9 +79,20 @@ export class SqliteWorkerClient {
     return this.request({ op: "export", path });
   }
 
+  /** Replaces a file of the pool, which no connection may hold open, with these bytes. */
+  async importFile(path: string, bytes: Uint8Array): Promise<void> {
+    await this.request({ op: "import", path, bytes });
+  }
+
   /** Moves a closed file (and its journal) out of the pool into a plain file of its own, bytes unchanged. */
   async setFileAside(path: string, aside: string): Promise<void> {
     await this.request({ op: "setAside", path, aside });
+  }
+
+  private _flush(): void {
+    const batch = this._outbox;
+    this._outbox = [];
+    if (!this._broken && batch.length > 0) this._port.postMessage(batch);
   }
 
   private _onResponse(response: SqliteResponse): void {
@@ -110,6 +129,14 @@ export function openWorkerDatabase(
   return openWithHooks(async () => new SqliteConnection(await worker.openDriver(path)), hooks);
 }
 
+/** Starts the page's worker and has it load SQLite and its pool, opening no file; a failure waits for the first use. */
+export function warmUpBrowserDatabase(): void {
+  if (typeof Worker === "undefined") return;
+  sqliteWorker()
+    .request({ op: "warmUp" })
+    .catch(() => {});
+}
+
 /** Opens (or creates) a database file in the page's OPFS pool and runs the open sequence. */
 export async function openBrowserDatabase(path: string, hooks: OpenHooks): Promise<DatabaseConnection> {
   return openWorkerDatabase(sqliteWorker(), path, hooks);
@@ -118,6 +145,11 @@ export async function openBrowserDatabase(path: string, hooks: OpenHooks): Promi
 /** The bytes of a database file in the pool, for reading it back outside the page. */
 export function exportBrowserDatabaseFile(path: string): Promise<Uint8Array> {
   return sqliteWorker().exportFile(path);
+}
+
+/** Replaces a database file of the page's pool before anything opens it (test builds' hook only). */
+export function importBrowserDatabaseFile(path: string, bytes: Uint8Array): Promise<void> {
+  return sqliteWorker().importFile(path, bytes);
 }
 
 /** Keeps a closed database file of the page's pool aside, under another name, bytes unchanged. */

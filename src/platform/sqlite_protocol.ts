@@ -1,21 +1,34 @@
 import type { RunResult, SqlRow, SqlValue } from "./sqlite";
 
+/**
+ * Result rows as they cross the worker boundary: the column names once and every value in one flat
+ * array, row after row; far cheaper to build and to clone than one object per row.
+ */
+export interface PackedRows {
+  columns: string[];
+  values: SqlValue[];
+}
+
 /** A request to the SQLite worker; `id` pairs it with its one answer. */
 export type SqliteRequest =
+  | { id: number; op: "warmUp" }
   | { id: number; op: "open"; path: string }
   | { id: number; op: "run"; handle: number; sql: string; args: SqlValue[] }
   | { id: number; op: "all"; handle: number; sql: string; args: SqlValue[] }
   | { id: number; op: "close"; handle: number }
   | { id: number; op: "export"; path: string }
+  | { id: number; op: "import"; path: string; bytes: Uint8Array }
   | { id: number; op: "setAside"; path: string; aside: string };
 
 /** What each operation answers with. */
 export interface SqliteResults {
+  warmUp: null;
   open: number;
   run: RunResult;
-  all: SqlRow[];
+  all: PackedRows;
   close: null;
   export: Uint8Array;
+  import: null;
   setAside: null;
 }
 
@@ -38,4 +51,18 @@ export function errorToWire(error: unknown): { name: string; message: string } {
     return { name: typeof e.name === "string" ? e.name : "Error", message: String(e.message) };
   }
   return { name: "Error", message: String(error) };
+}
+
+/** Packed rows back as one object per row, in the statement's column order (a repeated name: the last wins). */
+export function unpackRows(packed: PackedRows): SqlRow[] {
+  const { columns, values } = packed;
+  const width = columns.length;
+  if (width === 0) return [];
+  const rows: SqlRow[] = new Array(values.length / width);
+  for (let r = 0, at = 0; r < rows.length; r++) {
+    const row: SqlRow = {};
+    for (let c = 0; c < width; c++, at++) row[columns[c] as string] = values[at] as SqlValue;
+    rows[r] = row;
+  }
+  return rows;
 }

@@ -1,19 +1,49 @@
-import type { RunResult, SqlRow, SqlValue } from "./sqlite";
-import type { SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
+import type { RunResult, SqlValue } from "./sqlite";
+import type { PackedRows, SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
 import { errorToWire } from "./sqlite_protocol";
-import { type BindValue, fromColumnRow, fromColumnValue, toBindValues } from "./sqlite_values";
+import { type BindValue, fromColumnValue, toBindValues } from "./sqlite_values";
 
 /** The part of a sqlite-wasm database handle the worker uses. */
 export interface WasmDatabase {
+  exec(sql: string): unknown;
   exec(options: {
     sql: string;
     bind: BindValue[];
-    rowMode: "object";
+    rowMode: "array";
     returnValue: "resultRows";
-  }): Record<string, unknown>[];
+    columnNames: string[];
+  }): unknown[][];
   changes(): number | bigint;
   selectValue(sql: string): unknown;
+  prepare(sql: string): WasmStatement;
   close(): void;
+}
+
+/** The part of a sqlite-wasm prepared statement the worker uses. */
+export interface WasmStatement {
+  readonly columnCount: number;
+  bind(values: BindValue[]): unknown;
+  step(): boolean;
+  get(index: number): unknown;
+  getColumnNames(target: string[]): string[];
+  reset(clearBindings: boolean): unknown;
+  finalize(): unknown;
+}
+
+/** How many compiled statements each connection keeps for reuse. */
+const cachedStatements = 64;
+
+/** Lets go of a compiled statement; one whose database is already closed has nothing left to free. */
+function finalize(statement: WasmStatement): void {
+  try {
+    statement.finalize();
+  } catch {}
+}
+
+/** One statement alone, with at most a closing ";": only such a text can be compiled once and reused. */
+function singleStatement(sql: string): boolean {
+  const at = sql.indexOf(";");
+  return at === -1 || sql.slice(at + 1).trim() === "";
 }
 
 /** Where the worker's database files live: for the app, the OPFS file pool. */
@@ -24,6 +54,13 @@ export interface SqliteFilePool {
   fileNames(): string[];
   /** Removes a file from the pool. */
   unlink(path: string): void;
+  /** Replaces (or creates) a file of the pool with these bytes. */
+  importFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Runs SQLite's common paths on a database of memory alone, so the engine's code is compiled at its
+   * best before the app's first real work (a fresh wasm module runs its first calls slowly).
+   */
+  exerciseCode?(): void;
   /** Writes bytes to a file of that name outside the pool and reads back how many it holds. */
   keepOutside(name: string, bytes: Uint8Array): Promise<number>;
 }
@@ -38,13 +75,17 @@ function outsideName(path: string): string {
 
 /**
  * Serves the worker's requests strictly one after another, so answers leave in the order the
- * requests came; the pool is loaded on the first request that needs it.
+ * requests came; the pool is loaded on the first request that needs it. Requests come in batches
+ * and answers leave in batches: all answers ready when the worker falls idle go in one message.
  */
 export function createSqliteRequestHandler(
   loadPool: () => Promise<SqliteFilePool>,
-  post: (response: SqliteResponse) => void,
-): (request: SqliteRequest) => void {
-  const handles = new Map<number, WasmDatabase>();
+  post: (responses: SqliteResponse[]) => void,
+): (requests: readonly SqliteRequest[]) => void {
+  const handles = new Map<
+    number,
+    { path: string; db: WasmDatabase; statements: Map<string, WasmStatement> }
+  >();
   let nextHandle = 1;
   let pool: Promise<SqliteFilePool> | undefined;
   let queue: Promise<void> = Promise.resolve();
@@ -61,49 +102,115 @@ export function createSqliteRequestHandler(
     return pool;
   };
 
-  const database = (handle: number): WasmDatabase => {
-    const db = handles.get(handle);
-    if (!db) throw new Error("The database connection is not open");
-    return db;
+  const connection = (handle: number) => {
+    const open = handles.get(handle);
+    if (!open) throw new Error("The database connection is not open");
+    return open;
   };
 
-  const exec = (db: WasmDatabase, statement: { sql: string; args: SqlValue[] }): Record<string, unknown>[] =>
-    db.exec({
-      sql: statement.sql,
-      bind: toBindValues(statement.args),
-      rowMode: "object",
-      returnValue: "resultRows",
-    });
+  /** The statement compiled for this text on this connection, compiled now if it is not kept yet. */
+  const compiled = (open: { db: WasmDatabase; statements: Map<string, WasmStatement> }, sql: string) => {
+    const kept = open.statements.get(sql);
+    if (kept) {
+      // Most recently used last, so the first one is the one to let go of.
+      open.statements.delete(sql);
+      open.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = open.db.prepare(sql);
+    open.statements.set(sql, statement);
+    if (open.statements.size > cachedStatements) {
+      const [oldestSql, oldest] = open.statements.entries().next().value as [string, WasmStatement];
+      open.statements.delete(oldestSql);
+      finalize(oldest);
+    }
+    return statement;
+  };
+
+  // Compiling a statement costs more than running a look-up on an index, so each text is compiled once.
+  const exec = (handle: number, request: { sql: string; args: SqlValue[] }): PackedRows => {
+    const open = connection(handle);
+    const columns: string[] = [];
+    const values: SqlValue[] = [];
+    if (!singleStatement(request.sql)) {
+      const rows = open.db.exec({
+        sql: request.sql,
+        bind: toBindValues(request.args),
+        rowMode: "array",
+        returnValue: "resultRows",
+        columnNames: columns,
+      });
+      for (const row of rows) for (const value of row) values.push(fromColumnValue(value));
+      return { columns, values };
+    }
+    const statement = compiled(open, request.sql);
+    try {
+      if (request.args.length > 0) statement.bind(toBindValues(request.args));
+      const width = statement.columnCount;
+      if (width > 0) statement.getColumnNames(columns);
+      while (statement.step()) for (let i = 0; i < width; i++) values.push(fromColumnValue(statement.get(i)));
+    } finally {
+      // A failed step's error is the one to pass on; the reset only repeats it.
+      try {
+        statement.reset(true);
+      } catch {}
+    }
+    return { columns, values };
+  };
 
   const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
     switch (request.op) {
+      case "warmUp":
+        // The wasm compiled, the pool's handles taken and the engine's code exercised now; no file is opened.
+        (await getPool()).exerciseCode?.();
+        return null;
       case "open": {
         const db = (await getPool()).open(request.path);
+        try {
+          // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
+          // statements spares every statement re-reading the file's header and re-validating its cache.
+          db.exec("PRAGMA locking_mode=EXCLUSIVE");
+        } catch (error) {
+          db.close();
+          throw error;
+        }
         const handle = nextHandle++;
-        handles.set(handle, db);
+        handles.set(handle, { path: request.path, db, statements: new Map() });
         return handle;
       }
       case "run": {
-        const db = database(request.handle);
-        exec(db, request);
+        const db = connection(request.handle).db;
+        exec(request.handle, request);
         const result: RunResult = {
           changes: fromColumnValue(db.changes()) as number,
           lastInsertRowid: fromColumnValue(db.selectValue("SELECT last_insert_rowid()")) as number,
         };
         return result;
       }
-      case "all": {
-        const result: SqlRow[] = exec(database(request.handle), request).map(fromColumnRow);
-        return result;
-      }
+      case "all":
+        return exec(request.handle, request);
       case "close": {
-        const db = handles.get(request.handle);
+        const open = handles.get(request.handle);
         handles.delete(request.handle);
-        db?.close();
+        for (const statement of open?.statements.values() ?? []) finalize(statement);
+        open?.db.close();
         return null;
       }
       case "export":
         return (await getPool()).exportFile(request.path);
+      case "import": {
+        // An open connection would go on with its own view of the old file (and write it back).
+        for (const open of handles.values()) {
+          if (open.path === request.path) throw new Error(`${request.path} is open; it cannot be replaced`);
+        }
+        const filePool = await getPool();
+        const present = new Set(filePool.fileNames());
+        // A journal left beside the old file would be rolled into the new one.
+        for (const suffix of companions)
+          if (present.has(request.path + suffix)) filePool.unlink(request.path + suffix);
+        await filePool.importFile(request.path, request.bytes);
+        return null;
+      }
       case "setAside": {
         const filePool = await getPool();
         const present = new Set(filePool.fileNames());
@@ -122,13 +229,27 @@ export function createSqliteRequestHandler(
     }
   };
 
-  return (request) => {
-    queue = queue.then(async () => {
-      try {
-        post({ id: request.id, ok: true, result: await serve(request) });
-      } catch (error) {
-        post({ id: request.id, ok: false, error: errorToWire(error) });
-      }
-    });
+  let waiting = 0;
+  let answered: SqliteResponse[] = [];
+  const answer = (response: SqliteResponse) => {
+    answered.push(response);
+    waiting--;
+    if (waiting > 0) return;
+    const batch = answered;
+    answered = [];
+    post(batch);
+  };
+
+  return (requests) => {
+    waiting += requests.length;
+    for (const request of requests) {
+      queue = queue.then(async () => {
+        try {
+          answer({ id: request.id, ok: true, result: await serve(request) });
+        } catch (error) {
+          answer({ id: request.id, ok: false, error: errorToWire(error) });
+        }
+      });
+    }
   };
 }

@@ -28,17 +28,19 @@ import { systemClock } from "../toolkit/clock";
 import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
-import { textTone } from "../toolkit/theme";
 import { unawaited } from "../toolkit/uncaught";
-import { ContactEditScreen } from "./contact_edit_screen";
-import { ContactsScreen } from "./contacts_screen";
 import { FittedNumber } from "./fitted_number";
-import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 import { MissedCalls, pageSeenSlot } from "./missed_calls";
 import { ReturnToCallBar } from "./return_to_call_bar";
-import { type AccountScreenOptions, SettingsScreen } from "./settings_screen";
+import {
+  loadContactEditScreen,
+  loadContactsScreen,
+  loadHistoryScreen,
+  loadSettingsScreen,
+} from "./screen_loader";
+import type { AccountScreenOptions } from "./settings_screen";
 import { shownNumber } from "./shown_text";
 import { TypedDialKeys } from "./typed_dial_keys";
 import { VisuallyHidden } from "./visually_hidden";
@@ -62,12 +64,18 @@ export const keypadRows: readonly (readonly _K[])[] = [
   [new _K("*"), new _K("0", "+"), new _K("#")],
 ];
 
-/** What the registration banner shows for each status. */
-export const statusBanner: Readonly<Record<RegistrationStatus, { color: string; text: string }>> = {
-  [RegistrationStatus.disconnected]: { color: grey[600], text: "Desconectado" },
-  [RegistrationStatus.connecting]: { color: orange[800], text: "Conectando…" },
-  [RegistrationStatus.registered]: { color: green[700], text: "Registrado" },
-  [RegistrationStatus.failed]: { color: red[700], text: "Falha no registro" },
+/**
+ * What the registration banner shows for each status. The text takes the status colour at a darker
+ * tone of the same hue (HCT tone 38, worked out beforehand so the colour library stays out of the page;
+ * a test checks each against the library).
+ */
+export const statusBanner: Readonly<
+  Record<RegistrationStatus, { color: string; textColor: string; text: string }>
+> = {
+  [RegistrationStatus.disconnected]: { color: grey[600], textColor: "#59595a", text: "Desconectado" },
+  [RegistrationStatus.connecting]: { color: orange[800], textColor: "#954100", text: "Conectando…" },
+  [RegistrationStatus.registered]: { color: green[700], textColor: "#05681b", text: "Registrado" },
+  [RegistrationStatus.failed]: { color: red[700], textColor: "#b3131c", text: "Falha no registro" },
 };
 
 /** What the banner adds to "Falha no registro" when the engine could tell why. */
@@ -345,26 +353,28 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   async _openContacts(): Promise<void> {
-    const screen = new ContactsScreen(this.contacts, (number) => this._callNumber(number));
-    this._takePicked(await this.navigator.push(screen));
+    const screen = await loadContactsScreen(this.contacts, (number) => this._callNumber(number));
+    if (this.mounted) this._takePicked(await this.navigator.push(screen));
   }
 
   async _openHistory(): Promise<void> {
     this.setState(() => this._missed.markSeen(systemClock.nowMicros()));
-    const screen = new HistoryScreen(this.history, this.contacts, undefined, (number) =>
+    const screen = await loadHistoryScreen(this.history, this.contacts, undefined, (number) =>
       this._callNumber(number),
     );
-    this._takePicked(await this.navigator.push(screen));
+    if (this.mounted) this._takePicked(await this.navigator.push(screen));
   }
 
   /** Opens the contact form for a new contact with the typed number as its phone. */
   async _addToContacts(): Promise<void> {
     if (this._number === "") return;
-    await this.navigator.push(new ContactEditScreen(this.contacts, undefined, this._number));
+    const form = await loadContactEditScreen(this.contacts, undefined, this._number);
+    if (this.mounted) await this.navigator.push(form);
   }
 
   async _openSettings(): Promise<void> {
-    await this.navigator.push(new SettingsScreen(this.sip, this.history, this.contacts, this.options));
+    const screen = await loadSettingsScreen(this.sip, this.history, this.contacts, this.options);
+    if (this.mounted) await this.navigator.push(screen);
   }
 
   private _takePicked(picked: string | undefined): void {
@@ -445,7 +455,7 @@ export class DialpadScreen extends ScreenState<void> {
             sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: banner.color, flex: "none" }}
           />
           {/* The dot keeps the status colour; the text takes a darker tone of it, to be read. */}
-          <Typography sx={{ color: textTone(banner.color), fontSize: 12, fontWeight: 500 }}>
+          <Typography sx={{ color: banner.textColor, fontSize: 12, fontWeight: 500 }}>
             {banner.text}
             {failure === undefined ? null : (
               <Box component="span" sx={{ display: "block", fontWeight: 400 }}>

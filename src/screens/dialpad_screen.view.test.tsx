@@ -4,9 +4,10 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../testing/scripted_engine";
+import { textTone } from "../toolkit/color_roles";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
-import { createVostreliaTheme, textTone } from "../toolkit/theme";
+import { createVostreliaTheme } from "../toolkit/theme";
 import {
   CALL_BUTTON_DISABLED,
   CALL_BUTTON_ENABLED,

@@ -71,10 +71,16 @@ function countChanges(): { readonly count: number; readonly done: boolean } {
   };
 }
 
-const ALL_SQL = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+const LIST_SELECT =
+  "SELECT json_group_array(json_array(" +
+  ["id", "name", "phone", "email", "notes"]
+    .map((c) => `iif(typeof(${c}) = 'blob', json_object(), ${c})`)
+    .join(", ") +
+  ") ORDER BY name COLLATE NOCASE ASC, id ASC) AS list";
+const ALL_SQL = `${LIST_SELECT} FROM contacts`;
 const BY_PHONE_SQL =
-  "SELECT * FROM contacts\nWHERE phone = ?\n" +
-  "OR REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\nLIMIT 1";
+  "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (\nSELECT id FROM contacts WHERE phone = ?\nUNION ALL\n" +
+  "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\n))";
 
 describe("ContactService statements", () => {
   it("getAll runs the one ordered statement without arguments", async () => {

@@ -1,6 +1,6 @@
 import { RowReader } from "../core/database/row_reader";
 import { toStoredSeconds } from "../core/database/stored_time";
-import type { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { phoneDigitsExpression, type VostreliaDatabase } from "../core/database/vostrelia_database";
 import { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
 import { type Clock, systemClock } from "../toolkit/clock";
@@ -24,14 +24,24 @@ export function capSearchText(text: string): string {
   return text.slice(0, splitsPair ? searchTextLimit - 1 : searchTextLimit);
 }
 
-const allStatement = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+// A whole list comes as one JSON text that SQLite builds: handing over ten thousand rows value by value
+// costs several times more. Equal names keep the order of the name index (row order). JSON has no
+// bytes, so a BLOB comes as an empty object, which fails the row's reading as it failed before.
+const listColumns = ["id", "name", "phone", "email", "notes"] as const;
+const listSelect = `SELECT json_group_array(json_array(${listColumns
+  .map((c) => `iif(typeof(${c}) = 'blob', json_object(), ${c})`)
+  .join(", ")}) ORDER BY name COLLATE NOCASE ASC, id ASC) AS list`;
 
-// The stored side drops the usual separators; the given side is reduced to its digits beforehand.
+const allStatement = `${listSelect} FROM contacts`;
+
+// The stored side drops the usual separators; the given side is reduced to its digits beforehand. Each
+// side is its own indexed search, and of all matches the first stored wins, as a scan in row order gives.
 const byPhoneStatement = [
-  "SELECT * FROM contacts",
-  "WHERE phone = ?",
-  "OR REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?",
-  "LIMIT 1",
+  "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (",
+  "SELECT id FROM contacts WHERE phone = ?",
+  "UNION ALL",
+  `SELECT id FROM contacts WHERE ${phoneDigitsExpression} = ?`,
+  "))",
 ].join("\n");
 
 /** Reads, searches and writes the contact rows, and signals each completed write; nothing here catches a failure. */
@@ -67,8 +77,7 @@ export class ContactService {
 
   private async _all(): Promise<Contact[]> {
     const db = await this._db.open();
-    const rows = await db.rawQuery(allStatement);
-    return byPortugueseName(rows.map((row) => this._fromRow(row)));
+    return byPortugueseName(this._fromList(await db.rawQuery(allStatement)));
   }
 
   /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
@@ -123,6 +132,22 @@ export class ContactService {
 
   async dispose(): Promise<void> {
     await this._changes.close();
+  }
+
+  /** The list a list statement built, with the kinds `_fromRow` demands of each column. */
+  private _fromList(rows: SqlRow[]): Contact[] {
+    const values: unknown = JSON.parse(read.text(rows[0] ?? {}, "list"));
+    if (!Array.isArray(values)) throw new TypeError("contacts list is not a list");
+    return values.map((value: unknown) => {
+      if (!Array.isArray(value) || value.length !== listColumns.length) {
+        throw new TypeError("contacts list entry is not a row");
+      }
+      const row: SqlRow = {};
+      listColumns.forEach((column, i) => {
+        row[column] = value[i] as SqlRow[string];
+      });
+      return this._fromRow(row);
+    });
   }
 
   private _fromRow(row: SqlRow): Contact {

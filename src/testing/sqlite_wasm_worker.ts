@@ -25,6 +25,7 @@ export interface MemoryPool extends SqliteFilePool {
  */
 export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool {
   const files = new Map<string, WasmDb>();
+  const imported = new Map<string, Uint8Array>();
   const outside = new Map<string, Uint8Array>();
   const file = (path: string): WasmDb => {
     const db = files.get(path);
@@ -34,12 +35,25 @@ export function memoryPool(options: { maxPageCount?: number } = {}): MemoryPool 
   return {
     open: (path) => {
       const db = new sqlite3.oo1.DB(":memory:", "c");
+      const bytes = imported.get(path);
+      imported.delete(path);
+      if (bytes !== undefined) {
+        const at = sqlite3.wasm.allocFromTypedArray(bytes);
+        const flags =
+          sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite3.capi.SQLITE_DESERIALIZE_RESIZEABLE;
+        db.checkRc(sqlite3.capi.sqlite3_deserialize(db, "main", at, bytes.length, bytes.length, flags));
+      }
       if (options.maxPageCount !== undefined) db.exec(`PRAGMA max_page_count = ${options.maxPageCount}`);
       files.set(path, db);
       return db as unknown as WasmDatabase;
     },
     exportFile: (path) => sqlite3.capi.sqlite3_js_db_export(file(path)),
-    fileNames: () => [...files.keys()],
+    importFile: async (path, bytes) => {
+      files.get(path)?.close();
+      files.delete(path);
+      imported.set(path, bytes.slice());
+    },
+    fileNames: () => [...new Set([...files.keys(), ...imported.keys()])],
     unlink: (path) => {
       files.get(path)?.close();
       files.delete(path);
@@ -66,8 +80,8 @@ export interface WorkerConnection {
 export function connectWorker(loadPool: () => Promise<SqliteFilePool>): WorkerConnection {
   const channel = new MessageChannel();
   const worker = channel.port2;
-  const handle = createSqliteRequestHandler(loadPool, (response) => worker.postMessage(response));
-  worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest>).data));
+  const handle = createSqliteRequestHandler(loadPool, (responses) => worker.postMessage(responses));
+  worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest[]>).data));
   worker.start();
   const page = channel.port1;
   const client = new SqliteWorkerClient(page as unknown as SqliteWorkerPort);

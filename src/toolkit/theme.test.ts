@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createVostreliaTheme, lightColorRoles, NAVY } from "./theme";
+import { lightColorRoles, roleNames, SEED_COLOR } from "./color_roles";
+import { createVostreliaTheme, lightRoles, NAVY } from "./theme";
 
 describe("the app theme", () => {
   const theme = createVostreliaTheme();
@@ -17,6 +18,13 @@ describe("the app theme", () => {
   ] as const)("the Material 3 light role %s from the seed #1976D2 is %s", (role, value) => {
     expect(lightColorRoles()[role]).toBe(value);
     expect(theme.roles[role]).toBe(value);
+  });
+
+  it("carries every role the colour library computes from the seed, as the build computed it", () => {
+    const computed = lightColorRoles(SEED_COLOR);
+    expect(Object.keys(computed)).toEqual([...roleNames]);
+    expect(lightRoles).toEqual(computed);
+    expect(theme.roles).toEqual(computed);
   });
 
   it("maps the roles onto MUI's palette", () => {

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
+import { captureDiagnostics } from "../../testing/capture_diagnostics";
 import { createTempDocuments, type TempDocuments } from "../../testing/temp_database";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 import { VostreliaDatabase } from "./vostrelia_database";
@@ -22,14 +23,25 @@ const stepTwo = [
   "CREATE INDEX IF NOT EXISTS idx_contacts_name ON contacts(name COLLATE NOCASE);",
   "CREATE INDEX IF NOT EXISTS idx_contacts_phone ON contacts(phone);",
 ];
-const opening = ["PRAGMA foreign_keys = ON", "PRAGMA user_version"];
+const indexCheck =
+  "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)";
+const indexStep = [
+  indexCheck,
+  "CREATE INDEX IF NOT EXISTS idx_contacts_phone_digits ON contacts(" +
+    "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', ''))",
+];
+const configure = ["PRAGMA foreign_keys = ON", "PRAGMA user_version"];
+/** An open of a file that is at version 2 and needs nothing more. */
+const opening = [...configure, indexCheck];
+/** An open that runs `steps` in the version transaction, then adds the look-up index. */
 const transaction = (...steps: string[]) => [
-  ...opening,
+  ...configure,
   "BEGIN EXCLUSIVE",
   "PRAGMA user_version",
   ...steps,
   "PRAGMA user_version = 2",
   "COMMIT",
+  ...indexStep,
 ];
 
 let docs: TempDocuments;
@@ -82,6 +94,7 @@ const allObjects = [
   "index idx_call_history_started_at",
   "index idx_contacts_name",
   "index idx_contacts_phone",
+  "index idx_contacts_phone_digits",
 ].sort((a, b) => a.split(" ")[1]!.localeCompare(b.split(" ")[1]!));
 
 function writeVersion1File(): void {
@@ -151,7 +164,8 @@ describe("opening the file", () => {
       db.pragma(`user_version = ${stored}`);
     });
     const conn = await owner().open();
-    expect(statements).toEqual(transaction());
+    // No contacts table, so no index on it either.
+    expect(statements).toEqual([...transaction().slice(0, -indexStep.length), indexCheck]);
     expect(await conn.rawQuery("SELECT x FROM other")).toEqual([{ x: 5 }]);
     expect(version()).toBe(2);
     expect(objects()).toEqual(["table other"]);
@@ -174,6 +188,86 @@ describe("opening the file", () => {
     await new VostreliaDatabase().close();
     expect(documentsDirectory).not.toHaveBeenCalled();
     expect(openFile).not.toHaveBeenCalled();
+  });
+});
+
+describe("the phone look-up index on a file of version 2", () => {
+  /** A version-2 file as the builds before the index wrote it, with contacts and a history row. */
+  function writeVersion2FileWithoutIndex(): void {
+    onDisk((db) => {
+      for (const sql of [...stepOne, ...stepTwo]) db.exec(sql);
+      const add = db.prepare(
+        "INSERT INTO contacts (name, phone, email, notes, created_at, updated_at) VALUES (?, ?, ?, ?, 1700000000, 1700000001)",
+      );
+      add.run("Ana Paula", "+55 (11) 98765-4321", "ana@example.com", "sala 2");
+      add.run("Bruno", "1234", null, null);
+      db.prepare(
+        "INSERT INTO call_history (call_id, direction, remote_party, started_at, duration_seconds, outcome) " +
+          "VALUES ('c1', 'Incoming', '5511987654321', 1700000000, 12, 'Answered')",
+      ).run();
+      db.pragma("user_version = 2");
+    });
+  }
+  const lookUp =
+    "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?";
+
+  it("is added without a version step, and every row stays as it was", async () => {
+    writeVersion2FileWithoutIndex();
+    const rowsBefore = onDisk((db) => [
+      db.prepare("SELECT * FROM contacts ORDER BY id").all(),
+      db.prepare("SELECT * FROM call_history ORDER BY id").all(),
+    ]);
+    const conn = await owner().open();
+    expect(statements).toEqual([...configure, ...indexStep]);
+    expect(await conn.rawQuery("SELECT * FROM contacts ORDER BY id")).toEqual(rowsBefore[0]);
+    expect(await conn.rawQuery("SELECT * FROM call_history ORDER BY id")).toEqual(rowsBefore[1]);
+    const plan = await conn.rawQuery(`EXPLAIN QUERY PLAN ${lookUp}`, ["1"]);
+    expect(plan.map((row) => row.detail).join(" ")).toContain("idx_contacts_phone_digits");
+    await owners[0]?.close();
+    expect(version()).toBe(2);
+    expect(objects()).toEqual(allObjects);
+    expect(onDisk((db) => db.pragma("integrity_check", { simple: true }))).toBe("ok");
+
+    // The next open finds the index and adds nothing.
+    statements.length = 0;
+    await owner().open();
+    expect(statements).toEqual(opening);
+  });
+
+  it("stays right under writes of a build that knows nothing of it", async () => {
+    writeVersion2FileWithoutIndex();
+    await owner().open();
+    await owners[0]?.close();
+    // An older build opens a version-2 file as it is and writes through plain statements.
+    onDisk((db) => {
+      expect(db.pragma("user_version", { simple: true })).toBe(2);
+      db.prepare(
+        "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Carla', '(21) 3333-4444', 1, 1)",
+      ).run();
+      db.prepare("UPDATE contacts SET phone = '+1 555 0100' WHERE name = 'Bruno'").run();
+      db.prepare("DELETE FROM contacts WHERE name = 'Ana Paula'").run();
+    });
+    const conn = await owner().open();
+    expect(await conn.rawQuery("PRAGMA integrity_check")).toEqual([{ integrity_check: "ok" }]);
+    const found = async (digits: string) => (await conn.rawQuery(lookUp, [digits])).map((r) => r.id);
+    expect(await found("2133334444")).toEqual([3]);
+    expect(await found("15550100")).toEqual([2]);
+    expect(await found("1234")).toEqual([]);
+    expect(await found("5511987654321")).toEqual([]);
+  });
+
+  it("is left out, and the file still opens, when its name is taken by something else", async () => {
+    writeVersion2FileWithoutIndex();
+    onDisk((db) => db.exec("CREATE TABLE idx_contacts_phone_digits (x INTEGER)"));
+    const log = captureDiagnostics();
+    try {
+      const conn = await owner().open();
+      expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 2 }]);
+      expect(log.texts()).toEqual([expect.stringMatching(/^phone look-up index: .*already/)]);
+    } finally {
+      log.restore();
+    }
+    expect(version()).toBe(2);
   });
 });
 

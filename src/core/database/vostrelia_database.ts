@@ -1,6 +1,11 @@
+import { logError } from "../../platform/diagnostic_log";
 import { getDocumentsDirectory, joinPath } from "../../platform/documents_directory";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
-import { openBrowserDatabase, setBrowserDatabaseFileAside } from "../../platform/sqlite_browser";
+import {
+  openBrowserDatabase,
+  setBrowserDatabaseFileAside,
+  warmUpBrowserDatabase,
+} from "../../platform/sqlite_browser";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 
 /** Where the database file lives, how a file is opened and how a damaged one is kept aside; the browser's by default. */
@@ -11,6 +16,8 @@ export interface DatabasePlatform {
   setFileAside: (path: string, aside: string) => Promise<void>;
   /** The time stamped into the name of a file kept aside. */
   now: () => Date;
+  /** Readies the machinery that opens files (the browser's worker and its wasm) without opening one. */
+  warmUp: () => void;
 }
 
 export const databaseFileName = "vostrelia.db";
@@ -25,6 +32,16 @@ const watchedOperations = new Set<PropertyKey>([
   "rawQuery",
 ]);
 export const databaseVersion = 2;
+
+/**
+ * A phone as the contact look-up compares it: the stored text without blanks, "-", "(", ")" and "+".
+ * The look-up's SQL must spell the expression exactly so, or SQLite cannot use the index on it.
+ */
+export const phoneDigitsExpression =
+  "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '')";
+
+/** The index on `phoneDigitsExpression`: derived data only, so files keep schema version 2 with or without it. */
+export const phoneDigitsIndex = "idx_contacts_phone_digits";
 
 /** The name a damaged file is kept under: the file's own name, "damaged" and a UTC time stamp. */
 export function damagedFileName(path: string, at: Date): string {
@@ -49,12 +66,19 @@ export class VostreliaDatabase {
       openFile: platform.openFile ?? openBrowserDatabase,
       setFileAside: platform.setFileAside ?? setBrowserDatabaseFileAside,
       now: platform.now ?? (() => new Date()),
+      warmUp: platform.warmUp ?? (platform.openFile ? () => {} : warmUpBrowserDatabase),
     };
   }
 
   /** Whether the file has been found not to be a database (and has not been kept aside yet). */
   get damaged(): boolean {
     return this._damaged !== undefined;
+  }
+
+  /** Gets the file's machinery ready so the first open costs what later work does; the file stays closed. */
+  warmUp(): void {
+    if (this._database || this._opening || this._damaged) return;
+    this._platform.warmUp();
   }
 
   open(): Promise<DatabaseConnection> {
@@ -122,8 +146,32 @@ export class VostreliaDatabase {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
       },
+      onOpen: async (db) => {
+        try {
+          await this._ensurePhoneDigitsIndex(db);
+        } catch (error) {
+          if (isDamagedFileError(error)) throw error;
+          // Without the index every look-up still finds the same contact, only by reading every row.
+          logError(error, "phone look-up index");
+        }
+      },
     });
     return this._watched(db);
+  }
+
+  /**
+   * Adds the look-up's index to a file that has the contacts table but not the index yet (a new file,
+   * or one written by a build without it). No version step: a build that knows nothing of the index
+   * opens the file as before, and SQLite keeps the index up to date under its writes too.
+   */
+  private async _ensurePhoneDigitsIndex(db: DatabaseConnection): Promise<void> {
+    const present = await db.rawQuery(
+      "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)",
+      [phoneDigitsIndex],
+    );
+    const names = new Set(present.map((row) => row.name));
+    if (!names.has("contacts") || names.has(phoneDigitsIndex)) return;
+    await db.execute(`CREATE INDEX IF NOT EXISTS ${phoneDigitsIndex} ON contacts(${phoneDigitsExpression})`);
   }
 
   /** The connection, reporting damage found by any later statement (a file cut short reads fine at first). */
