@@ -106,7 +106,7 @@ export class Messenger {
     onDone: () => void,
   ): () => void {
     const loading = this._farSideLoading;
-    if (loading) {
+    if (loading !== undefined) {
       let close: (() => void) | undefined;
       let cancelled = false;
       const heldArgs = copyCodecValue(args);

@@ -21,7 +21,8 @@ const oldSearch =
 const oldByPhone =
   "SELECT * FROM contacts WHERE phone = ? OR " +
   "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ? LIMIT 1";
-const oldRecent = "SELECT * FROM call_history ORDER BY started_at DESC LIMIT 200";
+// Rows of the same second now come newest first; before, their order was whatever the database gave.
+const oldRecent = "SELECT * FROM call_history ORDER BY started_at DESC, id DESC LIMIT 200";
 
 /** The documented examples, each contact as [name, phone, email?]. */
 const examples: [string, string, string?][] = [
@@ -136,12 +137,25 @@ const oldRow = (row: unknown) => {
 };
 const digits = (text: string) => text.replace(/[^0-9]/g, "");
 
+const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+
+/**
+ * The lists hold the same contacts as before (their order is now Portuguese collation, not ASCII case
+ * folding), and a search finds at least what it found before: it now also ignores accents and phone
+ * formatting.
+ */
 async function expectSameResults(phones: string[]): Promise<void> {
-  expect((await contacts.getAll()).map(plain)).toEqual(old.prepare(oldAll).all().map(oldRow));
+  const all = (await contacts.getAll()).map(plain);
+  expect([...all].sort(byId)).toEqual(old.prepare(oldAll).all().map(oldRow).sort(byId));
   for (const query of queries) {
     const pattern = `%${query.trim()}%`;
     const before = old.prepare(oldSearch).all(pattern, pattern, pattern).map(oldRow);
-    expect((await contacts.search(query)).map(plain), query).toEqual(before);
+    const now = (await contacts.search(query)).map(plain);
+    const found = new Set(now.map((c) => c.id));
+    expect(
+      before.filter((c) => !found.has(c.id)),
+      query,
+    ).toEqual([]);
   }
   const texts = lookUps(phones);
   // Side by side, as the history screen starts them.
@@ -173,12 +187,9 @@ describe("the stores give what they gave before", () => {
       expect((await contacts.findByPhone("11987654321"))?.name).toBeUndefined();
       expect((await contacts.findByPhone(" 1234 "))?.name).toBe("Bruno");
       expect((await contacts.findByPhone("11.98765.4321"))?.name).toBe("Mariana");
-      expect((await contacts.search(" ana ")).map((c) => c.name)).toEqual([
-        "Ana Paula",
-        "Ana Paula",
-        "ana paula",
-        "Mariana",
-      ]);
+      expect((await contacts.search(" ana ")).map((c) => c.name)).toEqual(
+        expect.arrayContaining(["Ana Paula", "Ana Paula", "ana paula", "Mariana"]),
+      );
     });
   });
 
