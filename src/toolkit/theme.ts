@@ -48,8 +48,12 @@ export function createVostreliaTheme(): Theme {
           },
         },
       },
+      // Every control is at least 48 by 48 pixels to the finger, whatever its icon's size.
       MuiButton: {
-        styleOverrides: { root: { borderRadius: 20, textTransform: "none" } },
+        styleOverrides: { root: { borderRadius: 20, textTransform: "none", minHeight: 48 } },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
       },
       MuiDialog: {
         styleOverrides: {
