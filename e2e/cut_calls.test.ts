@@ -242,10 +242,10 @@ describe("calls cut short by the page going away", () => {
     expect(rows.filter((r) => String(r.remote_party) === "2008").length).toBeLessThanOrEqual(1);
   });
 
-  // Fails: the live call waits in localStorage, and Chromium writes localStorage to disk in batches, at
-  // most about once a minute after its first write (its commit rate limit), so a browser killed within
-  // that minute takes the live call's last writes with it. Set-up: the previous case's kill.
-  it.fails("a browser killed in a call leaves that call's row for the next start", async () => {
+  // Chromium writes local storage to disk in batches (about once a minute after its first write), so the
+  // live call is read back from its IndexedDB copy, whose writes reach the disk at once. Set-up: the
+  // previous case's kill.
+  it("a browser killed in a call leaves that call's row for the next start", async () => {
     expected.set("2008", "Answered");
     // The app has started and written what waited (previous case) before this looks.
     const rows = await historyIsAsExpected(page, 3_000);

@@ -6,6 +6,7 @@ import { VostreliaDatabase } from "./core/database/vostrelia_database";
 import type { SipAccount } from "./core/models/sip_account";
 import { logError } from "./platform/diagnostic_log";
 import { installLeaveConfirmation } from "./platform/leave_confirmation";
+import { IndexedDbMirror, MirroredSlot } from "./platform/text_mirror";
 import { localStorageSlot } from "./platform/text_slot";
 import { DialpadScreen } from "./screens/dialpad_screen";
 import { loadSettingsScreen, prefetchScreens } from "./screens/screen_loader";
@@ -36,9 +37,20 @@ export interface AppServiceFactory {
 /** Where history rows wait for the database: the page's local storage, where there is one. */
 const OUTBOX_KEY = "vostrelia.history.outbox";
 
-function pageOutbox(): CallHistoryOutbox {
+/**
+ * Where history rows wait for the database: the page's local storage, written at once (a page being
+ * closed can still write it), mirrored to IndexedDB, whose writes reach the disk at once (a killed
+ * browser keeps them).
+ */
+function pageOutbox(): { outbox: CallHistoryOutbox; recovered?: Promise<string | undefined> } {
   const storage = typeof localStorage === "undefined" ? undefined : localStorage;
-  return new CallHistoryOutbox(storage ? localStorageSlot(storage, OUTBOX_KEY) : undefined);
+  if (!storage) return { outbox: new CallHistoryOutbox() };
+  const slot = localStorageSlot(storage, OUTBOX_KEY);
+  if (typeof indexedDB === "undefined") return { outbox: new CallHistoryOutbox(slot) };
+  const mirrored = new MirroredSlot(slot, new IndexedDbMirror(indexedDB, OUTBOX_KEY));
+  // Read before anything is written through the mirror, so the copy read is the last run's.
+  const recovered = mirrored.mirror.read();
+  return { outbox: new CallHistoryOutbox(mirrored), recovered };
 }
 
 export const defaultServices: AppServiceFactory = {
@@ -48,7 +60,7 @@ export const defaultServices: AppServiceFactory = {
   contacts: (db) => new ContactService(db),
   recorder: (sip, history) =>
     new CallHistoryRecorder(sip, history, systemClock, {
-      outbox: pageOutbox(),
+      ...pageOutbox(),
       lifecycle: typeof window === "undefined" ? undefined : window,
     }),
 };

@@ -288,3 +288,60 @@ describe("rows whose write failed", () => {
     await run.end();
   });
 });
+
+describe("a second copy of the waiting rows", () => {
+  const entry = (callId: string, state: "live" | "ended", aliveAt: number) => ({
+    callId,
+    direction: CallDirection.incoming,
+    remoteParty: "1005",
+    startedAt: 1_000,
+    answeredAt: 2_000,
+    aliveAt,
+    state,
+  });
+
+  it("adds the rows the first copy lost; of one call, the ended or later-alive row wins", () => {
+    const outbox = new CallHistoryOutbox(slot);
+    outbox.put(entry("a", "live", 5_000));
+    outbox.put(entry("b", "ended", 5_000));
+    const changed = outbox.adopt(
+      JSON.stringify([entry("a", "live", 9_000), entry("b", "live", 9_000), entry("c", "live", 7_000)]),
+    );
+    expect(changed).toBe(true);
+    expect(outbox.entries.map((e) => [e.callId, e.state, e.aliveAt])).toEqual([
+      ["a", "live", 9_000],
+      ["b", "ended", 5_000],
+      ["c", "live", 7_000],
+    ]);
+    expect(new CallHistoryOutbox(slot).entries).toHaveLength(3);
+    expect(outbox.adopt(JSON.stringify([entry("a", "live", 1_000)]))).toBe(false);
+    expect(outbox.adopt(undefined)).toBe(false);
+  });
+
+  it("a call the first copy lost at a kill gets its row from the second at the next start, once", async () => {
+    const first = startRun();
+    await settle();
+    first.engine.incomingCall("1005");
+    first.engine.callState("active");
+    await pass(4_000);
+    // The browser is killed: local storage had not yet reached the disk, the second copy had.
+    const kept = slot.text;
+    await first.die();
+    slot.text = undefined;
+    const engine = new ScriptedEngine();
+    const sip = new MethodChannelSipService({ messenger: engine.messenger, clock: dateClock });
+    const database = new VostreliaDatabase(docs.platform());
+    const history = new CallHistoryService(database);
+    const recorder = new CallHistoryRecorder(sip, history, dateClock, {
+      outbox: new CallHistoryOutbox(slot),
+      recovered: Promise.resolve(kept),
+    });
+    await vi.waitFor(async () => expect(await history.getRecent()).toHaveLength(1));
+    const [row] = await history.getRecent();
+    expect(row).toMatchObject({ remoteParty: "1005", outcome: CallOutcome.answered });
+    expect(row!.durationSeconds).toBeGreaterThanOrEqual(3);
+    recorder.dispose();
+    await sip.dispose();
+    await database.close();
+  });
+});

@@ -30,6 +30,8 @@ export interface RecorderOptions {
   readonly outbox?: CallHistoryOutbox;
   /** The page, whose `pagehide` and hidden `visibilitychange` write the live call down at once. */
   readonly lifecycle?: EventTarget;
+  /** A second copy of the outbox, read back at start: rows it holds that the first lost are written too. */
+  readonly recovered?: Promise<string | undefined>;
 }
 
 /**
@@ -45,6 +47,7 @@ export class CallHistoryRecorder {
   private _aliveTimer: ReturnType<typeof setInterval> | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _flushing = false;
+  private _flushAgain = false;
   private _retryDelay = RETRY_DELAY_MS;
   private _disposed = false;
   /** Calls this page wrote down as live and has not seen end: one no longer current was dropped. */
@@ -72,6 +75,12 @@ export class CallHistoryRecorder {
     this._lifecycle?.addEventListener("visibilitychange", this._onVisibility, { capture: true });
     // Rows left by an earlier run: a call the page died in, or a write that failed.
     if (!this._outbox.isEmpty) unawaited(this._flush());
+    options.recovered?.then(
+      (text) => {
+        if (!this._disposed && this._outbox.adopt(text)) unawaited(this._flush());
+      },
+      (error: unknown) => logError(error, "second copy of the waiting history rows"),
+    );
   }
 
   private async _onCompleted(call: Call): Promise<void> {
@@ -127,17 +136,25 @@ export class CallHistoryRecorder {
 
   /** Writes every waiting row except the live call's, each once: a row already stored is not added again. */
   private async _flush(): Promise<void> {
-    if (this._flushing || this._disposed) return;
+    if (this._disposed) return;
+    if (this._flushing) {
+      // Rows that came in meanwhile (a second copy read back) are taken by the flush under way.
+      this._flushAgain = true;
+      return;
+    }
     this._flushing = true;
     try {
-      const live = this._sip.currentCall?.id;
-      this._forgetDropped(live);
-      for (const waiting of [...this._outbox.entries]) {
-        if (waiting.callId === live || this._writing.has(waiting.callId)) continue;
-        const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
-        if (!stored) await this._history.record(this._entryOfWaiting(waiting));
-        this._outbox.remove(waiting.callId);
-      }
+      do {
+        this._flushAgain = false;
+        const live = this._sip.currentCall?.id;
+        this._forgetDropped(live);
+        for (const waiting of [...this._outbox.entries]) {
+          if (waiting.callId === live || this._writing.has(waiting.callId)) continue;
+          const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
+          if (!stored) await this._history.record(this._entryOfWaiting(waiting));
+          this._outbox.remove(waiting.callId);
+        }
+      } while (this._flushAgain && !this._disposed);
       this._retryDelay = RETRY_DELAY_MS;
     } catch (error) {
       logError(error, "waiting history rows not written yet");

@@ -63,6 +63,30 @@ export class CallHistoryOutbox {
     return this._entries.length === 0;
   }
 
+  /**
+   * Takes in the rows of another copy of the store (one that reached the disk when this one did not):
+   * a row this store lacks is added; of two rows of one call, an ended one or the later alive wins.
+   * Yields whether anything was added or changed.
+   */
+  adopt(text: string | undefined): boolean {
+    let changed = false;
+    const byCall = new Map(this._entries.map((e) => [e.callId, e]));
+    for (const other of parseEntries(text)) {
+      const mine = byCall.get(other.callId);
+      const better =
+        mine === undefined ||
+        (mine.state === "live" && other.state === "ended") ||
+        (mine.state === other.state && other.aliveAt > mine.aliveAt);
+      if (!better) continue;
+      byCall.set(other.callId, other);
+      changed = true;
+    }
+    if (!changed) return false;
+    this._entries = [...byCall.values()].slice(-OUTBOX_CAPACITY);
+    this._save();
+    return true;
+  }
+
   /** Adds the entry, or replaces the one of the same call. */
   put(entry: OutboxEntry): void {
     const others = this._entries.filter((e) => e.callId !== entry.callId);
