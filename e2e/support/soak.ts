@@ -23,7 +23,7 @@ export type SoakKind = (typeof soakKinds)[number];
 export interface ExpectedRow {
   readonly remote: string;
   readonly direction: "Outgoing" | "Incoming";
-  readonly outcome: "OutgoingAnswered" | "OutgoingMissed" | "Answered" | "Missed";
+  readonly outcome: "OutgoingAnswered" | "OutgoingMissed" | "Answered" | "Missed" | "Rejected" | "Failed";
   /** Whole seconds of talk the soak let pass on the page's clock. */
   readonly talk: number;
   readonly kind: SoakKind;
@@ -107,7 +107,8 @@ export class SoakDriver {
         await this._dial(remote);
         await this._pass((kind === "outgoing busy" ? pace.busy : pace.fail) + slack);
         await this._backOnDialPad();
-        row("Outgoing", "OutgoingMissed");
+        // A busy far end leaves the call missed; one the engine could not set up, failed.
+        row("Outgoing", kind === "outgoing busy" ? "OutgoingMissed" : "Failed");
         return;
       }
       case "outgoing given up by the user while ringing": {
@@ -136,7 +137,7 @@ export class SoakDriver {
         await demoAction(page, "incomingCall", remote);
         await this._press("Recusar");
         await this._backOnDialPad();
-        row("Incoming", "Missed");
+        row("Incoming", "Rejected");
         return;
       }
       case "incoming given up by the caller": {
