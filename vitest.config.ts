@@ -41,6 +41,8 @@ export default mergeConfig(
             globalSetup: ["e2e/support/global_setup.ts"],
             testTimeout: 60_000,
             hookTimeout: 120_000,
+            // Four browsers at once on a shared machine: a page may take longer than a second to catch up.
+            expect: { poll: { timeout: 10_000 } },
             fileParallelism: true,
             maxWorkers: 4,
           },
@@ -54,6 +56,7 @@ export default mergeConfig(
             include: ["e2e/pbx/*.test.ts"],
             testTimeout: 60_000,
             hookTimeout: 180_000,
+            expect: { poll: { timeout: 10_000 } },
             fileParallelism: false,
           },
         },

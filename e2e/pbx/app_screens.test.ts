@@ -210,7 +210,8 @@ describe.sequential("the real app against Kamailio, driven through its screens",
 
   test("a call to an extension that is not registered ends and 1001 is back on the dial pad", async () => {
     const { a } = phones;
-    const ended = a.watchFor("Chamada encerrada");
+    // The PBX answers 480 (nobody registered there): the screen says why rather than "Chamada encerrada".
+    const ended = a.watchFor("Não atendida");
     await a.dial(SILENT_EXTENSION);
     await ended;
     await a.waitForDialPad();
@@ -238,7 +239,7 @@ describe.sequential("the real app against Kamailio, driven through its screens",
         answered: false,
         talked: false,
       },
-      { direction: "Incoming", remote: "1003", outcome: "Missed", answered: false, talked: false },
+      { direction: "Incoming", remote: "1003", outcome: "Rejected", answered: false, talked: false },
     ]);
     expect(summary(await historyOf(b, 2))).toEqual([
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },

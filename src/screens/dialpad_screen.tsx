@@ -455,14 +455,17 @@ export class DialpadScreen extends ScreenState<void> {
             sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: banner.color, flex: "none" }}
           />
           {/* The dot keeps the status colour; the text takes a darker tone of it, to be read. */}
-          <Typography sx={{ color: banner.textColor, fontSize: 12, fontWeight: 500 }}>
-            {banner.text}
+          {/* The status's own text stands alone, so it reads (and is found) the same with a reason or without. */}
+          <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+            <Typography sx={{ color: banner.textColor, fontSize: 12, fontWeight: 500 }}>
+              {banner.text}
+            </Typography>
             {failure === undefined ? null : (
-              <Box component="span" sx={{ display: "block", fontWeight: 400 }}>
+              <Typography sx={{ color: banner.textColor, fontSize: 12, fontWeight: 400 }}>
                 {registrationFailureText[failure]}
-              </Box>
+              </Typography>
             )}
-          </Typography>
+          </Box>
         </Box>
         {this._returnBar()}
         <TypedDialKeys
