@@ -6,8 +6,6 @@ import { demoCallState } from "./support/demo";
 import { shoot } from "./support/screenshots";
 
 // Every scenario starts a person of its own with empty storage; nothing carries over between them.
-// Not checked here: that a history row written while storage failed is kept and written once storage
-// is back. That needs the store of pending rows, which this branch does not have.
 
 let browser: Browser;
 let context: BrowserContext | undefined;

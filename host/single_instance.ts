@@ -1,3 +1,4 @@
+import { noticeButton } from "../src/platform/page_notice";
 /** The lock that the tab running the app holds for as long as the page lives. */
 export const APP_LOCK_NAME = "vostrelia-app";
 export const ALREADY_OPEN_TEXT = "O Vostrelia já está aberto em outra aba.";
@@ -117,23 +118,7 @@ export function renderInstanceNotice(container: HTMLElement, useHere?: UseHereRe
       text.textContent = ALREADY_OPEN_TEXT;
       page.append(text);
       if (useHere) {
-        const button = doc.createElement("button");
-        button.type = "button";
-        button.textContent = USE_HERE_LABEL;
-        Object.assign(button.style, {
-          font: "inherit",
-          fontSize: "15px",
-          fontWeight: "500",
-          letterSpacing: "0.05em",
-          textTransform: "uppercase",
-          padding: "10px 24px",
-          minHeight: "44px",
-          border: "none",
-          borderRadius: "20px",
-          background: "#FFFFFF",
-          color: NAVY,
-          cursor: "pointer",
-        });
+        const button = noticeButton(doc, USE_HERE_LABEL);
         const answer = doc.createElement("p");
         Object.assign(answer.style, { margin: "0", fontSize: "15px", maxWidth: "28em" });
         answer.setAttribute("aria-live", "polite");

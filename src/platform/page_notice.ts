@@ -20,6 +20,28 @@ export interface PageNotice {
   remove(): void;
 }
 
+/** A white button in the notices' style, with `label` as its text. */
+export function noticeButton(doc: Document, label: string): HTMLButtonElement {
+  const button = doc.createElement("button");
+  button.type = "button";
+  button.textContent = label;
+  Object.assign(button.style, {
+    font: "inherit",
+    fontSize: "15px",
+    fontWeight: "500",
+    letterSpacing: "0.05em",
+    textTransform: "uppercase",
+    padding: "10px 24px",
+    minHeight: "44px",
+    border: "none",
+    borderRadius: "20px",
+    background: "#FFFFFF",
+    color: NAVY,
+    cursor: "pointer",
+  });
+  return button;
+}
+
 /** A full-page Portuguese notice on navy over everything in `container`. */
 export function showPageNotice(container: HTMLElement, content: PageNoticeContent): PageNotice {
   const doc = container.ownerDocument;
@@ -58,23 +80,7 @@ export function showPageNotice(container: HTMLElement, content: PageNoticeConten
     text.textContent = next.text;
     element.append(text);
     for (const action of next.actions ?? []) {
-      const button = doc.createElement("button");
-      button.type = "button";
-      button.textContent = action.label;
-      Object.assign(button.style, {
-        font: "inherit",
-        fontSize: "15px",
-        fontWeight: "500",
-        letterSpacing: "0.05em",
-        textTransform: "uppercase",
-        padding: "10px 24px",
-        minHeight: "44px",
-        border: "none",
-        borderRadius: "20px",
-        background: "#FFFFFF",
-        color: NAVY,
-        cursor: "pointer",
-      });
+      const button = noticeButton(doc, action.label);
       button.addEventListener("click", () => action.run());
       element.append(button);
     }
