@@ -68,42 +68,57 @@ afterAll(async () => {
 });
 
 // Each step starts where the one before left off: the page runs the build the step before put there.
+// Each case builds the app again inside the test, which on a loaded machine takes a good part of a minute.
+const BUILD_AND_WAIT_MS = 150_000;
+
 describe("a new build on the server", () => {
-  it("is taken while the app is idle: a short notice, then the page reloads into it", async () => {
-    await expect(controlled(page)).resolves.toBe(true);
-    await expect(pageBuildNumber(page)).resolves.toBe("101");
-    await build("102");
-    await checkForUpdate();
-    await updateNotice().waitFor();
-    const shot = screenshotPath("pwa_update_notice");
-    if (shot) await page.screenshot({ path: shot, animations: "disabled" });
-    await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("102");
-    await button("Ligar").waitFor();
-    await expect(updateNotice().count()).resolves.toBe(0);
-  });
+  it(
+    "is taken while the app is idle: a short notice, then the page reloads into it",
+    async () => {
+      await expect(controlled(page)).resolves.toBe(true);
+      await expect(pageBuildNumber(page)).resolves.toBe("101");
+      await build("102");
+      await checkForUpdate();
+      await updateNotice().waitFor();
+      const shot = screenshotPath("pwa_update_notice");
+      if (shot) await page.screenshot({ path: shot, animations: "disabled" });
+      await expect
+        .poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 })
+        .toBe("102");
+      await button("Ligar").waitFor();
+      await expect(updateNotice().count()).resolves.toBe(0);
+    },
+    BUILD_AND_WAIT_MS,
+  );
 
-  it("waits while a call is in progress, and is taken once the call has ended", async () => {
-    await demoAction(page, "incomingCall", "1005");
-    await button("Atender").click();
-    await button("Desligar").waitFor();
-    // A mark that a reload would wipe.
-    await page.evaluate(() => {
-      (window as unknown as { stillThisPage: boolean }).stillThisPage = true;
-    });
-    await build("103");
-    await checkForUpdate();
-    await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
-    // The app looks at its activity every second; give it a few looks.
-    await page.waitForTimeout(3000);
-    await expect(updateNotice().count()).resolves.toBe(0);
-    await expect(
-      page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage),
-    ).resolves.toBe(true);
-    await expect(pageBuildNumber(page)).resolves.toBe("102");
-    await expect(button("Desligar").isVisible()).resolves.toBe(true);
+  it(
+    "waits while a call is in progress, and is taken once the call has ended",
+    async () => {
+      await demoAction(page, "incomingCall", "1005");
+      await button("Atender").click();
+      await button("Desligar").waitFor();
+      // A mark that a reload would wipe.
+      await page.evaluate(() => {
+        (window as unknown as { stillThisPage: boolean }).stillThisPage = true;
+      });
+      await build("103");
+      await checkForUpdate();
+      await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
+      // The app looks at its activity every second; give it a few looks.
+      await page.waitForTimeout(3000);
+      await expect(updateNotice().count()).resolves.toBe(0);
+      await expect(
+        page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage),
+      ).resolves.toBe(true);
+      await expect(pageBuildNumber(page)).resolves.toBe("102");
+      await expect(button("Desligar").isVisible()).resolves.toBe(true);
 
-    await button("Desligar").click();
-    await updateNotice().waitFor();
-    await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("103");
-  });
+      await button("Desligar").click();
+      await updateNotice().waitFor();
+      await expect
+        .poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 })
+        .toBe("103");
+    },
+    BUILD_AND_WAIT_MS,
+  );
 });
