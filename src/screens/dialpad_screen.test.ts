@@ -9,10 +9,11 @@ import type { ScreenState } from "../toolkit/screen_state";
 import type { Stream } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactsScreen } from "./contacts_screen";
-import { DialpadScreen, keypadRows } from "./dialpad_screen";
+import { DialpadScreen } from "./dialpad_screen";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+import { keypadRows } from "./keypad";
 import { SettingsScreen } from "./settings_screen";
 import { createSpineRig, type SpineRig } from "./spine_test_rig";
 

@@ -8,13 +8,10 @@ import { textTone } from "../toolkit/color_roles";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
-import {
-  CALL_BUTTON_DISABLED,
-  CALL_BUTTON_ENABLED,
-  DialpadScreen,
-  LONG_PRESS_MS,
-  statusBanner,
-} from "./dialpad_screen";
+import { LONG_PRESS_MS } from "./backspace_button";
+import { CALL_BUTTON_DISABLED, CALL_BUTTON_ENABLED } from "./call_button";
+import { DialpadScreen } from "./dialpad_screen";
+import { statusBanner } from "./registration_banner";
 import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
 let rig: SpineRig | undefined;
