@@ -1,22 +1,10 @@
 import type { Call } from "../core/models/call";
-import type { CallHistoryService } from "../services/call_history_service";
-import type { ContactService } from "../services/contact_service";
-import type { SipService } from "../services/sip_service";
 import type { ScreenState } from "../toolkit/screen_state";
 import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
 import type { HistoryScreen } from "./history_screen";
-import { InCallScreen } from "./in_call_screen";
-import { IncomingCallScreen } from "./incoming_call_screen";
-import {
-  loadContactEditScreen,
-  loadContactsScreen,
-  loadHistoryScreen,
-  loadSettingsScreen,
-} from "./screen_loader";
-import type { AccountScreenOptions } from "./settings_screen";
 
-/** The screens the dial pad opens, made with the services it was given. */
+/** The screens the dial pad opens; the app makes them, so the dial pad needs nothing they need. */
 export interface DialpadRoutes {
   /** The screen of a call placed to, or resumed with, `number`. */
   inCall(number: string, call: Call | undefined): ScreenState<void>;
@@ -30,20 +18,4 @@ export interface DialpadRoutes {
   newContact(number: string): Promise<ContactEditScreen>;
   /** The account screen. */
   settings(): Promise<ScreenState<void>>;
-}
-
-export function dialpadRoutes(
-  sip: SipService,
-  history: CallHistoryService,
-  contacts: ContactService,
-  options: AccountScreenOptions,
-): DialpadRoutes {
-  return {
-    inCall: (number, call) => new InCallScreen(sip, number, undefined, call, contacts),
-    incoming: (from, call) => new IncomingCallScreen(sip, from, call, contacts),
-    contacts: (callNumber) => loadContactsScreen(contacts, callNumber),
-    history: (callNumber) => loadHistoryScreen(history, contacts, undefined, callNumber),
-    newContact: (number) => loadContactEditScreen(contacts, undefined, number),
-    settings: () => loadSettingsScreen(sip, history, contacts, options),
-  };
 }

@@ -3,6 +3,7 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
+import type { TextSlot } from "../platform/text_slot";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
@@ -15,12 +16,11 @@ import { CallGuard } from "./call_guard";
 import { isRingingIncoming, returnToCallText, screenForCall, screenForSnapshot } from "./call_to_show";
 import { DialedNumber } from "./dialed_number";
 import { DialpadBody } from "./dialpad_body";
-import { type DialpadRoutes, dialpadRoutes } from "./dialpad_routes";
+import type { DialpadRoutes } from "./dialpad_routes";
 import { DialpadTitleBar } from "./dialpad_title_bar";
-import { MissedCalls, pageSeenSlot } from "./missed_calls";
+import { MissedCalls } from "./missed_calls";
 import { RegistrationBanner } from "./registration_banner";
 import { ReturnToCallBar } from "./return_to_call_bar";
-import type { AccountScreenOptions } from "./settings_screen";
 import { TypedDialKeys } from "./typed_dial_keys";
 
 let screensMade = 0;
@@ -37,7 +37,6 @@ export class DialpadScreen extends ScreenState<void> {
   /** Why the registration failed, while it has and the engine told. */
   _failure: RegistrationFailureName | undefined;
   readonly _missed: MissedCalls;
-  readonly _routes: DialpadRoutes;
   _statusSub: Subscription | undefined;
   _callStateSub: Subscription | undefined;
   _incomingSub: Subscription | undefined;
@@ -48,12 +47,13 @@ export class DialpadScreen extends ScreenState<void> {
     readonly sip: SipService,
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
-    /** Handed on to the account screen it opens; `historySeen` keeps when the history was last opened. */
-    readonly options: AccountScreenOptions = {},
+    /** Where the screens it opens are made. */
+    readonly _routes: DialpadRoutes,
+    /** Where it keeps when the history was last opened. */
+    historySeen: TextSlot,
   ) {
     super();
-    this._missed = new MissedCalls(options.historySeen ?? pageSeenSlot());
-    this._routes = dialpadRoutes(sip, history, contacts, options);
+    this._missed = new MissedCalls(historySeen);
   }
 
   get _number(): string {
