@@ -182,7 +182,7 @@ describe("_Boot routing", () => {
     "with %s, registers it once and the dial pad is the only screen",
     async (_n, seed, expected) => {
       const r = setup(seed);
-      const { nav } = await startApp(r);
+      const { app, nav } = await startApp(r);
       expect(r.engine.callsOf("register")).toHaveLength(1);
       expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
       // "register" goes out before the dial pad asks the engine anything.
@@ -191,7 +191,7 @@ describe("_Boot routing", () => {
       expect(nav.states[0]).toBeInstanceOf(DialpadScreen);
       expect(nav.canPop()).toBe(false);
       const dialpad = nav.states[0] as DialpadScreen;
-      expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
+      expect([dialpad.sip, dialpad.history, dialpad._routes]).toEqual([r.sip, r.history, app._screens]);
       nav.dispose();
     },
   );

@@ -46,13 +46,7 @@ export class AppScreens implements DialpadRoutes {
 
   /** The home screen. */
   dialpad(): DialpadScreen {
-    return new DialpadScreen(
-      this.sip,
-      this.historyService,
-      this.contactService,
-      this,
-      this.platform.historySeen,
-    );
+    return new DialpadScreen(this.sip, this.historyService, this, this.platform.historySeen);
   }
 
   settings(): Promise<SettingsScreen> {

@@ -50,7 +50,7 @@ async function openDialpad(arrange?: (r: SpineRig) => Promise<void>, seen = new 
   r.engine.registrationStatus("registered");
   await settle();
   await arrange?.(r);
-  const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.screens, seen);
+  const pad = new DialpadScreen(r.sip, r.history, r.screens, seen);
   nav = createTestNavigator(pad);
   await pump(nav);
   return { r, pad, nav };

@@ -96,7 +96,7 @@ describe("start and subscriptions", () => {
       callStateChanges: { get: () => watch("callStateChanges", r.sip.callStateChanges) },
       incomingCalls: { get: () => watch("incomingCalls", r.sip.incomingCalls) },
     });
-    const pad = new DialpadScreen(sip, r.history, r.contacts, r.screens, r.platform.historySeen);
+    const pad = new DialpadScreen(sip, r.history, r.screens, r.platform.historySeen);
     nav = createTestNavigator(pad);
     await pump(nav);
     expect(log).toEqual(["listen statusChanges", "listen callStateChanges", "listen incomingCalls"]);

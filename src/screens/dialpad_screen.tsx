@@ -6,7 +6,6 @@ import type { Call } from "../core/models/call";
 import type { TextSlot } from "../platform/text_slot";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
-import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
 import { systemClock } from "../toolkit/clock";
 import { ScreenState } from "../toolkit/screen_state";
@@ -46,7 +45,6 @@ export class DialpadScreen extends ScreenState<void> {
   constructor(
     readonly sip: SipService,
     readonly history: CallHistoryService,
-    readonly contacts: ContactService,
     /** Where the screens it opens are made. */
     readonly _routes: DialpadRoutes,
     /** Where it keeps when the history was last opened. */

@@ -181,7 +181,7 @@ describe("save and register", () => {
     const dialpad = topState(nav, DialpadScreen);
     expect(nav.states).toEqual([dialpad]);
     expect(nav.canPop()).toBe(false);
-    expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
+    expect([dialpad.sip, dialpad.history, dialpad._routes]).toEqual([r.sip, r.history, r.screens]);
   });
 
   it("still saves and registers when the screen is closed meanwhile, but routes nowhere", async () => {
