@@ -64,10 +64,10 @@ function appOverRig(r: SpineRig) {
     recorder: (sip: SipService, history: CallHistoryService) => {
       log.push("create recorder");
       args.recorder = [sip, history];
-      return tap("recorder", defaultServices.recorder(sip, history), "dispose");
+      return tap("recorder", defaultServices(r.platform).recorder(sip, history), "dispose");
     },
   };
-  const app = new VostreliaApp({ services, ...r.options });
+  const app = new VostreliaApp(r.platform, { services });
   return { app, log, args };
 }
 
@@ -100,7 +100,11 @@ describe("VostreliaApp", () => {
     expect(description.title).toBe("Vostrelia");
     expect(description.home).toBeInstanceOf(_Boot);
     const boot = description.home as _Boot;
-    expect([boot.sip, boot.history, boot.contacts]).toEqual([app._sip, app._history, app._contacts]);
+    expect([boot.sip, boot.screens.historyService, boot.screens.contactService]).toEqual([
+      app._sip,
+      app._history,
+      app._contacts,
+    ]);
     nav.dispose();
   });
 
@@ -141,13 +145,14 @@ describe("_Boot routing", () => {
     "with %s, the account screen is the only screen and nothing is registered",
     async (_n, seed) => {
       const r = setup(seed);
-      const { nav } = await startApp(r);
+      const { app, nav } = await startApp(r);
       expect(nav.states).toHaveLength(1);
       expect(nav.states[0]).toBeInstanceOf(SettingsScreen);
       expect(r.engine.callsOf("register")).toEqual([]);
       expect(nav.canPop()).toBe(false);
       const settings = nav.states[0] as SettingsScreen;
-      expect([settings.sip, settings.history, settings.contacts]).toEqual([r.sip, r.history, r.contacts]);
+      expect(settings.sip).toBe(r.sip);
+      expect(settings.parts).toBe(app._screens.account);
       nav.dispose();
     },
   );
@@ -177,7 +182,7 @@ describe("_Boot routing", () => {
     "with %s, registers it once and the dial pad is the only screen",
     async (_n, seed, expected) => {
       const r = setup(seed);
-      const { nav } = await startApp(r);
+      const { app, nav } = await startApp(r);
       expect(r.engine.callsOf("register")).toHaveLength(1);
       expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
       // "register" goes out before the dial pad asks the engine anything.
@@ -186,7 +191,7 @@ describe("_Boot routing", () => {
       expect(nav.states[0]).toBeInstanceOf(DialpadScreen);
       expect(nav.canPop()).toBe(false);
       const dialpad = nav.states[0] as DialpadScreen;
-      expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
+      expect([dialpad.sip, dialpad.history, dialpad._routes]).toEqual([r.sip, r.history, app._screens]);
       nav.dispose();
     },
   );
@@ -237,7 +242,7 @@ describe("_Boot routing", () => {
     const r = setup({ prefs: [server, user], creds: [pass] });
     const held = deferred<Preferences>();
     r.obtainPreferences = () => held.promise;
-    const boot = new _Boot(r.sip, r.history, r.contacts, r.options);
+    const boot = new _Boot(r.sip, r.screens);
     const nav = createTestNavigator(boot);
     await pump(nav);
     const other = new Elsewhere();
@@ -255,7 +260,7 @@ describe("_Boot routing", () => {
     const r = setup({ prefs: [server, user], creds: [pass] });
     const held = deferred<Preferences>();
     r.obtainPreferences = () => held.promise;
-    const boot = new _Boot(r.sip, r.history, r.contacts, r.options);
+    const boot = new _Boot(r.sip, r.screens);
     const nav = createTestNavigator(boot);
     await pump(nav); // the first frame starts one run
     const second = boot._bootstrap();
@@ -278,7 +283,7 @@ describe("_Boot routing", () => {
         routes.push(screen.constructor.name);
       }
     }
-    const boot = new StayingBoot(r.sip, r.history, r.contacts, r.options);
+    const boot = new StayingBoot(r.sip, r.screens);
     const nav = createTestNavigator(boot);
     await pump(nav);
     await boot._bootstrap();
@@ -296,7 +301,7 @@ describe("_Boot routing", () => {
       loads++;
       return r.prefs;
     };
-    const boot = new _Boot(r.sip, r.history, r.contacts, r.options);
+    const boot = new _Boot(r.sip, r.screens);
     const nav = createTestNavigator(boot);
     await settle();
     expect(loads).toBe(0);

@@ -4,14 +4,12 @@ import type { ReactNode } from "react";
 import logoUrl from "../assets/branding/logo_horizontal.png";
 import { VostreliaDatabase } from "./core/database/vostrelia_database";
 import type { SipAccount } from "./core/models/sip_account";
+import { browserPlatform } from "./platform/browser_platform";
 import { logError } from "./platform/diagnostic_log";
 import { installLeaveConfirmation } from "./platform/leave_confirmation";
-import { IndexedDbMirror, MirroredSlot } from "./platform/text_mirror";
-import { localStorageSlot } from "./platform/text_slot";
-import { DialpadScreen } from "./screens/dialpad_screen";
-import { loadSettingsScreen, prefetchScreens } from "./screens/screen_loader";
-import type { AccountScreenOptions } from "./screens/settings_screen";
-import { AccountStore } from "./services/account_store";
+import type { Platform } from "./platform/platform";
+import { AppScreens } from "./screens/app_screens";
+import { prefetchScreens } from "./screens/screen_loader";
 import { CallAlerts } from "./services/call_alerts";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
 import { CallHistoryService } from "./services/call_history_service";
@@ -34,38 +32,25 @@ export interface AppServiceFactory {
   recorder(sip: SipService, history: CallHistoryService): CallHistoryRecorder;
 }
 
-/** Where history rows wait for the database: the page's local storage, where there is one. */
-const OUTBOX_KEY = "vostrelia.history.outbox";
-
-/**
- * Where history rows wait for the database: the page's local storage, written at once (a page being
- * closed can still write it), mirrored to IndexedDB, whose writes reach the disk at once (a killed
- * browser keeps them).
- */
-function pageOutbox(): { outbox: CallHistoryOutbox; recovered?: Promise<string | undefined> } {
-  const storage = typeof localStorage === "undefined" ? undefined : localStorage;
-  if (!storage) return { outbox: new CallHistoryOutbox() };
-  const slot = localStorageSlot(storage, OUTBOX_KEY);
-  if (typeof indexedDB === "undefined") return { outbox: new CallHistoryOutbox(slot) };
-  const mirrored = new MirroredSlot(slot, new IndexedDbMirror(indexedDB, OUTBOX_KEY));
-  // Read before anything is written through the mirror, so the copy read is the last run's.
-  const recovered = mirrored.mirror.read();
-  return { outbox: new CallHistoryOutbox(mirrored), recovered };
+/** The services as the app makes them, on the platform's stores and database. */
+export function defaultServices(platform: Platform): AppServiceFactory {
+  return {
+    sip: () => new MethodChannelSipService(),
+    database: () => new VostreliaDatabase(platform.database),
+    history: (db) => new CallHistoryService(db),
+    contacts: (db) => new ContactService(db),
+    recorder: (sip, history) => {
+      const { slot, recovered } = platform.historyOutbox();
+      return new CallHistoryRecorder(sip, history, systemClock, {
+        outbox: new CallHistoryOutbox(slot),
+        recovered,
+        lifecycle: platform.lifecycle,
+      });
+    },
+  };
 }
 
-export const defaultServices: AppServiceFactory = {
-  sip: () => new MethodChannelSipService(),
-  database: () => new VostreliaDatabase(),
-  history: (db) => new CallHistoryService(db),
-  contacts: (db) => new ContactService(db),
-  recorder: (sip, history) =>
-    new CallHistoryRecorder(sip, history, systemClock, {
-      ...pageOutbox(),
-      lifecycle: typeof window === "undefined" ? undefined : window,
-    }),
-};
-
-export interface VostreliaAppOptions extends AccountScreenOptions {
+export interface VostreliaAppOptions {
   readonly services?: Partial<AppServiceFactory>;
 }
 
@@ -77,13 +62,15 @@ export class VostreliaApp implements AppRoot {
   _contacts!: ContactService;
   _recorder!: CallHistoryRecorder;
   _alerts!: CallAlerts;
+  _screens!: AppScreens;
   private readonly _services: AppServiceFactory;
-  private readonly _screenOptions: AccountScreenOptions;
 
-  constructor(options: VostreliaAppOptions = {}) {
-    const { services, ...screenOptions } = options;
-    this._services = { ...defaultServices, ...services };
-    this._screenOptions = screenOptions;
+  constructor(
+    /** Everything taken from the device: stores, database, version, build settings, the page. */
+    readonly platform: Platform,
+    options: VostreliaAppOptions = {},
+  ) {
+    this._services = { ...defaultServices(platform), ...options.services };
   }
 
   initState(): void {
@@ -94,14 +81,18 @@ export class VostreliaApp implements AppRoot {
     this._history = make.history(this._db);
     this._contacts = make.contacts(this._db);
     this._recorder = make.recorder(this._sip, this._history);
-    this._alerts = new CallAlerts(this._sip, this._contacts);
+    this._alerts = new CallAlerts(this._sip, this._contacts, {
+      window: this.platform.window,
+      activity: this.platform.activity,
+    });
+    this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform);
   }
 
   build(): AppDescription {
     return {
       title: "Vostrelia",
       theme: createVostreliaTheme(),
-      home: new _Boot(this._sip, this._history, this._contacts, this._screenOptions, () => this._db.warmUp()),
+      home: new _Boot(this._sip, this._screens, () => this._db.warmUp()),
     };
   }
 
@@ -135,9 +126,8 @@ export class _Boot extends ScreenState<void> {
 
   constructor(
     readonly sip: SipService,
-    readonly history: CallHistoryService,
-    readonly contacts: ContactService,
-    readonly options: AccountScreenOptions = {},
+    /** Where the first screen is made and the stored account read. */
+    readonly screens: AppScreens,
     /** Readies the database's worker (not the file) ahead of the first screen that reads it. */
     readonly warmUp?: () => void,
   ) {
@@ -150,11 +140,11 @@ export class _Boot extends ScreenState<void> {
 
   async _bootstrap(): Promise<void> {
     // Fetched while the store is read, for a first start that has no account to load.
-    const settings = loadSettingsScreen(this.sip, this.history, this.contacts, this.options);
+    const settings = this.screens.settings();
     settings.catch(() => {});
     let account: SipAccount | undefined;
     try {
-      account = await new AccountStore(this.options.accountStores).load();
+      account = await this.screens.accounts.load();
     } catch (error) {
       // An unreadable store is treated as no account: the user can enter it again.
       logError(error, "account load at start");
@@ -163,16 +153,14 @@ export class _Boot extends ScreenState<void> {
     if (!this.mounted || this._routed) return;
     this._routed = true;
     if (account === undefined) {
-      const screen = await settings.catch(() =>
-        loadSettingsScreen(this.sip, this.history, this.contacts, this.options),
-      );
+      const screen = await settings.catch(() => this.screens.settings());
       if (!this.mounted) return;
       this._go(screen);
       this._afterFirstScreen();
       return;
     }
     unawaited(this.sip.register(account));
-    this._go(new DialpadScreen(this.sip, this.history, this.contacts, this.options));
+    this._go(this.screens.dialpad());
     this._afterFirstScreen();
   }
 
@@ -214,10 +202,10 @@ export class _Boot extends ScreenState<void> {
   }
 }
 
-/** Runs the app in `container` (the page's root element when none is given). */
-export function main(container?: HTMLElement): RunningApp {
-  const app = new VostreliaApp();
+/** Runs the app in `container` (the page's root element when none is given), on the browser's platform. */
+export function main(container?: HTMLElement, platform: Platform = browserPlatform()): RunningApp {
+  const app = new VostreliaApp(platform);
   const running = runApp(app, container ?? document.getElementById("root") ?? document.body);
-  installLeaveConfirmation(window, () => app._sip?.currentCall !== undefined);
+  if (platform.window) installLeaveConfirmation(platform.window, () => app._sip?.currentCall !== undefined);
   return running;
 }

@@ -37,7 +37,7 @@ describe("the splash", () => {
     rig = r;
     const held = deferred<Preferences>();
     r.obtainPreferences = () => held.promise;
-    nav = new ScreenNavigator(new _Boot(r.sip, r.history, r.contacts, r.options));
+    nav = new ScreenNavigator(new _Boot(r.sip, r.screens));
     const navigator = nav;
     render(
       <ThemeProvider theme={createVostreliaTheme()}>

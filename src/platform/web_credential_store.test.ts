@@ -14,7 +14,7 @@ let factory: IDBFactory;
 const opened: WebCredentialStore[] = [];
 
 function newStore(): WebCredentialStore {
-  const store = new WebCredentialStore({ indexedDB: factory });
+  const store = new WebCredentialStore({ indexedDB: factory, crypto: globalThis.crypto });
   opened.push(store);
   return store;
 }

@@ -21,8 +21,8 @@ interface SealedRecord {
 }
 
 export interface WebCredentialStoreOptions {
-  readonly indexedDB?: IDBFactory;
-  readonly crypto?: Crypto;
+  readonly indexedDB: IDBFactory;
+  readonly crypto: Crypto;
   readonly databaseName?: string;
 }
 
@@ -37,9 +37,9 @@ export class WebCredentialStore implements CredentialStore {
   private _database: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
 
-  constructor(options: WebCredentialStoreOptions = {}) {
-    this._factory = options.indexedDB ?? globalThis.indexedDB;
-    this._crypto = options.crypto ?? globalThis.crypto;
+  constructor(options: WebCredentialStoreOptions) {
+    this._factory = options.indexedDB;
+    this._crypto = options.crypto;
     this._databaseName = options.databaseName ?? CREDENTIAL_DATABASE_NAME;
   }
 

@@ -4,12 +4,14 @@ import { CallHistoryRecorder } from "../services/call_history_recorder";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
+import { memoryPlatform } from "../testing/memory_platform";
 import { createTestNavigator, pump } from "../testing/screen_tester";
 import { ScriptedEngine, settle } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { systemClock } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
-import { DialpadScreen } from "./dialpad_screen";
+import { AppScreens } from "./app_screens";
+import type { DialpadScreen } from "./dialpad_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
 // Many calls that come and go within one task of the engine, on the app's real clock and database.
@@ -32,7 +34,7 @@ beforeEach(async () => {
   history = new CallHistoryService(database);
   contacts = new ContactService(database);
   recorder = new CallHistoryRecorder(sip, history, systemClock);
-  dialpad = new DialpadScreen(sip, history, contacts);
+  dialpad = new AppScreens(sip, history, contacts, memoryPlatform(docs.platform())).dialpad();
   nav = createTestNavigator(dialpad);
   await settle();
   await pump(nav);

@@ -4,11 +4,13 @@ import { type CodecValue, codecMap } from "../platform/codec";
 import { ChannelError } from "../platform/message_channel";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
+import { memoryPlatform } from "../testing/memory_platform";
 import { topState } from "../testing/screen_tester";
 import type { EngineReply } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { AppScreens } from "./app_screens";
 import { type CallRig, createCallRig, StandInPage } from "./call_test_rig";
-import { DialpadScreen } from "./dialpad_screen";
+import type { DialpadScreen } from "./dialpad_screen";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
@@ -27,7 +29,12 @@ beforeEach(async () => {
   docs = createTempDocuments();
   database = new VostreliaDatabase(docs.platform());
   contacts = new ContactService(database);
-  dialpad = new DialpadScreen(rig.sip, new CallHistoryService(database), contacts);
+  dialpad = new AppScreens(
+    rig.sip,
+    new CallHistoryService(database),
+    contacts,
+    memoryPlatform(docs.platform()),
+  ).dialpad();
   void rig.nav.pushAndRemoveAll(dialpad);
   await rig.flush();
   rig.engine.registrationStatus("registered");

@@ -10,10 +10,12 @@ import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen } from "./contacts_screen";
-import { DialpadScreen, missedCallsText, registrationFailureText } from "./dialpad_screen";
+import { DialpadScreen } from "./dialpad_screen";
+import { missedCallsText } from "./dialpad_title_bar";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+import { registrationFailureText } from "./registration_banner";
 import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
 // The dial pad's conveniences: redial, the missed-call badge, calling and adding from other screens,
@@ -48,7 +50,7 @@ async function openDialpad(arrange?: (r: SpineRig) => Promise<void>, seen = new 
   r.engine.registrationStatus("registered");
   await settle();
   await arrange?.(r);
-  const pad = new DialpadScreen(r.sip, r.history, r.contacts, { ...r.options, historySeen: seen });
+  const pad = new DialpadScreen(r.sip, r.history, r.screens, seen);
   nav = createTestNavigator(pad);
   await pump(nav);
   return { r, pad, nav };

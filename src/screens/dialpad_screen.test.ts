@@ -9,10 +9,11 @@ import type { ScreenState } from "../toolkit/screen_state";
 import type { Stream } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactsScreen } from "./contacts_screen";
-import { DialpadScreen, keypadRows } from "./dialpad_screen";
+import { DialpadScreen } from "./dialpad_screen";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+import { keypadRows } from "./keypad";
 import { SettingsScreen } from "./settings_screen";
 import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
@@ -43,7 +44,7 @@ async function openDialpad(
     r.engine.registrationStatus(options.status);
     await settle();
   }
-  const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
+  const pad = r.screens.dialpad();
   nav = createTestNavigator(pad);
   await pump(nav);
   return { r, nav, pad };
@@ -95,11 +96,11 @@ describe("start and subscriptions", () => {
       callStateChanges: { get: () => watch("callStateChanges", r.sip.callStateChanges) },
       incomingCalls: { get: () => watch("incomingCalls", r.sip.incomingCalls) },
     });
-    const pad = new DialpadScreen(sip, r.history, r.contacts, r.options);
+    const pad = new DialpadScreen(sip, r.history, r.screens, r.platform.historySeen);
     nav = createTestNavigator(pad);
     await pump(nav);
     expect(log).toEqual(["listen statusChanges", "listen callStateChanges", "listen incomingCalls"]);
-    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
+    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
     expect(log.slice(3).sort()).toEqual([
       "cancel callStateChanges",
       "cancel incomingCalls",
@@ -110,7 +111,7 @@ describe("start and subscriptions", () => {
   it("changes nothing once it has left the stack", async () => {
     const { r, pad, nav } = await openDialpad({ status: "registered" });
     typeNumber(pad, "12");
-    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
+    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
     r.engine.registrationStatus("failed");
     r.engine.callState("ended");
     r.engine.incomingCall("3003");
@@ -236,7 +237,7 @@ describe("placing a call", () => {
     const held = r.engine.hold("call");
     const calling = pad._call();
     await held.called;
-    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
+    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
     held.resolve();
     await calling;
     await pump(nav);
@@ -426,7 +427,7 @@ describe("resuming a call at start", () => {
       const r = createSpineRig();
       rig = r;
       const held = r.engine.hold("getCurrentCallSnapshot");
-      const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
+      const pad = r.screens.dialpad();
       nav = createTestNavigator(pad);
       await pump(nav);
       await held.called;
@@ -444,11 +445,11 @@ describe("resuming a call at start", () => {
     const r = createSpineRig();
     rig = r;
     const held = r.engine.hold("getCurrentCallSnapshot");
-    const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
+    const pad = r.screens.dialpad();
     nav = createTestNavigator(pad);
     await pump(nav);
     await held.called;
-    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
+    void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
     held.resolve(codecMap({ state: "active", from: "2002", direction: "outgoing" }));
     await pump(nav);
     expect(stateNames(nav)).toEqual(["SettingsScreen"]);
@@ -469,7 +470,7 @@ describe("resuming a call at start", () => {
     const r = createSpineRig();
     rig = r;
     arrange(r);
-    nav = createTestNavigator(new DialpadScreen(r.sip, r.history, r.contacts, r.options));
+    nav = createTestNavigator(r.screens.dialpad());
     await pump(nav);
     expect(stateNames(nav)).toEqual(["DialpadScreen"]);
     expect(r.diagnostics.texts().join("\n")).toContain(logged);
@@ -530,19 +531,19 @@ describe("numbers picked elsewhere", () => {
       const opening = pad[open]();
       await pump(nav);
       const screen = check(nav, r);
-      void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.history, r.contacts, r.options));
+      void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
       screen.close("1234");
       await opening;
       expect(pad._number).toBe("99");
     });
   }
 
-  it("the settings action opens the account screen with the three services above the dial pad", async () => {
+  it("the settings action opens the account screen with the app's telephony and account parts above the dial pad", async () => {
     const { pad, nav, r } = await openDialpad();
     void pad._openSettings();
     await pump(nav);
     const settings = topState(nav, SettingsScreen);
-    expect([settings.sip, settings.history, settings.contacts]).toEqual([r.sip, r.history, r.contacts]);
+    expect([settings.sip, settings.parts]).toEqual([r.sip, r.screens.account]);
     expect(stateNames(nav)).toEqual(["DialpadScreen", "SettingsScreen"]);
   });
 });

@@ -8,13 +8,9 @@ import { textTone } from "../toolkit/color_roles";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
-import {
-  CALL_BUTTON_DISABLED,
-  CALL_BUTTON_ENABLED,
-  DialpadScreen,
-  LONG_PRESS_MS,
-  statusBanner,
-} from "./dialpad_screen";
+import { LONG_PRESS_MS } from "./backspace_button";
+import { CALL_BUTTON_DISABLED, CALL_BUTTON_ENABLED } from "./call_button";
+import { statusBanner } from "./registration_banner";
 import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
 let rig: SpineRig | undefined;
@@ -35,7 +31,7 @@ async function drawDialpad(status?: string) {
     r.engine.registrationStatus(status);
     await settle();
   }
-  const pad = new DialpadScreen(r.sip, r.history, r.contacts, r.options);
+  const pad = r.screens.dialpad();
   nav = new ScreenNavigator(pad);
   const navigator = nav;
   render(

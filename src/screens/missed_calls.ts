@@ -2,21 +2,9 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import type { Call } from "../core/models/call";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
-import { localStorageSlot, MemorySlot, type TextSlot } from "../platform/text_slot";
+import type { TextSlot } from "../platform/text_slot";
 import { CallEndReason } from "../protocol/sip_protocol";
 import type { Micros } from "../toolkit/clock";
-
-const SEEN_KEY = "vostrelia.history.seenAt";
-
-/** Where the moment the history was last opened is kept: the page's storage, or memory without one. */
-export function pageSeenSlot(): TextSlot {
-  try {
-    if (typeof localStorage !== "undefined") return localStorageSlot(localStorage, SEEN_KEY);
-  } catch {
-    // A page whose storage is refused counts in memory for this run.
-  }
-  return new MemorySlot();
-}
 
 /**
  * The missed calls since the history was last opened, each counted once whether it is heard of as it

@@ -5,7 +5,6 @@ import type { AppVersion } from "../platform/app_version";
 import { buildSettings } from "../platform/build_settings";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
-import { AccountStore } from "../services/account_store";
 import { createTestNavigator, pump, topState } from "../testing/screen_tester";
 import { orderedEntries, settle } from "../testing/scripted_engine";
 import type { ScreenNavigator } from "../toolkit/navigator";
@@ -47,11 +46,11 @@ async function openSettings(
   const r = createSpineRig(seed);
   rig = r;
   arrange?.(r);
-  const screen = new SettingsScreen(r.sip, r.history, r.contacts, r.options);
+  const screen = new SettingsScreen(r.sip, r.screens.account);
   if (how === "only") {
     nav = createTestNavigator(screen);
   } else {
-    nav = createTestNavigator(new DialpadScreen(r.sip, r.history, r.contacts, r.options));
+    nav = createTestNavigator(r.screens.dialpad());
     void nav.push(screen);
   }
   await pump(nav);
@@ -160,7 +159,7 @@ describe("save and register", () => {
       const expected = new SipAccount(buildSettings.sipServer, 5060, savedUser, savedPass, SipTransport.udp);
       expect(r.engine.callsOf("register")).toHaveLength(1);
       expect(orderedEntries(r.engine.lastArgs("register"))).toEqual(orderedEntries(expected.toMap()));
-      const saved = await new AccountStore(r.options.accountStores).load();
+      const saved = await r.screens.accounts.load();
       expect(saved).toEqual(expected);
       expect(storedAtRegister).toEqual(accountEntries(r));
       expect(r.prefs.snapshot().has("sip.pass")).toBe(false);
@@ -182,7 +181,7 @@ describe("save and register", () => {
     const dialpad = topState(nav, DialpadScreen);
     expect(nav.states).toEqual([dialpad]);
     expect(nav.canPop()).toBe(false);
-    expect([dialpad.sip, dialpad.history, dialpad.contacts]).toEqual([r.sip, r.history, r.contacts]);
+    expect([dialpad.sip, dialpad.history, dialpad._routes]).toEqual([r.sip, r.history, r.screens]);
   });
 
   it("still saves and registers when the screen is closed meanwhile, but routes nowhere", async () => {
@@ -295,7 +294,7 @@ describe("sign out", () => {
     const fresh = topState(nav, SettingsScreen);
     expect(nav.states).toEqual([fresh]);
     expect(fresh).not.toBe(screen);
-    expect([fresh.sip, fresh.history, fresh.contacts]).toEqual([r.sip, r.history, r.contacts]);
+    expect([fresh.sip, fresh.parts]).toEqual([r.sip, r.screens.account]);
     expect([fresh._loaded, fresh._userCtrl.text, fresh._passCtrl.text]).toEqual([true, "", ""]);
     expect(accountEntries(r)).toEqual([]);
     expect(r.engine.methods.filter((m) => m === "unregister" || m === "register")).toEqual(["unregister"]);

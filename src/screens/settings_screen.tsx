@@ -15,13 +15,9 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { SipTransport } from "../core/enums/sip_transport";
 import { SipAccount } from "../core/models/sip_account";
-import { type AppVersion, getAppVersion } from "../platform/app_version";
-import { buildSettings } from "../platform/build_settings";
+import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
-import type { TextSlot } from "../platform/text_slot";
-import { AccountStore, type AccountStoreOptions, DEFAULT_PORT } from "../services/account_store";
-import type { CallHistoryService } from "../services/call_history_service";
-import type { ContactService } from "../services/contact_service";
+import { type AccountStore, DEFAULT_PORT } from "../services/account_store";
 import type { SipService } from "../services/sip_service";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { useKeyboardInset } from "../toolkit/keyboard_inset";
@@ -30,19 +26,17 @@ import { TextController } from "../toolkit/text_controller";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredBody } from "./centered_body";
-import { DialpadScreen } from "./dialpad_screen";
 import { SecretTextField } from "./secret_text_field";
 
-/**
- * What the screens that make an account store of their own build it from, and where the version comes
- * from. The platform's stores by default; tests give memory stores. Handed on unchanged to every screen
- * that may open an account screen, so a whole test stays on the same stores.
- */
-export interface AccountScreenOptions {
-  readonly accountStores?: AccountStoreOptions;
-  readonly appVersion?: () => Promise<AppVersion>;
-  /** Where the dial pad keeps when the history was last opened; the page's storage by default. */
-  readonly historySeen?: TextSlot;
+/** What the account screen takes from the app. */
+export interface AccountScreenParts {
+  /** Where the account is stored. */
+  readonly accounts: AccountStore;
+  readonly appVersion: () => Promise<AppVersion>;
+  /** The PBX host every saved account uses. */
+  readonly sipServer: string;
+  /** The screen that takes this one's place after a save when no screen lies beneath it (a first start). */
+  readonly home: () => ScreenState<void>;
 }
 
 const TITLE = "Conta SIP";
@@ -75,12 +69,10 @@ export class SettingsScreen extends ScreenState<void> {
 
   constructor(
     readonly sip: SipService,
-    readonly history: CallHistoryService,
-    readonly contacts: ContactService,
-    readonly options: AccountScreenOptions = {},
+    readonly parts: AccountScreenParts,
   ) {
     super();
-    this._store = new AccountStore(options.accountStores);
+    this._store = parts.accounts;
   }
 
   override start(): void {
@@ -121,7 +113,7 @@ export class SettingsScreen extends ScreenState<void> {
   }
 
   async _loadVersion(): Promise<void> {
-    const { version, buildNumber } = await (this.options.appVersion ?? getAppVersion)();
+    const { version, buildNumber } = await this.parts.appVersion();
     if (!this.mounted) return;
     this.setState(() => (this._version = `Versão ${version} (build ${buildNumber})`));
   }
@@ -134,13 +126,7 @@ export class SettingsScreen extends ScreenState<void> {
   async _saveAndRegister(): Promise<void> {
     const username = this._userCtrl.text.trim();
     const password = this._passCtrl.text;
-    const account = new SipAccount(
-      buildSettings.sipServer,
-      DEFAULT_PORT,
-      username,
-      password,
-      SipTransport.udp,
-    );
+    const account = new SipAccount(this.parts.sipServer, DEFAULT_PORT, username, password, SipTransport.udp);
     await this._store.save(account);
     await this.sip.register(account);
     if (!this.mounted) return;
@@ -148,7 +134,7 @@ export class SettingsScreen extends ScreenState<void> {
       this.close();
       return;
     }
-    void this.navigator.replace(this, new DialpadScreen(this.sip, this.history, this.contacts, this.options));
+    void this.navigator.replace(this, this.parts.home());
   }
 
   /** Unregisters first, then erases the account, also when the engine fails or never answers. */
@@ -161,9 +147,7 @@ export class SettingsScreen extends ScreenState<void> {
     }
     await this._store.clear();
     if (!this.mounted) return;
-    void this.navigator.pushAndRemoveAll(
-      new SettingsScreen(this.sip, this.history, this.contacts, this.options),
-    );
+    void this.navigator.pushAndRemoveAll(new SettingsScreen(this.sip, this.parts));
   }
 
   override build(): ReactNode {
@@ -208,7 +192,7 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
         pb: `calc(24px + env(safe-area-inset-bottom, 0px) + ${keyboard}px)`,
       }}
     >
-      <ServerCard server={buildSettings.sipServer} />
+      <ServerCard server={screen.parts.sipServer} />
       <ControlledTextField
         controller={screen._userCtrl}
         label="Usuário (ramal)"

@@ -9,7 +9,6 @@ import { settle } from "../testing/scripted_engine";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
-import { DialpadScreen } from "./dialpad_screen";
 import { SettingsScreen } from "./settings_screen";
 import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./spine_test_rig";
 
@@ -40,10 +39,10 @@ async function drawSettings(
   const r = createSpineRig(seed);
   rig = r;
   arrange?.(r);
-  const settings = new SettingsScreen(r.sip, r.history, r.contacts, r.options);
+  const settings = new SettingsScreen(r.sip, r.screens.account);
   if (how === "only") nav = new ScreenNavigator(settings);
   else {
-    nav = new ScreenNavigator(new DialpadScreen(r.sip, r.history, r.contacts, r.options));
+    nav = new ScreenNavigator(r.screens.dialpad());
     void nav.push(settings);
   }
   const navigator = nav;

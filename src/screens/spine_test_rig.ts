@@ -4,19 +4,20 @@
 import { VostreliaDatabase } from "../core/database/vostrelia_database";
 import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
+import type { Platform } from "../platform/platform";
 import type { PreferenceEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
-import { MemorySlot } from "../platform/text_slot";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { MemoryCredentialStore } from "../testing/memory_credential_store";
+import { memoryPlatform } from "../testing/memory_platform";
 import { MemoryPreferences } from "../testing/memory_preferences";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { setUncaughtReporter } from "../toolkit/uncaught";
-import type { AccountScreenOptions } from "./settings_screen";
+import { AppScreens } from "./app_screens";
 
 export const TEST_VERSION: AppVersion = { version: "1.2.0", buildNumber: "7" };
 
@@ -35,8 +36,10 @@ export interface SpineRig {
   readonly history: CallHistoryService;
   readonly contacts: ContactService;
   readonly diagnostics: DiagnosticCapture;
-  /** Where the screens build their account stores: these memory stores. Replace `obtainPreferences` to hold or fail it. */
-  readonly options: AccountScreenOptions;
+  /** Memory stores: these. Replace `obtainPreferences` or `appVersion` to hold or fail them. */
+  readonly platform: Platform;
+  /** The screens as the app makes them, on the rig's services and platform. */
+  readonly screens: AppScreens;
   obtainPreferences: () => Promise<Preferences>;
   appVersion: () => Promise<AppVersion>;
   close(): Promise<void>;
@@ -52,6 +55,11 @@ export function createSpineRig(seed: SpineRigSeed = {}): SpineRig {
   const history = new CallHistoryService(database);
   const contacts = new ContactService(database);
   const diagnostics = captureDiagnostics();
+  const platform = memoryPlatform(docs.platform(), {
+    preferences: () => rig.obtainPreferences(),
+    credentials: creds,
+    appVersion: () => rig.appVersion(),
+  });
   const previous = setUncaughtReporter((error) => logError(error, "unhandled failure"));
   const rig: SpineRig = {
     engine,
@@ -65,11 +73,8 @@ export function createSpineRig(seed: SpineRigSeed = {}): SpineRig {
     diagnostics,
     obtainPreferences: async () => prefs,
     appVersion: async () => TEST_VERSION,
-    options: {
-      accountStores: { preferences: () => rig.obtainPreferences(), credentials: creds },
-      appVersion: () => rig.appVersion(),
-      historySeen: new MemorySlot(),
-    },
+    platform,
+    screens: new AppScreens(sip, history, contacts, platform),
     close: async () => {
       setUncaughtReporter(previous);
       diagnostics.restore();

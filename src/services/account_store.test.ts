@@ -392,14 +392,14 @@ describe("AccountStore.clear", () => {
 describe("AccountStore over the sealed credential store", () => {
   it("round-trips and moves a plain-text password, which then lives only sealed", async () => {
     const factory = new IDBFactory();
-    const sealed = new WebCredentialStore({ indexedDB: factory });
+    const sealed = new WebCredentialStore({ indexedDB: factory, crypto: globalThis.crypto });
     const prefs = new MemoryPreferences([server, user, ["sip.pass", textEntry("legacy")]]);
     const store = new AccountStore({ preferences: async () => prefs, credentials: sealed });
     try {
       expect((await store.load())?.password).toBe("legacy");
       expect(prefs.containsKey("sip.pass")).toBe(false);
       await store.save(account);
-      const reopened = new WebCredentialStore({ indexedDB: factory });
+      const reopened = new WebCredentialStore({ indexedDB: factory, crypto: globalThis.crypto });
       try {
         expect(
           await new AccountStore({ preferences: async () => prefs, credentials: reopened }).load(),

@@ -1,9 +1,7 @@
 import { SipTransport, sipTransports } from "../core/enums/sip_transport";
 import { SipAccount } from "../core/models/sip_account";
 import type { CredentialStore } from "../platform/credential_store";
-import { getPreferences } from "../platform/local_storage_preferences";
 import type { Preferences } from "../platform/preferences";
-import { WebCredentialStore } from "../platform/web_credential_store";
 
 export const SERVER_KEY = "sip.server";
 export const PORT_KEY = "sip.port";
@@ -13,19 +11,12 @@ export const TRANSPORT_KEY = "sip.transport";
 
 export const DEFAULT_PORT = 5060;
 
+/** The platform's stores an account lives in. */
 export interface AccountStoreOptions {
-  /** Yields the process's one preferences store; the browser's by default. */
-  preferences?: () => Promise<Preferences>;
-  /** The protected store that holds the password; the browser's by default. */
-  credentials?: CredentialStore;
-}
-
-let sharedCredentials: CredentialStore | undefined;
-
-// Created on first use, so that merely importing this module touches no browser storage.
-function defaultCredentials(): CredentialStore {
-  sharedCredentials ??= new WebCredentialStore();
-  return sharedCredentials;
+  /** Yields the process's one preferences store. */
+  readonly preferences: () => Promise<Preferences>;
+  /** The protected store that holds the password. */
+  readonly credentials: CredentialStore;
 }
 
 /**
@@ -34,15 +25,11 @@ function defaultCredentials(): CredentialStore {
  */
 export class AccountStore {
   private readonly _preferences: () => Promise<Preferences>;
-  private readonly _credentials: CredentialStore | undefined;
+  private readonly _secrets: CredentialStore;
 
-  constructor(options: AccountStoreOptions = {}) {
-    this._preferences = options.preferences ?? getPreferences;
-    this._credentials = options.credentials;
-  }
-
-  private get _secrets(): CredentialStore {
-    return this._credentials ?? defaultCredentials();
+  constructor(options: AccountStoreOptions) {
+    this._preferences = options.preferences;
+    this._secrets = options.credentials;
   }
 
   /** The stored account, or undefined when server, user name or password is missing. */

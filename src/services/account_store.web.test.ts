@@ -2,7 +2,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SipTransport } from "../core/enums/sip_transport";
 import { SipAccount } from "../core/models/sip_account";
-import { resetSharedPreferences, writeStoredPreference } from "../platform/local_storage_preferences";
+import {
+  getPreferences,
+  resetSharedPreferences,
+  writeStoredPreference,
+} from "../platform/local_storage_preferences";
 import { intEntry, textEntry } from "../platform/preference_entries";
 import { MemoryCredentialStore } from "../testing/memory_credential_store";
 import { AccountStore } from "./account_store";
@@ -16,7 +20,7 @@ let credentials: MemoryCredentialStore;
 /** An account store on the page's real preferences, as after a fresh page load. */
 function freshStore(): AccountStore {
   resetSharedPreferences();
-  return new AccountStore({ credentials });
+  return new AccountStore({ preferences: getPreferences, credentials });
 }
 
 function storageText(): string {

@@ -1,7 +1,7 @@
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Contact } from "../core/models/contact";
-import { type AppActivity, appActivity } from "../platform/app_activity";
+import type { AppActivity } from "../platform/app_activity";
 import { logError } from "../platform/diagnostic_log";
 import { CallMediaSession } from "../platform/media_session";
 import { CallNotifier } from "../platform/notifications";
@@ -18,8 +18,8 @@ export interface ContactLookup {
 
 export interface CallAlertsOptions {
   /** None outside a browser: then only the activity is kept. */
-  readonly window?: Window;
-  readonly activity?: AppActivity;
+  readonly window: Window | undefined;
+  readonly activity: AppActivity;
 }
 
 /** How long one buzz and one pause last while a call rings. */
@@ -53,10 +53,10 @@ export class CallAlerts {
   constructor(
     private readonly _sip: SipService,
     private readonly _contacts: ContactLookup,
-    options: CallAlertsOptions = {},
+    options: CallAlertsOptions,
   ) {
-    this._activity = options.activity ?? appActivity;
-    this._window = options.window ?? (typeof window === "undefined" ? undefined : window);
+    this._activity = options.activity;
+    this._window = options.window;
     if (this._window) {
       this._notifier = new CallNotifier(this._window);
       this._wakeLock = new ScreenWakeLock(this._window);

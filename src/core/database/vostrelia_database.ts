@@ -1,24 +1,8 @@
+import type { DatabasePlatform } from "../../platform/database_platform";
 import { logError } from "../../platform/diagnostic_log";
-import { getDocumentsDirectory, joinPath } from "../../platform/documents_directory";
-import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
-import {
-  openBrowserDatabase,
-  setBrowserDatabaseFileAside,
-  warmUpBrowserDatabase,
-} from "../../platform/sqlite_browser";
+import { joinPath } from "../../platform/documents_directory";
+import type { DatabaseConnection } from "../../platform/sqlite";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
-
-/** Where the database file lives, how a file is opened and how a damaged one is kept aside; the browser's by default. */
-export interface DatabasePlatform {
-  documentsDirectory: () => Promise<string>;
-  openFile: OpenDatabaseFile;
-  /** Moves the closed file at `path` (and its journal) to `aside`, bytes unchanged. */
-  setFileAside: (path: string, aside: string) => Promise<void>;
-  /** The time stamped into the name of a file kept aside. */
-  now: () => Date;
-  /** Readies the machinery that opens files (the browser's worker and its wasm) without opening one. */
-  warmUp: () => void;
-}
 
 export const databaseFileName = "vostrelia.db";
 
@@ -49,6 +33,10 @@ export function damagedFileName(path: string, at: Date): string {
   return `${path}.damaged-${stamp}`;
 }
 
+function cannotSetAside(): Promise<void> {
+  return Promise.reject(new Error("This platform cannot keep a database file aside"));
+}
+
 /**
  * Owns the app's one database file: opens it on first demand and shares the one connection. A file
  * that turns out not to be a database is never touched again until the user has it kept aside.
@@ -57,16 +45,16 @@ export class VostreliaDatabase {
   private _database: DatabaseConnection | undefined;
   private _opening: Promise<DatabaseConnection> | undefined;
   private _damaged: DamagedDatabaseError | undefined;
-  private readonly _platform: DatabasePlatform;
+  private readonly _platform: Required<DatabasePlatform>;
 
   /** Constructing touches nothing: the file is opened by the first `open`. */
-  constructor(platform: Partial<DatabasePlatform> = {}) {
+  constructor(platform: DatabasePlatform) {
     this._platform = {
-      documentsDirectory: platform.documentsDirectory ?? getDocumentsDirectory,
-      openFile: platform.openFile ?? openBrowserDatabase,
-      setFileAside: platform.setFileAside ?? setBrowserDatabaseFileAside,
+      documentsDirectory: platform.documentsDirectory,
+      openFile: platform.openFile,
+      setFileAside: platform.setFileAside ?? cannotSetAside,
       now: platform.now ?? (() => new Date()),
-      warmUp: platform.warmUp ?? (platform.openFile ? () => {} : warmUpBrowserDatabase),
+      warmUp: platform.warmUp ?? (() => {}),
     };
   }
 

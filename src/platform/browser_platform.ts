@@ -1,0 +1,67 @@
+import { appActivity } from "./app_activity";
+import { getAppVersion } from "./app_version";
+import { buildSettings } from "./build_settings";
+import { getDocumentsDirectory } from "./documents_directory";
+import { getPreferences } from "./local_storage_preferences";
+import type { HistoryOutboxStores, Platform } from "./platform";
+import { openBrowserDatabase, setBrowserDatabaseFileAside, warmUpBrowserDatabase } from "./sqlite_browser";
+import { IndexedDbMirror, MirroredSlot } from "./text_mirror";
+import { localStorageSlot, MemorySlot, type TextSlot } from "./text_slot";
+import { WebCredentialStore } from "./web_credential_store";
+
+const OUTBOX_KEY = "vostrelia.history.outbox";
+const SEEN_KEY = "vostrelia.history.seenAt";
+
+/** The page's local storage, where it has one it may use. */
+function pageStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    // A page whose storage is refused keeps what it needs in memory for this run.
+    return undefined;
+  }
+}
+
+/** Where the moment the history was last opened is kept: the page's storage, or memory without one. */
+function seenSlot(): TextSlot {
+  const storage = pageStorage();
+  return storage ? localStorageSlot(storage, SEEN_KEY) : new MemorySlot();
+}
+
+/**
+ * Where history rows wait for the database: the page's local storage, written at once (a page being
+ * closed can still write it), mirrored to IndexedDB, whose writes reach the disk at once (a killed
+ * browser keeps them).
+ */
+function pageOutbox(): HistoryOutboxStores {
+  const storage = typeof localStorage === "undefined" ? undefined : localStorage;
+  if (!storage) return {};
+  const slot = localStorageSlot(storage, OUTBOX_KEY);
+  if (typeof indexedDB === "undefined") return { slot };
+  const mirrored = new MirroredSlot(slot, new IndexedDbMirror(indexedDB, OUTBOX_KEY));
+  // Read before anything is written through the mirror, so the copy read is the last run's.
+  const recovered = mirrored.mirror.read();
+  return { slot: mirrored, recovered };
+}
+
+/** The browser's stores, database, version and page. Making it opens nothing: each part is opened on first use. */
+export function browserPlatform(): Platform {
+  const page = typeof window === "undefined" ? undefined : window;
+  return {
+    preferences: getPreferences,
+    credentials: new WebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
+    historySeen: seenSlot(),
+    historyOutbox: pageOutbox,
+    database: {
+      documentsDirectory: getDocumentsDirectory,
+      openFile: openBrowserDatabase,
+      setFileAside: setBrowserDatabaseFileAside,
+      warmUp: warmUpBrowserDatabase,
+    },
+    appVersion: getAppVersion,
+    buildSettings,
+    lifecycle: page,
+    window: page,
+    activity: appActivity,
+  };
+}

@@ -1,0 +1,40 @@
+import type { AppActivity } from "./app_activity";
+import type { AppVersion } from "./app_version";
+import type { BuildSettings } from "./build_settings";
+import type { CredentialStore } from "./credential_store";
+import type { DatabasePlatform } from "./database_platform";
+import type { Preferences } from "./preferences";
+import type { TextSlot } from "./text_slot";
+
+/** Where history rows wait for the database until they are written. */
+export interface HistoryOutboxStores {
+  /** Written at once, so that a page being closed still keeps the row; memory where not given. */
+  readonly slot?: TextSlot;
+  /** The last run's copy from a second, more durable store, read back before anything is written. */
+  readonly recovered?: Promise<string | undefined>;
+}
+
+/**
+ * Everything the app takes from the device it runs on, chosen in one place and handed to the app at
+ * start: the browser's by `browserPlatform`, memory parts in tests, a native shell's own one day.
+ */
+export interface Platform {
+  /** The one preferences store, loaded on first use. */
+  readonly preferences: () => Promise<Preferences>;
+  /** The protected store that holds the password. */
+  readonly credentials: CredentialStore;
+  /** Where the dial pad keeps when the history was last opened. */
+  readonly historySeen: TextSlot;
+  /** The outbox's stores; asked once, at start, since reading the durable copy must come first. */
+  readonly historyOutbox: () => HistoryOutboxStores;
+  /** Where the database file lives and how it is opened. */
+  readonly database: DatabasePlatform;
+  readonly appVersion: () => Promise<AppVersion>;
+  readonly buildSettings: BuildSettings;
+  /** The page's lifecycle events, at which a live call's history row is written; none outside a page. */
+  readonly lifecycle: EventTarget | undefined;
+  /** Where a call is made noticed (notification, vibration, wake lock, media controls); none outside a browser. */
+  readonly window: Window | undefined;
+  /** Where the app tells whether a call or a form is live, for the update and the tab handover to ask. */
+  readonly activity: AppActivity;
+}

@@ -1,0 +1,75 @@
+import type { Call } from "../core/models/call";
+import type { Platform } from "../platform/platform";
+import { AccountStore } from "../services/account_store";
+import type { CallHistoryService } from "../services/call_history_service";
+import type { ContactService } from "../services/contact_service";
+import type { SipService } from "../services/sip_service";
+import type { ContactEditScreen } from "./contact_edit_screen";
+import type { ContactsScreen } from "./contacts_screen";
+import type { DialpadRoutes } from "./dialpad_routes";
+import { DialpadScreen } from "./dialpad_screen";
+import type { HistoryScreen } from "./history_screen";
+import { InCallScreen } from "./in_call_screen";
+import { IncomingCallScreen } from "./incoming_call_screen";
+import {
+  loadContactEditScreen,
+  loadContactsScreen,
+  loadHistoryScreen,
+  loadSettingsScreen,
+} from "./screen_loader";
+import type { AccountScreenParts, SettingsScreen } from "./settings_screen";
+
+/**
+ * The app's router: makes each screen that another one opens, from the app's services and the
+ * platform's stores, so that no screen carries what only a screen it opens needs.
+ */
+export class AppScreens implements DialpadRoutes {
+  /** The stored account, on the platform's stores. */
+  readonly accounts: AccountStore;
+  /** What every account screen is made with; after a first save it gives way to the dial pad. */
+  readonly account: AccountScreenParts;
+
+  constructor(
+    readonly sip: SipService,
+    readonly historyService: CallHistoryService,
+    readonly contactService: ContactService,
+    readonly platform: Platform,
+  ) {
+    this.accounts = new AccountStore(platform);
+    this.account = {
+      accounts: this.accounts,
+      appVersion: platform.appVersion,
+      sipServer: platform.buildSettings.sipServer,
+      home: () => this.dialpad(),
+    };
+  }
+
+  /** The home screen. */
+  dialpad(): DialpadScreen {
+    return new DialpadScreen(this.sip, this.historyService, this, this.platform.historySeen);
+  }
+
+  settings(): Promise<SettingsScreen> {
+    return loadSettingsScreen(this.sip, this.account);
+  }
+
+  inCall(number: string, call: Call | undefined): InCallScreen {
+    return new InCallScreen(this.sip, number, undefined, call, this.contactService);
+  }
+
+  incoming(from: string, call: Call | undefined): IncomingCallScreen {
+    return new IncomingCallScreen(this.sip, from, call, this.contactService);
+  }
+
+  contacts(callNumber: (number: string) => void): Promise<ContactsScreen> {
+    return loadContactsScreen(this.contactService, callNumber);
+  }
+
+  history(callNumber: (number: string) => void): Promise<HistoryScreen> {
+    return loadHistoryScreen(this.historyService, this.contactService, undefined, callNumber);
+  }
+
+  newContact(number: string): Promise<ContactEditScreen> {
+    return loadContactEditScreen(this.contactService, undefined, number);
+  }
+}

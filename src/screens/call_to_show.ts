@@ -1,0 +1,45 @@
+import { CallDirection } from "../core/enums/call_direction";
+import { CallState } from "../core/enums/call_state";
+import type { Call } from "../core/models/call";
+import { shownNumber } from "./shown_text";
+
+/** Which of the two call screens shows a call: the incoming one while it rings, or the in-call one. */
+export type CallScreenKind = "incoming" | "inCall";
+
+/** Whether the engine's snapshot of the current call is an incoming call that still rings. */
+export function isRingingIncoming(snapshot: ReadonlyMap<string, string>): boolean {
+  return snapshot.get("state") === CallState.ringing && snapshot.get("direction") === "incoming";
+}
+
+/**
+ * The screen for a call that the engine holds at start (the page was reloaded during it): the incoming
+ * screen while it rings, the in-call screen while it is dialled or up, none otherwise.
+ */
+export function screenForSnapshot(
+  snapshot: ReadonlyMap<string, string>,
+): { kind: CallScreenKind; from: string } | undefined {
+  const from = snapshot.get("from") ?? "";
+  if (isRingingIncoming(snapshot)) return { kind: "incoming", from };
+  const state = snapshot.get("state") ?? "";
+  if (state === CallState.dialing || state === CallState.active) return { kind: "inCall", from };
+  return undefined;
+}
+
+/**
+ * The screen to open again for the current call after the user left it: the incoming screen while it
+ * rings unanswered, else the in-call screen.
+ */
+export function screenForCall(call: Call, state: string | undefined): CallScreenKind {
+  const ringing =
+    call.direction === CallDirection.incoming &&
+    call.answeredAt === undefined &&
+    (state ?? CallState.ringing) === CallState.ringing;
+  return ringing ? "incoming" : "inCall";
+}
+
+/** The words on the way back to a call: whether it rings or is up, and with whom. */
+export function returnToCallText(call: Call): string {
+  const ringing = call.direction === CallDirection.incoming && call.answeredAt === undefined;
+  const who = call.remoteParty === "" ? "" : ` · ${shownNumber(call.remoteParty)}`;
+  return `${ringing ? "Tocando" : "Em chamada"}${who}`;
+}

@@ -1,0 +1,21 @@
+import type { Call } from "../core/models/call";
+import type { ScreenState } from "../toolkit/screen_state";
+import type { ContactEditScreen } from "./contact_edit_screen";
+import type { ContactsScreen } from "./contacts_screen";
+import type { HistoryScreen } from "./history_screen";
+
+/** The screens the dial pad opens; the app makes them, so the dial pad needs nothing they need. */
+export interface DialpadRoutes {
+  /** The screen of a call placed to, or resumed with, `number`. */
+  inCall(number: string, call: Call | undefined): ScreenState<void>;
+  /** The screen of a call from `from` that rings. */
+  incoming(from: string, call: Call | undefined): ScreenState<void>;
+  /** The contacts; a contact's call button calls through `callNumber`, a picked number is the result. */
+  contacts(callNumber: (number: string) => void): Promise<ContactsScreen>;
+  /** The history; a row's call button calls through `callNumber`, a picked number is the result. */
+  history(callNumber: (number: string) => void): Promise<HistoryScreen>;
+  /** The form of a new contact with `number` as its phone. */
+  newContact(number: string): Promise<ContactEditScreen>;
+  /** The account screen. */
+  settings(): Promise<ScreenState<void>>;
+}
