@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../testing/deferred";
 import { type CodecValue, codecMap } from "./codec";
 import {
   ChannelError,
@@ -161,16 +162,6 @@ describe("EventChannel", () => {
 });
 
 describe("a far side still loading", () => {
-  function deferred() {
-    let resolve!: () => void;
-    let reject!: (e: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   it("holds calls and streams in their order and serves them once the far side is in place", async () => {
     const messenger = new Messenger();
     const ready = deferred();

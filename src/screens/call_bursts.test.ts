@@ -4,9 +4,10 @@ import { CallHistoryRecorder } from "../services/call_history_recorder";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
-import { createTestNavigator, pump } from "../testing/screen_tester";
-import { ScriptedEngine, settle } from "../testing/scripted_engine";
+import { createTestNavigator, pump } from "../testing/screen_rig";
+import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { settleMicrotasks } from "../testing/waits";
 import { systemClock } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { DialpadScreen } from "./dialpad_screen";
@@ -34,7 +35,7 @@ beforeEach(async () => {
   recorder = new CallHistoryRecorder(sip, history, systemClock);
   dialpad = new DialpadScreen(sip, history, contacts);
   nav = createTestNavigator(dialpad);
-  await settle();
+  await settleMicrotasks();
   await pump(nav);
 });
 
@@ -51,7 +52,7 @@ async function rowsOnceWritten(count: number) {
   for (let i = 0; i < 200; i++) {
     const rows = await history.getRecent();
     if (rows.length >= count) return rows;
-    await settle();
+    await settleMicrotasks();
   }
   return history.getRecent();
 }
@@ -63,7 +64,7 @@ describe("a burst of incoming calls within one task", () => {
       engine.callState("ended");
     }
     await pump(nav);
-    await settle();
+    await settleMicrotasks();
     await pump(nav);
     expect(nav.states).toEqual([dialpad]);
     expect(dialpad._inCall).toBe(false);
@@ -78,7 +79,7 @@ describe("a burst of incoming calls within one task", () => {
       if (i < 49) engine.callState("ended");
     }
     await pump(nav);
-    await settle();
+    await settleMicrotasks();
     await pump(nav);
     const top = nav.top;
     expect(top).toBeInstanceOf(IncomingCallScreen);
