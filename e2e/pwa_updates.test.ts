@@ -10,7 +10,7 @@ import {
   screenshotPath,
   serviceWorkerActive,
 } from "./support/pwa";
-import { type StaticServer, serveStatic } from "./support/static_server";
+import { type StaticServer, serveStatic } from "./support/static_server.mjs";
 
 const UPDATE_TEXT = "Nova versão disponível. Atualizando…";
 // Every build of this file goes into the same folder, as a deployment replaces the files on a server.
