@@ -10,13 +10,8 @@ import { SettingsScreen } from "./screens/settings_screen";
 import type { CallHistoryService } from "./services/call_history_service";
 import type { SipService } from "./services/sip_service";
 import { deferred } from "./testing/deferred";
-import {
-  createScreenRig,
-  createTestNavigator,
-  pump,
-  type ScreenRig,
-  type ScreenRigSeed,
-} from "./testing/screen_rig";
+import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "./testing/screen_rig";
+import { createTestNavigator, pump } from "./testing/screen_stack";
 import { orderedEntries } from "./testing/scripted_engine";
 import { settleMicrotasks } from "./testing/waits";
 import { ScreenState } from "./toolkit/screen_state";

@@ -4,7 +4,7 @@ import { CallHistoryRecorder } from "../services/call_history_recorder";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
-import { createTestNavigator, pump } from "../testing/screen_rig";
+import { createTestNavigator, pump } from "../testing/screen_stack";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { settleMicrotasks } from "../testing/waits";

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codecMap } from "../platform/codec";
-import { createScreenRig, dateClock, type ScreenRig, StandInPage, topState } from "../testing/screen_rig";
+import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import { _DtmfPad } from "./dtmf_pad";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createScreenRig, dateClock, type ScreenRig, StandInPage, topState } from "../testing/screen_rig";
+import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { topState } from "../testing/screen_stack";
 import { settleMicrotasks } from "../testing/waits";
 import type { ScreenState } from "../toolkit/screen_state";
 import { unawaited } from "../toolkit/uncaught";

@@ -7,14 +7,8 @@ import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
 import { AccountStore } from "../services/account_store";
 import { deferred } from "../testing/deferred";
-import {
-  createScreenRig,
-  createTestNavigator,
-  pump,
-  type ScreenRig,
-  type ScreenRigSeed,
-  topState,
-} from "../testing/screen_rig";
+import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "../testing/screen_rig";
+import { createTestNavigator, pump, topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import type { ScreenNavigator } from "../toolkit/navigator";

@@ -20,7 +20,7 @@ import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
 import { type Clock, microsFromDate } from "../toolkit/clock";
-import { ScreenNavigator } from "../toolkit/navigator";
+import type { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { ScreenState } from "../toolkit/screen_state";
 import { createVostreliaTheme } from "../toolkit/theme";
@@ -28,41 +28,9 @@ import { setUncaughtReporter } from "../toolkit/uncaught";
 import { captureDiagnostics, type DiagnosticCapture } from "./capture_diagnostics";
 import { MemoryCredentialStore } from "./memory_credential_store";
 import { MemoryPreferences } from "./memory_preferences";
+import { createTestNavigator, pump } from "./screen_stack";
 import { ScriptedEngine } from "./scripted_engine";
 import { createTempDocuments, type TempDocuments } from "./temp_database";
-import { settleMicrotasks } from "./waits";
-
-/** A real screen stack with no view: draw frames with `pump`. */
-export function createTestNavigator(home?: ScreenState): ScreenNavigator {
-  return new ScreenNavigator(home);
-}
-
-/**
- * Plays the part of the view until the stack is quiet: settles microtasks, builds every entry (so a
- * faulty `build` fails the test) and ends the frame with `didDrawFrame`, repeating while a change or a
- * post-frame callback asks for another frame.
- */
-export async function pump(navigator: ScreenNavigator, maxFrames = 20): Promise<void> {
-  await settleMicrotasks();
-  for (let frame = 0; frame < maxFrames && navigator.framePending; frame++) {
-    for (const state of navigator.states) state.build();
-    navigator.didDrawFrame();
-    await settleMicrotasks();
-  }
-}
-
-/** The top entry's state, checked to be of class `type`. */
-export function topState<T extends ScreenState>(
-  navigator: ScreenNavigator,
-  // biome-ignore lint/suspicious/noExplicitAny: constructors of any argument list
-  type: abstract new (...args: any[]) => T,
-): T {
-  const top = navigator.top;
-  if (!(top instanceof type)) {
-    throw new Error(`The top entry is ${top?.constructor.name ?? "nothing"}, not ${type.name}`);
-  }
-  return top;
-}
 
 /** A page that only shows its name, as a landmark: the home page under the screen being tested, or one opened from it. */
 export class StandInPage extends ScreenState<void> {
