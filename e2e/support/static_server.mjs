@@ -29,7 +29,7 @@ function isFile(path) {
  * The file a request path names inside `base`, a folder's index.html for the folder, index.html for an
  * unknown path (as a static host would); a number is the status to answer instead.
  */
-export function fileFor(base, requestUrl) {
+function fileFor(base, requestUrl) {
   let path;
   try {
     path = decodeURIComponent(new URL(requestUrl ?? "/", "http://x").pathname);
