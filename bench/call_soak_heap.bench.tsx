@@ -9,7 +9,7 @@ import { chromiumArgs, chromiumPath, phoneViewport } from "../e2e/support/browse
 import { buildApp, removeBuild } from "../e2e/support/build_app";
 import { megabytes, type PageCensus, pageCensus } from "../e2e/support/page_census";
 import { registerAccount, runSoak } from "../e2e/support/soak";
-import { type StaticServer, serveStatic } from "../e2e/support/static_server";
+import { type StaticServer, serveStatic } from "../e2e/support/static_server.mjs";
 
 const total = Number(process.env.SOAK_CALLS ?? 1_000);
 const allowedGrowth = Number(process.env.SOAK_HEAP_GROWTH ?? 0.25);

@@ -85,7 +85,7 @@ beforeAll(async () => {
     "ip",
     inNamespace(namespace, [
       process.execPath,
-      join(projectRoot, "e2e", "pbx", "support", "static_server.mjs"),
+      join(projectRoot, "e2e", "support", "static_server.mjs"),
       site,
       String(PAGE_PORT),
     ]),

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
 import { shoot as takeShot } from "./support/screenshots";
@@ -12,11 +12,19 @@ let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+
+// Every test starts a new person of its own, with empty storage, on the account screen.
+beforeEach(async () => {
   ({ context, page } = await openApp(browser));
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
   await browser?.close();
 });
 
@@ -56,14 +64,21 @@ async function backOnEmptyDialPad(): Promise<void> {
   await expect.poll(() => demoCallState(page)).toBe(null);
 }
 
+async function register(): Promise<void> {
+  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
+  await page.getByLabel("Usuário (ramal)").fill("1001");
+  await page.getByLabel("Senha").fill("segredo-1001");
+  await button("SALVAR E CONECTAR").click();
+  await page.getByText("Registrado").waitFor();
+}
+
+describe("a new user's account", () => {
+  it("registers the account entered on the account screen", register);
+});
+
 describe("calls with the demo PBX, as a new user makes them", () => {
-  it("registers the account entered on the account screen", async () => {
-    await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-    await page.getByLabel("Usuário (ramal)").fill("1001");
-    await page.getByLabel("Senha").fill("segredo-1001");
-    await button("SALVAR E CONECTAR").click();
-    await page.getByText("Registrado").waitFor();
-  });
+  // Set-up: the account saved and registered, the dial pad empty.
+  beforeEach(register);
 
   it("follows an outgoing call and controls it until the user hangs up", async () => {
     await dial("1002");
@@ -128,54 +143,6 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await backOnEmptyDialPad();
   });
 
-  it("answers an incoming call rung from the demo panel, and the far end then hangs up", async () => {
-    const before = (await demoReceived(page)).length;
-    await usePanel(async () => {
-      await page.getByLabel("Número de quem liga").fill("1003");
-      await button("Simular chamada recebida").click();
-    }, true);
-    await page.getByText("Chamada recebida").waitFor();
-    await page.getByRole("heading", { name: "1003" }).waitFor();
-    await shoot("incoming_call");
-    await button("Atender").click();
-    await button("Desligar").waitFor();
-    await page.getByRole("heading", { name: "1003" }).waitFor();
-    expect(await button("Atender").count()).toBe(0);
-    await expect.poll(() => demoCallState(page)).toBe("active");
-
-    // The engine reports the answered call as active after the answer is taken, so the time runs.
-    const time = page.getByText(TIME);
-    await time.waitFor();
-    const first = await time.textContent();
-    await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe(first);
-    expect(await button("Transferir").isEnabled()).toBe(true);
-    expect(await page.getByText("Chamando…").count()).toBe(0);
-
-    await usePanel(() => button("Outro lado desliga").click());
-    await page.getByText("Chamada encerrada").waitFor();
-    await backOnEmptyDialPad();
-    expect((await demoReceived(page)).slice(before).map((c) => c.method)).toEqual(["answer"]);
-  });
-
-  it("rejects an incoming call", async () => {
-    const before = (await demoReceived(page)).length;
-    await demoAction(page, "incomingCall", "1003");
-    await button("Recusar").click();
-    await page.getByText("Chamada recebida").waitFor({ state: "hidden" });
-    await backOnEmptyDialPad();
-    expect((await demoReceived(page)).slice(before).map((c) => c.method)).toEqual(["reject"]);
-  });
-
-  it("closes the incoming screen when the caller gives up", async () => {
-    const before = (await demoReceived(page)).length;
-    await demoAction(page, "incomingCall", "1003");
-    await page.getByText("Chamada recebida").waitFor();
-    await demoAction(page, "callerGivesUp");
-    await page.getByText("Chamada recebida").waitFor({ state: "hidden" });
-    await backOnEmptyDialPad();
-    expect((await demoReceived(page)).slice(before)).toEqual([]);
-  });
-
   it("opens the keypad sheet whole on a short screen, named as the keypad", async () => {
     await dial("1002");
     await page.getByText(TIME).waitFor();
@@ -221,5 +188,64 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     expect(await page.getByText("Chamada encerrada").count()).toBe(0);
     await button("Recusar").click();
     await backOnEmptyDialPad();
+  });
+
+  describe("incoming calls, for a user who has called before", () => {
+    // Set-up: one call placed and hung up, so the empty dial pad offers its number again.
+    beforeEach(async () => {
+      await dial("1002");
+      // Not at once: a tap right after the call button's would be the rest of a double tap.
+      await page.getByText("Tocando…").waitFor();
+      await button("Desligar").click();
+      await backOnEmptyDialPad();
+    });
+
+    it("answers an incoming call rung from the demo panel, and the far end then hangs up", async () => {
+      const before = (await demoReceived(page)).length;
+      await usePanel(async () => {
+        await page.getByLabel("Número de quem liga").fill("1003");
+        await button("Simular chamada recebida").click();
+      }, true);
+      await page.getByText("Chamada recebida").waitFor();
+      await page.getByRole("heading", { name: "1003" }).waitFor();
+      await shoot("incoming_call");
+      await button("Atender").click();
+      await button("Desligar").waitFor();
+      await page.getByRole("heading", { name: "1003" }).waitFor();
+      expect(await button("Atender").count()).toBe(0);
+      await expect.poll(() => demoCallState(page)).toBe("active");
+
+      // The engine reports the answered call as active after the answer is taken, so the time runs.
+      const time = page.getByText(TIME);
+      await time.waitFor();
+      const first = await time.textContent();
+      await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe(first);
+      expect(await button("Transferir").isEnabled()).toBe(true);
+      expect(await page.getByText("Chamando…").count()).toBe(0);
+
+      await usePanel(() => button("Outro lado desliga").click());
+      await page.getByText("Chamada encerrada").waitFor();
+      await backOnEmptyDialPad();
+      expect((await demoReceived(page)).slice(before).map((c) => c.method)).toEqual(["answer"]);
+    });
+
+    it("rejects an incoming call", async () => {
+      const before = (await demoReceived(page)).length;
+      await demoAction(page, "incomingCall", "1003");
+      await button("Recusar").click();
+      await page.getByText("Chamada recebida").waitFor({ state: "hidden" });
+      await backOnEmptyDialPad();
+      expect((await demoReceived(page)).slice(before).map((c) => c.method)).toEqual(["reject"]);
+    });
+
+    it("closes the incoming screen when the caller gives up", async () => {
+      const before = (await demoReceived(page)).length;
+      await demoAction(page, "incomingCall", "1003");
+      await page.getByText("Chamada recebida").waitFor();
+      await demoAction(page, "callerGivesUp");
+      await page.getByText("Chamada recebida").waitFor({ state: "hidden" });
+      await backOnEmptyDialPad();
+      expect((await demoReceived(page)).slice(before)).toEqual([]);
+    });
   });
 });

@@ -1,9 +1,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { readAppDatabase } from "./support/app_database";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
 import { shoot as takeShot } from "./support/screenshots";
+import { stepsInOrder } from "./support/steps";
 
 // One person, from the first start on: each test goes on from where the one before it left the app
 // (registered, on the dial pad), as a new user's session would.
@@ -56,6 +57,9 @@ async function storedHistory(): Promise<{ remote_party: string; outcome: string 
 }
 
 describe("conveniences and keyboard use, as a new user meets them", () => {
+  // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const it = stepsInOrder();
+
   it("types the account with the keyboard alone: the first field has the focus, Enter saves and connects", async () => {
     await heading("Conta SIP").waitFor();
     expect(await button("DESCONECTAR E APAGAR CONTA").count()).toBe(0);

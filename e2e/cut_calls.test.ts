@@ -6,12 +6,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchPersistent } from "./support/browser";
 import { demoAction, demoCallState } from "./support/demo";
 import { killBrowser } from "./support/kill_browser";
 import { registerAccount } from "./support/soak";
+import { stepsInOrder } from "./support/steps";
 
 const profile = mkdtempSync(join(tmpdir(), "vostrelia-cut-"));
 let context: BrowserContext | undefined;
@@ -170,6 +171,9 @@ const cases: CutCase[] = [
 ];
 
 describe("calls cut short by the page going away", () => {
+  // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const it = stepsInOrder();
+
   it("a call that ended normally has its one row before anything is cut", async () => {
     await demoAction(page, "incomingCall", "2000");
     await button(page, "Atender").waitFor();

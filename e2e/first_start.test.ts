@@ -1,6 +1,6 @@
 import { green, grey } from "@mui/material/colors";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoReceived } from "./support/demo";
 import { callButtonColour, readPageStorage, recordBannerTexts, storageHolds } from "./support/spine_page";
@@ -13,16 +13,24 @@ const CALL_BUTTON_ENABLED = green[600];
 const CALL_BUTTON_DISABLED = grey[400];
 
 let browser: Browser;
-let context: BrowserContext;
+let context: BrowserContext | undefined;
 let page: Page;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+});
+
+// Every test starts a new person of its own, with empty storage, on a first start.
+beforeEach(async () => {
   ({ context, page } = await openApp(browser));
 });
 
-afterAll(async () => {
+afterEach(async () => {
   await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
   await browser?.close();
 });
 
@@ -37,7 +45,13 @@ async function press(keys: string): Promise<void> {
   for (const key of keys) await page.getByRole("button", { name: key, exact: true }).click();
 }
 
-// One person's first days with the app, step by step; each step starts where the one before left off.
+async function saveAccount(): Promise<void> {
+  await userField().fill("1001");
+  await passwordField().fill(PASSWORD);
+  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
+  await page.getByText("Registrado", { exact: true }).waitFor();
+}
+
 describe("a first start with the demo PBX", () => {
   it("opens on the account screen with empty fields and the build's server", async () => {
     await heading().waitFor();
@@ -74,6 +88,11 @@ describe("a first start with the demo PBX", () => {
       },
     ]);
   });
+});
+
+describe("with the account 1001 saved on the first start", () => {
+  // Set-up: the first start's account screen filled in and saved; the dial pad registered.
+  beforeEach(saveAccount);
 
   it("keeps the password out of the clear in storage and in the page", async () => {
     expect(storageHolds(await readPageStorage(page), PASSWORD)).toBe(false);
@@ -116,41 +135,48 @@ describe("a first start with the demo PBX", () => {
     expect(received[0]?.method).toBe("register");
   });
 
-  it("shows the stored account on the account screen, with the password only in its field", async () => {
-    await page.getByRole("button", { name: "Configurações" }).click();
-    await heading().waitFor();
-    await expect(userField().inputValue()).resolves.toBe("1001");
-    await expect(passwordField().inputValue()).resolves.toBe(PASSWORD);
-    await expect(page.getByRole("button", { name: "Voltar" }).isVisible()).resolves.toBe(true);
-    const outsideTheField = await page.evaluate(() => {
-      const field = document.querySelector('input[type="password"]') as HTMLInputElement;
-      return document.documentElement.outerHTML.replace(field.outerHTML, "");
+  describe("on the account screen opened from the dial pad", () => {
+    beforeEach(async () => {
+      await page.getByRole("button", { name: "Configurações" }).click();
+      await heading().waitFor();
     });
-    expect(outsideTheField).not.toContain(PASSWORD);
-  });
 
-  it("signs out to one fresh account screen and leaves no account stored", async () => {
-    await page.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" }).click();
-    await page.getByRole("button", { name: "Voltar" }).waitFor({ state: "detached" });
-    await heading().waitFor();
-    // One screen in the page, hidden ones included: nothing is left beneath the fresh account screen.
-    await expect(anyHeading().allTextContents()).resolves.toEqual(["Conta SIP"]);
-    await expect(page.getByRole("button", { name: "Ligar", includeHidden: true }).count()).resolves.toBe(0);
-    await expect(page.getByRole("button", { name: "Voltar", includeHidden: true }).count()).resolves.toBe(0);
-    await expect(userField().inputValue()).resolves.toBe("");
-    await expect(passwordField().inputValue()).resolves.toBe("");
-    const methods = (await demoReceived(page)).map((c) => c.method);
-    expect(methods.filter((m) => m === "unregister")).toHaveLength(1);
+    it("shows the stored account on the account screen, with the password only in its field", async () => {
+      await expect(userField().inputValue()).resolves.toBe("1001");
+      await expect(passwordField().inputValue()).resolves.toBe(PASSWORD);
+      await expect(page.getByRole("button", { name: "Voltar" }).isVisible()).resolves.toBe(true);
+      const outsideTheField = await page.evaluate(() => {
+        const field = document.querySelector('input[type="password"]') as HTMLInputElement;
+        return document.documentElement.outerHTML.replace(field.outerHTML, "");
+      });
+      expect(outsideTheField).not.toContain(PASSWORD);
+    });
 
-    const storage = await readPageStorage(page);
-    expect(storage.localStorage.filter(([key]) => key.includes("sip."))).toEqual([]);
-    expect(storage.indexedDB.filter((r) => r.store === "secrets")).toEqual([]);
-    expect(storageHolds(storage, PASSWORD)).toBe(false);
+    it("signs out to one fresh account screen and leaves no account stored", async () => {
+      await page.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" }).click();
+      await page.getByRole("button", { name: "Voltar" }).waitFor({ state: "detached" });
+      await heading().waitFor();
+      // One screen in the page, hidden ones included: nothing is left beneath the fresh account screen.
+      await expect(anyHeading().allTextContents()).resolves.toEqual(["Conta SIP"]);
+      await expect(page.getByRole("button", { name: "Ligar", includeHidden: true }).count()).resolves.toBe(0);
+      await expect(page.getByRole("button", { name: "Voltar", includeHidden: true }).count()).resolves.toBe(
+        0,
+      );
+      await expect(userField().inputValue()).resolves.toBe("");
+      await expect(passwordField().inputValue()).resolves.toBe("");
+      const methods = (await demoReceived(page)).map((c) => c.method);
+      expect(methods.filter((m) => m === "unregister")).toHaveLength(1);
 
-    // And the next start is a first start again.
-    await page.reload();
-    await heading().waitFor();
-    await expect(userField().inputValue()).resolves.toBe("");
-    await expect((await demoReceived(page)).filter((c) => c.method === "register")).toEqual([]);
+      const storage = await readPageStorage(page);
+      expect(storage.localStorage.filter(([key]) => key.includes("sip."))).toEqual([]);
+      expect(storage.indexedDB.filter((r) => r.store === "secrets")).toEqual([]);
+      expect(storageHolds(storage, PASSWORD)).toBe(false);
+
+      // And the next start is a first start again.
+      await page.reload();
+      await heading().waitFor();
+      await expect(userField().inputValue()).resolves.toBe("");
+      await expect((await demoReceived(page)).filter((c) => c.method === "register")).toEqual([]);
+    });
   });
 });

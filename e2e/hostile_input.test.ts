@@ -1,9 +1,10 @@
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { appUrl, launchBrowser, openApp } from "./support/browser";
 import { reactBuildOf } from "./support/build_app";
 import { demoAction } from "./support/demo";
 import { shoot as takeShot } from "./support/screenshots";
+import { stepsInOrder } from "./support/steps";
 
 // One person's session, step by step: each test starts where the one before left off.
 const PASSWORD = "Senha-Secreta-1001!";
@@ -24,6 +25,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
+
+// Each `it` in this file goes on from where the one before left the app; its set-up plays those a run left out.
+const it = stepsInOrder();
 
 const shoot = (name: string) => takeShot(page, name);
 

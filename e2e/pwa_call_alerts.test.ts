@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { demoAction } from "./support/demo";
 import { addContact, saveDemoAccount, serviceWorkerActive, setPageHidden } from "./support/pwa";
+import { stepsInOrder } from "./support/steps";
 
 interface ShownNotification {
   title: string;
@@ -65,6 +66,9 @@ function wakeLocks(): Promise<boolean[]> {
 
 // Each step starts where the one before left off: extension 1001 registered, Ana Souza (1005) in the book.
 describe("a call while the app is not in front", () => {
+  // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const it = stepsInOrder();
+
   it("rings on a hidden page with a notification naming the caller, and the page title; both go when the caller gives up", async () => {
     await setPageHidden(page, true);
     try {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { appUrl, launchPersistent } from "./support/browser";
 import { demoAction } from "./support/demo";
 import { addContact, controlled, saveDemoAccount, screenshotPath, serviceWorkerActive } from "./support/pwa";
+import { stepsInOrder } from "./support/steps";
 
 interface ManifestIcon {
   src: string;
@@ -37,6 +38,9 @@ const visibleText = (text: string) => page.getByText(text, { exact: true }).filt
 
 // One person's install and offline day; each step starts where the one before left off.
 describe("the installable app", () => {
+  // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const it = stepsInOrder();
+
   it("links a manifest with the app's name, navy colours, standalone display and relative scope", async () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute("href");
     expect(href).toBe("./manifest.webmanifest");

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport } from "./support/browser";
 import { buildApp, removeBuild } from "./support/build_app";
 import { screenshotPath } from "./support/pwa";
-import { type StaticServer, serveStatic } from "./support/static_server";
+import { type StaticServer, serveStatic } from "./support/static_server.mjs";
 
 let dir: string;
 let server: StaticServer;

@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { demoAction, demoReceived } from "./support/demo";
 import { saveDemoAccount } from "./support/pwa";
+import { stepsInOrder } from "./support/steps";
 
 const ALREADY_OPEN = "O Vostrelia já está aberto em outra aba.";
 const CALL_THERE =
@@ -37,6 +38,9 @@ const useHere = (page: Page) => page.getByRole("button", { name: "Usar aqui", ex
 
 // Each step starts where the one before left off: the first tab runs the app, the second waits.
 describe("the second tab's Usar aqui", () => {
+  // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const it = stepsInOrder();
+
   it("is refused while a call rings in the other tab, which keeps ringing", async () => {
     await second.getByText(ALREADY_OPEN).waitFor();
     await demoAction(first, "incomingCall", "1005");

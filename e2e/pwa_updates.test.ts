@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import { launchBrowser, phoneViewport } from "./support/browser";
 import { buildApp, removeBuild } from "./support/build_app";
 import { demoAction } from "./support/demo";
@@ -10,7 +10,8 @@ import {
   screenshotPath,
   serviceWorkerActive,
 } from "./support/pwa";
-import { type StaticServer, serveStatic } from "./support/static_server";
+import { type StaticServer, serveStatic } from "./support/static_server.mjs";
+import { stepsInOrder } from "./support/steps";
 
 const UPDATE_TEXT = "Nova versão disponível. Atualizando…";
 // Every build of this file goes into the same folder, as a deployment replaces the files on a server.
@@ -72,6 +73,9 @@ afterAll(async () => {
 const BUILD_AND_WAIT_MS = 150_000;
 
 describe("a new build on the server", () => {
+  // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const it = stepsInOrder();
+
   it(
     "is taken while the app is idle: a short notice, then the page reloads into it",
     async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { getByRole, getByText, queryByText } from "@testing-library/dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { waitForDueTimers } from "../src/testing/waits";
 import {
   ALREADY_OPEN_TEXT,
   APP_LOCK_NAME,
@@ -81,8 +82,6 @@ class FakeTab implements AppLocks {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 afterEach(() => {
   document.body.replaceChildren();
 });
@@ -99,7 +98,7 @@ describe("runSingleInstance", () => {
     const third = broker.tab();
     const secondStarted = second.run();
     void third.run();
-    await settle();
+    await waitForDueTimers();
     expect(second.start).not.toHaveBeenCalled();
     expect(second.noticeShown()).toBe(true);
     expect(third.noticeShown()).toBe(true);
@@ -112,7 +111,7 @@ describe("runSingleInstance", () => {
     expect(third.noticeShown()).toBe(true);
 
     second.close();
-    await settle();
+    await waitForDueTimers();
     expect(third.start).toHaveBeenCalledTimes(1);
     expect(third.noticeShown()).toBe(false);
   });
@@ -143,14 +142,14 @@ describe("runSingleInstance", () => {
     first.start.mockImplementation(() => new Promise<void>((done) => (finish = done)));
     let settled = false;
     const run = first.run().then(() => (settled = true));
-    await settle();
+    await waitForDueTimers();
     expect(settled).toBe(false);
     finish();
     await run;
 
     const second = broker.tab();
     void second.run();
-    await settle();
+    await waitForDueTimers();
     expect(second.start).not.toHaveBeenCalled();
   });
 
@@ -163,11 +162,11 @@ describe("runSingleInstance", () => {
     const blocker = broker.tab();
     await blocker.run();
     const takerStarted = taker.run();
-    await settle();
+    await waitForDueTimers();
     blocker.close();
     void runSingleInstance(released.start, released.notice, released, { queueFirst: true });
     await takerStarted;
-    await settle();
+    await waitForDueTimers();
     expect(taker.start).toHaveBeenCalledTimes(1);
     expect(released.start).not.toHaveBeenCalled();
     expect(released.noticeShown()).toBe(true);
@@ -226,7 +225,7 @@ describe("the notice's Usar aqui", () => {
     expect((button as HTMLButtonElement).disabled).toBe(true);
     getByText(container, "Pedindo à outra aba…");
     answer("A outra aba está com uma chamada em andamento.");
-    await settle();
+    await waitForDueTimers();
     getByText(container, "A outra aba está com uma chamada em andamento.");
     expect((button as HTMLButtonElement).disabled).toBe(false);
   });

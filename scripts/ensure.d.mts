@@ -7,5 +7,4 @@ export interface LockFile {
 
 export function packagesToInstall(lock: LockFile): number;
 export function ensureDependencies(): Promise<void>;
-export function findChromium(): string | undefined;
 export function ensureChromium(): Promise<void>;

@@ -1,9 +1,10 @@
 // Set-up steps shared by `npm start` and `npm test`, using only Node's own modules so they run
 // before any dependency is installed.
 import { createHash } from "node:crypto";
-import { accessSync, constants, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { executableOnPath, findChromium } from "../e2e/support/chromium.mjs";
 import { aptGet, formatDuration, NpmCiReader, runWithProgress } from "./progress.mjs";
 
 // A URL's pathname keeps %-escapes, which no file system path has.
@@ -52,28 +53,10 @@ export async function ensureDependencies() {
   console.log(`Dependencies installed in ${formatDuration(Date.now() - started)}.`);
 }
 
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
-}
-
-/** The Chromium the browser tests drive: CHROMIUM_PATH, else `chromium` on PATH. */
-export function findChromium() {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  return onPath("chromium") ?? onPath("chromium-browser");
-}
-
 /** Installs Debian's chromium when it is missing and we are root; otherwise says what to install. */
 export async function ensureChromium() {
   if (findChromium()) return;
-  if (process.getuid?.() === 0 && onPath("apt-get")) {
+  if (process.getuid?.() === 0 && executableOnPath("apt-get")) {
     console.log("Installing Debian's chromium for the browser tests (apt-get)…");
     const started = Date.now();
     if ((await aptGet(["update"], "reading the package lists")) === 0) {

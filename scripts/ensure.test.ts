@@ -20,8 +20,9 @@ function checkoutAt(folderName: string, lock: string): string {
   const root = join(base, folderName);
   mkdirSync(join(root, "scripts"), { recursive: true });
   mkdirSync(join(root, "node_modules"));
-  for (const script of ["ensure.mjs", "progress.mjs"]) {
-    copyFileSync(new URL(`./${script}`, import.meta.url), join(root, "scripts", script));
+  mkdirSync(join(root, "e2e", "support"), { recursive: true });
+  for (const script of ["scripts/ensure.mjs", "scripts/progress.mjs", "e2e/support/chromium.mjs"]) {
+    copyFileSync(new URL(`../${script}`, import.meta.url), join(root, script));
   }
   writeFileSync(join(root, "package-lock.json"), lock);
   writeFileSync(

@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium } from "./ensure.mjs";
+import { findChromium } from "../e2e/support/chromium.mjs";
 
 // The star and its signal waves, as drawn in assets/branding/logo_horizontal.svg, on a 240-unit grid.
 const glyph = `

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium } from "./ensure.mjs";
+import { findChromium } from "../e2e/support/chromium.mjs";
 
 const svg = readFileSync(new URL("../assets/branding/logo_horizontal.svg", import.meta.url), "utf8");
 const browser = await chromium.launch({ executablePath: findChromium() });

@@ -7,22 +7,24 @@ import { intEntry, type PreferenceEntry, textEntry } from "./platform/preference
 import type { Preferences } from "./platform/preferences";
 import { DialpadScreen } from "./screens/dialpad_screen";
 import { SettingsScreen } from "./screens/settings_screen";
-import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./screens/spine_test_rig";
 import type { CallHistoryService } from "./services/call_history_service";
 import type { SipService } from "./services/sip_service";
-import { createTestNavigator, pump } from "./testing/screen_tester";
-import { orderedEntries, settle } from "./testing/scripted_engine";
+import { deferred } from "./testing/deferred";
+import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "./testing/screen_rig";
+import { createTestNavigator, pump } from "./testing/screen_stack";
+import { orderedEntries } from "./testing/scripted_engine";
+import { settleMicrotasks } from "./testing/waits";
 import { ScreenState } from "./toolkit/screen_state";
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 
 afterEach(async () => {
   await rig?.close();
   rig = undefined;
 });
 
-function setup(seed: SpineRigSeed = {}): SpineRig {
-  rig = createSpineRig(seed);
+function setup(seed: ScreenRigSeed = {}): ScreenRig {
+  rig = createScreenRig(seed);
   return rig;
 }
 
@@ -31,7 +33,7 @@ const user: [string, PreferenceEntry] = ["sip.user", textEntry("1001")];
 const pass: [string, string] = ["sip.pass", "s3cret-1001"];
 
 /** The app over the rig's services, with a log of every creation and shutdown in the order they happen. */
-function appOverRig(r: SpineRig) {
+function appOverRig(r: ScreenRig) {
   const log: string[] = [];
   const args: Record<string, unknown[]> = {};
   const tap = <T extends object>(name: string, made: T, stop: keyof T): T => {
@@ -72,13 +74,13 @@ function appOverRig(r: SpineRig) {
 }
 
 /** Starts the app on a real stack with no view, drawing frames until it is quiet. */
-async function startApp(r: SpineRig) {
+async function startApp(r: ScreenRig) {
   const built = appOverRig(r);
   built.app.initState();
   const description = built.app.build();
   const nav = createTestNavigator(description.home);
   await pump(nav);
-  await settle();
+  await settleMicrotasks();
   return { ...built, nav, description };
 }
 
@@ -125,7 +127,7 @@ describe("VostreliaApp", () => {
       "dispose sip",
       "close database",
     ]);
-    await settle();
+    await settleMicrotasks();
     expect(r.engine.callsOf("unregister")).toEqual([]);
     expect(r.engine.cancelCount).toBe(1);
     expect(r.engine.listening).toBe(false);
@@ -134,7 +136,7 @@ describe("VostreliaApp", () => {
 });
 
 describe("_Boot routing", () => {
-  const noAccount: [string, SpineRigSeed][] = [
+  const noAccount: [string, ScreenRigSeed][] = [
     ["nothing stored", {}],
     ["no password in either store", { prefs: [server, user] }],
     ["no server", { prefs: [user], creds: [pass] }],
@@ -157,7 +159,7 @@ describe("_Boot routing", () => {
     },
   );
 
-  const withAccount: [string, SpineRigSeed, SipAccount][] = [
+  const withAccount: [string, ScreenRigSeed, SipAccount][] = [
     [
       "a full account",
       {
@@ -206,7 +208,7 @@ describe("_Boot routing", () => {
     nav.dispose();
   });
 
-  const failingLoads: [string, (r: SpineRig) => void, string][] = [
+  const failingLoads: [string, (r: ScreenRig) => void, string][] = [
     [
       "a text under sip.port",
       (r) => {
@@ -250,7 +252,7 @@ describe("_Boot routing", () => {
     expect(boot.mounted).toBe(false);
     held.resolve(r.prefs);
     await pump(nav);
-    await settle();
+    await settleMicrotasks();
     expect(nav.states).toEqual([other]);
     expect(r.engine.calls).toEqual([]);
     nav.dispose();
@@ -268,7 +270,7 @@ describe("_Boot routing", () => {
     held.resolve(r.prefs);
     await Promise.all([second, third]);
     await pump(nav);
-    await settle();
+    await settleMicrotasks();
     expect(r.engine.callsOf("register")).toHaveLength(1);
     expect(nav.states).toHaveLength(1);
     expect(nav.states[0]).toBeInstanceOf(DialpadScreen);
@@ -287,7 +289,7 @@ describe("_Boot routing", () => {
     const nav = createTestNavigator(boot);
     await pump(nav);
     await boot._bootstrap();
-    await settle();
+    await settleMicrotasks();
     expect(boot.mounted).toBe(true);
     expect(routes).toEqual(["DialpadScreen"]);
     expect(r.engine.callsOf("register")).toHaveLength(1);
@@ -303,10 +305,10 @@ describe("_Boot routing", () => {
     };
     const boot = new _Boot(r.sip, r.screens);
     const nav = createTestNavigator(boot);
-    await settle();
+    await settleMicrotasks();
     expect(loads).toBe(0);
     nav.didDrawFrame();
-    await settle();
+    await settleMicrotasks();
     expect(loads).toBe(1);
     nav.dispose();
   });

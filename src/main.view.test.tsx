@@ -4,14 +4,15 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { _Boot, main } from "./main";
 import type { Preferences } from "./platform/preferences";
-import { createSpineRig, deferred, type SpineRig } from "./screens/spine_test_rig";
-import { settle } from "./testing/scripted_engine";
+import { deferred } from "./testing/deferred";
+import { createScreenRig, type ScreenRig } from "./testing/screen_rig";
+import { settleMicrotasks } from "./testing/waits";
 import { ScreenNavigator } from "./toolkit/navigator";
 import type { RunningApp } from "./toolkit/run_app";
 import { ScreenStackView } from "./toolkit/screen_stack_view";
 import { createVostreliaTheme, NAVY } from "./toolkit/theme";
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
 let running: RunningApp | undefined;
 
@@ -33,7 +34,7 @@ function hex(rgb: string): string {
 
 describe("the splash", () => {
   it("shows the logo 260 wide and a white 28 by 28 progress ring on navy while the account loads", async () => {
-    const r = createSpineRig();
+    const r = createScreenRig();
     rig = r;
     const held = deferred<Preferences>();
     r.obtainPreferences = () => held.promise;
@@ -44,7 +45,7 @@ describe("the splash", () => {
         <ScreenStackView navigator={navigator} />
       </ThemeProvider>,
     );
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     const logo = screen.getByRole("img", { name: "Vostrelia" });
     expect(logo.getAttribute("src")).toMatch(/logo_horizontal.*\.png/);
     expect(getComputedStyle(logo).width).toBe("260px");
@@ -67,7 +68,7 @@ describe("the splash", () => {
     expect(hex(getComputedStyle(splash).backgroundColor)).toBe(NAVY.toLowerCase());
     expect(screen.queryByRole("banner")).toBeNull();
     held.resolve(r.prefs);
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     // The account form comes in a chunk of its own, fetched while the store was read.
     expect(await screen.findByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
   });

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
 import type { HistoryRow } from "../support/app_database";
+import { stepsInOrder } from "../support/steps";
 import { AppPhone, poll } from "./support/app_phone";
 import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
 import { EXTENSIONS, SILENT_EXTENSION } from "./support/fixture";
@@ -82,6 +83,9 @@ afterAll(async () => {
 });
 
 describe.sequential("the real app against Kamailio, driven through its screens", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   test("each extension signs in on the account screen and shows Registrado; a wrong password shows the failure", async () => {
     for (const [phone, ext] of [
       [phones.a, EXTENSIONS["1001"]],

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { stepsInOrder } from "../support/steps";
 import { AppPhone, poll } from "./support/app_phone";
 import type { DeskPhone } from "./support/baresip";
 import { DESK_PHONE, DeskPhoneRig } from "./support/desk_rig";
@@ -91,6 +92,9 @@ afterAll(async () => {
 });
 
 describe.sequential("the app and a UDP desk phone, through rtpengine", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   test("1001 dials the desk phone: it rings, answers, and each end hears the other", async () => {
     const mark = desk.events.length;
     await a.dial(DESK_PHONE.user);

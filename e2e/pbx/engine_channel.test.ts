@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { stepsInOrder } from "../support/steps";
 import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
 import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION } from "./support/fixture";
 import { eventually, growth, sleep } from "./support/media_checks";
@@ -65,6 +66,9 @@ afterAll(async () => {
 });
 
 describe.sequential("the real engine against Kamailio, through the channel", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   test("registers each extension, and reports a wrong password as failed", async () => {
     await measured("1001 register to registered", () => register(phones.a, "1001"));
     await register(phones.b, "1002");

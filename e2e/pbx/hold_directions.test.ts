@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { stepsInOrder } from "../support/steps";
 import { AppPhone } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
 import { eventually, Figures, sleep } from "./support/media_checks";
@@ -96,6 +97,9 @@ afterAll(async () => {
 });
 
 describe.sequential("hold and resume through the app's screens, audio measured by its energy", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   test("the app holds a call it placed", async () => {
     const { a, b } = phones;
     await connected(a, b);

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { stepsInOrder } from "../support/steps";
 import { AppPhone, poll } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
 import { eventually, Figures, growth } from "./support/media_checks";
@@ -66,6 +67,9 @@ afterAll(async () => {
 });
 
 describe.sequential("built with the TURN server", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   let a: AppPhone;
   let b: AppPhone;
 
@@ -91,6 +95,9 @@ describe.sequential("built with the TURN server", () => {
 });
 
 describe.sequential("built with no ICE servers", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   let a: AppPhone;
   let b: AppPhone;
 

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { stepsInOrder } from "../support/steps";
 import { AppPhone } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
 import { Figures, sleep } from "./support/media_checks";
@@ -31,6 +32,9 @@ afterAll(async () => {
 });
 
 describe.sequential("a user's build of the real engine against Kamailio", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
   test("carries no test hook and nothing of the demo PBX, also during a call", async () => {
     const a = await signedIn("1001");
     const b = await signedIn("1002");

@@ -1,21 +1,11 @@
-import { accessSync, constants, existsSync } from "node:fs";
-import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { findChromium } from "./chromium.mjs";
 
-/** CHROMIUM_PATH, else `chromium` on PATH: users' browsers are not always where Debian puts them. */
+/** The Chromium to drive; fails with what to install when there is none. */
 export function chromiumPath(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   throw new Error("Chromium not found: install the Debian package `chromium` or set CHROMIUM_PATH");
 }
 

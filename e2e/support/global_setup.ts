@@ -1,6 +1,6 @@
 import type { TestProject } from "vitest/node";
 import { buildApp, removeBuild } from "./build_app";
-import { serveStatic } from "./static_server";
+import { serveStatic } from "./static_server.mjs";
 
 declare module "vitest" {
   export interface ProvidedContext {

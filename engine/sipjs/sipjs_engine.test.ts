@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CodecValue } from "../../src/protocol/channel";
 import { ChannelError } from "../../src/protocol/channel";
+import { settleEventLoop } from "../../src/testing/waits";
 import { glareRetryDelayMs } from "./call_control";
-import { DIGEST_CHALLENGE, EngineHarness, settle } from "./testing/engine_harness";
+import { DIGEST_CHALLENGE, EngineHarness } from "./testing/engine_harness";
 import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
 let h: EngineHarness;
@@ -65,11 +66,11 @@ describe("registration", () => {
     h.pbx.deliver(respond(first, 401, "Unauthorized", { extra: [DIGEST_CHALLENGE] }));
     const second = await h.pbx.nextRequest("REGISTER");
     h.pbx.deliver(respond(second, code, reason, { extra: code === 401 ? [DIGEST_CHALLENGE] : [] }));
-    await settle();
+    await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "failed"]);
     expect(h.events.at(-1)?.failure).toBe("credentials");
     // Refused credentials are not tried again by themselves.
-    await settle();
+    await settleEventLoop();
     expect(h.pbx.sent.filter((m) => method(m) === "REGISTER")).toHaveLength(2);
   });
 
@@ -77,7 +78,7 @@ describe("registration", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     h.pbx.reachable = false;
     await h.invoke("register", h.account());
-    await settle();
+    await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "failed"]);
     expect(h.events.at(-1)?.failure).toBe("unreachable");
     h.pbx.reachable = true;
@@ -92,7 +93,7 @@ describe("registration", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     h.pbx.reachable = false;
     h.pbx.drop();
-    await settle();
+    await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "registered", "failed"]);
     const before = h.pbx.transport;
     await vi.advanceTimersByTimeAsync(1000);
@@ -114,7 +115,7 @@ describe("registration", () => {
     expect(header(unregister, "Expires") ?? header(unregister, "Contact")).toMatch(/(^0$)|expires=0/);
     h.pbx.deliver(respond(unregister, 200, "OK"));
     await done;
-    await settle();
+    await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "registered", "disconnected"]);
   });
 
@@ -218,7 +219,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
         expect(header(cancel, "Call-ID")).toBe(header(invite, "Call-ID"));
         h.pbx.deliver(respond(invite, 487, "Request Terminated"));
       }
-      await settle();
+      await settleEventLoop();
     }
     expect(h.names().slice(2)).toEqual(states);
     const callEvents = h.events.filter((e) => e.type === "callState");
@@ -233,7 +234,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
   test("while it runs, the snapshot tells the state, the number and the direction", async () => {
     const invite = await placeCall("1002");
     h.pbx.deliver(respond(invite, 180, "Ringing"));
-    await settle();
+    await settleEventLoop();
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
       new Map([
         ["state", "ringing"],
@@ -251,7 +252,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
     await h.invoke("hangup");
     const bye = await h.pbx.nextRequest("BYE");
     h.pbx.deliver(respond(bye, 200, "OK"));
-    await settle();
+    await settleEventLoop();
     expect(h.names().filter((n) => n === "ended")).toHaveLength(1);
   });
 
@@ -260,7 +261,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
     await h.register();
     h.handlers.failNext = Object.assign(new Error("Permission denied"), { name: "NotAllowedError" });
     await h.invoke("call", { destination: "1002" });
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "ended"]);
     expect(h.pbx.sent.some((m) => method(m) === "INVITE")).toBe(false);
     expect(errors.mock.calls.flat().join(" ")).toContain("NotAllowedError");
@@ -283,7 +284,7 @@ describe("incoming calls", () => {
       body: FAKE_SDP,
     });
     h.pbx.deliver(invite);
-    await settle();
+    await settleEventLoop();
     return invite;
   }
 
@@ -315,7 +316,7 @@ describe("incoming calls", () => {
         cseq: 1,
       }),
     );
-    await settle();
+    await settleEventLoop();
     h.pbx.deliver(
       request({
         method: "BYE",
@@ -326,7 +327,7 @@ describe("incoming calls", () => {
         cseq: 2,
       }),
     );
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "active", "ended"]);
     expect(h.events.at(-1)?.reason).toBe("normal");
   });
@@ -339,7 +340,7 @@ describe("incoming calls", () => {
     await ring();
     await h.invoke(name);
     await h.pbx.nextResponse(code, "INVITE");
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
     expect(h.events.at(-1)?.reason).toBe("rejected");
     expect(h.tones.playing).toBeUndefined();
@@ -356,7 +357,7 @@ describe("incoming calls", () => {
         .replace(/Content-Type: .*\r\n/, "")
         .replace(/Content-Length: \d+/, "Content-Length: 0"),
     );
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["incomingCall:2002", "ended"]);
     expect(h.events.at(-1)?.reason).toBe("noAnswer");
   });
@@ -384,7 +385,7 @@ describe("in an answered call", () => {
     const ok = respond(invite, 200, "OK", { body: FAKE_SDP });
     h.pbx.deliver(ok);
     await h.pbx.nextRequest("ACK");
-    await settle();
+    await settleEventLoop();
     return { invite, ok };
   }
 
@@ -490,7 +491,7 @@ describe("in an answered call", () => {
     const report = await h.pbx.nextRequest("NOTIFY");
     expect(body(report)).toContain("SIP/2.0 200");
     h.pbx.deliver(inDialog(invite, ok, "BYE", 3));
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "active"]);
     expect((await h.invoke("getCurrentCallSnapshot")) as Map<string, string>).toEqual(
       new Map([
@@ -510,14 +511,14 @@ describe("in an answered call", () => {
         cseq: 1,
       }),
     );
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "active", "ended"]);
   });
 
   test("a lost connection ends the call", async () => {
     await answered();
     h.pbx.drop();
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "ended", "failed"]);
     expect(h.events.find((e) => e.state === "ended")?.reason).toBe("failed");
   });
@@ -529,7 +530,7 @@ describe("in an answered call", () => {
     h.media.failMedia?.("no audio arrived from the far end for 30 s");
     const bye = await h.pbx.nextRequest("BYE");
     h.pbx.deliver(respond(bye, 200, "OK"));
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "ended"]);
     expect(h.events.at(-1)?.reason).toBe("failed");
     expect(h.media.log).toContain("unwatch");
@@ -580,7 +581,7 @@ describe("hold and resume of a call the engine answered", () => {
       extra: ["Record-Route: <sip:127.0.0.1:8080;transport=ws;lr>"],
     });
     h.pbx.deliver(invite);
-    await settle();
+    await settleEventLoop();
     await h.invoke("answer");
     const ok = await h.pbx.nextResponse(200, "INVITE");
     h.pbx.deliver(
@@ -593,7 +594,7 @@ describe("hold and resume of a call the engine answered", () => {
         cseq: 1,
       }),
     );
-    await settle();
+    await settleEventLoop();
     return { invite, ok };
   }
 
@@ -656,7 +657,7 @@ describe("hold and resume of a call the engine answered", () => {
         // The late answer still sets the media to what was negotiated.
         h.pbx.deliver(respond(reinvite, 200, "OK", { body: FAKE_SDP }));
         await h.pbx.nextRequest("ACK");
-        await settle();
+        await settleEventLoop();
         expect(h.media.log).toContain("receiving false");
         const resumed = h.invoke("setHold", { onHold: false });
         const again = await h.pbx.nextRequest("INVITE");
@@ -701,7 +702,7 @@ describe("hold and resume of a call the engine answered", () => {
     await h.invoke("call", { destination: "1002" });
     const invite = await h.pbx.nextRequest("INVITE");
     h.pbx.deliver(respond(invite, 180, "Ringing"));
-    await settle();
+    await settleEventLoop();
     const error = await h.invoke("setHold", { onHold: true }).catch((e: unknown) => e);
     expect((error as ChannelError).code).toBe("bad-state");
     expect(h.pbx.sent.filter((m) => method(m) === "INVITE")).toHaveLength(1);
@@ -719,7 +720,7 @@ describe("call states come after the answer to the method call that started the 
     const listening = h.events.length;
     await h.invoke("call", { destination: "1002" }).then(() => order.push("answered"));
     order.push(...h.events.slice(listening).map((e) => String(e.state)));
-    await settle();
+    await settleEventLoop();
     order.push(...h.events.slice(listening).map((e) => `later ${String(e.state)}`));
     expect(order).toEqual(["answered", ...states.map((s) => `later ${s}`)]);
     if (!registered) expect(h.events.at(-1)?.reason).toBe("failed");
@@ -752,7 +753,7 @@ describe("registration that recovers by itself", () => {
     await h.pbx.nextRequest("REGISTER");
     // Never answered: the PBX went away with it.
     h.pbx.drop();
-    await settle();
+    await settleEventLoop();
     await vi.advanceTimersByTimeAsync(1000);
     vi.useRealTimers();
     await h.acceptRegister();
@@ -770,7 +771,7 @@ describe("registration that recovers by itself", () => {
     ] as const) {
       const attempt = await h.pbx.nextRequest("REGISTER");
       h.pbx.deliver(respond(attempt, code, "Not now"));
-      await settle();
+      await settleEventLoop();
       await vi.advanceTimersByTimeAsync(wait);
     }
     vi.useRealTimers();
@@ -788,7 +789,7 @@ describe("the page's lifecycle", () => {
     const invite = await h.pbx.nextRequest("INVITE");
     h.pbx.deliver(respond(invite, 200, "OK", { body: FAKE_SDP }));
     await h.pbx.nextRequest("ACK");
-    await settle();
+    await settleEventLoop();
   }
 
   test("pagehide: the live call gets its BYE, the PBX its un-REGISTER, and the call is reported ended once", async () => {
@@ -798,7 +799,7 @@ describe("the page's lifecycle", () => {
     expect(h.pbx.sent.filter((m) => method(m) === "BYE")).toHaveLength(1);
     const unregister = await h.pbx.nextRequest("REGISTER");
     expect(header(unregister, "Expires") ?? header(unregister, "Contact")).toMatch(/(^0$)|expires=0/);
-    await settle();
+    await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "ended"]);
   });
 
@@ -807,9 +808,9 @@ describe("the page's lifecycle", () => {
     h.page.fire("pagehide");
     const unregister = await h.pbx.nextRequest("REGISTER");
     h.pbx.deliver(respond(unregister, 200, "OK"));
-    await settle();
+    await settleEventLoop();
     h.page.fire("pageshow", { persisted: true });
-    await settle();
+    await settleEventLoop();
     await h.acceptRegister();
     expect(h.names()).toEqual(["connecting", "registered", "connecting", "registered"]);
   });
@@ -820,10 +821,10 @@ describe("the page's lifecycle", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     h.pbx.reachable = false;
     h.pbx.drop();
-    await settle();
+    await settleEventLoop();
     h.pbx.reachable = true;
     h.page.fire("online");
-    await settle();
+    await settleEventLoop();
     vi.useRealTimers();
     await h.acceptRegister();
     expect(h.names()).toEqual(["connecting", "registered", "failed", "registered"]);
@@ -842,7 +843,7 @@ describe("the page's lifecycle", () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     vi.useRealTimers();
-    await settle();
+    await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "registered", "disconnected"]);
   });
 
@@ -850,9 +851,9 @@ describe("the page's lifecycle", () => {
     await h.register();
     h.pbx.reachable = false;
     h.pbx.drop();
-    await settle();
+    await settleEventLoop();
     await h.invoke("unregister");
-    await settle();
+    await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "registered", "failed", "disconnected"]);
   });
 });
@@ -872,9 +873,9 @@ describe("the engine's log", () => {
     h.pbx.deliver(respond(first, 401, "Unauthorized", { extra: [DIGEST_CHALLENGE] }));
     const second = await h.pbx.nextRequest("REGISTER");
     h.pbx.deliver(respond(second, 401, "pw-in-a-line", { extra: [DIGEST_CHALLENGE] }));
-    await settle();
+    await settleEventLoop();
     await h.invoke("call", { destination: "1002" });
-    await settle();
+    await settleEventLoop();
     for (const spy of spies) spy.mockRestore();
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join("\n")).not.toContain("pw-in-a-line");

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../testing/deferred";
+import { waitForDueTimers } from "../testing/waits";
 import { type CodecValue, codecMap } from "./codec";
 import {
   ChannelError,
@@ -8,8 +10,6 @@ import {
   MethodChannel,
   NoHandlerError,
 } from "./message_channel";
-
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe("MethodChannel", () => {
   it("answers once with the far side's value", async () => {
@@ -128,14 +128,14 @@ describe("EventChannel", () => {
     state.sink!.success(codecMap({ type: "x" }));
     state.sink!.error("boom", "went wrong");
     state.sink!.success("later");
-    await tick();
+    await waitForDueTimers();
     expect(events).toEqual([new Map([["type", "x"]]), "later"]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ code: "boom", message: "went wrong" });
     await sub.cancel();
     expect(state.cancels).toBe(1);
     state.sink!.success("after cancel");
-    await tick();
+    await waitForDueTimers();
     expect(events).toHaveLength(2);
   });
 
@@ -146,7 +146,7 @@ describe("EventChannel", () => {
     const reused = codecMap({ n: 1 });
     state.sink!.success(reused);
     reused.set("n", 2);
-    await tick();
+    await waitForDueTimers();
     expect(events).toEqual([new Map([["n", 1]])]);
   });
 
@@ -155,22 +155,12 @@ describe("EventChannel", () => {
     new EventChannel("none", new Messenger())
       .receiveStream()
       .listen(() => {}, { onError: (e) => errors.push(e) });
-    await tick();
+    await waitForDueTimers();
     expect(errors).toHaveLength(1);
   });
 });
 
 describe("a far side still loading", () => {
-  function deferred() {
-    let resolve!: () => void;
-    let reject!: (e: Error) => void;
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   it("holds calls and streams in their order and serves them once the far side is in place", async () => {
     const messenger = new Messenger();
     const ready = deferred();
@@ -180,7 +170,7 @@ describe("a far side still loading", () => {
     new EventChannel("a/events", messenger).receiveStream().listen((e) => events.push(e));
     const first = new MethodChannel("a/b", messenger).invokeMethod("register", codecMap({ user: "1001" }));
     const second = new MethodChannel("a/b", messenger).invokeMethod("makeCall", "1002");
-    await tick();
+    await waitForDueTimers();
     expect(seen).toEqual([]);
 
     let sink: EventSink | undefined;
@@ -199,7 +189,7 @@ describe("a far side still loading", () => {
     expect(await Promise.all([first, second])).toEqual(["register", "makeCall"]);
     expect(seen).toEqual(["listen", "register", "makeCall"]);
     sink?.success("registered");
-    await tick();
+    await waitForDueTimers();
     expect(events).toEqual(["registered"]);
   });
 
@@ -212,7 +202,7 @@ describe("a far side still loading", () => {
     const sub = new EventChannel("a/events", messenger).receiveStream().listen(() => {});
     await sub.cancel();
     ready.resolve();
-    await tick();
+    await waitForDueTimers();
     expect(listens).toBe(0);
   });
 

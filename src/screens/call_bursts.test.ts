@@ -5,9 +5,10 @@ import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
 import { memoryPlatform } from "../testing/memory_platform";
-import { createTestNavigator, pump } from "../testing/screen_tester";
-import { ScriptedEngine, settle } from "../testing/scripted_engine";
+import { createTestNavigator, pump } from "../testing/screen_stack";
+import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { settleMicrotasks } from "../testing/waits";
 import { systemClock } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { AppScreens } from "./app_screens";
@@ -36,7 +37,7 @@ beforeEach(async () => {
   recorder = new CallHistoryRecorder(sip, history, systemClock);
   dialpad = new AppScreens(sip, history, contacts, memoryPlatform(docs.platform())).dialpad();
   nav = createTestNavigator(dialpad);
-  await settle();
+  await settleMicrotasks();
   await pump(nav);
 });
 
@@ -53,7 +54,7 @@ async function rowsOnceWritten(count: number) {
   for (let i = 0; i < 200; i++) {
     const rows = await history.getRecent();
     if (rows.length >= count) return rows;
-    await settle();
+    await settleMicrotasks();
   }
   return history.getRecent();
 }
@@ -65,7 +66,7 @@ describe("a burst of incoming calls within one task", () => {
       engine.callState("ended");
     }
     await pump(nav);
-    await settle();
+    await settleMicrotasks();
     await pump(nav);
     expect(nav.states).toEqual([dialpad]);
     expect(dialpad._inCall).toBe(false);
@@ -80,7 +81,7 @@ describe("a burst of incoming calls within one task", () => {
       if (i < 49) engine.callState("ended");
     }
     await pump(nav);
-    await settle();
+    await settleMicrotasks();
     await pump(nav);
     const top = nav.top;
     expect(top).toBeInstanceOf(IncomingCallScreen);

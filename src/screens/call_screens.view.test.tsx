@@ -3,21 +3,22 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent, { type UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codecMap } from "../platform/codec";
-import { settle } from "../testing/scripted_engine";
+import { createScreenRig, dateClock, type ScreenRig } from "../testing/screen_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
-import { type CallRig, createCallRig, dateClock } from "./call_test_rig";
 import { DTMF_KEYS } from "./dtmf_pad";
 import { InCallScreen, REPEAT_TAP_MS } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
 const theme = createVostreliaTheme();
-let rig: CallRig;
+let rig: ScreenRig;
 let user: UserEvent;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  rig = await createCallRig();
+  rig = createScreenRig({ home: "dial pad", clock: dateClock });
+  await settleMicrotasks();
   user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
   render(
     <ThemeProvider theme={theme}>
@@ -26,22 +27,22 @@ beforeEach(async () => {
   );
 });
 
-afterEach(() => {
-  rig.close();
+afterEach(async () => {
+  await rig.close();
   vi.useRealTimers();
 });
 
 async function open(page: InCallScreen | IncomingCallScreen): Promise<void> {
   await act(async () => {
     void rig.nav.push(page);
-    await settle();
+    await settleMicrotasks();
   });
 }
 
 async function callState(name: string): Promise<void> {
   await act(async () => {
     rig.engine.callState(name);
-    await settle();
+    await settleMicrotasks();
   });
 }
 
@@ -146,7 +147,7 @@ describe("the round controls", () => {
     expect(button("Mudo")).toHaveAttribute("aria-pressed", "true");
     await act(async () => {
       answer.fail();
-      await settle();
+      await settleMicrotasks();
     });
     expect(within(button("Mudo")).getByTestId("MicIcon")).toBeInTheDocument();
     expect(button("Mudo")).toHaveAttribute("aria-pressed", "false");
@@ -171,7 +172,7 @@ describe("the in-call keypad sheet", () => {
     for (const key of DTMF_KEYS.flat()) expect(button(key)).toBeVisible();
     await user.click(button("5"));
     await user.click(button("*"));
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(rig.engine.callsOf("sendDtmf").map((c) => c.args)).toEqual([
       codecMap({ digit: "5" }),
       codecMap({ digit: "*" }),
@@ -207,7 +208,7 @@ describe("the transfer sheet", () => {
     await openSheet();
     await user.keyboard("  1002 ");
     await submit();
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(rig.engine.callsOf("transfer").map((c) => c.args)).toEqual([codecMap({ destination: "1002" })]);
     expect(screen.queryByRole("textbox", { name: "Destino (ex.: 1002)" })).toBeNull();
   });
@@ -234,7 +235,7 @@ describe("the incoming-call screen", () => {
     expect(within(button("Recusar")).getByTestId("CallEndIcon")).toBeInTheDocument();
     expect(within(button("Atender")).getByTestId("CallIcon")).toBeInTheDocument();
     await user.click(button("Atender"));
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(rig.engine.methods).toEqual(["answer"]);
     expect(screen.getByText("Chamando…")).toBeVisible();
     expect(button("Desligar")).toBeEnabled();
@@ -244,7 +245,7 @@ describe("the incoming-call screen", () => {
   it("rejects and shows the page under it again", async () => {
     await open(new IncomingCallScreen(rig.sip, "1003"));
     await user.click(button("Recusar"));
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(rig.engine.methods).toEqual(["reject"]);
     expect(screen.getByText("dial pad")).toBeVisible();
   });
@@ -262,17 +263,17 @@ describe("taps meant for the screen before", () => {
     await open(new InCallScreen(rig.sip, "1002", dateClock));
     const hangUp = button("Desligar");
     await user.pointer({ keys: "[MouseLeft]", target: hangUp, coords: { clientX: 204, clientY: 796 } });
-    await act(async () => settle());
+    await act(async () => settleMicrotasks());
     expect(rig.engine.callsOf("hangup")).toEqual([]);
     // Elsewhere on the screen, a tap in the same moment is the user's own.
     await user.pointer({ keys: "[MouseLeft]", target: hangUp, coords: { clientX: 260, clientY: 860 } });
-    await act(async () => settle());
+    await act(async () => settleMicrotasks());
     expect(rig.engine.callsOf("hangup")).toHaveLength(1);
     await act(async () => {
       vi.advanceTimersByTime(REPEAT_TAP_MS);
     });
     await user.pointer({ keys: "[MouseLeft]", target: hangUp, coords: { clientX: 200, clientY: 800 } });
-    await act(async () => settle());
+    await act(async () => settleMicrotasks());
     expect(rig.engine.callsOf("hangup")).toHaveLength(2);
   });
 
@@ -283,12 +284,12 @@ describe("taps meant for the screen before", () => {
     const answer = button("Atender");
     await act(async () => {
       answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
-      await settle();
+      await settleMicrotasks();
     });
     expect(rig.engine.callsOf("answer")).toEqual([]);
     await act(async () => {
       answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
-      await settle();
+      await settleMicrotasks();
     });
     expect(rig.engine.callsOf("answer")).toHaveLength(1);
   });
@@ -296,7 +297,7 @@ describe("taps meant for the screen before", () => {
   it("the incoming screen takes a tap at once", async () => {
     await open(new IncomingCallScreen(rig.sip, "1005"));
     await user.click(button("Atender"));
-    await act(async () => settle());
+    await act(async () => settleMicrotasks());
     expect(rig.engine.callsOf("answer")).toHaveLength(1);
   });
 });

@@ -5,11 +5,12 @@ import { ChannelError } from "../platform/message_channel";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { memoryPlatform } from "../testing/memory_platform";
-import { topState } from "../testing/screen_tester";
+import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { topState } from "../testing/screen_stack";
 import type { EngineReply } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { settleMicrotasks } from "../testing/waits";
 import { AppScreens } from "./app_screens";
-import { type CallRig, createCallRig, StandInPage } from "./call_test_rig";
 import type { DialpadScreen } from "./dialpad_screen";
 import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
@@ -17,7 +18,7 @@ import { IncomingCallScreen } from "./incoming_call_screen";
 
 // The call screens with the real dial pad under them, as the app opens and waits for them.
 
-let rig: CallRig;
+let rig: ScreenRig;
 let docs: TempDocuments;
 let database: VostreliaDatabase;
 let contacts: ContactService;
@@ -25,7 +26,8 @@ let dialpad: DialpadScreen;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  rig = await createCallRig();
+  rig = createScreenRig({ home: "dial pad", clock: dateClock });
+  await settleMicrotasks();
   docs = createTempDocuments();
   database = new VostreliaDatabase(docs.platform());
   contacts = new ContactService(database);
@@ -42,8 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  rig.nav.dispose();
-  rig.close();
+  await rig.close();
   await contacts.dispose();
   await database.close();
   docs.remove();

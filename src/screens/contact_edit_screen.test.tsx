@@ -4,17 +4,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Contact } from "../core/models/contact";
 import type { SqlRow } from "../platform/sqlite";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
-import { flushMicrotasks } from "../testing/screen_tester";
+import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { ConfirmDialogState } from "../toolkit/confirm_dialog";
 import { ContactEditScreen } from "./contact_edit_screen";
-import { createScreenFixture, type ScreenFixture } from "./screen_test_fixture";
 
-let f: ScreenFixture;
+let f: ScreenRig;
 let changes: number;
 let log: DiagnosticCapture;
 
 beforeEach(() => {
-  f = createScreenFixture();
+  f = createScreenRig();
   changes = 0;
   f.contacts.changes.listen(() => changes++);
   log = captureDiagnostics();
@@ -42,7 +42,7 @@ async function storedContact(name: string, phone: string, email?: string, notes?
   const id = await f.contacts.add(name, phone, email, notes);
   const found = (await f.contacts.getAll()).find((c) => c.id === id);
   if (!found) throw new Error("the contact was not stored");
-  await flushMicrotasks();
+  await settleMicrotasks();
   changes = 0;
   return found;
 }
@@ -113,7 +113,7 @@ describe("saving", () => {
         expect(field(label)).toHaveAccessibleDescription("Obrigatório");
         expect(field(label)).toHaveAttribute("aria-invalid", "true");
       }
-      await flushMicrotasks();
+      await settleMicrotasks();
       expect(await stored()).toEqual([]);
       expect(f.nav.top).toBe(form);
     },
@@ -194,7 +194,7 @@ describe("saving", () => {
     fireEvent.click(create);
     fireEvent.click(check);
     await result;
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(await stored()).toHaveLength(1);
     expect(changes).toBe(1);
   });
@@ -247,7 +247,7 @@ describe("saving", () => {
     fireEvent.change(field("E-mail (opcional)"), { target: { value: "x@example.com" } });
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     await result;
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(await stored()).toEqual([{ id: ana.id, name: "Ana", phone: "1234", email: null, notes: null }]);
     expect(changes).toBe(0);
   });
@@ -346,7 +346,7 @@ describe("deleting", () => {
     expect(f.nav.top).not.toBeInstanceOf(ConfirmDialogState);
     await deleting;
     await result;
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(await stored()).toEqual([]);
     expect(changes).toBe(1);
   });

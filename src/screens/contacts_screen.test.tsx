@@ -3,16 +3,17 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { searchTextLimit } from "../services/contact_service";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
-import { flushMicrotasks } from "../testing/screen_tester";
+import { deferred } from "../testing/deferred";
+import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen, searchPauseMs } from "./contacts_screen";
-import { createScreenFixture, gate, type ScreenFixture } from "./screen_test_fixture";
 
-let f: ScreenFixture;
+let f: ScreenRig;
 let log: DiagnosticCapture;
 
 beforeEach(() => {
-  f = createScreenFixture();
+  f = createScreenRig();
   log = captureDiagnostics();
 });
 
@@ -197,7 +198,7 @@ describe("searching", () => {
     expect(searches).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(searches.mock.calls).toEqual([["Paula"]]);
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(rowNames()).toEqual(["Ana Paula", "Paula"]);
     expect(state._query).toBe("Paula");
     expect(loads).not.toHaveBeenCalled();
@@ -213,13 +214,13 @@ describe("searching", () => {
     expect(field).toHaveAttribute("maxlength", String(searchTextLimit));
     state._onSearchChanged(`Bru${"n".repeat(50_000)}`);
     act(() => vi.advanceTimersByTime(searchPauseMs));
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(state._query).toHaveLength(searchTextLimit);
     expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
     expect(f.uncaught).toEqual([]);
     state._onSearchChanged(`${" ".repeat(searchTextLimit)}Bruno`);
     act(() => vi.advanceTimersByTime(searchPauseMs));
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(rowNames()).toEqual(["Ana", "Bruno"]);
   });
 
@@ -233,7 +234,7 @@ describe("searching", () => {
     vi.advanceTimersByTime(searchPauseMs);
     expect(searches.mock.calls).toEqual([["  "]]);
     expect(state._query).toBe("  ");
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(shownNames(state)).toEqual(["Ana", "Bruno"]);
   });
 
@@ -252,7 +253,7 @@ describe("searching", () => {
     act(() => vi.advanceTimersByTime(searchPauseMs - 1));
     expect(loads).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(loads).toHaveBeenCalledTimes(1);
     expect(rowNames()).toEqual(["Ana", "Bruno"]);
   });
@@ -264,7 +265,7 @@ describe("searching", () => {
     await loaded(state);
     state._onSearchChanged("12");
     vi.advanceTimersByTime(searchPauseMs);
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(shownNames(state)).toEqual(["Ana", "Bruno", "Carla"]);
   });
 
@@ -292,11 +293,11 @@ describe("searching", () => {
       await addAll(["Ana", "1"], ["Bruno", "2"], ["Mariana", "3"]);
       const { screen: state } = open();
       await loaded(state);
-      const hold = gate();
+      const hold = deferred();
       const real = f.contacts.search.bind(f.contacts);
       vi.spyOn(f.contacts, "search").mockImplementationOnce(async (query) => {
         const found = await real(query);
-        if (late) await hold.wait;
+        if (late) await hold.promise;
         return found;
       });
       const applied: string[][] = [];
@@ -308,12 +309,12 @@ describe("searching", () => {
 
       state._onSearchChanged("ana");
       vi.advanceTimersByTime(searchPauseMs);
-      if (!late) await flushMicrotasks();
+      if (!late) await settleMicrotasks();
       state._onSearchChanged("");
       vi.advanceTimersByTime(searchPauseMs);
-      await flushMicrotasks();
-      hold.open();
-      await flushMicrotasks();
+      await settleMicrotasks();
+      hold.resolve();
+      await settleMicrotasks();
       expect(shownNames(state)).toEqual(expected);
       expect(applied).toEqual(late ? [expected] : [["Ana", "Mariana"], expected]);
     },
@@ -327,16 +328,16 @@ describe("following the store", () => {
     const { screen: state } = open();
     await loaded(state);
     await f.contacts.add("Aline", "3");
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(shownNames(state)).toEqual(["Aline", "Ana", "Bruno"]);
 
     state._onSearchChanged("an");
     vi.advanceTimersByTime(searchPauseMs);
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(shownNames(state)).toEqual(["Ana"]);
     await f.contacts.add("Mariana", "4");
     await f.contacts.add("Carlos", "5");
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(shownNames(state)).toEqual(["Ana", "Mariana"]);
   });
 
@@ -347,7 +348,7 @@ describe("following the store", () => {
     await result;
     const loads = vi.spyOn(f.contacts, "getAll");
     await f.contacts.add("Ana", "1");
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(loads).not.toHaveBeenCalled();
     expect(state._changesSub).toBeUndefined();
   });
@@ -388,7 +389,7 @@ describe("opening the form and handing back a phone", () => {
     const waiting = state._openEdit().then(() => {
       closed = true;
     });
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(closed).toBe(false);
     act(() => (f.nav.top as ContactEditScreen).close());
     await waiting;

@@ -3,18 +3,18 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
+import { callEntry, createScreenRig, type ScreenRig } from "../testing/screen_rig";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen } from "./contacts_screen";
 import { HistoryScreen } from "./history_screen";
-import { callEntry, createScreenFixture, type ScreenFixture } from "./screen_test_fixture";
 
 // Each test starts from a database file that is not a database, written before the app's first open.
-let f: ScreenFixture;
+let f: ScreenRig;
 let log: DiagnosticCapture;
 let garbage: Buffer;
 
 beforeEach(() => {
-  f = createScreenFixture();
+  f = createScreenRig();
   log = captureDiagnostics();
   garbage = Buffer.alloc(12_288, "no SQLite here; ");
   writeFileSync(f.docs.path("vostrelia.db"), garbage);

@@ -3,8 +3,10 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import { CallHistoryEntry } from "../core/models/call_history_entry";
 import { MemorySlot } from "../platform/text_slot";
-import { createTestNavigator, pump, topState } from "../testing/screen_tester";
-import { orderedEntries, settle } from "../testing/scripted_engine";
+import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { createTestNavigator, pump, topState } from "../testing/screen_stack";
+import { orderedEntries } from "../testing/scripted_engine";
+import { settleMicrotasks } from "../testing/waits";
 import { microsFromDate, systemClock } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
@@ -16,12 +18,11 @@ import { HistoryScreen } from "./history_screen";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 import { registrationFailureText } from "./registration_banner";
-import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
 // The dial pad's conveniences: redial, the missed-call badge, calling and adding from other screens,
 // the registration failure's reason, and contact names on the call screens it opens.
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
 
 afterEach(async () => {
@@ -43,12 +44,12 @@ function entry(
   return new CallHistoryEntry({ callId, direction, remoteParty, startedAt, durationSeconds: 0, outcome });
 }
 
-async function openDialpad(arrange?: (r: SpineRig) => Promise<void>, seen = new MemorySlot()) {
-  const r = createSpineRig();
+async function openDialpad(arrange?: (r: ScreenRig) => Promise<void>, seen = new MemorySlot()) {
+  const r = createScreenRig();
   rig = r;
   r.engine.on("getCurrentCallSnapshot", null);
   r.engine.registrationStatus("registered");
-  await settle();
+  await settleMicrotasks();
   await arrange?.(r);
   const pad = new DialpadScreen(r.sip, r.history, r.screens, seen);
   nav = createTestNavigator(pad);
@@ -57,11 +58,11 @@ async function openDialpad(arrange?: (r: SpineRig) => Promise<void>, seen = new 
 }
 
 /** A call that rings and ends as the engine tells it, without the user touching anything. */
-async function ring(r: SpineRig, from: string, end: Record<string, string> = {}) {
+async function ring(r: ScreenRig, from: string, end: Record<string, string> = {}) {
   r.engine.incomingCall(from);
-  await settle();
+  await settleMicrotasks();
   r.engine.emit({ type: "callState", state: "ended", ...end });
-  await settle();
+  await settleMicrotasks();
 }
 
 const names = (n: ScreenNavigator) => n.states.map((s) => s.constructor.name);
@@ -112,7 +113,7 @@ describe("redial", () => {
     expect(pad._number).toBe("");
     pad._lastDialed = "1002";
     r.engine.registrationStatus("connecting");
-    await settle();
+    await settleMicrotasks();
     expect(pad._canCall).toBe(false);
     await pad._call();
     expect(pad._number).toBe("");
@@ -242,18 +243,18 @@ describe("the registration failure's reason", () => {
   ] as const)("a failure for %s says it in Portuguese", async (failure, text) => {
     const { r, pad } = await openDialpad();
     r.engine.emit({ type: "registrationStatus", status: "failed", failure });
-    await settle();
+    await settleMicrotasks();
     expect(pad._failure).toBe(failure);
     expect(registrationFailureText[failure]).toBe(text);
     r.engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     expect(pad._failure).toBeUndefined();
   });
 
   it("an engine that tells no reason leaves only the status", async () => {
     const { r, pad } = await openDialpad();
     r.engine.registrationStatus("failed");
-    await settle();
+    await settleMicrotasks();
     expect(pad._failure).toBeUndefined();
   });
 });

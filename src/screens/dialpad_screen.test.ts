@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import { codecMap } from "../platform/codec";
 import type { SipService } from "../services/sip_service";
-import { createTestNavigator, pump, topState } from "../testing/screen_tester";
-import { orderedEntries, settle } from "../testing/scripted_engine";
+import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { createTestNavigator, pump, topState } from "../testing/screen_stack";
+import { orderedEntries } from "../testing/scripted_engine";
+import { settleMicrotasks } from "../testing/waits";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import type { ScreenState } from "../toolkit/screen_state";
 import type { Stream } from "../toolkit/streams";
@@ -15,9 +17,8 @@ import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 import { keypadRows } from "./keypad";
 import { SettingsScreen } from "./settings_screen";
-import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
 
 afterEach(async () => {
@@ -28,7 +29,7 @@ afterEach(async () => {
 });
 
 interface Opened {
-  r: SpineRig;
+  r: ScreenRig;
   nav: ScreenNavigator;
   pad: DialpadScreen;
 }
@@ -37,12 +38,12 @@ interface Opened {
 async function openDialpad(
   options: { status?: string; snapshot?: ReturnType<typeof codecMap> | null } = {},
 ): Promise<Opened> {
-  const r = createSpineRig();
+  const r = createScreenRig();
   rig = r;
   r.engine.on("getCurrentCallSnapshot", options.snapshot ?? null);
   if (options.status) {
     r.engine.registrationStatus(options.status);
-    await settle();
+    await settleMicrotasks();
   }
   const pad = r.screens.dialpad();
   nav = createTestNavigator(pad);
@@ -67,16 +68,16 @@ describe("start and subscriptions", () => {
       ["disconnected", RegistrationStatus.disconnected],
     ] as const) {
       r.engine.registrationStatus(name);
-      await settle();
+      await settleMicrotasks();
       expect(pad._status).toBe(expected);
     }
     r.engine.emitError();
-    await settle();
+    await settleMicrotasks();
     expect(pad._status).toBe(RegistrationStatus.failed);
   });
 
   it("subscribes to statuses, call states and incoming calls in that order, and cancels all three when it leaves", async () => {
-    const r = createSpineRig();
+    const r = createScreenRig();
     rig = r;
     const log: string[] = [];
     const watch = <T>(name: string, stream: Stream<T>): Stream<T> => ({
@@ -131,7 +132,7 @@ describe("typing", () => {
     const { r, pad } = await openDialpad({ status: "failed" });
     const all = keypadRows.flat().map((k) => k.character);
     typeNumber(pad, all.join(""));
-    await settle();
+    await settleMicrotasks();
     expect(pad._number).toBe("123456789*0#");
     expect(r.engine.callsOf("playKeyTone").map((c) => orderedEntries(c.args))).toEqual(
       all.map((key) => [["key", key]]),
@@ -142,7 +143,7 @@ describe("typing", () => {
     const { r, pad } = await openDialpad();
     r.engine.fail("playKeyTone");
     pad._press("7");
-    await settle();
+    await settleMicrotasks();
     expect(pad._number).toBe("7");
     expect(r.diagnostics.entries).toEqual([]);
   });
@@ -187,7 +188,7 @@ describe("placing a call", () => {
     typeNumber(pad, "55");
     expect(pad._canCall).toBe(false);
     r.engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     expect(pad._canCall).toBe(true);
   });
 
@@ -254,12 +255,12 @@ describe("call states", () => {
     expect(pad._callState).toBe("idle");
     for (const name of ["dialing", "ringing", "active", "weird-state"]) {
       r.engine.callState(name);
-      await settle();
+      await settleMicrotasks();
       expect(pad._callState).toBe(name);
       expect(pad._number).toBe("1002");
     }
     r.engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect([pad._callState, pad._number]).toEqual(["ended", ""]);
     topState(nav, InCallScreen).close();
     await calling;
@@ -278,7 +279,7 @@ describe("the guard against a second call screen", () => {
     expect([incoming.sip, incoming.number]).toEqual([r.sip, "3003"]);
     expect(pad._inCall).toBe(true);
     incoming.close();
-    await settle();
+    await settleMicrotasks();
     expect(pad._inCall).toBe(false);
   });
 
@@ -424,7 +425,7 @@ describe("resuming a call at start", () => {
   ])(
     "opens nothing more when an incoming call arrived while it waited for a snapshot of %s",
     async (_name, snapshot) => {
-      const r = createSpineRig();
+      const r = createScreenRig();
       rig = r;
       const held = r.engine.hold("getCurrentCallSnapshot");
       const pad = r.screens.dialpad();
@@ -442,7 +443,7 @@ describe("resuming a call at start", () => {
   );
 
   it("opens nothing when the dial pad has left before the answer", async () => {
-    const r = createSpineRig();
+    const r = createScreenRig();
     rig = r;
     const held = r.engine.hold("getCurrentCallSnapshot");
     const pad = r.screens.dialpad();
@@ -458,16 +459,16 @@ describe("resuming a call at start", () => {
   it.each([
     [
       "the engine refuses",
-      (r: SpineRig) => r.engine.fail("getCurrentCallSnapshot", "SNAP_FAILED"),
+      (r: ScreenRig) => r.engine.fail("getCurrentCallSnapshot", "SNAP_FAILED"),
       "SNAP_FAILED",
     ],
     [
       "the answer is not a map",
-      (r: SpineRig) => r.engine.on("getCurrentCallSnapshot", "active"),
+      (r: ScreenRig) => r.engine.on("getCurrentCallSnapshot", "active"),
       "TypeError",
     ],
   ])("opens nothing and logs it when %s", async (_name, arrange, logged) => {
-    const r = createSpineRig();
+    const r = createScreenRig();
     rig = r;
     arrange(r);
     nav = createTestNavigator(r.screens.dialpad());
@@ -488,7 +489,7 @@ describe("resuming a call at start", () => {
 describe("numbers picked elsewhere", () => {
   type Picker = "_openContacts" | "_openHistory";
   /** Finds the opened picker on top and checks it got the dial pad's services. */
-  type Check = (n: ScreenNavigator, r: SpineRig) => ScreenState<string>;
+  type Check = (n: ScreenNavigator, r: ScreenRig) => ScreenState<string>;
   const pickers: [Picker, string, Check][] = [
     [
       "_openContacts",

@@ -3,7 +3,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../testing/scripted_engine";
+import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { textTone } from "../toolkit/color_roles";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
@@ -11,9 +12,8 @@ import { createVostreliaTheme } from "../toolkit/theme";
 import { LONG_PRESS_MS } from "./backspace_button";
 import { CALL_BUTTON_DISABLED, CALL_BUTTON_ENABLED } from "./call_button";
 import { statusBanner } from "./registration_banner";
-import { createSpineRig, type SpineRig } from "./spine_test_rig";
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
 
 afterEach(async () => {
@@ -25,11 +25,11 @@ afterEach(async () => {
 });
 
 async function drawDialpad(status?: string) {
-  const r = createSpineRig();
+  const r = createScreenRig();
   rig = r;
   if (status) {
     r.engine.registrationStatus(status);
-    await settle();
+    await settleMicrotasks();
   }
   const pad = r.screens.dialpad();
   nav = new ScreenNavigator(pad);
@@ -41,12 +41,12 @@ async function drawDialpad(status?: string) {
       </div>
     </ThemeProvider>,
   );
-  await act(() => settle());
+  await act(() => settleMicrotasks());
   return { r, pad };
 }
 
 /** Lets stream deliveries land and React redraw. */
-const deliver = () => act(() => settle());
+const deliver = () => act(() => settleMicrotasks());
 
 function hex(rgb: string): string {
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);

@@ -3,22 +3,23 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CallOutcome } from "../core/enums/call_outcome";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
-import { flushMicrotasks } from "../testing/screen_tester";
+import { deferred } from "../testing/deferred";
+import { callEntry, createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { FixedClock, microsFromDate } from "../toolkit/clock";
 import { ConfirmDialogState } from "../toolkit/confirm_dialog";
 import { HistoryScreen } from "./history_screen";
 import { pullThreshold } from "./pull_to_refresh";
-import { callEntry, createScreenFixture, gate, type ScreenFixture } from "./screen_test_fixture";
 
 // Local wall-clock "now" for every screen here, so the same-day test does not follow the real date.
 const today = new Date(2025, 5, 17, 18, 0, 0);
 const at = (hours: number, minutes: number) => new Date(2025, 5, 17, hours, minutes);
 
-let f: ScreenFixture;
+let f: ScreenRig;
 let log: DiagnosticCapture;
 
 beforeEach(() => {
-  f = createScreenFixture();
+  f = createScreenRig();
   log = captureDiagnostics();
 });
 
@@ -86,17 +87,17 @@ describe("the three body states and the delete action", () => {
     fireEvent.pointerDown(empty, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
     fireEvent.pointerMove(empty, { pointerType: "mouse", pointerId: 1, clientY: 400 });
     fireEvent.pointerUp(empty, { pointerType: "mouse", pointerId: 1, clientY: 400 });
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(loads).not.toHaveBeenCalled();
     expect(state._entries).toEqual([]);
   });
 
   it("offers no pull while the first load runs", async () => {
     await f.history.record(callEntry({ remoteParty: "201", startedAt: at(9, 0) }));
-    const hold = gate();
+    const hold = deferred();
     const real = f.history.getRecent.bind(f.history);
     const loads = vi.spyOn(f.history, "getRecent").mockImplementation(async () => {
-      await hold.wait;
+      await hold.promise;
       return real();
     });
     f.draw();
@@ -108,9 +109,9 @@ describe("the three body states and the delete action", () => {
     fireEvent.pointerDown(progress, { pointerType: "mouse", pointerId: 1, button: 0, clientY: 100 });
     fireEvent.pointerMove(progress, { pointerType: "mouse", pointerId: 1, clientY: 400 });
     fireEvent.pointerUp(progress, { pointerType: "mouse", pointerId: 1, clientY: 400 });
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(loads).toHaveBeenCalledTimes(1);
-    hold.open();
+    hold.resolve();
     await loaded(state);
     expect(loads).toHaveBeenCalledTimes(1);
   });
@@ -287,23 +288,23 @@ describe("the list", () => {
 
     const loads = vi.spyOn(f.history, "getRecent");
     pull(pullThreshold - 10);
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(loads).not.toHaveBeenCalled();
     expect(screen.queryByRole("progressbar")).toBeNull();
 
-    const hold = gate();
+    const hold = deferred();
     const real = f.history.getRecent.bind(f.history);
     loads.mockImplementationOnce(async () => {
-      await hold.wait;
+      await hold.promise;
       return real();
     });
     pull(pullThreshold + 40);
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(loads).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByText("202")).toBeNull();
 
-    hold.open();
+    hold.resolve();
     expect(await screen.findByText("202")).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
     expect(f.nav.isOnStack(state)).toBe(true);
@@ -319,7 +320,7 @@ describe("the list", () => {
     fireEvent.pointerMove(row, { pointerType: "mouse", pointerId: 1, clientY: 100 + pullThreshold + 20 });
     fireEvent.pointerUp(row, { pointerType: "mouse", pointerId: 1, clientY: 100 + pullThreshold + 20 });
     fireEvent.click(row);
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(f.nav.isOnStack(state)).toBe(true);
   });
 
@@ -333,7 +334,7 @@ describe("the list", () => {
     fireEvent.touchStart(list, { touches: [{ clientY: 50 }] });
     fireEvent.touchMove(list, { touches: [{ clientY: 50 + pullThreshold + 10 }] });
     fireEvent.touchEnd(list, { touches: [] });
-    await act(flushMicrotasks);
+    await act(settleMicrotasks);
     expect(loads).toHaveBeenCalledTimes(1);
   });
 
@@ -380,24 +381,24 @@ describe("names", () => {
     }
     const events: string[] = [];
     const real = f.contacts.findByPhone.bind(f.contacts);
-    const holds = new Map(["201", "202", "203"].map((n) => [n, gate()]));
+    const holds = new Map(["201", "202", "203"].map((n) => [n, deferred()]));
     vi.spyOn(f.contacts, "findByPhone").mockImplementation(async (phone) => {
       events.push(`start ${phone}`);
-      await holds.get(phone)?.wait;
+      await holds.get(phone)?.promise;
       const found = await real(phone);
       events.push(`end ${phone}`);
       return found;
     });
     const { screen: state } = open();
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(events).toEqual(["start 203", "start 202", "start 201"]);
-    holds.get("202")?.open();
-    holds.get("203")?.open();
-    await flushMicrotasks();
+    holds.get("202")?.resolve();
+    holds.get("203")?.resolve();
+    await settleMicrotasks();
     // Names land as their look-ups finish, the list only once all have.
     expect(state._names.get("202")).toBe("Contato 202");
     expect(state._entries).toBeUndefined();
-    holds.get("201")?.open();
+    holds.get("201")?.resolve();
     await loaded(state);
     expect(state._names.size).toBe(3);
   });
@@ -438,7 +439,7 @@ describe("names", () => {
     const { screen: state, result } = open();
     state.close();
     await expect(result).resolves.toBeUndefined();
-    await flushMicrotasks();
+    await settleMicrotasks();
     expect(state._entries).toBeUndefined();
   });
 });
@@ -466,16 +467,13 @@ describe("clearing", () => {
   });
 
   it.each([
-    [
-      "CANCELAR",
-      (nav: ScreenFixture["nav"]) => nav.top instanceof ConfirmDialogState && nav.top.close(false),
-    ],
-    ["a dismissal", (nav: ScreenFixture["nav"]) => nav.maybePop()],
+    ["CANCELAR", (nav: ScreenRig["nav"]) => nav.top instanceof ConfirmDialogState && nav.top.close(false)],
+    ["a dismissal", (nav: ScreenRig["nav"]) => nav.maybePop()],
   ])("deletes nothing on %s", async (_answer, answer) => {
     const state = await openWithTwoCalls();
     const clear = vi.spyOn(f.history, "clear");
     const done = state._clear();
-    await flushMicrotasks();
+    await settleMicrotasks();
     act(() => {
       answer(f.nav);
     });
@@ -502,7 +500,7 @@ describe("clearing", () => {
       "CREATE TRIGGER keep_history BEFORE DELETE ON call_history BEGIN SELECT RAISE(ABORT, 'kept'); END",
     );
     const done = state._clear();
-    await flushMicrotasks();
+    await settleMicrotasks();
     act(() => {
       (f.nav.top as ConfirmDialogState).close(true);
     });

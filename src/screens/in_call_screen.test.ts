@@ -1,21 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codecMap } from "../platform/codec";
-import { topState } from "../testing/screen_tester";
+import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
-import { type CallRig, createCallRig, dateClock, StandInPage } from "./call_test_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { _DtmfPad } from "./dtmf_pad";
 import { InCallScreen } from "./in_call_screen";
 import { _TransferSheet } from "./transfer_sheet";
 
-let rig: CallRig;
+let rig: ScreenRig;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  rig = await createCallRig();
+  rig = createScreenRig({ home: "dial pad", clock: dateClock });
+  await settleMicrotasks();
 });
 
-afterEach(() => {
-  rig.close();
+afterEach(async () => {
+  await rig.close();
   vi.useRealTimers();
 });
 

@@ -1,20 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { topState } from "../testing/screen_tester";
+import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { topState } from "../testing/screen_stack";
+import { settleMicrotasks } from "../testing/waits";
 import type { ScreenState } from "../toolkit/screen_state";
 import { unawaited } from "../toolkit/uncaught";
-import { type CallRig, createCallRig, StandInPage } from "./call_test_rig";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
-let rig: CallRig;
+let rig: ScreenRig;
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  rig = await createCallRig();
+  rig = createScreenRig({ home: "dial pad", clock: dateClock });
+  await settleMicrotasks();
 });
 
-afterEach(() => {
-  rig.close();
+afterEach(async () => {
+  await rig.close();
   vi.useRealTimers();
 });
 

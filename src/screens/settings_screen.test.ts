@@ -5,15 +5,17 @@ import type { AppVersion } from "../platform/app_version";
 import { buildSettings } from "../platform/build_settings";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
-import { createTestNavigator, pump, topState } from "../testing/screen_tester";
-import { orderedEntries, settle } from "../testing/scripted_engine";
+import { deferred } from "../testing/deferred";
+import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "../testing/screen_rig";
+import { createTestNavigator, pump, topState } from "../testing/screen_stack";
+import { orderedEntries } from "../testing/scripted_engine";
+import { settleMicrotasks } from "../testing/waits";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
 import { DialpadScreen } from "./dialpad_screen";
 import { SettingsScreen, unregisterWaitMs } from "./settings_screen";
-import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./spine_test_rig";
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
 
 afterEach(async () => {
@@ -23,7 +25,7 @@ afterEach(async () => {
   rig = undefined;
 });
 
-const storedAccount: SpineRigSeed = {
+const storedAccount: ScreenRigSeed = {
   prefs: [
     ["sip.server", textEntry("old.example.net")],
     ["sip.user", textEntry("1001")],
@@ -32,7 +34,7 @@ const storedAccount: SpineRigSeed = {
 };
 
 interface Opened {
-  r: SpineRig;
+  r: ScreenRig;
   nav: ScreenNavigator;
   screen: SettingsScreen;
 }
@@ -40,10 +42,10 @@ interface Opened {
 /** The account screen alone, or above a dial pad; loaded and drawn. */
 async function openSettings(
   how: "only" | "fromDialpad",
-  seed: SpineRigSeed = {},
-  arrange?: (r: SpineRig) => void,
+  seed: ScreenRigSeed = {},
+  arrange?: (r: ScreenRig) => void,
 ): Promise<Opened> {
-  const r = createSpineRig(seed);
+  const r = createScreenRig(seed);
   rig = r;
   arrange?.(r);
   const screen = new SettingsScreen(r.sip, r.screens.account);
@@ -59,7 +61,7 @@ async function openSettings(
 
 const names = (n: ScreenNavigator) => n.states.map((s) => s.constructor.name);
 
-function accountEntries(r: SpineRig): [string, unknown][] {
+function accountEntries(r: ScreenRig): [string, unknown][] {
   const prefs = [...r.prefs.snapshot()].filter(([key]) => key.startsWith("sip."));
   return [...prefs, ...[...r.creds.snapshot()].map(([k]) => [`creds ${k}`, "(secret)"] as [string, unknown])];
 }
@@ -95,10 +97,10 @@ describe("opening", () => {
     });
     expect(screen._loaded).toBe(false);
     version.resolve({ version: "2.0.1", buildNumber: "42" });
-    await settle();
+    await settleMicrotasks();
     expect([screen._loaded, screen._version]).toEqual([false, "Versão 2.0.1 (build 42)"]);
     held.resolve(r.prefs);
-    await settle();
+    await settleMicrotasks();
     expect([screen._loaded, screen._userCtrl.text]).toEqual([true, "1001"]);
   });
 
@@ -199,7 +201,7 @@ describe("save and register", () => {
     expect(r.prefs.getString("sip.user")).toBe("1002");
   });
 
-  const failures: [string, (r: SpineRig) => void, string, boolean][] = [
+  const failures: [string, (r: ScreenRig) => void, string, boolean][] = [
     [
       "the store refuses the save",
       (r) => r.prefs.failChangesWith(new Error("disk full")),
@@ -257,7 +259,7 @@ describe("a second press while the first sequence is under way", () => {
       const first = run();
       await held.called;
       const second = run();
-      await settle();
+      await settleMicrotasks();
       held.resolve();
       await Promise.all([first, second]);
       await pump(nav);
@@ -285,7 +287,7 @@ describe("sign out", () => {
     const held = r.engine.hold("unregister");
     const signingOut = screen._signOut();
     await held.called;
-    await settle();
+    await settleMicrotasks();
     // Nothing is erased before the engine has answered.
     expect(r.creds.snapshot().has("sip.pass")).toBe(true);
     held.resolve();
@@ -310,12 +312,12 @@ describe("sign out", () => {
   it.each([
     [
       "the engine refuses to unregister",
-      (r: SpineRig) => r.engine.fail("unregister", "UNREG_REFUSED"),
+      (r: ScreenRig) => r.engine.fail("unregister", "UNREG_REFUSED"),
       "UNREG_REFUSED",
     ],
     [
       "the channel to the engine fails",
-      (r: SpineRig) => r.engine.fail("unregister", "CHANNEL_BROKEN"),
+      (r: ScreenRig) => r.engine.fail("unregister", "CHANNEL_BROKEN"),
       "CHANNEL_BROKEN",
     ],
   ])("when %s, the account is still erased and the failure is logged", async (_n, arrange, logged) => {
@@ -346,7 +348,7 @@ describe("sign out", () => {
       expect(r.diagnostics.texts().join("\n")).toMatch(/unregister at sign-out.*no answer within 5000 ms/s);
       // A late answer changes nothing more.
       held.resolve();
-      await settle();
+      await settleMicrotasks();
       expect(r.engine.callsOf("unregister")).toHaveLength(1);
     } finally {
       vi.useRealTimers();

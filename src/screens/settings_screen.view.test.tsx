@@ -5,14 +5,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../platform/build_settings";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
-import { settle } from "../testing/scripted_engine";
+import { deferred } from "../testing/deferred";
+import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "../testing/screen_rig";
+import { settleMicrotasks } from "../testing/waits";
 import { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
 import { SettingsScreen } from "./settings_screen";
-import { createSpineRig, deferred, type SpineRig, type SpineRigSeed } from "./spine_test_rig";
 
-let rig: SpineRig | undefined;
+let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
 
 afterEach(async () => {
@@ -23,7 +24,7 @@ afterEach(async () => {
 });
 
 const SECRET = "s3gredo-do-ramal";
-const stored: SpineRigSeed = {
+const stored: ScreenRigSeed = {
   prefs: [
     ["sip.server", textEntry("pbx.example.net")],
     ["sip.user", textEntry("1001")],
@@ -33,10 +34,10 @@ const stored: SpineRigSeed = {
 
 async function drawSettings(
   how: "only" | "fromDialpad",
-  seed: SpineRigSeed = {},
-  arrange?: (r: SpineRig) => void,
+  seed: ScreenRigSeed = {},
+  arrange?: (r: ScreenRig) => void,
 ) {
-  const r = createSpineRig(seed);
+  const r = createScreenRig(seed);
   rig = r;
   arrange?.(r);
   const settings = new SettingsScreen(r.sip, r.screens.account);
@@ -53,7 +54,7 @@ async function drawSettings(
       </div>
     </ThemeProvider>,
   );
-  await act(() => settle());
+  await act(() => settleMicrotasks());
   return { r, settings, view };
 }
 
@@ -83,7 +84,7 @@ describe("the account screen's drawing", () => {
     expect(screen.queryByLabelText("Usuário (ramal)")).toBeNull();
     expect(screen.queryByRole("button", { name: "SALVAR E CONECTAR" })).toBeNull();
     held.resolve(r.prefs);
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByLabelText("Usuário (ramal)")).toHaveValue("1001");
   });
@@ -135,7 +136,7 @@ describe("the account screen's drawing", () => {
     await user.keyboard("1001");
     await user.click(screen.getByLabelText("Senha"));
     await user.keyboard("segredo{Enter}");
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(r.engine.calls.map((c) => c.method)).toContain("register");
   });
 
@@ -186,13 +187,13 @@ describe("the account screen's drawing", () => {
     const held = r.engine.hold(method);
     await userEvent.setup().click(screen.getByRole("button", { name: label }));
     await held.called;
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(screen.getByLabelText("Usuário (ramal)")).toHaveValue("1001");
     expect(screen.getByRole("button", { name: "SALVAR E CONECTAR" })).toBeEnabled();
     expect(screen.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" })).toBeEnabled();
     held.resolve();
-    await act(() => settle());
+    await act(() => settleMicrotasks());
   });
 
   it("saves what is typed: the user name trimmed, the password as it is", async () => {
@@ -201,7 +202,7 @@ describe("the account screen's drawing", () => {
     await user.type(screen.getByLabelText("Usuário (ramal)"), "  1002 ");
     await user.type(screen.getByLabelText("Senha"), " pw 2 ");
     await user.click(screen.getByRole("button", { name: "SALVAR E CONECTAR" }));
-    await act(() => settle());
+    await act(() => settleMicrotasks());
     expect(r.prefs.getString("sip.user")).toBe("1002");
     expect(r.creds.snapshot().get("sip.pass")).toBe(" pw 2 ");
     expect(nav?.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);

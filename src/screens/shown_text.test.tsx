@@ -1,11 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { callEntry, createScreenRig, type ScreenRig } from "../testing/screen_rig";
 import { createVostreliaTheme } from "../toolkit/theme";
 import { CallPartyNumber } from "./call_party_number";
 import { ContactsScreen } from "./contacts_screen";
 import { HistoryScreen } from "./history_screen";
-import { callEntry, createScreenFixture, type ScreenFixture } from "./screen_test_fixture";
 import { shownName, shownNumber } from "./shown_text";
 
 describe("the text drawn for numbers and names", () => {
@@ -39,11 +39,11 @@ describe("the text drawn for numbers and names", () => {
 });
 
 describe("where numbers and names are drawn", () => {
-  let f: ScreenFixture;
+  let f: ScreenRig;
   const spoofed = "\u202E1234\u202C";
 
   beforeEach(() => {
-    f = createScreenFixture();
+    f = createScreenRig();
   });
   afterEach(async () => {
     await f.close();

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Contact } from "../core/models/contact";
 import { AppActivity } from "../platform/app_activity";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
-import { ScriptedEngine, settle } from "../testing/scripted_engine";
+import { ScriptedEngine } from "../testing/scripted_engine";
+import { settleMicrotasks } from "../testing/waits";
 import { CallAlerts } from "./call_alerts";
 import { MethodChannelSipService } from "./method_channel_sip_service";
 
@@ -85,7 +86,7 @@ beforeEach(async () => {
   document.title = "Vostrelia";
   activity = new AppActivity();
   alerts = new CallAlerts(sip, { findByPhone: async (phone) => book.get(phone) }, { window, activity });
-  await settle();
+  await settleMicrotasks();
 });
 
 afterEach(async () => {
@@ -97,8 +98,8 @@ afterEach(async () => {
 
 async function event(emit: () => void): Promise<void> {
   emit();
-  await settle();
-  await settle();
+  await settleMicrotasks();
+  await settleMicrotasks();
 }
 
 type PermissionApi = { permission: NotificationPermission; requestPermission: ReturnType<typeof vi.fn> };
@@ -168,10 +169,10 @@ describe("CallAlerts", () => {
     await event(() => engine.incomingCall("1005"));
     expect(apis.shown).toEqual([]);
     apis.setVisibility(window, "hidden");
-    await settle();
+    await settleMicrotasks();
     expect(apis.shown).toHaveLength(1);
     apis.setVisibility(window, "visible");
-    await settle();
+    await settleMicrotasks();
     expect(apis.closed).toHaveLength(1);
   });
 

@@ -3,8 +3,9 @@ import { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import { MemorySlot } from "../platform/text_slot";
-import { ScriptedEngine, settle } from "../testing/scripted_engine";
+import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { settleMicrotasks } from "../testing/waits";
 import type { Clock } from "../toolkit/clock";
 import { CallHistoryRecorder } from "./call_history_recorder";
 import { CallHistoryService } from "./call_history_service";
@@ -58,7 +59,7 @@ function startRun() {
 
 async function pass(ms: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
-  await settle();
+  await settleMicrotasks();
 }
 
 async function rowsOf(run: ReturnType<typeof startRun>) {
@@ -111,7 +112,7 @@ describe("a page that goes away during a call", () => {
     },
   ])("leaves one row at the next start for $name", async ({ play, outcome, direction, duration }) => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     await play(first);
     await first.die();
 
@@ -129,7 +130,7 @@ describe("a page that goes away during a call", () => {
 
   it("writes the last moment down when the page is hidden or closed, between the seconds", async () => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     first.engine.incomingCall("1005");
     first.engine.callState("active");
     await pass(2_900);
@@ -144,7 +145,7 @@ describe("a page that goes away during a call", () => {
 
   it("writes nothing more for a call that ended normally, also when the page dies right after", async () => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     first.engine.incomingCall("1005");
     first.engine.callState("active");
     await pass(5_000);
@@ -160,7 +161,7 @@ describe("a page that goes away during a call", () => {
 
   it("does not write twice a row that reached the database before the page died", async () => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     first.engine.incomingCall("1005");
     first.engine.callState("ended");
     await vi.waitFor(async () => expect(await first.history.getRecent()).toHaveLength(1));
@@ -182,12 +183,12 @@ describe("a page that goes away during a call", () => {
 describe("rows whose write failed", () => {
   it("wait in the stored slot and reach the database at the next start", async () => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     vi.spyOn(first.history, "record").mockRejectedValue(new Error("database or disk is full"));
     for (const caller of ["1005", "1006", "1007"]) {
       first.engine.incomingCall(caller);
       first.engine.callState("ended");
-      await settle();
+      await settleMicrotasks();
     }
     await first.die();
     expect(JSON.parse(slot.text!)).toHaveLength(3);
@@ -200,19 +201,19 @@ describe("rows whose write failed", () => {
 
   it("keep why each call ended, so the next start records the same outcomes", async () => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     vi.spyOn(first.history, "record").mockRejectedValue(new Error("database or disk is full"));
     first.engine.incomingCall("1005");
-    await settle();
+    await settleMicrotasks();
     await first.sip.reject();
     first.engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     await first.sip.call("1006");
     first.engine.emit({ type: "callState", state: "ended", reason: "failed" });
-    await settle();
+    await settleMicrotasks();
     await first.sip.call("1007");
     first.engine.emit({ type: "callState", state: "ended", reason: "busy" });
-    await settle();
+    await settleMicrotasks();
     await first.die();
     const second = startRun();
     const rows = await rowsOf(second);
@@ -236,11 +237,11 @@ describe("rows whose write failed", () => {
 
   it("are tried again while the app runs, and written once", async () => {
     const run = startRun();
-    await settle();
+    await settleMicrotasks();
     const record = vi.spyOn(run.history, "record").mockRejectedValueOnce(new Error("disk I/O error"));
     run.engine.incomingCall("1005");
     run.engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(await run.history.getRecent()).toHaveLength(0);
     await pass(15_000);
     const rows = await rowsOf(run);
@@ -278,11 +279,11 @@ describe("rows whose write failed", () => {
   it("still wait in memory when the slot cannot be written", async () => {
     slot.failWrites = true;
     const run = startRun();
-    await settle();
+    await settleMicrotasks();
     vi.spyOn(run.history, "record").mockRejectedValueOnce(new Error("disk I/O error"));
     run.engine.incomingCall("1005");
     run.engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     await pass(15_000);
     await vi.waitFor(async () => expect(await run.history.getRecent()).toHaveLength(1));
     await run.end();
@@ -320,7 +321,7 @@ describe("a second copy of the waiting rows", () => {
 
   it("a call the first copy lost at a kill gets its row from the second at the next start, once", async () => {
     const first = startRun();
-    await settle();
+    await settleMicrotasks();
     first.engine.incomingCall("1005");
     first.engine.callState("active");
     await pass(4_000);

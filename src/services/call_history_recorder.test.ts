@@ -14,6 +14,7 @@ import type { SqliteFilePool } from "../platform/sqlite_worker_host";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { nextEventLoopTurn } from "../testing/waits";
 import { FixedClock, type Micros, microsFromDate } from "../toolkit/clock";
 import { BroadcastController } from "../toolkit/streams";
 import { setUncaughtReporter } from "../toolkit/uncaught";
@@ -35,9 +36,6 @@ class ScriptedSip {
     this._completed.addError(error);
   }
 }
-
-/** Lets every pending delivery and write run to its end. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let docs: TempDocuments;
 let database: VostreliaDatabase;
@@ -194,7 +192,7 @@ describe("a failing store", () => {
     await expect(record.mock.results[0]!.value).rejects.toThrow("file is not a database");
     sip.end(new Call("m", CallDirection.incoming, "1011", at(5, 0, 1)));
     await vi.waitFor(() => expect(record).toHaveBeenCalledTimes(2));
-    await settle();
+    await nextEventLoopTurn();
   });
 
   it("keeps a write that fails at once or later, and writes it once with the next good one", async () => {
@@ -219,7 +217,7 @@ describe("a failing store", () => {
     new CallHistoryRecorder(sip, store, clock);
     for (const id of ["n", "o", "p"]) sip.end(new Call(id, CallDirection.outgoing, "1012", at(4, 0, 0)));
     await vi.waitFor(() => expect([...stored].sort()).toEqual(["n", "o", "p"]));
-    await settle();
+    await nextEventLoopTurn();
     expect(offered.slice(0, 3)).toEqual(["n", "o", "p"]);
     expect(stored).toHaveLength(3);
   });
@@ -243,8 +241,8 @@ describe("dispose", () => {
     await recordedAfter([new Call("q", CallDirection.incoming, "1013", at(3, 0, 0))]);
     recorder.dispose();
     sip.end(new Call("r", CallDirection.incoming, "1014", at(3, 0, 1)));
-    await settle();
-    await settle();
+    await nextEventLoopTurn();
+    await nextEventLoopTurn();
     expect((await history.getRecent()).map((e) => e.callId)).toEqual(["q"]);
   });
 
@@ -350,7 +348,7 @@ describe("storage the app cannot write to", () => {
       expect(statuses).toEqual(["registered"]);
       expect(states).toEqual(["ended", "active", "ended"]);
       expect(engine.methods).toEqual(["register", "call"]);
-      await settle();
+      await nextEventLoopTurn();
       recorder.dispose();
       await telephony.dispose();
     },

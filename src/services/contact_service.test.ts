@@ -7,8 +7,8 @@ import {
   type RecordingConnection,
   recordingOpener,
 } from "../testing/recording_connection";
-import { settle } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { settleMicrotasks } from "../testing/waits";
 import { FixedClock } from "../toolkit/clock";
 import { ContactService, capSearchText, searchTextLimit } from "./contact_service";
 
@@ -395,16 +395,16 @@ describe("ContactService changes", () => {
   it("emits one event per completed write, reads emit none", async () => {
     const changes = countChanges();
     const id = await contacts.add("Ana", "1234");
-    await settle();
+    await settleMicrotasks();
     expect(changes.count).toBe(1);
     await contacts.getAll();
     await contacts.search("an");
     await contacts.findByPhone("1234");
-    await settle();
+    await settleMicrotasks();
     expect(changes.count).toBe(1);
     await contacts.update(id, "Ana", "4321");
     await contacts.delete(id);
-    await settle();
+    await settleMicrotasks();
     expect(changes.count).toBe(3);
   });
 
@@ -414,7 +414,7 @@ describe("ContactService changes", () => {
       void contacts.getAll().then((all) => seen.push(all.length));
     });
     await contacts.add("Ana", "1234");
-    await settle();
+    await settleMicrotasks();
     await contacts.getAll();
     expect(seen).toEqual([1]);
   });
@@ -423,7 +423,7 @@ describe("ContactService changes", () => {
     const changes = countChanges();
     await expect(contacts.update(999, "Nobody", "0")).resolves.toBeUndefined();
     await expect(contacts.delete(999)).resolves.toBeUndefined();
-    await settle();
+    await settleMicrotasks();
     expect(changes.count).toBe(2);
     expect(await contacts.getAll()).toEqual([]);
   });
@@ -440,7 +440,7 @@ describe("ContactService changes", () => {
     await expect(contacts.add("Bia", "5678")).rejects.toThrow("refused");
     await expect(contacts.update(id, "Ana", "0")).rejects.toThrow("refused");
     await expect(contacts.delete(id)).rejects.toThrow("refused");
-    await settle();
+    await settleMicrotasks();
     expect(changes.count).toBe(0);
     expect(await contacts.getAll()).toEqual([
       { id, name: "Ana", phone: "1234", email: undefined, notes: undefined },
@@ -461,18 +461,18 @@ describe("ContactService changes", () => {
     await expect(broken.add("Ana", "1")).rejects.toThrow();
     await expect(broken.update(1, "Ana", "1")).rejects.toThrow();
     await expect(broken.delete(1)).rejects.toThrow();
-    await settle();
+    await settleMicrotasks();
     expect(count).toBe(0);
     await broken.dispose();
   });
 
   it("a late listener gets nothing of earlier writes; every listener gets the later ones", async () => {
     await contacts.add("Ana", "1234");
-    await settle();
+    await settleMicrotasks();
     const first = countChanges();
     const second = countChanges();
     await contacts.add("Bia", "5678");
-    await settle();
+    await settleMicrotasks();
     expect([first.count, second.count]).toEqual([1, 1]);
   });
 

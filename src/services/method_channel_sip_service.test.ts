@@ -6,7 +6,8 @@ import type { Call } from "../core/models/call";
 import { SipAccount } from "../core/models/sip_account";
 import { type CodecValue, codecMap } from "../platform/codec";
 import { ChannelError, NoHandlerError } from "../platform/message_channel";
-import { type EngineEvent, orderedEntries, ScriptedEngine, settle } from "../testing/scripted_engine";
+import { type EngineEvent, orderedEntries, ScriptedEngine } from "../testing/scripted_engine";
+import { settleMicrotasks } from "../testing/waits";
 import { type Clock, FixedClock } from "../toolkit/clock";
 import type { Stream } from "../toolkit/streams";
 import { setUncaughtReporter } from "../toolkit/uncaught";
@@ -177,7 +178,7 @@ describe("MethodChannelSipService registration events", () => {
     const { engine, sip } = setup();
     const { status } = recordAll(sip);
     engine.emit(event);
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(expected);
     expect(status.items).toEqual([expected]);
   });
@@ -193,7 +194,7 @@ describe("MethodChannelSipService registration events", () => {
     engine.registrationStatus("registered");
     engine.registrationStatus("failed");
     engine.registrationStatus("failed");
-    await settle();
+    await settleMicrotasks();
     expect(status.items).toEqual(["registered", "registered", "failed", "failed"]);
   });
 
@@ -203,13 +204,13 @@ describe("MethodChannelSipService registration events", () => {
     await sip.register(account);
     expect(sip.status).toBe(RegistrationStatus.disconnected);
     engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     await sip.unregister();
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.registered);
     expect(status.items).toEqual(["registered"]);
     engine.registrationStatus("disconnected");
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.disconnected);
   });
 
@@ -218,11 +219,11 @@ describe("MethodChannelSipService registration events", () => {
     const { status } = recordAll(sip);
     engine.registrationStatus("registered");
     engine.emitError("ENGINE_DOWN", "lost");
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.failed);
     engine.emitError("ENGINE_DOWN");
     engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.registered);
     expect(status.items).toEqual(["registered", "failed", "failed", "registered"]);
     expect(engine.listening).toBe(true);
@@ -236,7 +237,7 @@ describe("MethodChannelSipService call states", () => {
     const { state, completed } = recordAll(sip);
     for (const name of ["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"])
       engine.callState(name);
-    await settle();
+    await settleMicrotasks();
     expect(state.items).toEqual(["dialing", "ringing", "active", "held", "ACTIVE", "", "ended"]);
     expect(completed.items).toEqual([]);
     expect(sip.currentCall).toBeUndefined();
@@ -249,7 +250,7 @@ describe("MethodChannelSipService call states", () => {
     const before = sip.currentCall;
     engine.emit({ type: "callState" });
     engine.emit({ type: "callState", state: null });
-    await settle();
+    await settleMicrotasks();
     expect(state.items).toEqual(["unknown", "unknown"]);
     expect(sip.currentCall).toBe(before);
   });
@@ -284,15 +285,15 @@ describe("MethodChannelSipService call states", () => {
     engine.callState("dialing");
     engine.callState("ringing");
     engine.callState("active");
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall!.answeredAt).toBe(T0 + 1_000_000);
     clock.set(T0 + 5_000_000);
     engine.callState("active");
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall!.answeredAt).toBe(T0 + 1_000_000);
     clock.set(T0 + 9_000_000);
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall).toBeUndefined();
     expect(completed.items).toHaveLength(1);
     expect(completed.items[0]).toMatchObject({
@@ -310,7 +311,7 @@ describe("MethodChannelSipService call states", () => {
     const { completed } = recordAll(sip);
     await sip.call("1002");
     for (const name of ["dialing", "ringing", "ended"]) engine.callState(name);
-    await settle();
+    await settleMicrotasks();
     expect(completed.items).toHaveLength(1);
     expect(completed.items[0]!.answeredAt).toBeUndefined();
     expect(completed.items[0]!.endedAt).toBe(T0);
@@ -324,7 +325,7 @@ describe("MethodChannelSipService call states", () => {
     await sip.call("1002");
     engine.callState("active");
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(log).toEqual(["state:active", "completed:call", "state:ended"]);
   });
 
@@ -334,7 +335,7 @@ describe("MethodChannelSipService call states", () => {
     await sip.call("1002");
     engine.callState("ended");
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(completed.items).toHaveLength(1);
     expect(state.items).toEqual(["ended", "ended"]);
   });
@@ -345,7 +346,7 @@ describe("MethodChannelSipService call states", () => {
     const { completed } = recordAll(sip);
     await sip.call("1002");
     engine.callState("active");
-    await settle();
+    await settleMicrotasks();
     clock.set(T0 + 10);
     await sip.call("1003");
     expect(engine.callsOf("call").map((c) => orderedEntries(c.args))).toEqual([
@@ -358,7 +359,7 @@ describe("MethodChannelSipService call states", () => {
       answeredAt: undefined,
     });
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(completed.items.map((c) => c.remoteParty)).toEqual(["1003"]);
   });
 });
@@ -368,7 +369,7 @@ describe("MethodChannelSipService incoming calls", () => {
     const { engine, sip } = setup(new TickingClock(T0));
     const { incoming } = recordAll(sip);
     engine.incomingCall("1005");
-    await settle();
+    await settleMicrotasks();
     expect(incoming.items).toEqual(["1005"]);
     expect(sip.currentCall).toMatchObject({
       id: String(T0),
@@ -384,7 +385,7 @@ describe("MethodChannelSipService incoming calls", () => {
     const { engine, sip } = setup();
     const { incoming } = recordAll(sip);
     engine.emit({ type: "incomingCall" });
-    await settle();
+    await settleMicrotasks();
     expect(incoming.items).toEqual([""]);
     expect(sip.currentCall!.remoteParty).toBe("");
   });
@@ -396,10 +397,10 @@ describe("MethodChannelSipService incoming calls", () => {
     engine.callState("active");
     engine.incomingCall("1005");
     engine.incomingCall("1006");
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall).toMatchObject({ direction: CallDirection.incoming, remoteParty: "1006" });
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(incoming.items).toEqual(["1005", "1006"]);
     expect(completed.items.map((c: Call) => c.remoteParty)).toEqual(["1006"]);
   });
@@ -409,14 +410,14 @@ describe("MethodChannelSipService incoming calls", () => {
     const { engine, sip } = setup(clock);
     const { completed } = recordAll(sip);
     engine.incomingCall("1005");
-    await settle();
+    await settleMicrotasks();
     await sip.answer();
     clock.set(T0 + 2_000_000);
     engine.callState("active");
-    await settle();
+    await settleMicrotasks();
     clock.set(T0 + 7_000_000);
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(completed.items[0]).toMatchObject({
       direction: CallDirection.incoming,
       remoteParty: "1005",
@@ -447,7 +448,7 @@ describe("MethodChannelSipService odd events", () => {
     const before = sip.currentCall;
     const all = recordAll(sip);
     engine.emit(event);
-    await settle();
+    await settleMicrotasks();
     expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([
       [],
       [],
@@ -478,7 +479,7 @@ describe("MethodChannelSipService odd events", () => {
       const before = sip.currentCall;
       const all = recordAll(sip);
       engine.emit(event);
-      await settle();
+      await settleMicrotasks();
       expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([
         [],
         [],
@@ -492,7 +493,7 @@ describe("MethodChannelSipService odd events", () => {
 
       engine.registrationStatus("registered");
       engine.callState("ended");
-      await settle();
+      await settleMicrotasks();
       expect(engine.listening).toBe(true);
       expect(all.status.items).toEqual(["registered"]);
       expect(all.completed.items).toHaveLength(1);
@@ -503,7 +504,7 @@ describe("MethodChannelSipService odd events", () => {
     const { engine, sip } = setup();
     const { status } = recordAll(sip);
     engine.emit({ type: "registrationStatus", status: "registered", state: 1, from: false });
-    await settle();
+    await settleMicrotasks();
     expect(status.items).toEqual(["registered"]);
     expect(reported).toEqual([]);
   });
@@ -573,14 +574,14 @@ describe("MethodChannelSipService failures", () => {
     const { engine, sip } = setup();
     engine.registrationStatus("registered");
     await sip.call("1002");
-    await settle();
+    await settleMicrotasks();
     const before = sip.currentCall;
     const all = recordAll(sip);
     engine.fail(method, "E_BUSY", "engine busy");
     const failure = await act(sip).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ChannelError);
     expect(failure).toMatchObject({ code: "E_BUSY", message: "engine busy" });
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.registered);
     expect(sip.currentCall).toBe(before);
     expect([all.status.items, all.state.items, all.completed.items, all.incoming.items]).toEqual([
@@ -598,7 +599,7 @@ describe("MethodChannelSipService failures", () => {
     await expect(sip.call("1002")).rejects.toMatchObject({ code: "E_BUSY" });
     expect(sip.currentCall).toBeUndefined();
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(completed.items).toEqual([]);
   });
 
@@ -609,7 +610,7 @@ describe("MethodChannelSipService failures", () => {
     const placing = sip.call("1002");
     await held.called;
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     held.fail("E_FAILED");
     await expect(placing).rejects.toMatchObject({ code: "E_FAILED" });
     expect(completed.items.map((c) => c.remoteParty)).toEqual(["1002"]);
@@ -631,10 +632,10 @@ describe("MethodChannelSipService streams", () => {
     const first = record(sip.statusChanges);
     const second = record(sip.statusChanges);
     engine.registrationStatus("connecting");
-    await settle();
+    await settleMicrotasks();
     const late = record(sip.statusChanges);
     engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     expect(first.items).toEqual(["connecting", "registered"]);
     expect(second.items).toEqual(["connecting", "registered"]);
     expect(late.items).toEqual(["registered"]);
@@ -646,7 +647,7 @@ describe("MethodChannelSipService streams", () => {
     sip.statusChanges.listen((s) => seen.push(`${s}/${sip.status}`));
     engine.registrationStatus("connecting");
     engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     // Both events were handled before the first delivery ran.
     expect(seen).toEqual(["connecting/registered", "registered/registered"]);
   });
@@ -685,10 +686,10 @@ describe("after an error on the event stream, the engine's state is read back", 
     const { engine, sip } = setup();
     const { status } = recordAll(sip);
     engine.registrationStatus("registered");
-    await settle();
+    await settleMicrotasks();
     engine.on("getRegistrationStatus", "registered");
     engine.emitError();
-    await settle();
+    await settleMicrotasks();
     expect(status.items).toEqual(["registered", "failed", "registered"]);
     expect(sip.status).toBe(RegistrationStatus.registered);
   });
@@ -698,12 +699,12 @@ describe("after an error on the event stream, the engine's state is read back", 
     engine.fail("getRegistrationStatus", "not-implemented");
     engine.fail("getCurrentCallSnapshot", "ENGINE_DOWN");
     engine.emitError();
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.failed);
     engine.on("getRegistrationStatus", "registered");
     engine.on("getCurrentCallSnapshot", null);
     engine.callState("ringing");
-    await settle();
+    await settleMicrotasks();
     expect(sip.status).toBe(RegistrationStatus.registered);
     expect(engine.callsOf("getCurrentCallSnapshot")).toHaveLength(2);
   });
@@ -713,10 +714,10 @@ describe("after an error on the event stream, the engine's state is read back", 
     const { state, completed } = recordAll(sip);
     engine.incomingCall("1005");
     engine.callState("active");
-    await settle();
+    await settleMicrotasks();
     engine.on("getCurrentCallSnapshot", null);
     engine.emitError();
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall).toBeUndefined();
     expect(completed.items.map((c) => [c.remoteParty, c.answeredAt !== undefined])).toEqual([["1005", true]]);
     expect(state.items).toEqual(["active", "ended"]);
@@ -730,7 +731,7 @@ describe("after an error on the event stream, the engine's state is read back", 
     const all = recordAll(sip);
     engine.on("getCurrentCallSnapshot", answer);
     engine.emitError();
-    await settle();
+    await settleMicrotasks();
     expect(all.state.items).toEqual(states);
     expect(all.incoming.items).toEqual(incoming);
     expect(sip.currentCall?.remoteParty).toBe(answer.get("from"));
@@ -741,10 +742,10 @@ describe("after an error on the event stream, the engine's state is read back", 
     const { state } = recordAll(sip);
     await sip.call("1002");
     engine.callState("ringing");
-    await settle();
+    await settleMicrotasks();
     engine.on("getCurrentCallSnapshot", snapshot("active", "1002", "outgoing"));
     engine.emitError();
-    await settle();
+    await settleMicrotasks();
     expect(state.items).toEqual(["ringing", "active"]);
     expect(sip.currentCall?.answeredAt).toBeDefined();
     expect(sip.currentCallState).toBe("active");
@@ -756,15 +757,15 @@ describe('a call the engine has lost without an "ended"', () => {
     const { engine, sip } = setup();
     const { completed } = recordAll(sip);
     engine.incomingCall("1005");
-    await settle();
+    await settleMicrotasks();
     engine.once("getCurrentCallSnapshot", null);
     await sip.getCurrentCallSnapshot();
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall).toBeUndefined();
     await sip.call("1002");
     engine.fail("hangup", "no-call");
     await expect(sip.hangup()).rejects.toMatchObject({ code: "no-call" });
-    await settle();
+    await settleMicrotasks();
     expect(sip.currentCall).toBeUndefined();
     expect(completed.items.map((c) => c.remoteParty)).toEqual(["1005", "1002"]);
   });
@@ -775,7 +776,7 @@ describe('a call the engine has lost without an "ended"', () => {
     const asking = sip.getCurrentCallSnapshot();
     await held.called;
     engine.incomingCall("1005");
-    await settle();
+    await settleMicrotasks();
     held.resolve(null);
     await asking;
     expect(sip.currentCall?.remoteParty).toBe("1005");
@@ -805,7 +806,7 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
     const { completed, state } = recordAll(sip);
     await sip.call("1002");
     engine.emit(event);
-    await settle();
+    await settleMicrotasks();
     expect(state.items).toEqual(["ended"]);
     expect(completed.items).toHaveLength(1);
     expect(completed.items[0].endReason).toBe(reason);
@@ -819,7 +820,7 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
     await sip.call("1002");
     engine.emit({ type: "callState", state: "ringing", reason: "busy" });
     engine.callState("ended");
-    await settle();
+    await settleMicrotasks();
     expect(completed.items[0].endReason).toBeUndefined();
   });
 
@@ -828,13 +829,13 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
       const { engine, sip } = setup();
       const { completed } = recordAll(sip);
       engine.incomingCall("2001");
-      await settle();
+      await settleMicrotasks();
       const held = engine.hold("reject");
       const rejecting = sip.reject();
       await held.called;
       // The engine's "ended" comes before its answer to the method.
       engine.emit(event);
-      await settle();
+      await settleMicrotasks();
       held.resolve();
       await rejecting;
       expect(completed.items.map((c) => c.endReason)).toEqual(["rejected"]);
@@ -845,11 +846,11 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
     const { engine, sip } = setup();
     const { completed } = recordAll(sip);
     engine.incomingCall("2001");
-    await settle();
+    await settleMicrotasks();
     engine.failOnce("reject");
     await expect(sip.reject()).rejects.toThrow();
     engine.emit(ended({ reason: "noAnswer" }));
-    await settle();
+    await settleMicrotasks();
     expect(completed.items.map((c) => c.endReason)).toEqual(["noAnswer"]);
   });
 
@@ -870,7 +871,7 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
   it.each(failures)("registration failure with %s", async (_name, event, failure) => {
     const { engine, sip } = setup();
     engine.emit(event);
-    await settle();
+    await settleMicrotasks();
     expect(sip.registrationFailure).toBe(failure);
     expect(reported).toEqual([]);
   });
@@ -879,10 +880,10 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
     const { engine, sip } = setup();
     engine.emit({ type: "registrationStatus", status: "failed", failure: "credentials" });
     engine.registrationStatus("connecting");
-    await settle();
+    await settleMicrotasks();
     expect(sip.registrationFailure).toBeUndefined();
     engine.registrationStatus("failed");
-    await settle();
+    await settleMicrotasks();
     expect(sip.registrationFailure).toBeUndefined();
   });
 });

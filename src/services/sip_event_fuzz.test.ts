@@ -1,4 +1,5 @@
 // A seeded fuzz of the telephony service and the history recorder: random engine events (well formed and
+
 // not), stream errors, failing and slow method answers, time, storage outages and restarts, each step
 // checked against a small model of the rules. Replay a run: FUZZ_SEED=<seed> npx vitest run <this file>;
 // more steps: FUZZ_STEPS=<n>.
@@ -16,6 +17,7 @@ import { SipErrorCode, SipEventType, SipMethod, SnapshotKey } from "../protocol/
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { type EngineEvent, type HeldAnswer, ScriptedEngine } from "../testing/scripted_engine";
 import { fuzzSeed, fuzzSteps, SeededRandom } from "../testing/seeded_random";
+import { nextEventLoopTurn } from "../testing/waits";
 import { MonotonicWallClock } from "../toolkit/clock";
 import { setUncaughtReporter } from "../toolkit/uncaught";
 import { CallHistoryRecorder, LONGEST_RETRY_DELAY_MS } from "./call_history_recorder";
@@ -511,9 +513,6 @@ class AppRun {
   }
 }
 
-/** Lets every delivery, method answer and write run to its end: a macrotask comes after all microtasks. */
-const quiet = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 function expectedOutcome(call: ModelCall): CallOutcome {
   if (call.direction === CallDirection.outgoing)
     return call.answered ? CallOutcome.outgoingAnswered : CallOutcome.outgoingMissed;
@@ -695,7 +694,7 @@ class Fuzz {
         if (reply.kind === "null" && m.current) m.endCurrent();
         if (reply.kind === "map" && textEntries(reply.entries).get(SnapshotKey.state) === CallState.ended)
           m.endCurrent();
-        await quiet();
+        await nextEventLoopTurn();
         const expected =
           reply.kind === "map"
             ? [...textEntries(reply.entries)]
@@ -731,7 +730,7 @@ class Fuzz {
     }
     // A long outage would overflow the bounded store of waiting rows, which gives the oldest up on purpose.
     if (this.history.down && this.step - this.downSince > 40) this.setStorage(true);
-    await quiet();
+    await nextEventLoopTurn();
     this.check();
   }
 
@@ -785,7 +784,7 @@ class Fuzz {
       this.run.lifecycle.dispatchEvent(new Event("pagehide"));
       m.recorderLooks();
     }
-    await quiet();
+    await nextEventLoopTurn();
     const cut = m.current;
     if (cut) {
       cut.fate = reload ? "cutByReload" : "cutByKill";
@@ -803,7 +802,7 @@ class Fuzz {
       }
       m.mayLeaveRow.clear();
     }
-    await quiet();
+    await nextEventLoopTurn();
     // What the old page had published is checked; the new page starts with nothing.
     this.check();
     this.run = new AppRun(this.clock, this.history, this.slot);
@@ -922,8 +921,8 @@ class Fuzz {
     const wait = LONGEST_RETRY_DELAY_MS + 1_000;
     this.wallMillis += wait;
     vi.advanceTimersByTime(wait);
-    await quiet();
-    await quiet();
+    await nextEventLoopTurn();
+    await nextEventLoopTurn();
     this.check();
     for (const call of this.model.calls) {
       const due =

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { codecMap } from "../platform/codec";
 import { ChannelError, EventChannel, MethodChannel } from "../platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../services/sip_service";
-import { orderedEntries, ScriptedEngine, settle } from "./scripted_engine";
+import { orderedEntries, ScriptedEngine } from "./scripted_engine";
+import { settleMicrotasks } from "./waits";
 
 function channel(engine: ScriptedEngine): MethodChannel {
   return new MethodChannel(SIP_METHOD_CHANNEL, engine.messenger);
@@ -42,7 +43,7 @@ describe("ScriptedEngine methods", () => {
       });
     expect((await held.called).args).toBe("x");
     expect((await next).method).toBe("m");
-    await settle();
+    await settleMicrotasks();
     expect(answered).toBe(false);
     held.resolve("done");
     await expect(pending).resolves.toBe("done");
@@ -72,7 +73,7 @@ describe("ScriptedEngine events", () => {
     engine.emit([1, 2]);
     engine.emitError("E3");
     engine.endStream();
-    await settle();
+    await settleMicrotasks();
     expect(seen).toEqual([
       [
         ["type", "x"],

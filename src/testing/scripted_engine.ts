@@ -7,7 +7,6 @@ import {
   type MethodHandler,
 } from "../platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../services/sip_service";
-import { flushMicrotasks } from "./screen_tester";
 
 /** How the engine answers a method: a value, a `ChannelError` to fail with, or a function of the call. */
 export type EngineReply = CodecValue | ChannelError | MethodHandler;
@@ -237,6 +236,3 @@ export function orderedEntries(value: CodecValue | undefined): unknown {
   if (Array.isArray(value)) return value.map(orderedEntries);
   return value;
 }
-
-/** Lets every pending microtask chain run to its end (channel answers, stream deliveries); safe with fake timers. */
-export const settle = flushMicrotasks;

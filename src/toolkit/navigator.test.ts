@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { createTestNavigator, pump } from "../testing/screen_tester";
+import { createTestNavigator, pump } from "../testing/screen_stack";
 import { ScreenNavigator } from "./navigator";
 import { ScreenState } from "./screen_state";
 import { setUncaughtReporter } from "./uncaught";

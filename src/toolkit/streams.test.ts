@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { waitForDueTimers } from "../testing/waits";
 import { BroadcastController } from "./streams";
 import { setUncaughtReporter } from "./uncaught";
-
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe("BroadcastController", () => {
   it("delivers later, never inside the publishing call, in publication order", async () => {
@@ -12,7 +11,7 @@ describe("BroadcastController", () => {
     c.add(1);
     c.add(2);
     expect(seen).toEqual([]);
-    await tick();
+    await waitForDueTimers();
     expect(seen).toEqual([1, 2]);
   });
 
@@ -25,7 +24,7 @@ describe("BroadcastController", () => {
     c.add("one");
     c.stream.listen((v) => b.push(v));
     c.add("two");
-    await tick();
+    await waitForDueTimers();
     expect(a).toEqual(["one", "two"]);
     expect(b).toEqual(["two"]);
   });
@@ -37,7 +36,7 @@ describe("BroadcastController", () => {
     c.add(1);
     await sub.cancel();
     c.add(2);
-    await tick();
+    await waitForDueTimers();
     expect(seen).toEqual([]);
   });
 
@@ -51,7 +50,7 @@ describe("BroadcastController", () => {
     expect(() => c.add(2)).toThrow();
     const late = vi.fn();
     c.stream.listen(() => {}, { onDone: late });
-    await tick();
+    await waitForDueTimers();
     expect(late).toHaveBeenCalledOnce();
   });
 
@@ -65,7 +64,7 @@ describe("BroadcastController", () => {
       c.stream.listen(() => {});
       const boom = new Error("boom");
       c.addError(boom);
-      await tick();
+      await waitForDueTimers();
       expect(errors).toEqual([boom]);
       expect(reported).toEqual([boom]);
     } finally {

@@ -68,7 +68,7 @@ export class DeskPhoneRig {
       "ip",
       inNamespace(this.namespace, [
         process.execPath,
-        join(here, "static_server.mjs"),
+        join(here, "..", "..", "support", "static_server.mjs"),
         this._appBuild,
         String(PAGE_PORT),
       ]),

@@ -61,7 +61,7 @@ export class PbxRig {
       "ip",
       inNamespace(this.namespace, [
         process.execPath,
-        join(here, "static_server.mjs"),
+        join(here, "..", "..", "support", "static_server.mjs"),
         outDir,
         String(PAGE_PORT),
       ]),

@@ -94,7 +94,7 @@ export class TurnRig {
         "ip",
         inNamespace(this.namespaces.s, [
           process.execPath,
-          join(here, "static_server.mjs"),
+          join(here, "..", "..", "support", "static_server.mjs"),
           builds[mode],
           String(PAGE_PORTS[mode]),
           SERVICE_ADDRESS,

@@ -8,6 +8,7 @@ import {
   MethodChannel,
 } from "../../../src/protocol/channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/protocol/sip_protocol";
+import { settleEventLoop } from "../../../src/testing/waits";
 import type { ToneHandle } from "../../shared/key_tones";
 import type { CallMedia } from "../call_media";
 import type { PageLike } from "../page_lifecycle";
@@ -96,17 +97,6 @@ function plain(value: CodecValue): Event {
   return Object.fromEntries([...value].map(([k, v]) => [String(k), v]));
 }
 
-// Taken before any test fakes the timers, so settling never waits on a faked clock.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Lets SIP.js, the messenger, the streams and zero-delay timers run their queued steps. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    if (i % 5 === 4) await new Promise<void>((resolve) => realSetTimeout(resolve, 1));
-  }
-}
-
 export const DIGEST_CHALLENGE =
   'WWW-Authenticate: Digest realm="pbx.test", nonce="n0nce", algorithm=MD5, qop="auth"';
 
@@ -162,7 +152,7 @@ export class EngineHarness {
     const contact = header(second, "Contact")!;
     this.contact = /<([^>]+)>/.exec(contact)![1]!;
     this.pbx.deliver(respond(second, 200, "OK", { extra: [`Contact: ${contact};expires=300`] }));
-    await settle();
+    await settleEventLoop();
     return second;
   }
 

@@ -1,5 +1,7 @@
+// Drives a real screen stack without a view, for tests of screens' state classes and of the stack itself.
 import { ScreenNavigator } from "../toolkit/navigator";
 import type { ScreenState } from "../toolkit/screen_state";
+import { settleMicrotasks } from "./waits";
 
 /** A real screen stack with no view: draw frames with `pump`. */
 export function createTestNavigator(home?: ScreenState): ScreenNavigator {
@@ -7,24 +9,16 @@ export function createTestNavigator(home?: ScreenState): ScreenNavigator {
 }
 
 /**
- * Lets every queued promise continuation run (stream deliveries, awaited fakes), without moving timers;
- * works with fake timers too.
- */
-export async function flushMicrotasks(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-/**
- * Plays the part of the view until the stack is quiet: flushes microtasks, builds every entry (so a
+ * Plays the part of the view until the stack is quiet: settles microtasks, builds every entry (so a
  * faulty `build` fails the test) and ends the frame with `didDrawFrame`, repeating while a change or a
  * post-frame callback asks for another frame.
  */
 export async function pump(navigator: ScreenNavigator, maxFrames = 20): Promise<void> {
-  await flushMicrotasks();
+  await settleMicrotasks();
   for (let frame = 0; frame < maxFrames && navigator.framePending; frame++) {
     for (const state of navigator.states) state.build();
     navigator.didDrawFrame();
-    await flushMicrotasks();
+    await settleMicrotasks();
   }
 }
 

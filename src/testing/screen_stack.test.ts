@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ScreenState } from "../toolkit/screen_state";
-import { createTestNavigator, pump, topState } from "./screen_tester";
+import { createTestNavigator, pump, topState } from "./screen_stack";
 
 class Landing extends ScreenState {
   resumed = 0;

@@ -1,0 +1,82 @@
+// Serves a built app from a folder, in the test process (`serveStatic`) or as its own process inside a
+// network namespace: node static_server.mjs DIR PORT [HOST] (loopback by default).
+import { createReadStream, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const types = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".ico": "image/x-icon",
+};
+
+function isFile(path) {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The file a request path names inside `base`, a folder's index.html for the folder, index.html for an
+ * unknown path (as a static host would); a number is the status to answer instead.
+ */
+function fileFor(base, requestUrl) {
+  let path;
+  try {
+    path = decodeURIComponent(new URL(requestUrl ?? "/", "http://x").pathname);
+  } catch {
+    return 400;
+  }
+  if (path.includes("\0")) return 400;
+  // Decoding can turn %2F into a separator and %2E%2E into a parent step: resolve first, then check.
+  const file = resolve(join(base, path));
+  if (file !== base && !file.startsWith(base + sep)) return 403;
+  if (isFile(file)) return file;
+  const folderIndex = join(file, "index.html");
+  if (isFile(folderIndex)) return folderIndex;
+  return join(base, "index.html");
+}
+
+/** Serves `root` on `host`:`port` (any free port by default). */
+export async function serveStatic(root, host = "127.0.0.1", port = 0) {
+  const base = resolve(root);
+  const server = createServer((req, res) => {
+    const file = fileFor(base, req.url);
+    if (typeof file === "number") {
+      res.writeHead(file).end();
+      return;
+    }
+    res.writeHead(200, {
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+      "cache-control": "no-store",
+    });
+    // A file that vanished or cannot be read ends this response, not the server.
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  });
+  await new Promise((done) => server.listen(port, host, done));
+  const { port: bound } = server.address();
+  return {
+    url: `http://${host}:${bound}/`,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const [root, port, host] = process.argv.slice(2);
+  await serveStatic(root, host ?? "127.0.0.1", Number(port));
+}
