@@ -1,6 +1,7 @@
 import { green, grey } from "@mui/material/colors";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { VostreliaTestHooks } from "../host/test_hooks";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoReceived } from "./support/demo";
 import { callButtonColour, readPageStorage, recordBannerTexts, storageHolds } from "./support/spine_page";
@@ -78,9 +79,7 @@ describe("a first start with the demo PBX", () => {
   it("keeps the password out of the clear in storage and in the page", async () => {
     expect(storageHolds(await readPageStorage(page), PASSWORD)).toBe(false);
     const file = await page.evaluate(() =>
-      (
-        window as unknown as { vostreliaTestHooks: { exportDatabase(): Promise<number[]> } }
-      ).vostreliaTestHooks
+      (window as unknown as { vostreliaTestHooks: VostreliaTestHooks }).vostreliaTestHooks
         .exportDatabase()
         .catch(() => [] as number[]),
     );

@@ -18,10 +18,10 @@ import {
   type SipErrorCodeName,
   SnapshotKey,
 } from "../../src/protocol/sip_protocol";
+import type { EngineEvents } from "../shared/engine_events";
 import type { ToneHandle } from "../shared/key_tones";
 import type { CallMedia } from "./call_media";
 import { DTMF_RELAY_CONTENT_TYPE, dtmfRelayBody, dtmfRelayDigit, sipfragStatus } from "./dtmf_relay";
-import type { EngineEvents } from "./engine_events";
 import { engineLog } from "./redacting_log";
 import { destinationUri } from "./sip_address";
 

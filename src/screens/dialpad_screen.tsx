@@ -20,7 +20,7 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
-import type { RegistrationFailureName } from "../protocol/sip_protocol";
+import { type RegistrationFailureName, SnapshotKey } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
@@ -313,9 +313,9 @@ export class DialpadScreen extends ScreenState<void> {
     if (!this.mounted || this._inCall) return;
     const snapshot = await this.sip.getCurrentCallSnapshot();
     if (snapshot === undefined || !this.mounted || this._inCall) return;
-    const state = snapshot.get("state") ?? "";
-    const from = snapshot.get("from") ?? "";
-    const direction = snapshot.get("direction") ?? "";
+    const state = snapshot.get(SnapshotKey.state) ?? "";
+    const from = snapshot.get(SnapshotKey.from) ?? "";
+    const direction = snapshot.get(SnapshotKey.direction) ?? "";
     if (state === CallState.ringing && direction === "incoming") {
       this._openIncoming(from, this.sip.currentCall);
       return;
@@ -347,8 +347,11 @@ export class DialpadScreen extends ScreenState<void> {
   async _openStillRinging(): Promise<void> {
     const snapshot = await this.sip.getCurrentCallSnapshot();
     if (snapshot === undefined || !this.mounted || this._inCall) return;
-    if (snapshot.get("state") === CallState.ringing && snapshot.get("direction") === "incoming") {
-      this._onIncoming(snapshot.get("from") ?? "");
+    if (
+      snapshot.get(SnapshotKey.state) === CallState.ringing &&
+      snapshot.get(SnapshotKey.direction) === "incoming"
+    ) {
+      this._onIncoming(snapshot.get(SnapshotKey.from) ?? "");
     }
   }
 
