@@ -18,10 +18,7 @@ export function demoAction<A extends DemoAction>(
   ...args: Parameters<VostreliaDemoApi[A]>
 ): Promise<void> {
   return page.evaluate(
-    ([name, rest]) => {
-      const act = (window as DemoWindow).vostreliaDemo![name] as (...values: string[]) => void;
-      act(...rest);
-    },
+    ([name, rest]) => ((window as DemoWindow).vostreliaDemo![name] as (...values: string[]) => void)(...rest),
     [action, args as string[]] as const,
   );
 }
