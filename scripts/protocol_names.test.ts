@@ -40,6 +40,8 @@ describe("the SIP channel's names", () => {
     ['const from = snapshot.get("from") ?? "";', ["from"]],
     ['const digit = textArg(call, "digit");', ["digit"]],
     ['const on = flag(args, "on");', ["on"]],
+    ["await this._send(SipMethod.call, codecMap({ destination }));", ["destination"]],
+    ["return codecMap({ muted: true, onHold });", ["muted"]],
     ['throw new ChannelError("no-call", "nothing to hang up");', ["no-call"]],
     ['return error.code === "invalid-argument";', ["invalid-argument"]],
   ])("finds the name in %s", (line, names) => {
@@ -58,6 +60,7 @@ describe("the SIP channel's names", () => {
     ' * answered the "call" method: type: "callState" is sent after it.',
     // Through the protocol module's names.
     "await this._send(SipMethod.hangup);",
+    "codecMap({ [SipArg.destination]: destination })",
     "this.emit({ [SipEventKey.type]: SipEventType.callState, [SipEventKey.state]: state });",
   ])("finds nothing in %s", (line) => {
     expect(channelLiteralsIn("x.ts", line)).toEqual([]);

@@ -63,6 +63,8 @@ const FORMS: readonly RegExp[] = [
   // An argument or event key read from a channel map, or a method's argument by its key.
   new RegExp(`\\.get\\(\\s*"(${keys})"\\s*\\)`, "g"),
   new RegExp(`\\b(?:textArg|boolArg|text|flag|argument)\\(\\s*(?:args|call)\\s*,\\s*"(${keys})"`, "g"),
+  // A channel map built with a key written out: codecMap({ destination }), codecMap({ muted: true }).
+  new RegExp(`\\bcodecMap\\(\\{\\s*"?(${keys})"?\\s*[:,}]`, "g"),
   // An error code raised or compared.
   new RegExp(`\\bChannelError\\(\\s*"(${errorCodes})"`, "g"),
   new RegExp(`\\bcode\\s*(?:===|!==)\\s*"(${errorCodes})"`, "g"),
