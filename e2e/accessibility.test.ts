@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type AxeFinding, contrastOf, runAxe, type SmallTarget, smallTargets } from "./support/axe";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import type { VostreliaDemoApi } from "./support/demo";
 import { demoAction } from "./support/demo";
 import { shoot } from "./support/screenshots";
 
@@ -171,7 +172,7 @@ describe("accessibility of every screen and state", () => {
     await first.getByText("Registrado").waitFor();
     // The next start's registration fails at the engine: the dial pad stays disconnected.
     await first.context().addInitScript(() => {
-      let api: { failNextMethod(code: string): void } | undefined;
+      let api: VostreliaDemoApi | undefined;
       Object.defineProperty(window, "vostreliaDemo", {
         configurable: true,
         get: () => api,

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import type { DemoWindow } from "./support/demo";
 import { registerAccount } from "./support/soak";
 
 let browser: Browser;
@@ -31,9 +32,7 @@ afterAll(async () => {
 function burst(p: Page, first: number, count: number): Promise<void> {
   return p.evaluate(
     ([from, n]) => {
-      const demo = (
-        window as unknown as { vostreliaDemo: { incomingCall(f: string): void; callerGivesUp(): void } }
-      ).vostreliaDemo;
+      const demo = (window as DemoWindow).vostreliaDemo!;
       for (let i = 0; i < n; i++) {
         demo.incomingCall(String(from + i));
         demo.callerGivesUp();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import type { DemoWindow } from "./support/demo";
 import { megabytes, type PageCensus, pageCensus } from "./support/page_census";
 import { type ExpectedRow, registerAccount, runSoak } from "./support/soak";
 
@@ -105,11 +106,7 @@ describe("a thousand calls with the demo PBX", () => {
 
 /** How many method calls the demo PBX has logged; it keeps every one for the tests to read. */
 function demoLogged(p: Page): Promise<number> {
-  return p.evaluate(
-    () =>
-      (window as unknown as { vostreliaDemo: { state(): { receivedCount: number } } }).vostreliaDemo.state()
-        .receivedCount,
-  );
+  return p.evaluate(() => (window as DemoWindow).vostreliaDemo!.state().receivedCount);
 }
 
 function total_(census: PageCensus): number {

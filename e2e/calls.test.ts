@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchBrowser, openApp } from "./support/browser";
+import type { DemoWindow } from "./support/demo";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
 import { shoot as takeShot } from "./support/screenshots";
 
@@ -176,9 +177,7 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     await dial("1002");
     await page.getByText(TIME).waitFor();
     await page.evaluate(() => {
-      const demo = (
-        window as unknown as { vostreliaDemo: { remoteHangup(): void; incomingCall(from: string): void } }
-      ).vostreliaDemo;
+      const demo = (window as DemoWindow).vostreliaDemo!;
       demo.remoteHangup();
       demo.incomingCall("1003");
     });

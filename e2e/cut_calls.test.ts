@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchPersistent } from "./support/browser";
-import { demoAction, demoCallState } from "./support/demo";
+import { type DemoWindow, demoAction, demoCallState } from "./support/demo";
 import { killBrowser } from "./support/kill_browser";
 import { registerAccount } from "./support/soak";
 import { stepsInOrder } from "./support/steps";
@@ -30,7 +30,7 @@ async function open(): Promise<Page> {
   // What the demo PBX had when the page went away, kept across the reload in the tab's own storage.
   await context.addInitScript(() => {
     addEventListener("pagehide", () => {
-      const demo = (window as unknown as { vostreliaDemo?: { state(): { call: unknown } } }).vostreliaDemo;
+      const demo = (window as DemoWindow).vostreliaDemo;
       if (demo) sessionStorage.setItem("cutCall", JSON.stringify(demo.state().call));
     });
   });

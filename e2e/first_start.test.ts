@@ -1,6 +1,7 @@
 import { green, grey } from "@mui/material/colors";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { VostreliaTestHooks } from "../host/test_hooks";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoReceived } from "./support/demo";
 import { callButtonColour, readPageStorage, recordBannerTexts, storageHolds } from "./support/spine_page";
@@ -97,9 +98,7 @@ describe("with the account 1001 saved on the first start", () => {
   it("keeps the password out of the clear in storage and in the page", async () => {
     expect(storageHolds(await readPageStorage(page), PASSWORD)).toBe(false);
     const file = await page.evaluate(() =>
-      (
-        window as unknown as { vostreliaTestHooks: { exportDatabase(): Promise<number[]> } }
-      ).vostreliaTestHooks
+      (window as unknown as { vostreliaTestHooks: VostreliaTestHooks }).vostreliaTestHooks
         .exportDatabase()
         .catch(() => [] as number[]),
     );

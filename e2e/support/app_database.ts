@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
+import type { VostreliaTestHooks } from "../../host/test_hooks";
 
 export type HistoryRow = Record<string, string | number | null>;
 
 /** Reads the app's database file out of the page's storage and opens it with SQLite here. */
 export async function readAppDatabase<T>(page: Page, read: (db: Database.Database) => T): Promise<T> {
   const bytes = await page.evaluate(async () => {
-    const hooks = (window as unknown as { vostreliaTestHooks: { exportDatabase(): Promise<number[]> } })
-      .vostreliaTestHooks;
+    const hooks = (window as unknown as { vostreliaTestHooks: VostreliaTestHooks }).vostreliaTestHooks;
     return hooks.exportDatabase();
   });
   const dir = mkdtempSync(join(tmpdir(), "vostrelia-db-"));

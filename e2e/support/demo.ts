@@ -1,41 +1,26 @@
 import type { Page } from "playwright-core";
+import type { DemoAction, DemoWindow, ReceivedCall, VostreliaDemoApi } from "../../engine/simulated/demo_api";
 
-type DemoAction =
-  | "incomingCall"
-  | "callerGivesUp"
-  | "remoteHangup"
-  | "setFarEnd"
-  | "dropRegistration"
-  | "restoreRegistration"
-  | "failNextMethod"
-  | "eventStreamError";
-
-export interface ReceivedCall {
-  method: string;
-  args: unknown;
-}
-
-interface DemoWindow {
-  vostreliaDemo: Record<DemoAction, (...args: string[]) => void> & {
-    received: ReceivedCall[];
-    state(): { registration: string; call: { state: string; from: string; direction: string } | null };
-  };
-}
+export type { DemoAction, DemoWindow, ReceivedCall, VostreliaDemoApi };
 
 /** Runs one of the demo PBX's panel actions in the page. */
-export function demoAction(page: Page, action: DemoAction, ...args: string[]): Promise<void> {
+export function demoAction<A extends DemoAction>(
+  page: Page,
+  action: A,
+  ...args: Parameters<VostreliaDemoApi[A]>
+): Promise<void> {
   return page.evaluate(
-    ([name, rest]) => (window as unknown as DemoWindow).vostreliaDemo[name as DemoAction](...rest),
-    [action, args] as const,
+    ([name, rest]) => ((window as DemoWindow).vostreliaDemo![name] as (...values: string[]) => void)(...rest),
+    [action, args as string[]] as const,
   );
 }
 
 /** Every method call the demo engine has taken, in order. */
 export function demoReceived(page: Page): Promise<ReceivedCall[]> {
-  return page.evaluate(() => (window as unknown as DemoWindow).vostreliaDemo.received);
+  return page.evaluate(() => (window as DemoWindow).vostreliaDemo!.received);
 }
 
 /** The state name of the engine's current call, or null when there is none. */
 export function demoCallState(page: Page): Promise<string | null> {
-  return page.evaluate(() => (window as unknown as DemoWindow).vostreliaDemo.state().call?.state ?? null);
+  return page.evaluate(() => (window as DemoWindow).vostreliaDemo!.state().call?.state ?? null);
 }

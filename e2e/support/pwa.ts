@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import type { VostreliaTestHooks } from "../../host/test_hooks";
 
 /** Saves extension 1001 on the account screen of a fresh profile and waits for the dial pad. */
 export async function saveDemoAccount(page: Page): Promise<void> {
@@ -29,8 +30,7 @@ export function controlled(page: Page): Promise<boolean> {
 /** The page's build number, from the test builds' hooks. */
 export function pageBuildNumber(page: Page): Promise<string> {
   return page.evaluate(
-    () =>
-      (window as unknown as { vostreliaTestHooks: { buildNumber: string } }).vostreliaTestHooks.buildNumber,
+    () => (window as unknown as { vostreliaTestHooks: VostreliaTestHooks }).vostreliaTestHooks.buildNumber,
   );
 }
 

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { SeededRandom } from "../../src/testing/seeded_random";
+import type { DemoWindow } from "./demo";
 import { demoAction, demoCallState } from "./demo";
 
 /**
@@ -162,11 +163,7 @@ export class SoakDriver {
     this._numbers += count;
     await this._page.evaluate(
       async ([from, n]) => {
-        const demo = (
-          window as unknown as {
-            vostreliaDemo: { incomingCall(f: string): void; callerGivesUp(): void };
-          }
-        ).vostreliaDemo;
+        const demo = (window as DemoWindow).vostreliaDemo!;
         const task = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
         for (let i = 0; i < n; i++) {
           demo.incomingCall(String(30_000 + from + i));

@@ -12,8 +12,9 @@ import {
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/protocol/sip_protocol";
 import { FakeAudioContext } from "../shared/fake_audio_context";
 import { TonePlayer } from "../shared/key_tones";
-import { demoTimings, type FarEndMode, RECEIVED_KEPT } from "./demo_engine";
+import { demoTimings, type FarEndMode } from "./demo_model";
 import { installDemoEngine } from "./install_demo_engine";
+import { RECEIVED_KEPT } from "./received_log";
 
 const ACCOUNT_PASSWORD = "s3cret-Pa55";
 

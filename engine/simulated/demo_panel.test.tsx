@@ -9,7 +9,7 @@ import {
   MethodChannel,
 } from "../../src/protocol/channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/protocol/sip_protocol";
-import { demoTimings } from "./demo_engine";
+import { demoTimings } from "./demo_model";
 import { DemoPanel, mountDemoPanel } from "./demo_panel";
 import { installDemoEngine } from "./install_demo_engine";
 

@@ -23,15 +23,15 @@ import { type ReactNode, StrictMode, useId, useState, useSyncExternalStore } fro
 import { createRoot } from "react-dom/client";
 import { logError } from "../../src/platform/diagnostic_log";
 import type { CallDirection, RegistrationStatus } from "../../src/protocol/channel";
+import type { DemoEngine } from "./demo_engine";
 import {
   type DemoCallView,
-  type DemoEngine,
   type DemoEngineState,
   type FarEndMode,
   farEndModes,
   isFarEndMode,
   type LiveCallState,
-} from "./demo_engine";
+} from "./demo_model";
 import { describeArgs } from "./received_log";
 
 /** Wide enough for the phone frame and the panel side by side. */

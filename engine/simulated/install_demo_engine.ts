@@ -1,31 +1,13 @@
 import type { Messenger } from "../../src/protocol/channel";
-import { DemoEngine, type DemoEngineOptions, type DemoEngineState, type FarEndMode } from "./demo_engine";
-import type { ReceivedCall } from "./received_log";
-
-/** The demo PBX's controls for browser tests: every panel action, scriptable. */
-export interface VostreliaDemoApi {
-  incomingCall(from: string): void;
-  callerGivesUp(): void;
-  remoteHangup(): void;
-  setFarEnd(mode: FarEndMode): void;
-  dropRegistration(): void;
-  restoreRegistration(): void;
-  failNextMethod(code: string): void;
-  eventStreamError(): void;
-  /** Every method call taken, in order, with the password masked. */
-  readonly received: ReceivedCall[];
-  state(): DemoEngineState;
-}
+import type { DemoWindow, VostreliaDemoApi } from "./demo_api";
+import { DemoEngine, type DemoEngineOptions } from "./demo_engine";
+import type { FarEndMode } from "./demo_model";
 
 export interface InstalledDemoEngine {
   readonly engine: DemoEngine;
   readonly api: VostreliaDemoApi;
   /** Leaves the channels, stops the engine and removes `vostreliaDemo` from the target. */
   uninstall(): void;
-}
-
-interface DemoTarget {
-  vostreliaDemo?: VostreliaDemoApi;
 }
 
 export function createDemoApi(engine: DemoEngine): VostreliaDemoApi {
@@ -57,7 +39,7 @@ export function installDemoEngine(
   const engine = new DemoEngine(options);
   engine.attach(messenger);
   const api = createDemoApi(engine);
-  const host = target as DemoTarget;
+  const host = target as DemoWindow;
   host.vostreliaDemo = api;
   return {
     engine,

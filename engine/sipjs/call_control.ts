@@ -18,10 +18,18 @@ import {
   type SipErrorCodeName,
   SnapshotKey,
 } from "../../src/protocol/sip_protocol";
+import type { EngineEvents } from "../shared/engine_events";
 import type { ToneHandle } from "../shared/key_tones";
 import type { CallMedia } from "./call_media";
+import {
+  type CallEvent,
+  type CallPhase,
+  callPhaseAfter,
+  dialingPhase,
+  incomingRingingPhase,
+  isHeld,
+} from "./call_phase";
 import { DTMF_RELAY_CONTENT_TYPE, dtmfRelayBody, dtmfRelayDigit, sipfragStatus } from "./dtmf_relay";
-import type { EngineEvents } from "./engine_events";
 import { engineLog } from "./redacting_log";
 import { destinationUri } from "./sip_address";
 
@@ -37,8 +45,6 @@ export interface DtmfLog {
   received: string;
 }
 
-type LiveState = typeof CallState.dialing | typeof CallState.ringing | typeof CallState.active;
-
 /** The one current call; its session changes when the far end transfers us. */
 interface CurrentCall {
   /** The engine's name for the call, on each of its events; it stays when the far end transfers us. */
@@ -46,18 +52,16 @@ interface CurrentCall {
   readonly direction: CallDirection;
   session: Session | undefined;
   remote: string;
-  state: LiveState;
+  /** Where the call stands; it changes only through `callPhaseAfter`. */
+  phase: CallPhase;
+  /** The app's mute switch, kept whatever the phase, applied whenever media flow. */
   muted: boolean;
-  held: boolean;
-  ended: boolean;
   tone: ToneHandle | undefined;
   /** The leg to the party we were referred to, while it is being set up. */
   referredLeg: Inviter | undefined;
   holdChain: Promise<void>;
   /** The call's events wait here until the "call" method that started it has been answered. */
   waitingEvents: Array<() => void> | undefined;
-  /** Why the call ends, once a final response or a cancel has told. */
-  endReason: CallEndReasonName | undefined;
   stopWatching: (() => void) | undefined;
 }
 
@@ -100,7 +104,7 @@ export class CallControl {
     const call = this._current;
     if (!call) return null;
     return codecMap({
-      [SnapshotKey.state]: call.state,
+      [SnapshotKey.state]: call.phase.state,
       [SnapshotKey.from]: call.remote,
       [SnapshotKey.direction]: call.direction,
       [SnapshotKey.callId]: call.id,
@@ -113,7 +117,7 @@ export class CallControl {
    */
   call(userAgent: UserAgent | undefined, domain: string, destination: string): () => void {
     if (this._current) this._finish(this._current, false);
-    const call = this._newCall(CallDirection.outgoing, destination, CallState.dialing);
+    const call = this._newCall(CallDirection.outgoing, destination, dialingPhase);
     call.waitingEvents = [];
     const release = () => {
       const waiting = call.waitingEvents ?? [];
@@ -139,12 +143,9 @@ export class CallControl {
         requestDelegate: {
           onProgress: (response) => {
             const code = response.message.statusCode ?? 0;
-            if (call.ended || call.session !== inviter || (code !== 180 && code !== 183)) return;
+            if (isOver(call) || call.session !== inviter || (code !== 180 && code !== 183)) return;
             const earlyMedia = response.message.body.length > 0;
-            if (call.state === CallState.dialing) {
-              call.state = CallState.ringing;
-              this._report(call, CallState.ringing);
-            }
+            this._apply(call, { type: "progress" });
             if (earlyMedia) {
               this._stopTone(call);
               this._media.attach(inviter);
@@ -153,8 +154,10 @@ export class CallControl {
             }
           },
           onReject: (response) => {
-            if (call.session === inviter)
-              call.endReason = endReasonForStatus(response.message.statusCode ?? 0);
+            if (call.session === inviter) {
+              const reason = endReasonForStatus(response.message.statusCode ?? 0);
+              this._apply(call, { type: "endBegins", reason });
+            }
           },
         },
       })
@@ -171,13 +174,11 @@ export class CallControl {
       return;
     }
     const from = invitation.remoteIdentity.uri.user ?? "";
-    const call = this._newCall(CallDirection.incoming, from, CallState.ringing);
+    const call = this._newCall(CallDirection.incoming, from, incomingRingingPhase);
     call.session = invitation;
     invitation.delegate = {
       ...this._sessionDelegate(call, () => invitation),
-      onCancel: () => {
-        call.endReason = CallEndReason.noAnswer;
-      },
+      onCancel: () => this._apply(call, { type: "endBegins", reason: CallEndReason.noAnswer }),
     };
     this._watchMainLeg(call, invitation);
     this._events.incomingCall(from, call.id);
@@ -203,7 +204,7 @@ export class CallControl {
     const call = this._current;
     const session = call?.session;
     if (!call || !(session instanceof Invitation) || session.state !== SessionState.Initial) return;
-    call.endReason = CallEndReason.rejected;
+    this._apply(call, { type: "endBegins", reason: CallEndReason.rejected });
     session.reject({ statusCode: 486 }).catch(() => {});
     this._finish(call, true);
   }
@@ -211,8 +212,12 @@ export class CallControl {
   hangup(): void {
     const call = this._current;
     if (!call) return;
-    const declined = call.direction === CallDirection.incoming && call.state === CallState.ringing;
-    call.endReason = declined ? CallEndReason.rejected : CallEndReason.normal;
+    const { phase } = call;
+    const declined = phase.state === CallState.ringing && phase.direction === CallDirection.incoming;
+    this._apply(call, {
+      type: "endBegins",
+      reason: declined ? CallEndReason.rejected : CallEndReason.normal,
+    });
     this._release(call);
     this._finish(call, true);
   }
@@ -221,7 +226,7 @@ export class CallControl {
   connectionLost(): void {
     const call = this._current;
     if (!call) return;
-    call.endReason = CallEndReason.failed;
+    this._apply(call, { type: "endBegins", reason: CallEndReason.failed });
     call.referredLeg?.dispose().catch(() => {});
     call.session?.dispose().catch(() => {});
     this._finish(call, true);
@@ -231,7 +236,7 @@ export class CallControl {
     const call = this._current;
     if (!call) return;
     call.muted = muted;
-    if (call.session) this._media.setSending(call.session, !call.muted && !call.held);
+    if (call.session) this._media.setSending(call.session, !call.muted && !isHeld(call.phase));
   }
 
   /** Holds or resumes by re-INVITE; fails (never hangs) when the far end does not take it. */
@@ -279,9 +284,9 @@ export class CallControl {
       onNotify: (notification) => {
         notification.accept().catch(() => {});
         const status = sipfragStatus(notification.request.body);
-        if (status === undefined || status < 200 || call.ended || call.session !== session) return;
+        if (status === undefined || status < 200 || isOver(call) || call.session !== session) return;
         if (status < 300) {
-          call.endReason = CallEndReason.normal;
+          this._apply(call, { type: "endBegins", reason: CallEndReason.normal });
           if (session.state === SessionState.Established) session.bye().catch(() => {});
           this._finish(call, true);
         } else {
@@ -291,22 +296,19 @@ export class CallControl {
     });
   }
 
-  private _newCall(direction: CallDirection, remote: string, state: LiveState): CurrentCall {
+  private _newCall(direction: CallDirection, remote: string, phase: CallPhase): CurrentCall {
     this._calls += 1;
     const call: CurrentCall = {
       id: String(this._calls),
       direction,
       session: undefined,
       remote,
-      state,
+      phase,
       muted: false,
-      held: false,
-      ended: false,
       tone: undefined,
       referredLeg: undefined,
       holdChain: Promise.resolve(),
       waitingEvents: undefined,
-      endReason: undefined,
       stopWatching: undefined,
     };
     this._current = call;
@@ -320,7 +322,7 @@ export class CallControl {
 
   private _watchMainLeg(call: CurrentCall, session: Session): void {
     session.stateChange.addListener((state) => {
-      if (call.ended || call.session !== session) return;
+      if (isOver(call) || call.session !== session) return;
       if (state === SessionState.Established) this._becameActive(call, session);
       else if (state === SessionState.Terminated) {
         // SIP.js tells the final response's delegate only after this: let it give its reason first.
@@ -329,6 +331,13 @@ export class CallControl {
         });
       }
     });
+  }
+
+  /** Moves the call on by one event and tells the app what the step changed for it. */
+  private _apply(call: CurrentCall, event: CallEvent): void {
+    const step = callPhaseAfter(call.phase, event);
+    call.phase = step.phase;
+    if (step.report) this._report(call, step.report);
   }
 
   /** Sends a call's state now, or once the "call" method that started it has been answered. */
@@ -340,29 +349,29 @@ export class CallControl {
 
   /** The far end vanished without a word (see `MediaWatchdog`): hang up so the call is recorded. */
   private _mediaFailed(call: CurrentCall, session: Session, why: string): void {
-    if (call.ended || call.session !== session) return;
+    if (isOver(call) || call.session !== session) return;
     engineLog.error(`The call's media path failed (${why}); hanging up`);
-    call.endReason = CallEndReason.failed;
+    this._apply(call, { type: "endBegins", reason: CallEndReason.failed });
     this._release(call);
     this._finish(call, true);
   }
 
   /** `newParty`: the call now goes on with the party we were transferred to, so say so again. */
   private _becameActive(call: CurrentCall, session: Session, newParty = false): void {
+    // The step comes first (a new party is not on hold); the app hears of it once the media are set.
+    const step = callPhaseAfter(call.phase, { type: "established", newParty });
+    call.phase = step.phase;
     this._stopTone(call);
     this._media.attach(session);
-    this._media.setSending(session, !call.muted && !call.held);
+    this._media.setSending(session, !call.muted && !isHeld(call.phase));
     call.stopWatching?.();
     call.stopWatching = this._media.watch(session, (why) => this._mediaFailed(call, session, why));
-    if (call.state !== CallState.active || newParty) {
-      call.state = CallState.active;
-      this._report(call, CallState.active);
-    }
+    if (step.report) this._report(call, step.report);
   }
 
   /** The far end transfers us: call the new party and carry on with it once it answers. */
   private _followReferral(call: CurrentCall, session: Session, referral: Referral): void {
-    if (call.ended || call.session !== session || call.referredLeg) {
+    if (isOver(call) || call.session !== session || call.referredLeg) {
       referral.reject().catch(() => {});
       return;
     }
@@ -376,13 +385,12 @@ export class CallControl {
         });
         call.referredLeg = leg;
         leg.stateChange.addListener((state) => {
-          if (call.ended || call.referredLeg !== leg) return;
+          if (isOver(call) || call.referredLeg !== leg) return;
           if (state === SessionState.Established) {
             call.referredLeg = undefined;
             const old = call.session;
             call.session = leg;
             call.remote = leg.remoteIdentity.uri.user ?? call.remote;
-            call.held = false;
             if (old) {
               this._media.detach(old);
               if (old.state === SessionState.Established) old.bye().catch(() => {});
@@ -426,10 +434,10 @@ export class CallControl {
 
   private _reinvite(call: CurrentCall, onHold: boolean): Promise<void> {
     const session = call.session;
-    if (call.ended || !session) {
+    if (isOver(call) || !session) {
       return Promise.reject(new ChannelError(SipErrorCode.noCall, "The call has ended"));
     }
-    if (call.held === onHold) return Promise.resolve();
+    if (isHeld(call.phase) === onHold) return Promise.resolve();
     const verb = onHold ? "hold" : "resume";
     if (session.state !== SessionState.Established) {
       return Promise.reject(
@@ -447,7 +455,7 @@ export class CallControl {
           return;
         }
         // Far-end re-INVITEs are answered with these options: keep them at what was negotiated.
-        const negotiated: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: call.held };
+        const negotiated: Web.SessionDescriptionHandlerOptions = { ...AUDIO_ONLY, hold: isHeld(call.phase) };
         session.sessionDescriptionHandlerOptionsReInvite = negotiated;
         engineLog.error(failure.message, failure.cause);
         reject(new ChannelError(failure.code, failure.message));
@@ -475,7 +483,7 @@ export class CallControl {
                   return;
                 }
                 // Also after a timeout: the media follow what was negotiated.
-                call.held = onHold;
+                this._apply(call, { type: "holdTaken", onHold });
                 this._media.setReceiving(session, !onHold);
                 this._media.setSending(session, !call.muted && !onHold);
                 done();
@@ -520,29 +528,29 @@ export class CallControl {
 
   /**
    * Forgets the call; with `report`, the app hears "ended" (once), with `reason`, or else the one
-   * recorded when the end began (a final response, a cancel, our hang-up), or else what the call's
-   * state says.
+   * its end began with, or else what its phase says (see `callPhaseAfter`).
    */
   private _finish(call: CurrentCall, report: boolean, reason?: CallEndReasonName): void {
-    if (call.ended) return;
+    if (isOver(call)) return;
     if (!report) this._release(call);
-    call.ended = true;
+    const step = callPhaseAfter(call.phase, { type: "end", reason });
+    call.phase = step.phase;
     call.stopWatching?.();
     call.stopWatching = undefined;
     this._stopTone(call);
     if (call.session) this._media.detach(call.session);
     if (this._current === call) this._current = undefined;
-    if (report) this._report(call, CallState.ended, reason ?? call.endReason ?? this._endedBy(call));
-  }
-
-  /** An end nobody explained: a far end's hang-up once answered, else a call that never came about. */
-  private _endedBy(call: CurrentCall): CallEndReasonName {
-    if (call.state === CallState.active) return CallEndReason.normal;
-    return call.direction === CallDirection.incoming ? CallEndReason.noAnswer : CallEndReason.failed;
+    if (report && step.report && step.phase.state === CallState.ended) {
+      this._report(call, step.report, step.phase.reason);
+    }
   }
 
   private _stopTone(call: CurrentCall): void {
     call.tone?.stop();
     call.tone = undefined;
   }
+}
+
+function isOver(call: CurrentCall): boolean {
+  return call.phase.state === CallState.ended;
 }

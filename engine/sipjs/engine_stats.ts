@@ -1,3 +1,4 @@
+import { SnapshotKey } from "../../src/protocol/sip_protocol";
 import type { CallControl } from "./call_control";
 import type { WebCallMedia } from "./web_call_media";
 
@@ -36,7 +37,7 @@ interface AudioRtpStats {
 
 export async function readEngineStats(calls: CallControl, media: WebCallMedia): Promise<EngineStats> {
   const stats = {
-    state: (calls.snapshot()?.get("state") as string | undefined) ?? null,
+    state: (calls.snapshot()?.get(SnapshotKey.state) as string | undefined) ?? null,
     inboundBytes: 0,
     outboundBytes: 0,
     inboundPackets: 0,

@@ -1,11 +1,11 @@
 import {
   ChannelError,
   type CodecValue,
-  isCodecMap,
   type Messenger,
   type MethodCall,
   RegistrationStatus,
 } from "../../src/protocol/channel";
+import { argumentValue, flagArgument, textArgument } from "../../src/protocol/sip_arguments";
 import {
   AccountKey,
   SIP_EVENT_CHANNEL,
@@ -14,12 +14,12 @@ import {
   SipErrorCode,
   SipMethod,
 } from "../../src/protocol/sip_protocol";
+import { EngineEvents } from "../shared/engine_events";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
 import { CallControl, type CallTones } from "./call_control";
 import { type CallMedia, noCallMedia } from "./call_media";
 import { DTMF_DIGIT } from "./dtmf_relay";
-import { EngineEvents } from "./engine_events";
 import { exposeEngineStats } from "./engine_stats";
 import { browserPage, type PageLike, watchPageLifecycle } from "./page_lifecycle";
 import type { SipJsSettings } from "./settings";
@@ -78,7 +78,7 @@ export class SipJsEngine {
         await this._changeAccount(() => this._unregister());
         return null;
       case SipMethod.call: {
-        const destination = text(args, SipArg.destination);
+        const destination = textArgument(args, SipArg.destination);
         const release = this.calls.call(this._link?.userAgent, this._link?.domain ?? "", destination);
         // The call's states go out only once the caller has this method's answer.
         setTimeout(release, 0);
@@ -94,28 +94,28 @@ export class SipJsEngine {
         this.calls.hangup();
         return null;
       case SipMethod.setMuted:
-        this.calls.setMuted(flag(args, SipArg.muted));
+        this.calls.setMuted(flagArgument(args, SipArg.muted));
         return null;
       case SipMethod.setHold:
-        await this.calls.setHold(flag(args, SipArg.onHold));
+        await this.calls.setHold(flagArgument(args, SipArg.onHold));
         return null;
       case SipMethod.setSpeaker:
-        await this.calls.setSpeaker(flag(args, SipArg.on));
+        await this.calls.setSpeaker(flagArgument(args, SipArg.on));
         return null;
       case SipMethod.sendDtmf: {
-        const digit = text(args, SipArg.digit);
+        const digit = textArgument(args, SipArg.digit);
         if (!DTMF_DIGIT.test(digit)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a DTMF key");
         await this.calls.sendDtmf(digit);
         return null;
       }
       case SipMethod.playKeyTone: {
-        const key = text(args, SipArg.key);
+        const key = textArgument(args, SipArg.key);
         if (!isDialKey(key)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a dial pad key");
         this._tones.playKeyTone(key);
         return null;
       }
       case SipMethod.transfer: {
-        const destination = text(args, SipArg.destination).trim();
+        const destination = textArgument(args, SipArg.destination).trim();
         if (!destination) {
           throw new ChannelError(SipErrorCode.invalidArgument, "The transfer needs a destination");
         }
@@ -229,30 +229,11 @@ export function installSipJsEngine(
   return engine;
 }
 
-function argument(args: CodecValue, key: string): CodecValue | undefined {
-  return isCodecMap(args) ? args.get(key) : undefined;
-}
-
-function text(args: CodecValue, key: string): string {
-  const value = argument(args, key);
-  if (typeof value !== "string")
-    throw new ChannelError(SipErrorCode.invalidArgument, `"${key}" must be text`);
-  return value;
-}
-
-function flag(args: CodecValue, key: string): boolean {
-  const value = argument(args, key);
-  if (typeof value !== "boolean") {
-    throw new ChannelError(SipErrorCode.invalidArgument, `"${key}" must be a boolean`);
-  }
-  return value;
-}
-
 function accountOf(args: CodecValue): LinkAccount {
-  const server = text(args, AccountKey.server).trim();
-  const username = text(args, AccountKey.username).trim();
-  const password = text(args, AccountKey.password);
-  const displayName = argument(args, AccountKey.displayName);
+  const server = textArgument(args, AccountKey.server).trim();
+  const username = textArgument(args, AccountKey.username).trim();
+  const password = textArgument(args, AccountKey.password);
+  const displayName = argumentValue(args, AccountKey.displayName);
   if (!server || !username) {
     throw new ChannelError(SipErrorCode.invalidArgument, "The account needs a server and a user name");
   }

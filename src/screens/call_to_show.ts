@@ -1,6 +1,7 @@
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import type { Call } from "../core/models/call";
+import { SnapshotKey } from "../protocol/sip_protocol";
 import { shownNumber } from "./shown_text";
 
 /** Which of the two call screens shows a call: the incoming one while it rings, or the in-call one. */
@@ -8,7 +9,10 @@ export type CallScreenKind = "incoming" | "inCall";
 
 /** Whether the engine's snapshot of the current call is an incoming call that still rings. */
 export function isRingingIncoming(snapshot: ReadonlyMap<string, string>): boolean {
-  return snapshot.get("state") === CallState.ringing && snapshot.get("direction") === "incoming";
+  return (
+    snapshot.get(SnapshotKey.state) === CallState.ringing &&
+    snapshot.get(SnapshotKey.direction) === "incoming"
+  );
 }
 
 /**
@@ -18,9 +22,9 @@ export function isRingingIncoming(snapshot: ReadonlyMap<string, string>): boolea
 export function screenForSnapshot(
   snapshot: ReadonlyMap<string, string>,
 ): { kind: CallScreenKind; from: string } | undefined {
-  const from = snapshot.get("from") ?? "";
+  const from = snapshot.get(SnapshotKey.from) ?? "";
   if (isRingingIncoming(snapshot)) return { kind: "incoming", from };
-  const state = snapshot.get("state") ?? "";
+  const state = snapshot.get(SnapshotKey.state) ?? "";
   if (state === CallState.dialing || state === CallState.active) return { kind: "inCall", from };
   return undefined;
 }

@@ -4,7 +4,7 @@ import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
 import type { TextSlot } from "../platform/text_slot";
-import type { RegistrationFailureName } from "../protocol/sip_protocol";
+import { type RegistrationFailureName, SnapshotKey } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { SipService } from "../services/sip_service";
 import { systemClock } from "../toolkit/clock";
@@ -276,7 +276,7 @@ export class DialpadScreen extends ScreenState<void> {
   async _openStillRinging(): Promise<void> {
     const snapshot = await this.sip.getCurrentCallSnapshot();
     if (snapshot === undefined || !this.mounted || this._guard.held) return;
-    if (isRingingIncoming(snapshot)) this._onIncoming(snapshot.get("from") ?? "");
+    if (isRingingIncoming(snapshot)) this._onIncoming(snapshot.get(SnapshotKey.from) ?? "");
   }
 
   async _openContacts(): Promise<void> {

@@ -6,13 +6,14 @@ import type { Call } from "../core/models/call";
 import { SipAccount } from "../core/models/sip_account";
 import { type CodecValue, codecMap } from "../platform/codec";
 import { ChannelError, NoHandlerError } from "../platform/message_channel";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../protocol/sip_protocol";
 import { type EngineEvent, orderedEntries, ScriptedEngine } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import { type Clock, FixedClock } from "../toolkit/clock";
 import type { Stream } from "../toolkit/streams";
 import { setUncaughtReporter } from "../toolkit/uncaught";
 import { MethodChannelSipService } from "./method_channel_sip_service";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, type SipService } from "./sip_service";
+import type { SipService } from "./sip_service";
 
 const T0 = 1_700_000_000_123_456;
 

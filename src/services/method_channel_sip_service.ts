@@ -19,10 +19,12 @@ import {
   type RegistrationFailureName,
   SIP_EVENT_CHANNEL,
   SIP_METHOD_CHANNEL,
+  SipArg,
   SipErrorCode,
   SipEventKey,
   SipEventType,
   SipMethod,
+  type SipMethodName,
   SnapshotKey,
 } from "../protocol/sip_protocol";
 import { type Clock, systemClock } from "../toolkit/clock";
@@ -110,18 +112,18 @@ export class MethodChannelSipService implements SipService {
   }
 
   async register(account: SipAccount): Promise<void> {
-    await this._send("register", account.toMap());
+    await this._send(SipMethod.register, account.toMap());
   }
 
   async unregister(): Promise<void> {
-    await this._send("unregister");
+    await this._send(SipMethod.unregister);
   }
 
   async call(destination: string): Promise<void> {
     const call = this._newCall(CallDirection.outgoing, destination);
     this._adopt(call);
     try {
-      await this._send("call", codecMap({ destination }));
+      await this._send(SipMethod.call, codecMap({ [SipArg.destination]: destination }));
     } catch (error) {
       // The engine placed nothing: a record kept for it would stand for a call that never was.
       if (this._currentCall === call) this._adopt(undefined);
@@ -130,7 +132,7 @@ export class MethodChannelSipService implements SipService {
   }
 
   async answer(): Promise<void> {
-    await this._send("answer");
+    await this._send(SipMethod.answer);
   }
 
   async reject(): Promise<void> {
@@ -138,7 +140,7 @@ export class MethodChannelSipService implements SipService {
     // Marked before asking: the engine's "ended" may come before its answer to the method.
     if (call !== undefined && call.answeredAt === undefined) this._rejectedCallId = call.id;
     try {
-      await this._send("reject");
+      await this._send(SipMethod.reject);
     } catch (error) {
       if (this._rejectedCallId === call?.id) this._rejectedCallId = undefined;
       throw error;
@@ -148,7 +150,7 @@ export class MethodChannelSipService implements SipService {
   async hangup(): Promise<void> {
     const call = this._currentCall;
     try {
-      await this._send("hangup");
+      await this._send(SipMethod.hangup);
     } catch (error) {
       // The engine has no call to hang up: ours was lost without an "ended"; end it here.
       if (isNoCall(error) && call !== undefined && this._currentCall === call) this._endCurrentCall();
@@ -157,32 +159,32 @@ export class MethodChannelSipService implements SipService {
   }
 
   async setMuted(muted: boolean): Promise<void> {
-    await this._send("setMuted", codecMap({ muted }));
+    await this._send(SipMethod.setMuted, codecMap({ [SipArg.muted]: muted }));
   }
 
   async setHold(onHold: boolean): Promise<void> {
-    await this._send("setHold", codecMap({ onHold }));
+    await this._send(SipMethod.setHold, codecMap({ [SipArg.onHold]: onHold }));
   }
 
   async setSpeaker(on: boolean): Promise<void> {
-    await this._send("setSpeaker", codecMap({ on }));
+    await this._send(SipMethod.setSpeaker, codecMap({ [SipArg.on]: on }));
   }
 
   async sendDtmf(digit: string): Promise<void> {
-    await this._send("sendDtmf", codecMap({ digit }));
+    await this._send(SipMethod.sendDtmf, codecMap({ [SipArg.digit]: digit }));
   }
 
   async playKeyTone(key: string): Promise<void> {
-    await this._send("playKeyTone", codecMap({ key }));
+    await this._send(SipMethod.playKeyTone, codecMap({ [SipArg.key]: key }));
   }
 
   async transfer(destination: string): Promise<void> {
-    await this._send("transfer", codecMap({ destination }));
+    await this._send(SipMethod.transfer, codecMap({ [SipArg.destination]: destination }));
   }
 
   async getCurrentCallSnapshot(): Promise<Map<string, string> | undefined> {
     const asked = this._currentCall;
-    const answer = await this._channel.invokeMethod("getCurrentCallSnapshot", null);
+    const answer = await this._channel.invokeMethod(SipMethod.getCurrentCallSnapshot, null);
     // A call we held before asking, which the engine no longer has, ended without its "ended".
     const gone =
       answer === null ||
@@ -208,7 +210,7 @@ export class MethodChannelSipService implements SipService {
     await this._incomingCtrl.close();
   }
 
-  private async _send(method: string, args: CodecMap | null = null): Promise<void> {
+  private async _send(method: SipMethodName, args: CodecMap | null = null): Promise<void> {
     await this._channel.invokeMethod(method, args);
   }
 

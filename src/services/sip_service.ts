@@ -34,5 +34,3 @@ export interface SipService {
   getCurrentCallSnapshot(): Promise<Map<string, string> | undefined>;
   dispose(): Promise<void>;
 }
-
-export { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../protocol/sip_protocol";

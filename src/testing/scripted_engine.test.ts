@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { codecMap } from "../platform/codec";
 import { ChannelError, EventChannel, MethodChannel } from "../platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../services/sip_service";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../protocol/sip_protocol";
 import { orderedEntries, ScriptedEngine } from "./scripted_engine";
 import { settleMicrotasks } from "./waits";
 

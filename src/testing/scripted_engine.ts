@@ -6,7 +6,7 @@ import {
   type MethodCall,
   type MethodHandler,
 } from "../platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../services/sip_service";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, SipEventKey, SipEventType } from "../protocol/sip_protocol";
 
 /** How the engine answers a method: a value, a `ChannelError` to fail with, or a function of the call. */
 export type EngineReply = CodecValue | ChannelError | MethodHandler;
@@ -174,15 +174,15 @@ export class ScriptedEngine {
   }
 
   registrationStatus(status: string): void {
-    this.emit({ type: "registrationStatus", status });
+    this.emit({ [SipEventKey.type]: SipEventType.registrationStatus, [SipEventKey.status]: status });
   }
 
   callState(state: string): void {
-    this.emit({ type: "callState", state });
+    this.emit({ [SipEventKey.type]: SipEventType.callState, [SipEventKey.state]: state });
   }
 
   incomingCall(from: string): void {
-    this.emit({ type: "incomingCall", from });
+    this.emit({ [SipEventKey.type]: SipEventType.incomingCall, [SipEventKey.from]: from });
   }
 
   /** Sends an error instead of an event. */

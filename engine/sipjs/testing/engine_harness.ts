@@ -7,7 +7,7 @@ import {
   Messenger,
   MethodChannel,
 } from "../../../src/protocol/channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../../src/protocol/sip_protocol";
+import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, SipMethod } from "../../../src/protocol/sip_protocol";
 import { settleEventLoop } from "../../../src/testing/waits";
 import type { ToneHandle } from "../../shared/key_tones";
 import type { CallMedia } from "../call_media";
@@ -157,7 +157,7 @@ export class EngineHarness {
   }
 
   async register(username = "1001", password = "s3cret-1001"): Promise<void> {
-    await this.invoke("register", this.account(username, password));
+    await this.invoke(SipMethod.register, this.account(username, password));
     await this.acceptRegister();
   }
 

@@ -12,19 +12,34 @@ export class EngineEvents {
   private _sink: EventSink | undefined;
   private _registration: RegistrationStatus = RegistrationStatus.disconnected;
 
+  /** `onListening` hears each time the app starts or stops listening. */
+  constructor(private readonly _onListening?: () => void) {}
+
   /** The registration status reported last, for an app that asks after losing events. */
   get registration(): RegistrationStatus {
     return this._registration;
   }
 
+  /** Whether the app listens to the event stream now. */
+  get listening(): boolean {
+    return this._sink !== undefined;
+  }
+
   readonly streamHandler: StreamHandler = {
     onListen: (_args: CodecValue, sink: EventSink) => {
       this._sink = sink;
+      this._onListening?.();
     },
     onCancel: () => {
       this._sink = undefined;
+      this._onListening?.();
     },
   };
+
+  /** The engine leaves the channel: whoever listened hears nothing more. */
+  forgetListener(): void {
+    this._sink = undefined;
+  }
 
   /** `failure` goes with a "failed" status only. */
   registrationStatus(status: RegistrationStatus, failure?: RegistrationFailureName): void {
@@ -56,6 +71,11 @@ export class EngineEvents {
         [SipEventKey.callId]: callId,
       }),
     );
+  }
+
+  /** An error in place of an event; the stream stays open. */
+  streamError(code: string, message: string): void {
+    this._sink?.error(code, message);
   }
 
   private _send(event: CodecValue): void {

@@ -1,0 +1,30 @@
+import type { DemoEngineState, FarEndMode } from "./demo_model";
+import type { ReceivedCall } from "./received_log";
+
+// Types only: the browser tests import these to drive the page's demo PBX, without its code.
+
+/** The demo PBX's controls for browser tests: every panel action, scriptable. */
+export interface VostreliaDemoApi {
+  incomingCall(from: string): void;
+  callerGivesUp(): void;
+  remoteHangup(): void;
+  setFarEnd(mode: FarEndMode): void;
+  dropRegistration(): void;
+  restoreRegistration(): void;
+  failNextMethod(code: string): void;
+  eventStreamError(): void;
+  /** Every method call taken, in order, with the password masked. */
+  readonly received: ReceivedCall[];
+  state(): DemoEngineState;
+}
+
+/** The page with the demo PBX's controls: they exist exactly when the demo engine serves the channel. */
+export interface DemoWindow {
+  vostreliaDemo?: VostreliaDemoApi;
+}
+
+/** The panel's actions, by name. */
+export type DemoAction = Exclude<keyof VostreliaDemoApi, "received" | "state">;
+
+export type { DemoCallView, DemoEngineState, FarEndMode } from "./demo_model";
+export type { ReceivedCall } from "./received_log";

@@ -1,0 +1,52 @@
+import type { CallDirection, CallState, RegistrationStatus } from "../../src/protocol/channel";
+import type { ReceivedCall } from "./received_log";
+
+// What the demo PBX is made of, as its panel and the browser tests see it.
+
+/** What the far end of an outgoing call does. */
+export const farEndModes = ["answer", "noAnswer", "busy", "fail"] as const;
+export type FarEndMode = (typeof farEndModes)[number];
+
+export function isFarEndMode(value: unknown): value is FarEndMode {
+  return typeof value === "string" && (farEndModes as readonly string[]).includes(value);
+}
+
+/** The demo PBX's pace, in milliseconds. */
+export const demoTimings = {
+  registration: 600,
+  ringingAfterDialing: 800,
+  answerAfterRinging: 3_000,
+  noAnswerAfterRinging: 30_000,
+  busyAfterDialing: 300,
+  failAfterDialing: 1_000,
+  transfer: 500,
+  // An answered call comes up once the media is set, as a real engine reports it: after "answer" is answered.
+  answerSetup: 250,
+} as const;
+
+/** The one call the demo PBX holds; "ended" is never a state here, an ended call is gone. */
+export type LiveCallState = typeof CallState.dialing | typeof CallState.ringing | typeof CallState.active;
+
+export interface DemoCallView {
+  readonly state: LiveCallState;
+  /** The remote party, for both directions. */
+  readonly from: string;
+  readonly direction: CallDirection;
+  readonly muted: boolean;
+  readonly onHold: boolean;
+  readonly speaker: boolean;
+  readonly transferringTo: string | null;
+}
+
+export interface DemoEngineState {
+  readonly registration: RegistrationStatus;
+  readonly call: DemoCallView | null;
+  readonly farEnd: FarEndMode;
+  /** The code the next method call fails with, if a failure is armed. */
+  readonly pendingFailure: string | null;
+  /** Whether the app is listening to the event stream. */
+  readonly listening: boolean;
+  readonly receivedCount: number;
+  /** The latest method calls, oldest first, each with its position in the whole log from 1. */
+  readonly recentCalls: readonly { readonly seq: number; readonly call: ReceivedCall }[];
+}
