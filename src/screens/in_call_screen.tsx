@@ -187,6 +187,8 @@ export class InCallScreen extends ScreenState<void> {
       // every other name is.
       if (name === CallState.ended ? mine : !mine) return;
     }
+    // The state the screen already shows (its first "dialing") changes nothing on it.
+    if (name === this._state && name !== CallState.ended) return;
     this.setState(() => {
       this._state = name;
       if (name === CallState.ended) this._endReason = this._ownEndReason();
