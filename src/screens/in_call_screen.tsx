@@ -23,8 +23,8 @@ import { CallParty, contactNameOf, type NameLookup } from "./call_party";
 import { _DtmfPad } from "./dtmf_pad";
 import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
+import { loadTransferSheet } from "./screen_loader";
 import { ToggleRequests } from "./toggle_requests";
-import { _TransferSheet } from "./transfer_sheet";
 
 /** How long "Chamada encerrada" stays before the screen closes itself. */
 export const CLOSE_DELAY_MS = 600;
@@ -288,7 +288,9 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   async _showTransferSheet(): Promise<void> {
-    const destination = await this._openSheet(new _TransferSheet(), "Transferir chamada");
+    const sheet = await loadTransferSheet();
+    if (!this.mounted) return;
+    const destination = await this._openSheet(sheet, "Transferir chamada");
     // The engine ends the local call after a transfer; "ended" then closes this screen.
     if (destination) await this.sip.transfer(destination);
   }
