@@ -435,9 +435,12 @@ describe("the app beside its baselines", () => {
     let facesReady = 0;
     let coldStarts = 0;
     await people.full.addInitScript(watchFor, dialKey);
+    // A start from the home screen has no page of the app before it: each start leaves for a blank page
+    // first, so the figure holds neither the last page's teardown nor its hand-over of the app lock.
     const coldApp = async () => {
       const page = people.full;
-      await page.reload();
+      await page.goto("about:blank");
+      await page.goto(app.url);
       const ms = await firstSeen(page);
       coldStarts++;
       if (await page.evaluate(() => (window as unknown as { __faceReady: boolean }).__faceReady))
@@ -447,6 +450,7 @@ describe("the app beside its baselines", () => {
     const barePage = await newPage();
     await barePage.addInitScript(watchFor, dialKey);
     const coldBare = async () => {
+      await barePage.goto("about:blank");
       await barePage.goto(bare.url);
       return firstSeen(barePage);
     };

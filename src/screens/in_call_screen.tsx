@@ -7,7 +7,7 @@ import PhoneForwarded from "@mui/icons-material/PhoneForwarded";
 import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import type { Call } from "../core/models/call";
@@ -25,6 +25,9 @@ import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
 import { loadTransferSheet } from "./screen_loader";
 import { ToggleRequests } from "./toggle_requests";
+
+/** A row of round controls, spread evenly. */
+const controlRow: CSSProperties = { display: "flex", justifyContent: "space-evenly" };
 
 /** How long "Chamada encerrada" stays before the screen closes itself. */
 export const CLOSE_DELAY_MS = 600;
@@ -337,16 +340,16 @@ export class InCallScreen extends ScreenState<void> {
         >
           <CallParty number={this.number} name={this._name} fontSize={32} />
           {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
-          <Box
+          <div
             role="status"
             aria-live={this._state === CallState.active ? "off" : "polite"}
-            sx={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
+            style={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
           >
             {this._label()}
-          </Box>
+          </div>
           {this._onHold && (
-            <Box
-              sx={{
+            <div
+              style={{
                 marginTop: "12px",
                 fontSize: 14,
                 fontWeight: 500,
@@ -355,7 +358,7 @@ export class InCallScreen extends ScreenState<void> {
               }}
             >
               EM ESPERA
-            </Box>
+            </div>
           )}
         </Box>
         <Box
@@ -367,7 +370,7 @@ export class InCallScreen extends ScreenState<void> {
             [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center", flex: "1.4 1 0", width: "auto" },
           }}
         >
-          <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          <div style={controlRow}>
             {control(
               this._muted ? MicOff : Mic,
               "Mudo",
@@ -389,8 +392,8 @@ export class InCallScreen extends ScreenState<void> {
               run(live, () => this._toggleHold()),
               true,
             )}
-          </Box>
-          <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          </div>
+          <div style={controlRow}>
             {control(
               Dialpad,
               "Teclado",
@@ -405,7 +408,7 @@ export class InCallScreen extends ScreenState<void> {
               run(this._transferEnabled, () => this._showTransferSheet()),
               false,
             )}
-          </Box>
+          </div>
           <Box
             sx={{ display: "flex", justifyContent: "center", marginTop: "8px", [SHORT_LANDSCAPE]: { mt: 0 } }}
           >
