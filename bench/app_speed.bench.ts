@@ -194,7 +194,11 @@ function tapUntil(page: Page, tap: string, done: string, text?: string): Promise
         const started = performance.now();
         target.click();
         const deadline = started + 20_000;
+        let frames = 0;
         const frame = () => {
+          frames++;
+          // Which frame after the tap first showed it, for the figures that count frames.
+          (window as unknown as { __tapFrames?: number }).__tapFrames = frames;
           if (holds()) return resolveTime(performance.now() - started);
           if (performance.now() > deadline) return reject(new Error(`never drawn: ${doneSelector}`));
           requestAnimationFrame(frame);
@@ -435,9 +439,12 @@ describe("the app beside its baselines", () => {
     let facesReady = 0;
     let coldStarts = 0;
     await people.full.addInitScript(watchFor, dialKey);
+    // A start from the home screen has no page of the app before it: each start leaves for a blank page
+    // first, so the figure holds neither the last page's teardown nor its hand-over of the app lock.
     const coldApp = async () => {
       const page = people.full;
-      await page.reload();
+      await page.goto("about:blank");
+      await page.goto(app.url);
       const ms = await firstSeen(page);
       coldStarts++;
       if (await page.evaluate(() => (window as unknown as { __faceReady: boolean }).__faceReady))
@@ -447,6 +454,7 @@ describe("the app beside its baselines", () => {
     const barePage = await newPage();
     await barePage.addInitScript(watchFor, dialKey);
     const coldBare = async () => {
+      await barePage.goto("about:blank");
       await barePage.goto(bare.url);
       return firstSeen(barePage);
     };
@@ -517,6 +525,7 @@ describe("the app beside its baselines", () => {
     );
 
     const callTaps: number[] = [];
+    let inFirstFrame = 0;
     const keyTaps: number[] = [];
     const tapRuns = Math.max(20, runs * 3);
     const caller = people.empty;
@@ -525,6 +534,8 @@ describe("the app beside its baselines", () => {
     for (let i = 0; i < tapRuns; i++) {
       for (const key of ["1", "0", "0", "2"]) await caller.locator(`button[aria-label="${key}"]`).click();
       callTaps.push(await tapUntil(caller, 'button[aria-label="Ligar"]', 'button[aria-label="Desligar"]'));
+      const frames = await caller.evaluate(() => (window as unknown as { __tapFrames: number }).__tapFrames);
+      if (frames === 1) inFirstFrame++;
       await caller.locator('button[aria-label="Desligar"]').filter({ visible: true }).click();
       await waitGone(caller, 'button[aria-label="Desligar"]');
       await caller.locator('button[aria-label="Ligar"]').filter({ visible: true }).waitFor();
@@ -543,7 +554,7 @@ describe("the app beside its baselines", () => {
       baseline: p95(keyTaps),
       unit: "ms",
       goal: "<= 1.2x",
-      note: "tap to the first frame that shows it; baseline: a key tap on the bare page, to the frame with the digit",
+      note: `tap to the first frame that shows it; baseline: a key tap on the bare page, to the frame with the digit; in the first frame after the tap: ${inFirstFrame} of ${tapRuns}`,
     });
   });
 });

@@ -106,13 +106,19 @@ export class VostreliaApp implements AppRoot {
   }
 }
 
-/** Runs `task` after the next frame has been painted (at once where nothing paints). */
+/** Runs `task` after the next frame has been painted (in a later task where nothing paints). */
 function afterNextPaint(task: () => void): void {
   if (typeof requestAnimationFrame === "undefined") {
     setTimeout(task, 0);
     return;
   }
   requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+/** Runs `task` once the frame drawn last is on screen (at once where nothing paints). */
+function onceOnScreen(task: () => void): void {
+  if (typeof requestAnimationFrame === "undefined") task();
+  else afterNextPaint(task);
 }
 
 /** MUI draws the ring in a 44-unit box, so this thickness gives a 2.5 px stroke at 28 px. */
@@ -135,7 +141,8 @@ export class _Boot extends ScreenState<void> {
   }
 
   override start(): void {
-    this.addPostFrameCallback(() => unawaited(this._bootstrap()));
+    // The stack's first frame is committed at once; the load waits until that frame has been painted.
+    this.addPostFrameCallback(() => onceOnScreen(() => unawaited(this._bootstrap())));
   }
 
   async _bootstrap(): Promise<void> {

@@ -1,13 +1,11 @@
-import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { IsolatedNumber } from "./shown_text";
 
 /** The other side's number on the call screens: light, centred, wrapping anywhere rather than overflowing. */
 export function CallPartyNumber(props: { number: string; fontSize: number; marginTop?: number }): ReactNode {
   return (
-    <Box
-      component="h1"
-      sx={{
+    <h1
+      style={{
         margin: `${props.marginTop ?? 0}px 0 0`,
         fontSize: props.fontSize,
         fontWeight: 300,
@@ -17,6 +15,6 @@ export function CallPartyNumber(props: { number: string; fontSize: number; margi
       }}
     >
       <IsolatedNumber text={props.number} />
-    </Box>
+    </h1>
   );
 }

@@ -10,6 +10,8 @@ import { createVostreliaTheme } from "../toolkit/theme";
 import { DTMF_KEYS } from "./dtmf_pad";
 import { InCallScreen, REPEAT_TAP_MS } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+// In before the sheet first opens, as the app fetches it once the first screen is up.
+import "./transfer_sheet";
 
 const theme = createVostreliaTheme();
 let rig: ScreenRig;
@@ -186,7 +188,8 @@ describe("the transfer sheet", () => {
     await open(new InCallScreen(rig.sip, "1002", dateClock));
     await callState("active");
     await user.click(button("Transferir"));
-    return screen.getByRole("textbox", { name: "Destino (ex.: 1002)" });
+    // The sheet's code is fetched on its first opening.
+    return screen.findByRole("textbox", { name: "Destino (ex.: 1002)" });
   }
 
   it("opens with its texts and the destination focused for a telephone keyboard", async () => {

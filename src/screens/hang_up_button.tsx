@@ -22,7 +22,7 @@ export function HangUpButton(props: { onTap: (() => void) | undefined }): ReactN
             "&.Mui-disabled": { bgcolor: CallPalette.hangUp, color: CallPalette.white },
           }}
         >
-          <CallEnd sx={{ fontSize: 36 }} />
+          <CallEnd style={{ fontSize: 36 }} />
         </IconButton>
       </span>
     </Tooltip>

@@ -7,7 +7,7 @@ import PhoneForwarded from "@mui/icons-material/PhoneForwarded";
 import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import type { Call } from "../core/models/call";
@@ -23,8 +23,11 @@ import { CallParty, contactNameOf, type NameLookup } from "./call_party";
 import { _DtmfPad } from "./dtmf_pad";
 import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
+import { loadTransferSheet } from "./screen_loader";
 import { ToggleRequests } from "./toggle_requests";
-import { _TransferSheet } from "./transfer_sheet";
+
+/** A row of round controls, spread evenly. */
+const controlRow: CSSProperties = { display: "flex", justifyContent: "space-evenly" };
 
 /** How long "Chamada encerrada" stays before the screen closes itself. */
 export const CLOSE_DELAY_MS = 600;
@@ -187,6 +190,8 @@ export class InCallScreen extends ScreenState<void> {
       // every other name is.
       if (name === CallState.ended ? mine : !mine) return;
     }
+    // The state the screen already shows (its first "dialing") changes nothing on it.
+    if (name === this._state && name !== CallState.ended) return;
     this.setState(() => {
       this._state = name;
       if (name === CallState.ended) this._endReason = this._ownEndReason();
@@ -286,7 +291,9 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   async _showTransferSheet(): Promise<void> {
-    const destination = await this._openSheet(new _TransferSheet(), "Transferir chamada");
+    const sheet = await loadTransferSheet();
+    if (!this.mounted) return;
+    const destination = await this._openSheet(sheet, "Transferir chamada");
     // The engine ends the local call after a transfer; "ended" then closes this screen.
     if (destination) await this.sip.transfer(destination);
   }
@@ -333,16 +340,16 @@ export class InCallScreen extends ScreenState<void> {
         >
           <CallParty number={this.number} name={this._name} fontSize={32} />
           {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
-          <Box
+          <div
             role="status"
             aria-live={this._state === CallState.active ? "off" : "polite"}
-            sx={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
+            style={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
           >
             {this._label()}
-          </Box>
+          </div>
           {this._onHold && (
-            <Box
-              sx={{
+            <div
+              style={{
                 marginTop: "12px",
                 fontSize: 14,
                 fontWeight: 500,
@@ -351,7 +358,7 @@ export class InCallScreen extends ScreenState<void> {
               }}
             >
               EM ESPERA
-            </Box>
+            </div>
           )}
         </Box>
         <Box
@@ -363,7 +370,7 @@ export class InCallScreen extends ScreenState<void> {
             [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center", flex: "1.4 1 0", width: "auto" },
           }}
         >
-          <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          <div style={controlRow}>
             {control(
               this._muted ? MicOff : Mic,
               "Mudo",
@@ -385,8 +392,8 @@ export class InCallScreen extends ScreenState<void> {
               run(live, () => this._toggleHold()),
               true,
             )}
-          </Box>
-          <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+          </div>
+          <div style={controlRow}>
             {control(
               Dialpad,
               "Teclado",
@@ -401,7 +408,7 @@ export class InCallScreen extends ScreenState<void> {
               run(this._transferEnabled, () => this._showTransferSheet()),
               false,
             )}
-          </Box>
+          </div>
           <Box
             sx={{ display: "flex", justifyContent: "center", marginTop: "8px", [SHORT_LANDSCAPE]: { mt: 0 } }}
           >

@@ -1,7 +1,6 @@
 import type { SvgIconComponent } from "@mui/icons-material";
-import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { CallPalette, whiteAt } from "./call_palette";
 
 export interface RoundControlProps {
@@ -31,6 +30,31 @@ export function roundControlColors(
   return { circle, icon, label };
 }
 
+// Five of these open with the in-call screen under the finger: what does not change is worked out once,
+// and the inner parts take plain inline styles rather than a style resolution each.
+const controlSx = {
+  flexDirection: "column",
+  alignItems: "center",
+  gap: "6px",
+  borderRadius: "16px",
+  padding: "4px",
+  minWidth: 80,
+  "&:active > .round-control-circle": { boxShadow: "inset 0 0 0 32px rgba(128, 128, 128, 0.25)" },
+  "&.Mui-focusVisible > .round-control-circle": {
+    outline: `2px solid ${whiteAt(0.8)}`,
+    outlineOffset: 2,
+  },
+} as const;
+
+const circleStyle: CSSProperties = {
+  width: 64,
+  height: 64,
+  borderRadius: "50%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
 /** The in-call screen's control: a 64-pixel circle with its icon, and its label under it. */
 export function _RoundControl(props: RoundControlProps): ReactNode {
   const { icon: Icon, label, active, onTap, toggle = false } = props;
@@ -43,37 +67,12 @@ export function _RoundControl(props: RoundControlProps): ReactNode {
       aria-pressed={toggle ? active : undefined}
       // A ripple over the whole column would spill past the circle; the circle gives the feedback.
       disableRipple
-      sx={{
-        flexDirection: "column",
-        alignItems: "center",
-        gap: "6px",
-        borderRadius: "16px",
-        padding: "4px",
-        minWidth: 80,
-        "&:active > .round-control-circle": { boxShadow: "inset 0 0 0 32px rgba(128, 128, 128, 0.25)" },
-        "&.Mui-focusVisible > .round-control-circle": {
-          outline: `2px solid ${whiteAt(0.8)}`,
-          outlineOffset: 2,
-        },
-      }}
+      sx={controlSx}
     >
-      <Box
-        className="round-control-circle"
-        sx={{
-          width: 64,
-          height: 64,
-          borderRadius: "50%",
-          bgcolor: colors.circle,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Icon sx={{ fontSize: 28, color: colors.icon }} />
-      </Box>
-      <Box component="span" sx={{ fontSize: 12, lineHeight: "16px", color: colors.label }}>
-        {label}
-      </Box>
+      <div className="round-control-circle" style={{ ...circleStyle, backgroundColor: colors.circle }}>
+        <Icon style={{ fontSize: 28, color: colors.icon }} />
+      </div>
+      <span style={{ fontSize: 12, lineHeight: "16px", color: colors.label }}>{label}</span>
     </ButtonBase>
   );
 }

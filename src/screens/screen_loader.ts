@@ -4,6 +4,7 @@ import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
 import type { HistoryScreen } from "./history_screen";
 import type { SettingsScreen } from "./settings_screen";
+import type { _TransferSheet } from "./transfer_sheet";
 
 type Loader<M> = () => Promise<M>;
 
@@ -26,6 +27,8 @@ const historyModule = once(() => import("./history_screen"));
 const contactsModule = once(() => import("./contacts_screen"));
 const contactEditModule = once(() => import("./contact_edit_screen"));
 const settingsModule = once(() => import("./settings_screen"));
+// The transfer sheet brings the text field and its menus, which nothing on the first screen draws.
+const transferModule = once(() => import("./transfer_sheet"));
 
 export async function loadHistoryScreen(
   ...args: ConstructorParameters<typeof HistoryScreen>
@@ -55,9 +58,16 @@ export async function loadSettingsScreen(
   return new SettingsScreen(...args);
 }
 
+export async function loadTransferSheet(
+  ...args: ConstructorParameters<typeof _TransferSheet>
+): Promise<_TransferSheet> {
+  const { _TransferSheet } = await transferModule();
+  return new _TransferSheet(...args);
+}
+
 /** Fetches every on-demand screen now; a failure here is left for the screen's own opening to meet. */
 export function prefetchScreens(): void {
-  for (const load of [historyModule, contactsModule, contactEditModule, settingsModule]) {
+  for (const load of [historyModule, contactsModule, contactEditModule, settingsModule, transferModule]) {
     load().catch(() => {});
   }
 }

@@ -1,5 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "./fonts";
 import { type BackActions, wireBackActions } from "./back_actions";
@@ -48,12 +49,16 @@ export function runApp(app: AppRoot, container: HTMLElement, options: RunAppOpti
 
   const navigator = new ScreenNavigator(home);
   const root = createRoot(container);
-  root.render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <ScreenStackView navigator={navigator} />
-    </ThemeProvider>,
-  );
+  // Drawn now, not in a later task: the engine's code and anything else arriving meanwhile waits for
+  // the home screen rather than the other way round.
+  flushSync(() => {
+    root.render(
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <ScreenStackView navigator={navigator} />
+      </ThemeProvider>,
+    );
+  });
   const back: BackActions = wireBackActions(navigator, win);
 
   let ended = false;

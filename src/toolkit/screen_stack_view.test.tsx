@@ -1,6 +1,6 @@
 import Button from "@mui/material/Button";
 import { ThemeProvider } from "@mui/material/styles";
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
@@ -107,7 +107,9 @@ describe("drawing the stack", () => {
     const covered = screen.getByText("home: 0").closest("[aria-hidden]");
     expect(covered).toHaveAttribute("inert");
     act(() => home.increment());
-    expect(covered).toHaveTextContent("home: 1");
+    // A covered page's redraw waits for the frame of the page in front, then comes.
+    expect(covered).toHaveTextContent("home: 0");
+    await waitFor(() => expect(covered).toHaveTextContent("home: 1"));
 
     act(() => nav.pop());
     expect(screen.getByRole("region", { name: "home" })).toBeVisible();

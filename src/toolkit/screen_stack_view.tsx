@@ -126,8 +126,14 @@ function usePageFocus(covered: boolean): {
     wasCovered.current = covered;
     if (!layer || covered || before === false) return;
     const back = last.current;
-    if (before === true && back?.isConnected && layer.contains(back)) back.focus({ preventScroll: true });
-    else focusFirst(layer);
+    if (before === true && back?.isConnected && layer.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    // Focusing lays the page out at once: a page that has just come up is drawn first, then focused.
+    return afterNextPaint(() => {
+      if (layer.isConnected && !layer.inert) focusFirst(layer);
+    });
   }, [covered]);
   return {
     ref,
@@ -146,6 +152,7 @@ function PageLayer(props: {
   const { entry, index, covered, enters } = props;
   const shield = useTapThroughGuard(entry.state.tapThroughGuard);
   const focus = usePageFocus(covered);
+  const revision = useCoveredRevision(entry.revision, covered);
   return (
     <Box
       {...shield}
@@ -167,9 +174,35 @@ function PageLayer(props: {
         "@media (prefers-reduced-motion: reduce)": { animation: "none" },
       }}
     >
-      <EntryContent state={entry.state} revision={entry.revision} />
+      <EntryContent state={entry.state} revision={revision} />
     </Box>
   );
+}
+
+/** Runs `task` once the next frame has been painted; the returned function cancels it. */
+function afterNextPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+/**
+ * The revision a page is drawn at: the current one while it is in front; while it is covered (hidden),
+ * its redraws wait until the frame after, so a page just opened over it is drawn first.
+ */
+function useCoveredRevision(revision: number, covered: boolean): number {
+  const [shown, setShown] = useState(revision);
+  if (!covered && shown !== revision) setShown(revision);
+  useEffect(() => {
+    if (!covered || shown === revision) return;
+    return afterNextPaint(() => setShown(revision));
+  }, [covered, revision, shown]);
+  return covered ? shown : revision;
 }
 
 type PointerGuard = (event: SyntheticEvent) => void;
