@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type AxeFinding, contrastOf, runAxe, type SmallTarget, smallTargets } from "./support/axe";
-import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import { appUrl, chromiumForFile, withoutSyncFileAccess } from "./support/browser";
 import type { VostreliaDemoApi } from "./support/demo";
 import { demoAction } from "./support/demo";
 import { shoot } from "./support/screenshots";
@@ -10,19 +10,7 @@ import { shoot } from "./support/screenshots";
 // WCAG 2.2 A/AA, with the contrast of the texts that fell short and every control's touch target
 // measured in the page. Each test starts a person of its own.
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const chromium = chromiumForFile();
 
 /** What each state's audit found: nothing is asserted until every state of a test has been seen. */
 interface StateReport {
@@ -98,7 +86,7 @@ const RINGING_MS = 800;
 
 async function newPerson(): Promise<Page> {
   // axe-core is put into the page as a script of its own, which the app's policy would refuse.
-  context = await browser.newContext({ viewport: phoneViewport, bypassCSP: true });
+  const context = await chromium.person({ bypassCSP: true });
   await context.addInitScript(installTimerHold);
   const page = await context.newPage();
   await page.goto(appUrl());
@@ -288,13 +276,8 @@ describe("accessibility of every screen and state", () => {
   });
 
   it("the failure states: lists that cannot be read and a contact that cannot be saved", async () => {
-    context = await browser.newContext({ viewport: phoneViewport, bypassCSP: true });
-    // A browser without synchronous OPFS access, as the database worker sees it.
-    await context.route(/\/assets\/sqlite_worker[^/]*\.js$/, async (route) => {
-      const response = await route.fetch();
-      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
-      await route.fulfill({ response, body });
-    });
+    const context = await chromium.person({ bypassCSP: true });
+    await withoutSyncFileAccess(context);
     const page = await context.newPage();
     await page.goto(appUrl());
     const audit = new Audit(page);

@@ -1,32 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser, openApp } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { chromiumForFile } from "./support/browser";
 import type { DemoWindow } from "./support/demo";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
 import { shoot as takeShot } from "./support/screenshots";
 
 const TIME = /^\d{2,}:\d{2}$/;
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const chromium = chromiumForFile();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
 // Every test starts a new person of its own, with empty storage, on the account screen.
 beforeEach(async () => {
-  ({ context, page } = await openApp(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
+  ({ page } = await chromium.openApp());
 });
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });

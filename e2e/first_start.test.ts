@@ -1,8 +1,8 @@
 import { green, grey } from "@mui/material/colors";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { VostreliaTestHooks } from "../host/test_hooks";
-import { launchBrowser, openApp } from "./support/browser";
+import { chromiumForFile } from "./support/browser";
 import { demoReceived } from "./support/demo";
 import { callButtonColour, readPageStorage, recordBannerTexts, storageHolds } from "./support/spine_page";
 
@@ -13,26 +13,12 @@ const PASSWORD = "Segredo-1001!";
 const CALL_BUTTON_ENABLED = green[600];
 const CALL_BUTTON_DISABLED = grey[400];
 
-let browser: Browser;
-let context: BrowserContext | undefined;
+const chromium = chromiumForFile();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
 // Every test starts a new person of its own, with empty storage, on a first start.
 beforeEach(async () => {
-  ({ context, page } = await openApp(browser));
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-afterAll(async () => {
-  await browser?.close();
+  ({ page } = await chromium.openApp());
 });
 
 const heading = () => page.getByRole("heading", { name: "Conta SIP" });

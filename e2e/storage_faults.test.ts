@@ -1,25 +1,15 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { historyRows } from "./support/app_database";
-import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import { appUrl, chromiumForFile, withoutSyncFileAccess } from "./support/browser";
 import { demoCallState } from "./support/demo";
 import { shoot } from "./support/screenshots";
 
 // Every scenario starts a person of its own with empty storage; nothing carries over between them.
 
-let browser: Browser;
+const chromium = chromiumForFile();
+/** The current test's person: closed after the test by `chromium`. */
 let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-afterAll(async () => {
-  await browser?.close();
-});
 
 interface Person {
   page: Page;
@@ -28,7 +18,7 @@ interface Person {
 }
 
 async function newPerson(): Promise<Person> {
-  context = await browser.newContext({ viewport: phoneViewport });
+  context = await chromium.person();
   return openPage(context);
 }
 
@@ -157,13 +147,8 @@ async function keptAside(page: Page): Promise<{ name: string; bytes: number[] }[
 
 describe("storage faults, as a user meets them", () => {
   it("OPFS unavailable: the lists say they cannot be read, the form says it cannot save, calls go on", async () => {
-    context = await browser.newContext({ viewport: phoneViewport });
-    // A browser without synchronous OPFS access, as the database worker sees it.
-    await context.route(/\/assets\/sqlite_worker[^/]*\.js$/, async (route) => {
-      const response = await route.fetch();
-      const body = `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${await response.text()}`;
-      await route.fulfill({ response, body });
-    });
+    context = await chromium.person();
+    await withoutSyncFileAccess(context);
     const { page, logged } = await openPage(context);
     await register(page);
     await callAndHangUp(page);
