@@ -3,56 +3,30 @@
 // the server (so the service worker's own downloads count too; no compression), with a year's cache for
 // the hashed files and revalidation for the rest. Run:
 // npx vitest run -c bench/vitest.config.ts bench/pwa_bytes.bench.tsx
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { launchBrowser, phoneViewport } from "../e2e/support/browser";
 import { buildApp, removeBuild } from "../e2e/support/build_app";
+import { type StaticServer, serveStatic } from "../e2e/support/static_server.mjs";
 
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".webmanifest": "application/manifest+json",
-  ".woff2": "font/woff2",
-};
-
-interface CountingServer {
-  url: string;
+interface CountingServer extends StaticServer {
   sent: { bytes: number; requests: number };
-  close(): Promise<void>;
 }
 
+/** The built app served with the cache headers of a deployment, counting what it sends. */
 async function serveCounting(root: string): Promise<CountingServer> {
-  const base = resolve(root);
+  const assets = join(resolve(root), "assets") + sep;
   const sent = { bytes: 0, requests: 0 };
-  const server: Server = createServer((req, res) => {
-    let file = normalize(join(base, decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)));
-    if (file !== base && !file.startsWith(base + sep)) return void res.writeHead(403).end();
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, "index.html");
-    sent.requests += 1;
-    sent.bytes += statSync(file).size;
-    // The cache headers the deployment text asks for: hashed files for a year, the rest revalidated.
-    const hashed = file.startsWith(join(base, "assets") + sep);
-    res.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      "cache-control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-    });
-    createReadStream(file).pipe(res);
+  const server = await serveStatic(root, {
+    // Hashed files for a year, the rest revalidated.
+    cacheControl: (file) => (file.startsWith(assets) ? "public, max-age=31536000, immutable" : "no-cache"),
+    onServe: (_file, bytes) => {
+      sent.requests += 1;
+      sent.bytes += bytes;
+    },
   });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    sent,
-    close: () => new Promise<void>((done) => server.close(() => done())),
-  };
+  return { ...server, sent };
 }
 
 /** The first screen is up, and a service worker (when the build has one) has finished installing. */

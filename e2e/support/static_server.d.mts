@@ -3,4 +3,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export function serveStatic(root: string, host?: string, port?: number): Promise<StaticServer>;
+export interface StaticServerOptions {
+  /** Loopback by default. */
+  host?: string;
+  /** Any free port by default. */
+  port?: number;
+  /** How long each answer is held back, in milliseconds (a network's round trip). */
+  delayMs?: number;
+  /** The cache-control header for a file; "no-store" by default. */
+  cacheControl?: (file: string) => string;
+  /** Hears every file sent, with its size in bytes. */
+  onServe?: (file: string, bytes: number) => void;
+}
+
+export function serveStatic(root: string, options?: StaticServerOptions): Promise<StaticServer>;

@@ -14,6 +14,8 @@ const types = {
   ".png": "image/png",
   ".svg": "image/svg+xml",
   ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".woff2": "font/woff2",
   ".ico": "image/x-icon",
 };
 
@@ -46,8 +48,13 @@ function fileFor(base, requestUrl) {
   return join(base, "index.html");
 }
 
-/** Serves `root` on `host`:`port` (any free port by default). */
-export async function serveStatic(root, host = "127.0.0.1", port = 0) {
+/**
+ * Serves `root` on `host`:`port` (loopback, any free port by default), uncached unless `cacheControl`
+ * says otherwise for a file; `delayMs` holds each answer back (a network's round trip) and `onServe`
+ * hears every file sent with its size.
+ */
+export async function serveStatic(root, options = {}) {
+  const { host = "127.0.0.1", port = 0, delayMs = 0, cacheControl = () => "no-store", onServe } = options;
   const base = resolve(root);
   const server = createServer((req, res) => {
     const file = fileFor(base, req.url);
@@ -55,14 +62,19 @@ export async function serveStatic(root, host = "127.0.0.1", port = 0) {
       res.writeHead(file).end();
       return;
     }
-    res.writeHead(200, {
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
-    });
-    // A file that vanished or cannot be read ends this response, not the server.
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
+    const send = () => {
+      onServe?.(file, statSync(file).size);
+      res.writeHead(200, {
+        "content-type": types[extname(file)] ?? "application/octet-stream",
+        "cache-control": cacheControl(file),
+      });
+      // A file that vanished or cannot be read ends this response, not the server.
+      createReadStream(file)
+        .on("error", () => res.destroy())
+        .pipe(res);
+    };
+    if (delayMs > 0) setTimeout(send, delayMs);
+    else send();
   });
   await new Promise((done) => server.listen(port, host, done));
   const { port: bound } = server.address();
@@ -78,5 +90,5 @@ export async function serveStatic(root, host = "127.0.0.1", port = 0) {
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [root, port, host] = process.argv.slice(2);
-  await serveStatic(root, host ?? "127.0.0.1", Number(port));
+  await serveStatic(root, { host: host ?? "127.0.0.1", port: Number(port) });
 }
