@@ -5,10 +5,11 @@
 
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "../e2e/support/account_form";
 import { chromiumArgs, chromiumPath, phoneViewport } from "../e2e/support/browser";
 import { buildApp, removeBuild } from "../e2e/support/build_app";
 import { megabytes, type PageCensus, pageCensus } from "../e2e/support/page_census";
-import { registerAccount, runSoak } from "../e2e/support/soak";
+import { runSoak } from "../e2e/support/soak";
 import { type StaticServer, serveStatic } from "../e2e/support/static_server.mjs";
 
 const total = Number(process.env.SOAK_CALLS ?? 1_000);

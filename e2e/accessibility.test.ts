@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { type AxeFinding, contrastOf, runAxe, type SmallTarget, smallTargets } from "./support/axe";
 import { appUrl, chromiumForFile, withoutSyncFileAccess } from "./support/browser";
 import type { VostreliaDemoApi } from "./support/demo";
@@ -97,12 +98,9 @@ const button = (page: Page, name: string) => page.getByRole("button", { name, ex
 const textbox = (page: Page, name: string) => page.getByRole("textbox", { name, exact: true });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
-async function register(page: Page, password = "segredo-1001"): Promise<void> {
-  await heading(page, "Conta SIP").waitFor();
-  await textbox(page, "Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha", { exact: true }).fill(password);
-  await button(page, "SALVAR E CONECTAR").click();
-}
+/** Saves 1001's account; the audits look at the banner's states on the way to "Registrado". */
+const register = (page: Page, password?: string) =>
+  registerAccount(page, { password, waitForRegistered: false });
 
 async function dial(page: Page, number: string): Promise<void> {
   for (const key of number) await button(page, key).click();

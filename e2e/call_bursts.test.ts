@@ -2,10 +2,10 @@
 // row, also when the page is reloaded while the rows are still being written.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import type { DemoWindow } from "./support/demo";
-import { registerAccount } from "./support/soak";
 
 let browser: Browser;
 let context: BrowserContext;

@@ -3,11 +3,12 @@
 // in bench/. SOAK_CALLS changes the number of calls.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import type { DemoWindow } from "./support/demo";
 import { megabytes, type PageCensus, pageCensus } from "./support/page_census";
-import { type ExpectedRow, registerAccount, runSoak } from "./support/soak";
+import { type ExpectedRow, runSoak } from "./support/soak";
 
 const total = Number(process.env.SOAK_CALLS ?? 1_000);
 

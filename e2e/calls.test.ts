@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { chromiumForFile } from "./support/browser";
 import type { DemoWindow } from "./support/demo";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
@@ -51,13 +52,7 @@ async function backOnEmptyDialPad(): Promise<void> {
   await expect.poll(() => demoCallState(page)).toBe(null);
 }
 
-async function register(): Promise<void> {
-  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("segredo-1001");
-  await button("SALVAR E CONECTAR").click();
-  await page.getByText("Registrado").waitFor();
-}
+const register = () => registerAccount(page);
 
 describe("a new user's account", () => {
   it("registers the account entered on the account screen", register);

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { readAppDatabase } from "./support/app_database";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoAction, demoCallState } from "./support/demo";
@@ -29,14 +30,6 @@ function textbox(name: string) {
 
 function dialedNumber(): Promise<string | null> {
   return page.getByLabel("Número", { exact: true }).textContent();
-}
-
-async function registerAccount(): Promise<void> {
-  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-  await textbox("Usuário (ramal)").fill("1001");
-  await textbox("Senha").fill("segredo-1001");
-  await button("SALVAR E CONECTAR").click();
-  await page.getByText("Registrado").waitFor();
 }
 
 async function openContacts(): Promise<void> {
@@ -85,7 +78,7 @@ const markupName = `<img src=x onerror="window.__injected=1"> O'Neil "chefe"`;
 
 describe("the contact book and the call history, as a new user uses them", () => {
   it("adds, finds, edits and deletes a contact, calls from it, and clears the history", async () => {
-    await registerAccount();
+    await registerAccount(page);
 
     await openContacts();
     await page.getByText("Nenhum contato").waitFor();

@@ -7,11 +7,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchPersistent } from "./support/browser";
 import { type DemoWindow, demoAction, demoCallState } from "./support/demo";
 import { killBrowser } from "./support/kill_browser";
-import { registerAccount } from "./support/soak";
 import { stepsInOrder } from "./support/steps";
 
 const profile = mkdtempSync(join(tmpdir(), "vostrelia-cut-"));

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
 import { appUrl, chromiumForFile, withoutSyncFileAccess } from "./support/browser";
 import { demoCallState } from "./support/demo";
@@ -34,13 +35,7 @@ async function openPage(ctx: BrowserContext): Promise<Person> {
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-async function register(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("segredo-1001");
-  await button(page, "SALVAR E CONECTAR").click();
-  await page.getByText("Registrado").waitFor();
-}
+const register = (page: Page) => registerAccount(page);
 
 /** An outgoing call that the demo far end answers, then hung up by the user: calls go on. */
 async function callAndHangUp(page: Page): Promise<void> {

@@ -187,14 +187,6 @@ export class SoakDriver {
   }
 }
 
-/** A registered app: the account screen filled in, the banner at "Registrado". */
-export async function registerAccount(page: Page, user = "1001"): Promise<void> {
-  await page.getByLabel("Usuário (ramal)").fill(user);
-  await page.getByLabel("Senha").fill(`segredo-${user}`);
-  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-  await page.getByText("Registrado").waitFor();
-}
-
 /** How many of the calls after the first ten are of each kind; the callers who give up fill the rest. */
 const shares: [SoakKind, number][] = [
   ["outgoing answered, user hangs up", 0.05],
