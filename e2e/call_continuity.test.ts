@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
@@ -29,10 +30,7 @@ async function signedIn(
   // Leaving the page during a call asks first; the tests that leave mean it.
   page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(appUrl());
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("segredo-1001");
-  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-  await page.getByText("Registrado", { exact: true }).waitFor();
+  await registerAccount(page);
   return { context, page };
 }
 

@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
 import { launchBrowser, openApp } from "./support/browser";
 import { demoAction, demoCallState } from "./support/demo";
@@ -21,10 +22,7 @@ describe("an error on the event stream", () => {
   it("the banner shows the registration the engine still has, and a ringing call goes on", async () => {
     const { context, page } = await openApp(browser);
     try {
-      await page.getByLabel("Usuário (ramal)").fill("1001");
-      await page.getByLabel("Senha").fill("segredo-1001");
-      await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-      await page.getByText("Registrado", { exact: true }).waitFor();
+      await registerAccount(page);
       const banner = await recordBannerTexts(page);
       await demoAction(page, "eventStreamError");
       await expect.poll(banner).toEqual(["Registrado", "Falha no registro", "Registrado"]);

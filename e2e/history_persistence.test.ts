@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchPersistent } from "./support/browser";
 import { demoAction, demoCallState } from "./support/demo";
@@ -34,10 +35,7 @@ describe("the call history file", () => {
     context = await launchPersistent(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await page.goto(appUrl());
-    await page.getByLabel("Usuário (ramal)").fill("1001");
-    await page.getByLabel("Senha").fill("segredo-1001");
-    await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-    await page.getByText("Registrado").waitFor();
+    await registerAccount(page);
 
     // An outgoing call the far end answers, talked over for a little more than a second.
     for (const key of ["1", "0", "0", "2"])

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 
 let browser: Browser;
@@ -12,13 +13,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function signIn(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("segredo-1001");
-  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-  await page.getByText("Registrado").waitFor();
-}
+const signIn = (page: Page) => registerAccount(page);
 
 describe("the browser's back action and Escape", () => {
   it("close only the top entry, and back from the bottom screen leaves the app", async () => {

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { shoot } from "./support/screenshots";
 
@@ -55,10 +56,7 @@ describe("phone-size pictures", () => {
     await page.getByText(/^Versão /).waitFor();
     await shoot(page, "account_screen", { animations: "disabled" });
 
-    await page.getByLabel("Usuário (ramal)").fill("1001");
-    await page.getByLabel("Senha").fill("segredo-1001");
-    await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-    await page.getByText("Registrado", { exact: true }).waitFor();
+    await registerAccount(page);
     for (const key of "1002") await page.getByRole("button", { name: key, exact: true }).click();
     await expect(page.getByRole("button", { name: "Ligar" }).isEnabled()).resolves.toBe(true);
     await page.mouse.move(0, 0);
@@ -75,10 +73,7 @@ async function registeredDialPad(viewport: { width: number; height: number }): P
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await page.goto(appUrl());
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("segredo-1001");
-  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-  await page.getByText("Registrado", { exact: true }).waitFor();
+  await registerAccount(page);
   return page;
 }
 

@@ -16,5 +16,5 @@ export async function registerAccount(page: Page, entry: AccountEntry = {}): Pro
   await page.getByRole("textbox", { name: "Usuário (ramal)", exact: true }).fill(user);
   await page.getByLabel("Senha", { exact: true }).fill(entry.password ?? `segredo-${user}`);
   await page.getByRole("button", { name: "SALVAR E CONECTAR", exact: true }).click();
-  if (entry.waitForRegistered ?? true) await page.getByText("Registrado").waitFor();
+  if (entry.waitForRegistered ?? true) await page.getByText("Registrado", { exact: true }).waitFor();
 }

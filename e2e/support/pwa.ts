@@ -1,13 +1,10 @@
 import type { Page } from "playwright-core";
 import type { VostreliaTestHooks } from "../../host/test_hooks";
+import { registerAccount } from "./account_form";
 
 /** Saves extension 1001 on the account screen of a fresh profile and waits for the dial pad. */
 export async function saveDemoAccount(page: Page): Promise<void> {
-  await page.getByRole("heading", { name: "Conta SIP" }).waitFor();
-  await page.getByLabel("Usuário (ramal)").fill("1001");
-  await page.getByLabel("Senha").fill("Segredo-1001!");
-  await page.getByRole("button", { name: "SALVAR E CONECTAR" }).click();
-  await page.getByText("Registrado", { exact: true }).waitFor();
+  await registerAccount(page, { password: "Segredo-1001!" });
 }
 
 /** Waits until the page's service worker has activated; the page itself is controlled only from its next load. */
