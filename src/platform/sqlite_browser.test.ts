@@ -165,10 +165,11 @@ describe("the worker protocol", () => {
 });
 
 describe("what the worker's connections are like", () => {
-  it("holds each file's lock for the connection's life", async () => {
+  it("holds each file's lock for the connection's life and keeps 8 MB of its pages", async () => {
     const client = connect(async () => memoryPool());
     const db = new SqliteConnection(await client.openDriver("/x.db"));
     expect(await db.rawQuery("PRAGMA locking_mode")).toEqual([{ locking_mode: "exclusive" }]);
+    expect(await db.rawQuery("PRAGMA cache_size")).toEqual([{ cache_size: -8192 }]);
   });
 
   it.each([

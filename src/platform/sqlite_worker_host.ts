@@ -30,6 +30,9 @@ export interface WasmStatement {
   finalize(): unknown;
 }
 
+/** The page cache of each connection, in KiB as the pragma takes a negative size. */
+const cacheKibibytes = -8192;
+
 /** How many compiled statements each connection keeps for reuse. */
 const cachedStatements = 64;
 
@@ -170,6 +173,9 @@ export function createSqliteRequestHandler(
           // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
           // statements spares every statement re-reading the file's header and re-validating its cache.
           db.exec("PRAGMA locking_mode=EXCLUSIVE");
+          // A book of ten thousand contacts and its indexes stay in memory whole (SQLite's default keeps
+          // 2 MB), so a list read again costs no reads of the file.
+          db.exec(`PRAGMA cache_size=${cacheKibibytes}`);
         } catch (error) {
           db.close();
           throw error;

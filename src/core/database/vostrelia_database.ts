@@ -31,7 +31,20 @@ const watchedOperations = new Set<PropertyKey>([
   "query",
   "rawQuery",
 ]);
-export const databaseVersion = 2;
+export const databaseVersion = 3;
+
+/**
+ * Columns the contact store derives from each row's own texts (folded texts, digits, a sort key) so its
+ * searches and its order run in SQL. Only that store computes them; every writer that does not is
+ * caught: its rows have no digits, and a build that predates them stamps the file back to version 2 when
+ * it opens it, which runs step 3 again here and has every row derived anew.
+ */
+export const contactDerivedColumns = ["name_key", "name_fold", "phone_fold", "email_fold", "phone_digits"];
+
+/** The index the contact list is read in. */
+export const contactKeyIndex = "idx_contacts_name_key";
+/** The rows whose derived columns are missing, found without reading the others. */
+export const contactUnderivedIndex = "idx_contacts_underived";
 
 /**
  * A phone as the contact look-up compares it: the stored text without blanks, "-", "(", ")" and "+".
@@ -141,10 +154,12 @@ export class VostreliaDatabase {
       onCreate: async (db) => {
         await this._applyV1(db);
         await this._applyV2(db);
+        await this._applyV3(db);
       },
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
+        if (oldVersion < 3) await this._applyV3(db);
       },
       onOpen: async (db) => {
         try {
@@ -227,5 +242,26 @@ export class VostreliaDatabase {
     );
     await db.execute("CREATE INDEX IF NOT EXISTS idx_contacts_name ON contacts(name COLLATE NOCASE);");
     await db.execute("CREATE INDEX IF NOT EXISTS idx_contacts_phone ON contacts(phone);");
+  }
+
+  /**
+   * The contact store's derived columns and their indexes. Idempotent: it runs again on a file that a
+   * build without it has opened (and maybe written) since, and then forgets every derived value, which
+   * the store derives anew from the rows as they are now. No contacts table, nothing to add.
+   */
+  private async _applyV3(db: DatabaseConnection): Promise<void> {
+    const columns = await db.rawQuery("SELECT name FROM pragma_table_info('contacts')");
+    if (columns.length === 0) return;
+    const present = new Set(columns.map((row) => row.name));
+    for (const column of contactDerivedColumns) {
+      if (!present.has(column)) await db.execute(`ALTER TABLE contacts ADD COLUMN ${column} TEXT`);
+    }
+    await db.execute(
+      `UPDATE contacts SET ${contactDerivedColumns.map((c) => `${c} = NULL`).join(", ")} WHERE phone_digits IS NOT NULL`,
+    );
+    await db.execute(`CREATE INDEX IF NOT EXISTS ${contactKeyIndex} ON contacts(name_key);`);
+    await db.execute(
+      `CREATE INDEX IF NOT EXISTS ${contactUnderivedIndex} ON contacts(id) WHERE phone_digits IS NULL;`,
+    );
   }
 }
