@@ -39,6 +39,8 @@ export const unreadableText = "Não foi possível ler os contatos.";
 
 /** How long the search text must stay unchanged before it is searched. */
 export const searchPauseMs = 200;
+/** How many rows the first answer of a reload holds: more than the tallest screen shows. */
+export const firstScreenRows = 40;
 /** Every contact row is exactly this tall, so the list can place rows it has not built. */
 export const contactRowHeight = 72;
 
@@ -91,13 +93,17 @@ export class ContactsScreen extends ScreenState<string> {
     this._searchCtrl.dispose();
   }
 
-  /** Reloads the list for the current query; a failure is shown and logged. */
+  /**
+   * Reloads the list for the current query: the rows of the first screen first, then the whole list
+   * unless they are all of it; a failure is shown and logged.
+   */
   async _refresh(): Promise<void> {
     const reload = ++this._reloadsStarted;
     const query = this._query;
-    let items: Contact[];
     try {
-      items = query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll();
+      const head = await this.contacts.firstOf(query, firstScreenRows);
+      if (!this._show(reload, head.contacts) || head.complete) return;
+      this._show(reload, query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll());
     } catch (error) {
       logError(error, "contacts load");
       if (!this.mounted || reload < this._reloadShown) return;
@@ -106,15 +112,19 @@ export class ContactsScreen extends ScreenState<string> {
         this._reloadShown = reload;
         if (this._items !== undefined) this._notice = { text: unreadableText, severity: "error" };
       });
-      return;
     }
-    if (!this.mounted || reload < this._reloadShown) return;
+  }
+
+  /** Shows the list of reload `reload` unless a newer one is shown already; whether it was shown. */
+  private _show(reload: number, items: Contact[]): boolean {
+    if (!this.mounted || reload < this._reloadShown) return false;
     this.setState(() => {
       this._items = items;
       this._reloadShown = reload;
       this._failure = undefined;
       if (this._notice?.text === unreadableText) this._notice = undefined;
     });
+    return true;
   }
 
   /** Keeps the damaged file aside; the store's change event then loads the new, empty list. */

@@ -130,14 +130,19 @@ export class ContactService {
    * read without the rest, or the whole list, then `complete`.
    */
   async firstOf(query: string, count: number): Promise<{ contacts: Contact[]; complete: boolean }> {
+    // The whole list when a head cannot be had alone or would be all of it, read as the screen reads it.
+    const whole = async () => ({
+      contacts: query.length > 0 ? await this.search(query) : await this.getAll(),
+      complete: true,
+    });
     const filter = this._filter(query) ?? everyRow;
     if (filter === "here" || !Number.isSafeInteger(count) || count < 1 || !sortKeyOrdersAsCollator()) {
-      return { contacts: await this.search(query), complete: true };
+      return whole();
     }
     const db = await this._readyDb();
     const edge = edgeStatement(filter, count);
     const found = (await db.rawQuery(edge.sql, edge.args))[0]?.edge;
-    if (typeof found !== "string") return { contacts: await this.search(query), complete: true };
+    if (typeof found !== "string") return whole();
     const window = windowStatement(filter, found);
     const rows = await this._fromList(await db.rawQuery(window.sql, window.args), query);
     return { contacts: rows.slice(0, count), complete: false };
