@@ -75,6 +75,12 @@ describe("the body", () => {
     expect(rows[1]).toHaveTextContent(/^BLbruno Lima3000$/);
     expect(within(rows[1]).getByRole("button", { name: "Editar" })).toBeInTheDocument();
     expect(within(rows[1]).getByTestId("EditOutlinedIcon")).toBeInTheDocument();
+    // Each row says its place in the whole list, also of rows not built.
+    expect(rows.map((row) => [row.getAttribute("aria-posinset"), row.getAttribute("aria-setsize")])).toEqual([
+      ["1", "3"],
+      ["2", "3"],
+      ["3", "3"],
+    ]);
     expect(screen.queryByText("bruno@example.com")).toBeNull();
     expect(screen.queryByText("nota secreta")).toBeNull();
     expect(screen.getByRole("button", { name: "Novo contato" })).toContainElement(
