@@ -334,11 +334,12 @@ function RowIcon(props: { path: string; name: string }): ReactNode {
   );
 }
 
-// The primary and secondary classes are those of MUI's list text, which tests and tools look rows up by.
+// The avatar and text classes are also those of MUI's avatar and list text, which tests and tools look
+// rows up by.
 const rowClass = {
   row: "vostrelia-contact",
   main: "vostrelia-contact-main",
-  avatar: "vostrelia-contact-avatar",
+  avatar: "vostrelia-contact-avatar MuiAvatar-root",
   text: "vostrelia-contact-text",
   primary: "vostrelia-contact-name MuiListItemText-primary",
   secondary: "vostrelia-contact-phone MuiListItemText-secondary",
