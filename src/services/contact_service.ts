@@ -77,6 +77,8 @@ const windowStatement = (filter: Filter, edge: string) => ({
   args: [...filter.args, edge, ...filter.args],
 });
 
+const underivedStatement = "SELECT id, name, phone, email FROM contacts WHERE phone_digits IS NULL";
+
 /** Fills in the derived columns of the rows given as a JSON list of [id, ...columns]. */
 const deriveStatement = `UPDATE contacts SET ${derivedColumnNames
   .map((c, i) => `${c} = j.value ->> ${i + 1}`)
@@ -101,7 +103,12 @@ export class ContactService {
   constructor(
     private readonly _db: VostreliaDatabase,
     private readonly _clock: Clock = systemClock,
-  ) {}
+  ) {
+    // The history screen's look-ups and the first look for rows without derived columns, read ahead
+    // with the file's warm-up.
+    _db.readAhead(byPhoneStatement, ["", ""]);
+    _db.readAhead(underivedStatement);
+  }
 
   /** One event per completed add, update or delete; the event carries nothing, so listeners query again. */
   get changes(): Stream<void> {
@@ -197,7 +204,7 @@ export class ContactService {
   }
 
   private async _deriveMissing(db: DatabaseConnection): Promise<void> {
-    const rows = await db.rawQuery("SELECT id, name, phone, email FROM contacts WHERE phone_digits IS NULL");
+    const rows = await db.rawQuery(underivedStatement);
     if (rows.length === 0) return;
     const derived = rows.map((row) => {
       const { id, name, phone, email } = row;

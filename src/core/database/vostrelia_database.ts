@@ -1,11 +1,12 @@
 import { logError } from "../../platform/diagnostic_log";
 import { getDocumentsDirectory, joinPath } from "../../platform/documents_directory";
-import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
+import type { DatabaseConnection, OpenDatabaseFile, SqlValue } from "../../platform/sqlite";
 import {
   openBrowserDatabase,
   setBrowserDatabaseFileAside,
   warmUpBrowserDatabase,
 } from "../../platform/sqlite_browser";
+import type { WarmFile } from "../../platform/sqlite_protocol";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 
 /** Where the database file lives, how a file is opened and how a damaged one is kept aside; the browser's by default. */
@@ -16,8 +17,12 @@ export interface DatabasePlatform {
   setFileAside: (path: string, aside: string) => Promise<void>;
   /** The time stamped into the name of a file kept aside. */
   now: () => Date;
-  /** Readies the machinery that opens files (the browser's worker and its wasm) without opening one. */
-  warmUp: () => void;
+  /**
+   * Readies the machinery that opens files (the browser's worker and its wasm), and the file itself if it
+   * exists, with the pages and statements of its first reads; the open and its hooks still wait for the
+   * first use.
+   */
+  warmUp: (file?: WarmFile) => void;
 }
 
 export const databaseFileName = "vostrelia.db";
@@ -71,6 +76,7 @@ export class VostreliaDatabase {
   private _opening: Promise<DatabaseConnection> | undefined;
   private _damaged: DamagedDatabaseError | undefined;
   private readonly _platform: DatabasePlatform;
+  private readonly _readsAhead: { sql: string; args: SqlValue[] }[] = [];
 
   /** Constructing touches nothing: the file is opened by the first `open`. */
   constructor(platform: Partial<DatabasePlatform> = {}) {
@@ -88,10 +94,22 @@ export class VostreliaDatabase {
     return this._damaged !== undefined;
   }
 
-  /** Gets the file's machinery ready so the first open costs what later work does; the file stays closed. */
+  /** A read the first screens make (a SELECT), for `warmUp` to run ahead on the file. */
+  readAhead(sql: string, args: SqlValue[] = []): void {
+    this._readsAhead.push({ sql, args });
+  }
+
+  /**
+   * Gets the file's machinery and pages ready so the first open costs what later work does. Nothing is
+   * opened here: the open, its version steps and whatever it finds wrong with the file wait for the first
+   * use, as without it.
+   */
   warmUp(): void {
     if (this._database || this._opening || this._damaged) return;
-    this._platform.warmUp();
+    this._platform.documentsDirectory().then(
+      (dir) => this._platform.warmUp({ path: joinPath(dir, databaseFileName), reads: [...this._readsAhead] }),
+      () => this._platform.warmUp(),
+    );
   }
 
   open(): Promise<DatabaseConnection> {
