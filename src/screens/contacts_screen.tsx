@@ -27,7 +27,7 @@ import {
   setAsideFailedText,
 } from "./load_failure";
 import { IsolatedName, IsolatedNumber, shownName } from "./shown_text";
-import { WindowedList } from "./windowed_list";
+import { RowIcon, WindowedList } from "./windowed_list";
 
 export const unreadableText = "Não foi possível ler os contatos.";
 
@@ -317,22 +317,6 @@ const callIconPath =
   "M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99";
 const editIconPath =
   "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z";
-
-/** An icon as MUI draws it, with the same test id. */
-function RowIcon(props: { path: string; name: string }): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={24}
-      height={24}
-      aria-hidden
-      focusable="false"
-      data-testid={`${props.name}Icon`}
-    >
-      <path d={props.path} fill="currentColor" />
-    </svg>
-  );
-}
 
 // The avatar and text classes are also those of MUI's avatar and list text, which tests and tools look
 // rows up by.

@@ -1,6 +1,15 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import { type Key, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type AriaAttributes,
+  type AriaRole,
+  type Key,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 export interface WindowedListProps {
   count: number;
@@ -102,5 +111,34 @@ export function WindowedList(props: WindowedListProps): ReactNode {
       </div>
       {trailingSpace > 0 ? <div aria-hidden style={{ height: trailingSpace }} /> : null}
     </Box>
+  );
+}
+
+/**
+ * A Material icon as MUI draws it (same test id, hidden from screen readers unless it is given a role
+ * and a name), for rows of plain elements, which MUI's icon components would style anew for every row.
+ */
+export function RowIcon(
+  props: {
+    path: string;
+    name: string;
+    className?: string;
+    role?: AriaRole;
+    "data-outcome-color"?: string;
+  } & Pick<AriaAttributes, "aria-label">,
+): ReactNode {
+  const { path, name, ...rest } = props;
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={24}
+      height={24}
+      focusable="false"
+      aria-hidden={props.role === undefined ? true : undefined}
+      data-testid={`${name}Icon`}
+      {...rest}
+    >
+      <path d={path} fill="currentColor" />
+    </svg>
   );
 }

@@ -104,9 +104,12 @@ export class ContactService {
     private readonly _db: VostreliaDatabase,
     private readonly _clock: Clock = systemClock,
   ) {
-    // The history screen's look-ups and the first look for rows without derived columns, read ahead
-    // with the file's warm-up.
+    // The history screen's look-ups (both their indexes and the rows they lead to) and the first look
+    // for rows without derived columns, read ahead with the file's warm-up.
     _db.readAhead(byPhoneStatement, ["", ""]);
+    _db.readAhead("SELECT count(*) AS n FROM contacts WHERE phone > ''");
+    _db.readAhead(`SELECT count(*) AS n FROM contacts WHERE ${phoneDigitsExpression} > ''`);
+    _db.readAhead("SELECT count(notes) AS n FROM contacts");
     _db.readAhead(underivedStatement);
   }
 
