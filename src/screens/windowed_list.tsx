@@ -75,9 +75,8 @@ export function WindowedList(props: WindowedListProps): ReactNode {
   for (let index = first; index < end; index++) {
     const last = index === count - 1;
     rows.push(
-      <div
+      <li
         key={rowKey ? rowKey(index) : index}
-        role="listitem"
         aria-setsize={count}
         aria-posinset={index + 1}
         style={{
@@ -92,7 +91,7 @@ export function WindowedList(props: WindowedListProps): ReactNode {
         {last ? null : (
           <hr style={{ margin: 0, border: 0, borderBottom: `${dividerHeight}px solid ${divider}` }} />
         )}
-      </div>,
+      </li>,
     );
   }
 
@@ -102,13 +101,20 @@ export function WindowedList(props: WindowedListProps): ReactNode {
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
     >
-      <div
+      <ul
+        // biome-ignore lint/a11y/noRedundantRoles: WebKit drops the list role of a list without bullets.
         role="list"
         aria-label={props["aria-label"]}
-        style={{ position: "relative", height: count * slot - (count > 0 ? dividerHeight : 0) }}
+        style={{
+          position: "relative",
+          height: count * slot - (count > 0 ? dividerHeight : 0),
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+        }}
       >
         {rows}
-      </div>
+      </ul>
       {trailingSpace > 0 ? <div aria-hidden style={{ height: trailingSpace }} /> : null}
     </Box>
   );
@@ -129,6 +135,7 @@ export function RowIcon(
 ): ReactNode {
   const { path, name, ...rest } = props;
   return (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: named by its label when it has a role, else hidden; a <title> would pop up as a tooltip.
     <svg
       viewBox="0 0 24 24"
       width={24}
