@@ -165,10 +165,11 @@ describe("the worker protocol", () => {
 });
 
 describe("what the worker's connections are like", () => {
-  it("holds each file's lock for the connection's life", async () => {
+  it("holds each file's lock for the connection's life and keeps 8 MB of its pages", async () => {
     const client = connect(async () => memoryPool());
     const db = new SqliteConnection(await client.openDriver("/x.db"));
     expect(await db.rawQuery("PRAGMA locking_mode")).toEqual([{ locking_mode: "exclusive" }]);
+    expect(await db.rawQuery("PRAGMA cache_size")).toEqual([{ cache_size: -8192 }]);
   });
 
   it.each([
@@ -213,6 +214,91 @@ describe("warming the worker up", () => {
     expect([loads, exercised, opened]).toEqual([1, 1, []]);
     await client.openDriver("/vostrelia.db");
     expect([loads, exercised, opened]).toEqual([1, 1, ["/vostrelia.db"]]);
+  });
+});
+
+describe("readying a file on warm-up", () => {
+  /**
+   * A pool that counts its opens and keeps the bytes of the files it is given, as a file on disk would
+   * (the memory pool hands them to the first open only), holding `path` with a table of two rows.
+   */
+  async function poolWith(path?: string) {
+    const base = memoryPool();
+    const opened: string[] = [];
+    const files = new Map<string, Uint8Array>();
+    const pool: SqliteFilePool = {
+      ...base,
+      importFile: async (at, bytes) => {
+        files.set(at, bytes.slice());
+        await base.importFile(at, bytes);
+      },
+      open: (at) => {
+        opened.push(at);
+        const bytes = files.get(at);
+        if (bytes) void base.importFile(at, bytes);
+        return base.open(at);
+      },
+    };
+    if (path) {
+      const seed = new Database(":memory:");
+      seed.exec("CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2); PRAGMA user_version = 1;");
+      await pool.importFile(path, new Uint8Array(seed.serialize()));
+      seed.close();
+    }
+    return { pool, opened };
+  }
+  const reads = [{ sql: "SELECT n FROM t ORDER BY n", args: [] }];
+
+  it("opens an existing file ahead and hands that connection to the first open, whose hooks still run", async () => {
+    const { pool, opened } = await poolWith("/app.db");
+    const client = connect(async () => pool);
+    await client.request({ op: "warmUp", file: { path: "/app.db", reads } });
+    expect(opened).toEqual(["/app.db"]);
+    const seen: string[] = [];
+    const db = await openWithHooks(async () => new SqliteConnection(await client.openDriver("/app.db")), {
+      version: 2,
+      onConfigure: async () => {
+        seen.push("configure");
+      },
+      onUpgrade: async () => {
+        seen.push("upgrade");
+      },
+    });
+    expect(opened).toEqual(["/app.db"]);
+    expect(seen).toEqual(["configure", "upgrade"]);
+    expect(await db.rawQuery("SELECT n FROM t ORDER BY n")).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(await db.rawQuery("PRAGMA locking_mode")).toEqual([{ locking_mode: "exclusive" }]);
+    // A second open of the same path is a connection of its own, as before.
+    await client.openDriver("/app.db");
+    expect(opened).toEqual(["/app.db", "/app.db"]);
+  });
+
+  it("creates no file that is not there, and keeps nothing of a file it cannot read", async () => {
+    const { pool, opened } = await poolWith();
+    const client = connect(async () => pool);
+    await client.request({ op: "warmUp", file: { path: "/none.db", reads } });
+    expect(opened).toEqual([]);
+    expect(pool.fileNames()).toEqual([]);
+
+    await pool.importFile("/bad.db", new Uint8Array(4096).fill(120));
+    await client.request({ op: "warmUp", file: { path: "/bad.db", reads } });
+    // The open meets the damage itself, as it would have without the warm-up.
+    await expect(
+      openWithHooks(async () => new SqliteConnection(await client.openDriver("/bad.db")), { version: 1 }),
+    ).rejects.toThrow(/not a database/);
+    expect(opened).toEqual(["/bad.db", "/bad.db"]);
+  });
+
+  it("lets go of the readied file when it is replaced, so the open reads the new bytes", async () => {
+    const { pool } = await poolWith("/app.db");
+    const client = connect(async () => pool);
+    await client.request({ op: "warmUp", file: { path: "/app.db", reads } });
+    const other = new Database(":memory:");
+    other.exec("CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (7);");
+    await client.importFile("/app.db", new Uint8Array(other.serialize()));
+    other.close();
+    const db = new SqliteConnection(await client.openDriver("/app.db"));
+    expect(await db.rawQuery("SELECT n FROM t")).toEqual([{ n: 7 }]);
   });
 });
 

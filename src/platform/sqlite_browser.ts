@@ -14,6 +14,7 @@ import {
   type SqliteResponse,
   type SqliteResults,
   unpackRows,
+  type WarmFile,
 } from "./sqlite_protocol";
 
 /** The page's side of a worker: where requests go and answers come from. */
@@ -129,11 +130,14 @@ export function openWorkerDatabase(
   return openWithHooks(async () => new SqliteConnection(await worker.openDriver(path)), hooks);
 }
 
-/** Starts the page's worker and has it load SQLite and its pool, opening no file; a failure waits for the first use. */
-export function warmUpBrowserDatabase(): void {
+/**
+ * Starts the page's worker and has it load SQLite and its pool, and ready `file` if it exists (its open
+ * hooks still run at the first open); a failure waits for the first use.
+ */
+export function warmUpBrowserDatabase(file?: WarmFile): void {
   if (typeof Worker === "undefined") return;
   sqliteWorker()
-    .request({ op: "warmUp" })
+    .request(file ? { op: "warmUp", file } : { op: "warmUp" })
     .catch(() => {});
 }
 

@@ -9,9 +9,18 @@ export interface PackedRows {
   values: SqlValue[];
 }
 
+/**
+ * A file to have ready before its first open: opened (only when it exists), its schema and the pages and
+ * compiled statements of these first reads kept for the connection that opens it next.
+ */
+export interface WarmFile {
+  path: string;
+  reads: { sql: string; args: SqlValue[] }[];
+}
+
 /** A request to the SQLite worker; `id` pairs it with its one answer. */
 export type SqliteRequest =
-  | { id: number; op: "warmUp" }
+  | { id: number; op: "warmUp"; file?: WarmFile }
   | { id: number; op: "open"; path: string }
   | { id: number; op: "run"; handle: number; sql: string; args: SqlValue[] }
   | { id: number; op: "all"; handle: number; sql: string; args: SqlValue[] }

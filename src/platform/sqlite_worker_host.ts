@@ -1,5 +1,5 @@
 import type { RunResult, SqlValue } from "./sqlite";
-import type { PackedRows, SqliteRequest, SqliteResponse, SqliteResults } from "./sqlite_protocol";
+import type { PackedRows, SqliteRequest, SqliteResponse, SqliteResults, WarmFile } from "./sqlite_protocol";
 import { errorToWire } from "./sqlite_protocol";
 import { type BindValue, fromColumnValue, toBindValues } from "./sqlite_values";
 
@@ -29,6 +29,9 @@ export interface WasmStatement {
   reset(clearBindings: boolean): unknown;
   finalize(): unknown;
 }
+
+/** The page cache of each connection, in KiB as the pragma takes a negative size. */
+const cacheKibibytes = -8192;
 
 /** How many compiled statements each connection keeps for reuse. */
 const cachedStatements = 64;
@@ -87,6 +90,8 @@ export function createSqliteRequestHandler(
     { path: string; db: WasmDatabase; statements: Map<string, WasmStatement> }
   >();
   let nextHandle = 1;
+  /** A connection readied by a warm-up, by path, until an open takes it (or something replaces the file). */
+  const readied = new Map<string, { db: WasmDatabase; statements: Map<string, WasmStatement> }>();
   let pool: Promise<SqliteFilePool> | undefined;
   let queue: Promise<void> = Promise.resolve();
 
@@ -158,24 +163,81 @@ export function createSqliteRequestHandler(
     return { columns, values };
   };
 
+  /** A connection as every open has it: the worker keeps the file's lock and a cache for a whole book. */
+  const configured = (db: WasmDatabase): WasmDatabase => {
+    try {
+      // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
+      // statements spares every statement re-reading the file's header and re-validating its cache.
+      db.exec("PRAGMA locking_mode=EXCLUSIVE");
+      // A book of ten thousand contacts and its indexes stay in memory whole (SQLite's default keeps
+      // 2 MB), so a list read again costs no reads of the file.
+      db.exec(`PRAGMA cache_size=${cacheKibibytes}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  };
+
+  /** Lets go of a readied connection, before its file is replaced or moved. */
+  const dropReadied = (path: string) => {
+    const ready = readied.get(path);
+    readied.delete(path);
+    for (const statement of ready?.statements.values() ?? []) finalize(statement);
+    ready?.db.close();
+  };
+
+  /**
+   * Opens an existing file and runs its first reads, so the open that follows finds its schema, pages and
+   * statements ready. Any failure (a damaged file among them) drops it all: that open meets it afresh.
+   */
+  const ready = (filePool: SqliteFilePool, file: WarmFile) => {
+    if (readied.has(file.path) || !filePool.fileNames().includes(file.path)) return;
+    for (const open of handles.values()) if (open.path === file.path) return;
+    try {
+      const entry = {
+        db: configured(filePool.open(file.path)),
+        statements: new Map<string, WasmStatement>(),
+      };
+      readied.set(file.path, entry);
+      for (const read of file.reads) {
+        if (!singleStatement(read.sql) || !/^\s*SELECT\b/i.test(read.sql)) continue;
+        const statement = compiled(entry, read.sql);
+        try {
+          if (read.args.length > 0) statement.bind(toBindValues(read.args));
+          while (statement.step()) {}
+        } finally {
+          statement.reset(true);
+        }
+      }
+    } catch {
+      dropReadied(file.path);
+    }
+  };
+
   const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
     switch (request.op) {
-      case "warmUp":
-        // The wasm compiled, the pool's handles taken and the engine's code exercised now; no file is opened.
-        (await getPool()).exerciseCode?.();
+      case "warmUp": {
+        // The wasm compiled, the pool's handles taken and the engine's code exercised now.
+        const filePool = await getPool();
+        filePool.exerciseCode?.();
+        if (request.file) ready(filePool, request.file);
         return null;
+      }
       case "open": {
-        const db = (await getPool()).open(request.path);
-        try {
-          // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
-          // statements spares every statement re-reading the file's header and re-validating its cache.
-          db.exec("PRAGMA locking_mode=EXCLUSIVE");
-        } catch (error) {
-          db.close();
-          throw error;
-        }
         const handle = nextHandle++;
-        handles.set(handle, { path: request.path, db, statements: new Map() });
+        const kept = readied.get(request.path);
+        readied.delete(request.path);
+        handles.set(
+          handle,
+          kept
+            ? { path: request.path, ...kept }
+            : {
+                path: request.path,
+                db: configured((await getPool()).open(request.path)),
+                statements: new Map(),
+              },
+        );
         return handle;
       }
       case "run": {
@@ -199,6 +261,7 @@ export function createSqliteRequestHandler(
       case "export":
         return (await getPool()).exportFile(request.path);
       case "import": {
+        dropReadied(request.path);
         // An open connection would go on with its own view of the old file (and write it back).
         for (const open of handles.values()) {
           if (open.path === request.path) throw new Error(`${request.path} is open; it cannot be replaced`);
@@ -212,6 +275,7 @@ export function createSqliteRequestHandler(
         return null;
       }
       case "setAside": {
+        dropReadied(request.path);
         const filePool = await getPool();
         const present = new Set(filePool.fileNames());
         if (!present.has(request.path)) throw new Error(`No file ${request.path} to keep aside`);

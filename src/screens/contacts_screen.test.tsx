@@ -7,7 +7,7 @@ import { deferred } from "../testing/deferred";
 import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
 import { settleMicrotasks } from "../testing/waits";
 import { ContactEditScreen } from "./contact_edit_screen";
-import { ContactsScreen, searchPauseMs } from "./contacts_screen";
+import { ContactsScreen, firstScreenRows, searchPauseMs } from "./contacts_screen";
 
 let f: ScreenRig;
 let log: DiagnosticCapture;
@@ -76,6 +76,12 @@ describe("the body", () => {
     expect(rows[1]).toHaveTextContent(/^BLbruno Lima3000$/);
     expect(within(rows[1]).getByRole("button", { name: "Editar" })).toBeInTheDocument();
     expect(within(rows[1]).getByTestId("EditOutlinedIcon")).toBeInTheDocument();
+    // Each row says its place in the whole list, also of rows not built.
+    expect(rows.map((row) => [row.getAttribute("aria-posinset"), row.getAttribute("aria-setsize")])).toEqual([
+      ["1", "3"],
+      ["2", "3"],
+      ["3", "3"],
+    ]);
     expect(screen.queryByText("bruno@example.com")).toBeNull();
     expect(screen.queryByText("nota secreta")).toBeNull();
     expect(screen.getByRole("button", { name: "Novo contato" })).toContainElement(
@@ -197,8 +203,8 @@ describe("searching", () => {
     expect(field).toHaveValue("Paula");
     expect(searches).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
-    expect(searches.mock.calls).toEqual([["Paula"]]);
     await act(settleMicrotasks);
+    expect(searches.mock.calls).toEqual([["Paula"]]);
     expect(rowNames()).toEqual(["Ana Paula", "Paula"]);
     expect(state._query).toBe("Paula");
     expect(loads).not.toHaveBeenCalled();
@@ -232,9 +238,9 @@ describe("searching", () => {
     const searches = vi.spyOn(f.contacts, "search");
     state._onSearchChanged("  ");
     vi.advanceTimersByTime(searchPauseMs);
-    expect(searches.mock.calls).toEqual([["  "]]);
     expect(state._query).toBe("  ");
     await settleMicrotasks();
+    expect(searches.mock.calls).toEqual([["  "]]);
     expect(shownNames(state)).toEqual(["Ana", "Bruno"]);
   });
 
@@ -414,5 +420,37 @@ describe("opening the form and handing back a phone", () => {
     expect(f.nav.top).toBe(state);
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     await expect(result).resolves.toBeUndefined();
+  });
+});
+
+describe("a book longer than a screen", () => {
+  it("shows the first screen's rows at once, then every contact, the same list throughout", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const book: [string, string][] = Array.from({ length: firstScreenRows * 2 }, (_, i) => [
+      `${["Ana", "Élcio", "elcio"][i % 3]} ${String(i).padStart(3, "0")}`,
+      `${1000 + i}`,
+    ]);
+    await addAll(...book);
+    const all = (await f.contacts.getAll()).map((c) => c.name);
+    const state = new ContactsScreen(f.contacts);
+    const shown: string[][] = [];
+    const setState = state.setState.bind(state);
+    vi.spyOn(state, "setState").mockImplementation((mutate) => {
+      setState(mutate);
+      shown.push(shownNames(state));
+    });
+    act(() => {
+      void f.nav.push(state);
+    });
+    await waitFor(() => expect(shownNames(state)).toHaveLength(all.length));
+    expect(shown).toEqual([all.slice(0, firstScreenRows), all]);
+
+    shown.length = 0;
+    state._onSearchChanged("ELCIO");
+    vi.advanceTimersByTime(searchPauseMs);
+    const found = all.filter((name) => /^.lcio/.test(name));
+    expect(found.length).toBeGreaterThan(firstScreenRows);
+    await waitFor(() => expect(shownNames(state)).toEqual(found));
+    expect(shown).toEqual([found.slice(0, firstScreenRows), found]);
   });
 });

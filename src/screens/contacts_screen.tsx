@@ -1,16 +1,10 @@
 import Add from "@mui/icons-material/Add";
-import CallIcon from "@mui/icons-material/Call";
-import EditOutlined from "@mui/icons-material/EditOutlined";
 import Search from "@mui/icons-material/Search";
-import Avatar from "@mui/material/Avatar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
-import IconButton from "@mui/material/IconButton";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import InputAdornment from "@mui/material/InputAdornment";
-import ListItem from "@mui/material/ListItem";
-import ListItemAvatar from "@mui/material/ListItemAvatar";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
+import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
@@ -33,12 +27,14 @@ import {
   setAsideFailedText,
 } from "./load_failure";
 import { IsolatedName, IsolatedNumber, shownName } from "./shown_text";
-import { WindowedList } from "./windowed_list";
+import { RowIcon, WindowedList } from "./windowed_list";
 
 export const unreadableText = "Não foi possível ler os contatos.";
 
 /** How long the search text must stay unchanged before it is searched. */
 export const searchPauseMs = 200;
+/** How many rows the first answer of a reload holds: more than the tallest screen shows. */
+export const firstScreenRows = 40;
 /** Every contact row is exactly this tall, so the list can place rows it has not built. */
 export const contactRowHeight = 72;
 
@@ -91,13 +87,17 @@ export class ContactsScreen extends ScreenState<string> {
     this._searchCtrl.dispose();
   }
 
-  /** Reloads the list for the current query; a failure is shown and logged. */
+  /**
+   * Reloads the list for the current query: the rows of the first screen first, then the whole list
+   * unless they are all of it; a failure is shown and logged.
+   */
   async _refresh(): Promise<void> {
     const reload = ++this._reloadsStarted;
     const query = this._query;
-    let items: Contact[];
     try {
-      items = query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll();
+      const head = await this.contacts.firstOf(query, firstScreenRows);
+      if (!this._show(reload, head.contacts) || head.complete) return;
+      this._show(reload, query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll());
     } catch (error) {
       logError(error, "contacts load");
       if (!this.mounted || reload < this._reloadShown) return;
@@ -106,15 +106,19 @@ export class ContactsScreen extends ScreenState<string> {
         this._reloadShown = reload;
         if (this._items !== undefined) this._notice = { text: unreadableText, severity: "error" };
       });
-      return;
     }
-    if (!this.mounted || reload < this._reloadShown) return;
+  }
+
+  /** Shows the list of reload `reload` unless a newer one is shown already; whether it was shown. */
+  private _show(reload: number, items: Contact[]): boolean {
+    if (!this.mounted || reload < this._reloadShown) return false;
     this.setState(() => {
       this._items = items;
       this._reloadShown = reload;
       this._failure = undefined;
       if (this._notice?.text === unreadableText) this._notice = undefined;
     });
+    return true;
   }
 
   /** Keeps the damaged file aside; the store's change event then loads the new, empty list. */
@@ -237,71 +241,170 @@ export class ContactsScreen extends ScreenState<string> {
       return <CenteredNote text="Nenhum contato" />;
     }
     return (
-      <WindowedList
-        aria-label="Contatos"
-        count={items.length}
-        rowHeight={contactRowHeight}
-        trailingSpace={88}
-        rowKey={(index) => items[index].id}
-        renderRow={(index) => this._row(items[index])}
-      />
+      <>
+        <GlobalStyles styles={contactRowStyles} />
+        <WindowedList
+          aria-label="Contatos"
+          count={items.length}
+          rowHeight={contactRowHeight}
+          trailingSpace={88}
+          rowKey={(index) => items[index].id}
+          renderRow={(index) => this._row(items[index])}
+        />
+      </>
     );
   }
 
+  /**
+   * One contact's row, of plain elements styled by `contactRowStyles`: a list shows many, and MUI's
+   * components build their styles anew for every one of them.
+   */
   private _row(contact: Contact): ReactNode {
     const nameId = `${this._idPrefix}-name-${contact.id}`;
     return (
-      <ListItem
-        component="div"
-        disablePadding
-        secondaryAction={
-          <Box sx={{ display: "flex" }}>
-            {this.onCall ? (
-              <Tooltip title="Ligar">
-                <IconButton aria-label="Ligar" aria-describedby={nameId} onClick={() => this._call(contact)}>
-                  <CallIcon sx={{ color: "success.main" }} />
-                </IconButton>
-              </Tooltip>
-            ) : null}
-            <Tooltip title="Editar">
-              <IconButton
-                edge="end"
-                aria-label="Editar"
-                aria-describedby={nameId}
-                onClick={() => unawaited(this._openEdit(contact))}
-              >
-                <EditOutlined />
-              </IconButton>
-            </Tooltip>
-          </Box>
-        }
-      >
-        <ListItemButton
+      <div className={rowClass.row}>
+        <button
+          type="button"
+          className={rowClass.main}
+          data-with-call={this.onCall ? "" : undefined}
           onClick={() => this.close(contact.phone)}
-          sx={{ height: contactRowHeight, pr: this.onCall ? 14 : undefined }}
         >
-          <ListItemAvatar>
-            {/* The initials repeat the name beside them, so screen readers skip them. */}
-            <Avatar
-              aria-hidden
-              sx={(theme) => ({
-                bgcolor: theme.roles.primaryContainer,
-                color: theme.roles.onPrimaryContainer,
-              })}
+          {/* The initials repeat the name beside them, so screen readers skip them. */}
+          <span className={rowClass.avatar} aria-hidden>
+            {this._initials(shownName(contact.name))}
+          </span>
+          <span className={rowClass.text}>
+            <span className={rowClass.primary} id={nameId}>
+              <IsolatedName text={contact.name} />
+            </span>
+            <span className={rowClass.secondary}>
+              <IsolatedNumber text={contact.phone} />
+            </span>
+          </span>
+        </button>
+        <span className={rowClass.actions}>
+          {this.onCall ? (
+            <button
+              type="button"
+              className={rowClass.action}
+              data-call=""
+              aria-label="Ligar"
+              aria-describedby={nameId}
+              title="Ligar"
+              onClick={() => this._call(contact)}
             >
-              {this._initials(shownName(contact.name))}
-            </Avatar>
-          </ListItemAvatar>
-          <ListItemText
-            primary={<IsolatedName text={contact.name} />}
-            secondary={<IsolatedNumber text={contact.phone} />}
-            slotProps={{ primary: { noWrap: true, id: nameId }, secondary: { noWrap: true } }}
-            sx={{ minWidth: 0 }}
-          />
-        </ListItemButton>
-      </ListItem>
+              <RowIcon path={callIconPath} name="Call" />
+            </button>
+          ) : null}
+          <button
+            type="button"
+            className={rowClass.action}
+            aria-label="Editar"
+            aria-describedby={nameId}
+            title="Editar"
+            onClick={() => unawaited(this._openEdit(contact))}
+          >
+            <RowIcon path={editIconPath} name="EditOutlined" />
+          </button>
+        </span>
+      </div>
     );
   }
+}
+
+/** Material's "Call" and "EditOutlined" icons. */
+const callIconPath =
+  "M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99";
+const editIconPath =
+  "m14.06 9.02.92.92L5.92 19H5v-.92zM17.66 3c-.25 0-.51.1-.7.29l-1.83 1.83 3.75 3.75 1.83-1.83c.39-.39.39-1.02 0-1.41l-2.34-2.34c-.2-.2-.45-.29-.71-.29m-3.6 3.19L3 17.25V21h3.75L17.81 9.94z";
+
+// The avatar and text classes are also those of MUI's avatar and list text, which tests and tools look
+// rows up by.
+const rowClass = {
+  row: "vostrelia-contact",
+  main: "vostrelia-contact-main",
+  avatar: "vostrelia-contact-avatar MuiAvatar-root",
+  text: "vostrelia-contact-text",
+  primary: "vostrelia-contact-name MuiListItemText-primary",
+  secondary: "vostrelia-contact-phone MuiListItemText-secondary",
+  actions: "vostrelia-contact-actions",
+  action: "vostrelia-contact-action",
+};
+
+/** The rows' look, once for the whole list: as MUI's list item with an avatar, two lines and icon buttons. */
+function contactRowStyles(theme: Theme) {
+  const { palette, typography } = theme;
+  const noWrap = { display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+  const pressable = {
+    WebkitTapHighlightColor: "transparent",
+    cursor: "pointer",
+    "@media (hover: hover)": { "&:hover": { backgroundColor: palette.action.hover } },
+    "&:focus-visible": { backgroundColor: palette.action.focus, outline: "none" },
+    "&:active": { backgroundColor: palette.action.selected },
+  };
+  return {
+    ".vostrelia-contact": { position: "relative", height: contactRowHeight },
+    ".vostrelia-contact-main": {
+      ...pressable,
+      appearance: "none",
+      border: 0,
+      margin: 0,
+      font: "inherit",
+      color: "inherit",
+      background: "transparent",
+      textAlign: "start",
+      boxSizing: "border-box",
+      width: "100%",
+      height: contactRowHeight,
+      display: "flex",
+      alignItems: "center",
+      padding: "8px 64px 8px 16px",
+      "&[data-with-call]": { paddingRight: 112 },
+    },
+    ".vostrelia-contact-avatar": {
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      marginRight: 16,
+      borderRadius: "50%",
+      display: "flex",
+      alignItems: "center",
+      justifyContent: "center",
+      overflow: "hidden",
+      fontFamily: typography.fontFamily,
+      fontSize: "1.25rem",
+      lineHeight: 1,
+      backgroundColor: theme.roles.primaryContainer,
+      color: theme.roles.onPrimaryContainer,
+    },
+    ".vostrelia-contact-text": { flex: "1 1 auto", minWidth: 0, margin: "4px 0" },
+    ".vostrelia-contact-name": { ...typography.body1, ...noWrap, color: palette.text.primary },
+    ".vostrelia-contact-phone": { ...typography.body2, ...noWrap, color: palette.text.secondary },
+    ".vostrelia-contact-actions": {
+      position: "absolute",
+      right: 4,
+      top: "50%",
+      transform: "translateY(-50%)",
+      display: "flex",
+    },
+    ".vostrelia-contact-action": {
+      ...pressable,
+      appearance: "none",
+      border: 0,
+      margin: 0,
+      padding: 12,
+      width: 48,
+      height: 48,
+      borderRadius: "50%",
+      display: "inline-flex",
+      alignItems: "center",
+      justifyContent: "center",
+      background: "transparent",
+      color: palette.action.active,
+      "&[data-call]": { color: palette.success.main },
+      "&:focus-visible": { backgroundColor: palette.action.focus, outline: "none" },
+    },
+  };
 }
 
 const graphemes = new Intl.Segmenter("pt-BR", { granularity: "grapheme" });

@@ -1,4 +1,5 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useRef } from "react";
@@ -13,7 +14,7 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
-import { _HistoryTile, historyRowHeight } from "./history_tile";
+import { _HistoryTile, historyRowHeight, historyRowStyles } from "./history_tile";
 import {
   keptAsideText,
   type LoadFailure,
@@ -229,6 +230,7 @@ function HistoryList(props: {
   const scrollRef = useRef<HTMLDivElement>(null);
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
+      <GlobalStyles styles={historyRowStyles} />
       <WindowedList
         aria-label="Histórico"
         count={props.count}

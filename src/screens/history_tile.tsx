@@ -1,23 +1,10 @@
-import type { SvgIconComponent } from "@mui/icons-material";
-import CallIcon from "@mui/icons-material/Call";
-import CallEnd from "@mui/icons-material/CallEnd";
-import CallMade from "@mui/icons-material/CallMade";
-import CallMissed from "@mui/icons-material/CallMissed";
-import CallReceived from "@mui/icons-material/CallReceived";
-import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
-import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Tooltip from "@mui/material/Tooltip";
+import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { CallOutcome } from "../core/enums/call_outcome";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { dateFromMicros } from "../toolkit/clock";
 import { IsolatedName, IsolatedNumber } from "./shown_text";
+import { RowIcon } from "./windowed_list";
 
 /** Theme palette paths for the outcome colours. */
 export const outcomeColors = {
@@ -28,17 +15,115 @@ export const outcomeColors = {
 
 type OutcomeColor = keyof typeof outcomeColors;
 
+/** Material's icons of the rows, by MUI's names: one path each. */
+const icons = {
+  CallReceived: "M20 5.41 18.59 4 7 15.59V9H5v10h10v-2H8.41z",
+  CallMissed: "M19.59 7 12 14.59 6.41 9H11V7H3v8h2v-4.59l7 7 9-9z",
+  CallEnd:
+    "M12 9c-1.6 0-3.15.25-4.6.72v3.1c0 .39-.23.74-.56.9-.98.49-1.87 1.12-2.66 1.85-.18.18-.43.28-.7.28-.28 0-.53-.11-.71-.29L.29 13.08c-.18-.17-.29-.42-.29-.7s.11-.53.29-.71C3.34 8.78 7.46 7 12 7s8.66 1.78 11.71 4.67c.18.18.29.43.29.71s-.11.53-.29.71l-2.48 2.48c-.18.18-.43.29-.71.29-.27 0-.52-.11-.7-.28-.79-.74-1.69-1.36-2.67-1.85-.33-.16-.56-.5-.56-.9v-3.1C15.15 9.25 13.6 9 12 9",
+  CallMade: "M9 5v2h6.59L4 18.59 5.41 20 17 8.41V15h2V5z",
+  ErrorOutlineOutlined:
+    "M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  PersonAddAlt1:
+    "M13 8c0-2.21-1.79-4-4-4S5 5.79 5 8s1.79 4 4 4 4-1.79 4-4m2 2v2h3v3h2v-3h3v-2h-3V7h-2v3zM1 18v2h16v-2c0-2.66-5.33-4-8-4s-8 1.34-8 4",
+  Call: "M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99",
+} as const;
+
+type IconName = keyof typeof icons;
+
 /** The icon, colour and spoken name of each outcome; the name is what a screen reader says for the icon. */
 export const outcomeLooks: Readonly<
-  Record<CallOutcome, { icon: SvgIconComponent; color: OutcomeColor; label: string }>
+  Record<CallOutcome, { icon: IconName; color: OutcomeColor; label: string }>
 > = {
-  answered: { icon: CallReceived, color: "green", label: "Recebida" },
-  missed: { icon: CallMissed, color: "red", label: "Perdida" },
-  rejected: { icon: CallEnd, color: "red", label: "Recusada" },
-  outgoingAnswered: { icon: CallMade, color: "green", label: "Efetuada" },
-  outgoingMissed: { icon: CallMade, color: "orange", label: "Não atendida" },
-  failed: { icon: ErrorOutlineOutlined, color: "red", label: "Falhou" },
+  answered: { icon: "CallReceived", color: "green", label: "Recebida" },
+  missed: { icon: "CallMissed", color: "red", label: "Perdida" },
+  rejected: { icon: "CallEnd", color: "red", label: "Recusada" },
+  outgoingAnswered: { icon: "CallMade", color: "green", label: "Efetuada" },
+  outgoingMissed: { icon: "CallMade", color: "orange", label: "Não atendida" },
+  failed: { icon: "ErrorOutlineOutlined", color: "red", label: "Falhou" },
 };
+
+const icon = (name: IconName, props: Omit<Parameters<typeof RowIcon>[0], "path" | "name"> = {}) => (
+  <RowIcon path={icons[name]} name={name} {...props} />
+);
+
+// The text classes are also those of MUI's list text, which tests and tools look rows up by.
+const rowClass = {
+  row: "vostrelia-call",
+  main: "vostrelia-call-main",
+  lead: "vostrelia-call-lead",
+  text: "vostrelia-call-text",
+  primary: "vostrelia-call-title MuiListItemText-primary",
+  secondary: "vostrelia-call-line MuiListItemText-secondary",
+  end: "vostrelia-call-end",
+  actions: "vostrelia-call-actions",
+  action: "vostrelia-call-action",
+};
+
+/** The rows' look, once for the whole list: as MUI's list item with an icon, two lines and icon buttons. */
+export function historyRowStyles(theme: Theme) {
+  const { palette, typography } = theme;
+  const noWrap = { display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+  const pressable = {
+    WebkitTapHighlightColor: "transparent",
+    cursor: "pointer",
+    "@media (hover: hover)": { "&:hover": { backgroundColor: palette.action.hover } },
+    "&:focus-visible": { backgroundColor: palette.action.focus, outline: "none" },
+    "&:active": { backgroundColor: palette.action.selected },
+  };
+  const colored = {
+    '& [data-outcome-color="green"]': { color: palette.success.main },
+    '& [data-outcome-color="red"]': { color: palette.error.main },
+    '& [data-outcome-color="orange"]': { color: palette.warning.main },
+  };
+  return {
+    ".vostrelia-call": { position: "relative", height: historyRowHeight },
+    ".vostrelia-call-main": {
+      ...pressable,
+      appearance: "none",
+      border: 0,
+      margin: 0,
+      font: "inherit",
+      color: "inherit",
+      background: "transparent",
+      textAlign: "start",
+      boxSizing: "border-box",
+      width: "100%",
+      height: historyRowHeight,
+      display: "flex",
+      alignItems: "center",
+      padding: "8px 16px",
+    },
+    ".vostrelia-call-lead": { minWidth: 56, flexShrink: 0, display: "inline-flex", ...colored },
+    ".vostrelia-call-text": { flex: "1 1 auto", minWidth: 0, margin: "4px 0" },
+    ".vostrelia-call-title": { ...typography.body1, ...noWrap, color: palette.text.primary },
+    ".vostrelia-call-line": { ...typography.body2, ...noWrap, color: palette.text.secondary },
+    ".vostrelia-call-end": { marginLeft: 16, flexShrink: 0, color: palette.success.main },
+    ".vostrelia-call-actions": {
+      position: "absolute",
+      right: 4,
+      top: "50%",
+      transform: "translateY(-50%)",
+      display: "flex",
+    },
+    ".vostrelia-call-action": {
+      ...pressable,
+      appearance: "none",
+      border: 0,
+      margin: 0,
+      padding: 12,
+      width: 48,
+      height: 48,
+      borderRadius: "50%",
+      display: "inline-flex",
+      alignItems: "center",
+      justifyContent: "center",
+      background: "transparent",
+      color: palette.action.active,
+      "&[data-call]": { color: palette.success.main },
+    },
+  };
+}
 
 /** Every history row is exactly this tall, so the list can place rows it has not built. */
 export const historyRowHeight = 72;
@@ -110,36 +195,39 @@ export class _HistoryTile {
     const { onCall, onAddContact } = this.actions;
     const addable = onAddContact !== undefined && this.name === undefined;
     const buttons = (onCall ? 1 : 0) + (addable ? 1 : 0);
-    if (buttons === 0) return this._main();
     return (
-      <ListItem
-        component="div"
-        disablePadding
-        secondaryAction={
-          <Box sx={{ display: "flex" }}>
+      <div className={rowClass.row}>
+        {this._main(buttons)}
+        {buttons === 0 ? null : (
+          <span className={rowClass.actions}>
             {addable ? (
-              <Tooltip title="Adicionar aos contatos">
-                <IconButton
-                  aria-label="Adicionar aos contatos"
-                  aria-describedby={this.titleId}
-                  onClick={onAddContact}
-                >
-                  <PersonAddAlt1 />
-                </IconButton>
-              </Tooltip>
+              <button
+                type="button"
+                className={rowClass.action}
+                aria-label="Adicionar aos contatos"
+                aria-describedby={this.titleId}
+                title="Adicionar aos contatos"
+                onClick={onAddContact}
+              >
+                {icon("PersonAddAlt1")}
+              </button>
             ) : null}
             {onCall ? (
-              <Tooltip title="Ligar">
-                <IconButton edge="end" aria-label="Ligar" aria-describedby={this.titleId} onClick={onCall}>
-                  <CallIcon sx={{ color: outcomeColors.green }} />
-                </IconButton>
-              </Tooltip>
+              <button
+                type="button"
+                className={rowClass.action}
+                data-call=""
+                aria-label="Ligar"
+                aria-describedby={this.titleId}
+                title="Ligar"
+                onClick={onCall}
+              >
+                {icon("Call")}
+              </button>
             ) : null}
-          </Box>
-        }
-      >
-        {this._main(buttons)}
-      </ListItem>
+          </span>
+        )}
+      </div>
     );
   }
 
@@ -147,34 +235,25 @@ export class _HistoryTile {
   private _main(buttons = 0): ReactNode {
     const { onCall } = this.actions;
     const look = outcomeLooks[this.entry.outcome];
-    const Icon = look.icon;
     return (
-      <ListItemButton
+      <button
+        type="button"
+        className={rowClass.main}
         onClick={this.onTap}
-        sx={{
-          height: historyRowHeight,
-          pr: buttons > 0 ? `${16 + buttons * 48 + (onCall ? 0 : 40)}px` : undefined,
-        }}
+        style={buttons > 0 ? { paddingRight: 16 + buttons * 48 + (onCall ? 0 : 40) } : undefined}
       >
-        <ListItemIcon>
-          {/* A label rather than titleAccess: an SVG <title> would also pop up as a hover tooltip.
-              SvgIcon hides itself from screen readers unless aria-hidden is overridden. */}
-          <Icon
-            role="img"
-            aria-label={look.label}
-            aria-hidden={undefined}
-            data-outcome-color={look.color}
-            sx={{ color: outcomeColors[look.color] }}
-          />
-        </ListItemIcon>
-        <ListItemText
-          primary={this._shownTitle()}
-          secondary={this._shownSubtitle()}
-          slotProps={{ primary: { noWrap: true, id: this.titleId }, secondary: { noWrap: true } }}
-          sx={{ minWidth: 0 }}
-        />
-        {onCall ? null : <CallIcon sx={{ color: outcomeColors.green, ml: 2, flexShrink: 0 }} />}
-      </ListItemButton>
+        <span className={rowClass.lead}>
+          {/* A label rather than a <title>: that would also pop up as a hover tooltip. */}
+          {icon(look.icon, { role: "img", "aria-label": look.label, "data-outcome-color": look.color })}
+        </span>
+        <span className={rowClass.text}>
+          <span className={rowClass.primary} id={this.titleId}>
+            {this._shownTitle()}
+          </span>
+          <span className={rowClass.secondary}>{this._shownSubtitle()}</span>
+        </span>
+        {onCall ? null : icon("Call", { className: rowClass.end })}
+      </button>
     );
   }
 }

@@ -1,6 +1,15 @@
 import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
-import { type Key, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { useTheme } from "@mui/material/styles";
+import {
+  type AriaAttributes,
+  type AriaRole,
+  type Key,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 
 export interface WindowedListProps {
   count: number;
@@ -34,10 +43,13 @@ export function visibleRange(
 
 /**
  * A scrolling list that builds only the rows in view. Rows share one fixed height and are separated by
- * 1px dividers, so every row's place is known without measuring it.
+ * 1px dividers, so every row's place is known without measuring it. Each row says its place in the whole
+ * list, so a screen reader counts the rows not built. Rows are placed by inline styles: a style class per
+ * place would add a rule to the page for every row ever shown.
  */
 export function WindowedList(props: WindowedListProps): ReactNode {
   const { count, rowHeight, renderRow, rowKey, overscan = 4, trailingSpace = 0 } = props;
+  const divider = useTheme().palette.divider;
   const ownRef = useRef<HTMLDivElement>(null);
   const ref = props.scrollRef ?? ownRef;
   const [scrollTop, setScrollTop] = useState(0);
@@ -63,14 +75,23 @@ export function WindowedList(props: WindowedListProps): ReactNode {
   for (let index = first; index < end; index++) {
     const last = index === count - 1;
     rows.push(
-      <Box
+      <li
         key={rowKey ? rowKey(index) : index}
-        role="listitem"
-        sx={{ position: "absolute", left: 0, right: 0, top: index * slot, height: last ? rowHeight : slot }}
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: index * slot,
+          height: last ? rowHeight : slot,
+        }}
       >
-        <Box sx={{ height: rowHeight, overflow: "hidden" }}>{renderRow(index)}</Box>
-        {last ? null : <Divider sx={{ borderBottomWidth: dividerHeight }} />}
-      </Box>,
+        <div style={{ height: rowHeight, overflow: "hidden" }}>{renderRow(index)}</div>
+        {last ? null : (
+          <hr style={{ margin: 0, border: 0, borderBottom: `${dividerHeight}px solid ${divider}` }} />
+        )}
+      </li>,
     );
   }
 
@@ -80,14 +101,51 @@ export function WindowedList(props: WindowedListProps): ReactNode {
       onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
       sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
     >
-      <Box
+      <ul
+        // biome-ignore lint/a11y/noRedundantRoles: WebKit drops the list role of a list without bullets.
         role="list"
         aria-label={props["aria-label"]}
-        sx={{ position: "relative", height: count * slot - (count > 0 ? dividerHeight : 0) }}
+        style={{
+          position: "relative",
+          height: count * slot - (count > 0 ? dividerHeight : 0),
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+        }}
       >
         {rows}
-      </Box>
-      {trailingSpace > 0 ? <Box aria-hidden sx={{ height: trailingSpace }} /> : null}
+      </ul>
+      {trailingSpace > 0 ? <div aria-hidden style={{ height: trailingSpace }} /> : null}
     </Box>
+  );
+}
+
+/**
+ * A Material icon as MUI draws it (same test id, hidden from screen readers unless it is given a role
+ * and a name), for rows of plain elements, which MUI's icon components would style anew for every row.
+ */
+export function RowIcon(
+  props: {
+    path: string;
+    name: string;
+    className?: string;
+    role?: AriaRole;
+    "data-outcome-color"?: string;
+  } & Pick<AriaAttributes, "aria-label">,
+): ReactNode {
+  const { path, name, ...rest } = props;
+  return (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: named by its label when it has a role, else hidden; a <title> would pop up as a tooltip.
+    <svg
+      viewBox="0 0 24 24"
+      width={24}
+      height={24}
+      focusable="false"
+      aria-hidden={props.role === undefined ? true : undefined}
+      data-testid={`${name}Icon`}
+      {...rest}
+    >
+      <path d={path} fill="currentColor" />
+    </svg>
   );
 }

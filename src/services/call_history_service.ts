@@ -12,10 +12,14 @@ import type { SqlRow, SqlValue } from "../platform/sqlite";
 const table = "call_history";
 const read = new RowReader(table);
 const recentLimit = 200;
+const recentStatement = `SELECT * FROM call_history ORDER BY started_at DESC, id DESC LIMIT ${recentLimit}`;
 
 /** Writes, lists and clears the call history rows; nothing here catches a failure. */
 export class CallHistoryService {
-  constructor(private readonly _db: VostreliaDatabase) {}
+  constructor(private readonly _db: VostreliaDatabase) {
+    // The history screen's list, read ahead with the file's warm-up.
+    _db.readAhead(recentStatement);
+  }
 
   async record(entry: CallHistoryEntry): Promise<void> {
     const db = await this._db.open();
@@ -39,7 +43,7 @@ export class CallHistoryService {
    */
   async getRecent(): Promise<CallHistoryEntry[]> {
     const db = await this._db.open();
-    const rows = await db.query(table, { orderBy: "started_at DESC, id DESC", limit: recentLimit });
+    const rows = await db.rawQuery(recentStatement);
     return rows.map((row) => this._fromRow(row));
   }
 

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VostreliaDatabase } from "../core/database/vostrelia_database";
 import type { Contact } from "../core/models/contact";
@@ -11,6 +12,7 @@ import { createTempDocuments, type TempDocuments } from "../testing/temp_databas
 import { settleMicrotasks } from "../testing/waits";
 import { FixedClock } from "../toolkit/clock";
 import { ContactService, capSearchText, searchTextLimit } from "./contact_service";
+import { derivedColumns as derived, derivedColumnNames } from "./contact_service_columns";
 
 // 2023-11-14T22:13:20.999999Z: the sub-second part must be dropped, not rounded.
 const T0 = 1_700_000_000_999_999;
@@ -71,31 +73,42 @@ function countChanges(): { readonly count: number; readonly done: boolean } {
   };
 }
 
-const LIST_SELECT =
-  "SELECT json_group_array(json_array(" +
-  ["id", "name", "phone", "email", "notes"]
-    .map((c) => `iif(typeof(${c}) = 'blob', json_object(), ${c})`)
-    .join(", ") +
-  ") ORDER BY name COLLATE NOCASE ASC, id ASC) AS list";
-const ALL_SQL = `${LIST_SELECT} FROM contacts`;
+const UNDERIVED_SQL = "SELECT id, name, phone, email FROM contacts WHERE phone_digits IS NULL";
+const sqlOf = (call: ConnectionCall | undefined) => (call as { sql?: string } | undefined)?.sql ?? "";
+const argsOf = (call: ConnectionCall | undefined) => (call as { args?: unknown[] } | undefined)?.args;
 const BY_PHONE_SQL =
   "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (\nSELECT id FROM contacts WHERE phone = ?\nUNION ALL\n" +
   "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\n))";
 
 describe("ContactService statements", () => {
-  it("getAll runs the one ordered statement without arguments", async () => {
+  it("getAll looks once for rows without derived columns, then reads the list in one statement", async () => {
     await contacts.getAll();
-    expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
+    await contacts.getAll();
+    expect(calls.map(sqlOf)).toEqual([UNDERIVED_SQL, sqlOf(calls[1]), sqlOf(calls[1])]);
+    expect(sqlOf(calls[1])).toMatch(/json_group_array.*ORDER BY name_key, id/s);
+    expect(calls.slice(1).map(argsOf)).toEqual([[], []]);
   });
 
-  it("search reads the rows with getAll's statement and matches them itself", async () => {
-    await contacts.search("  an a\t");
-    expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
+  it.each([
+    ["a name", "  Ângela\t", ["%angela%", "%angela%", "%angela%"]],
+    [
+      "a phone number, with its digits",
+      " +55 (11) 9876 ",
+      ["%+55 (11) 9876%", "%+55 (11) 9876%", "%+55 (11) 9876%", "55119876"],
+    ],
+    ["digits among letters, without them", "ab12", ["%ab12%", "%ab12%", "%ab12%"]],
+  ])("search of %s binds the folded pattern for each text column", async (_name, query, args) => {
+    await contacts.search(query);
+    expect(calls.map(argsOf)).toEqual([[], args]);
+    expect(sqlOf(calls[1])).toContain(
+      "coalesce(name_fold, name) LIKE ? OR coalesce(phone_fold, phone) LIKE ? OR coalesce(email_fold, email) LIKE ?",
+    );
   });
 
   it.each(["", "   ", "\t\n "])("search of a blank query %j runs getAll's statement", async (query) => {
+    await contacts.getAll();
     await contacts.search(query);
-    expect(calls).toEqual([{ op: "rawQuery", sql: ALL_SQL, args: [] }]);
+    expect(sqlOf(calls[2])).toBe(sqlOf(calls[1]));
   });
 
   it("findByPhone binds the text as given and its digits", async () => {
@@ -118,7 +131,7 @@ describe("ContactService statements", () => {
     },
   );
 
-  it("add inserts the six columns in order, absent texts as NULL", async () => {
+  it("add inserts the six columns in order, absent texts as NULL, then the derived ones", async () => {
     await contacts.add("Ana", "1234");
     await contacts.add("Bia", "5678", "", "note");
     expect(calls).toEqual([
@@ -132,6 +145,7 @@ describe("ContactService statements", () => {
           notes: null,
           created_at: T0_SECONDS,
           updated_at: T0_SECONDS,
+          ...derived("Ana", "1234", null),
         },
       },
       {
@@ -144,6 +158,7 @@ describe("ContactService statements", () => {
           notes: "note",
           created_at: T0_SECONDS,
           updated_at: T0_SECONDS,
+          ...derived("Bia", "5678", ""),
         },
       },
     ]);
@@ -155,24 +170,39 @@ describe("ContactService statements", () => {
       "notes",
       "created_at",
       "updated_at",
+      ...derivedColumnNames,
     ]);
   });
 
-  it("update sets five columns by id; delete removes by id", async () => {
+  it("update sets five columns by id and the derived ones; delete removes by id", async () => {
     await contacts.update(7, "Ana", "1234", undefined, "n");
     await contacts.delete(7);
     expect(calls).toEqual([
       {
         op: "update",
         table: "contacts",
-        values: { name: "Ana", phone: "1234", email: null, notes: "n", updated_at: T0_SECONDS },
+        values: {
+          name: "Ana",
+          phone: "1234",
+          email: null,
+          notes: "n",
+          updated_at: T0_SECONDS,
+          ...derived("Ana", "1234", null),
+        },
         where: "id = ?",
         whereArgs: [7],
       },
       { op: "delete", table: "contacts", where: "id = ?", whereArgs: [7] },
     ]);
     const update = calls[0] as { values: Record<string, unknown> };
-    expect(Object.keys(update.values)).toEqual(["name", "phone", "email", "notes", "updated_at"]);
+    expect(Object.keys(update.values)).toEqual([
+      "name",
+      "phone",
+      "email",
+      "notes",
+      "updated_at",
+      ...derivedColumnNames,
+    ]);
   });
 });
 
@@ -480,5 +510,80 @@ describe("ContactService changes", () => {
     const changes = countChanges();
     await contacts.dispose();
     expect(changes.done).toBe(true);
+  });
+});
+
+describe("ContactService over a file that builds without the derived columns wrote", () => {
+  const file = () => docs.path("vostrelia.db");
+  /** The file as another program (a build before the derived columns) has it. */
+  function asOlderBuild(use: (db: Database.Database) => void): void {
+    const db = new Database(file());
+    try {
+      use(db);
+    } finally {
+      db.close();
+    }
+  }
+  const original = "SELECT id, name, phone, email, notes, created_at, updated_at FROM contacts ORDER BY id";
+
+  it("lists and searches a version-2 file's rows, which stay as they were", async () => {
+    asOlderBuild((db) => {
+      db.exec(
+        "CREATE TABLE contacts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, phone TEXT NOT NULL, " +
+          "email TEXT, notes TEXT, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL)",
+      );
+      const add = db.prepare(
+        "INSERT INTO contacts (name, phone, email, notes, created_at, updated_at) VALUES (?, ?, ?, ?, 1, 2)",
+      );
+      add.run("Élcio", "+55 (11) 3333-0001", null, "nota");
+      add.run("ana", "2001", "Ana@Example.com", null);
+      add.run("Zé", "2002", null, null);
+      db.pragma("user_version = 2");
+    });
+    const before = new Database(file()).prepare(original).all();
+    expect(names(await contacts.getAll())).toEqual(["ana", "Élcio", "Zé"]);
+    expect(names(await contacts.search("ELCIO"))).toEqual(["Élcio"]);
+    expect(names(await contacts.search("33330001"))).toEqual(["Élcio"]);
+    expect(names(await contacts.search("ze"))).toEqual(["Zé"]);
+    await database.close();
+    asOlderBuild((db) => {
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.prepare(original).all()).toEqual(before);
+      expect(db.prepare("SELECT count(*) AS n FROM contacts WHERE phone_digits IS NULL").get()).toEqual({
+        n: 0,
+      });
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    });
+  });
+
+  it("finds rows as an older build left them after it wrote the file, never by their former texts", async () => {
+    const [bruno, carla] = await addAll(["Bruno", "1001"], ["Carla", "1002"], ["Diana", "1003"]);
+    await database.close();
+    // An older build opens the file (stamping its own version) and writes through plain statements.
+    asOlderBuild((db) => {
+      db.pragma("user_version = 2");
+      db.prepare("UPDATE contacts SET name = 'Bárbara', phone = '9009' WHERE id = ?").run(bruno);
+      db.prepare("DELETE FROM contacts WHERE id = ?").run(carla);
+      db.prepare(
+        "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Ágata', '(11) 4444-5555', 1, 1)",
+      ).run();
+    });
+    expect(names(await contacts.getAll())).toEqual(["Ágata", "Bárbara", "Diana"]);
+    expect(names(await contacts.search("bruno"))).toEqual([]);
+    expect(names(await contacts.search("1001"))).toEqual([]);
+    expect(names(await contacts.search("barb"))).toEqual(["Bárbara"]);
+    expect(names(await contacts.search("44445555"))).toEqual(["Ágata"]);
+    expect(names(await contacts.search("agata"))).toEqual(["Ágata"]);
+  });
+
+  it("matches rows written beside the store on the same connection, which have no derived columns", async () => {
+    await addAll(["Bruno", "1001"]);
+    await contacts.getAll();
+    await (await direct()).execute(
+      "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Ágata', '(11) 4444-5555', 1, 1)",
+    );
+    expect(names(await contacts.getAll())).toEqual(["Ágata", "Bruno"]);
+    expect(names(await contacts.search("agata"))).toEqual(["Ágata"]);
+    expect(names(await contacts.search("44445555"))).toEqual(["Ágata"]);
   });
 });

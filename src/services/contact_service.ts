@@ -2,10 +2,17 @@ import { RowReader } from "../core/database/row_reader";
 import { toStoredSeconds } from "../core/database/stored_time";
 import { phoneDigitsExpression, type VostreliaDatabase } from "../core/database/vostrelia_database";
 import { Contact } from "../core/models/contact";
-import type { SqlRow } from "../platform/sqlite";
+import type { DatabaseConnection, SqlRow } from "../platform/sqlite";
 import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream } from "../toolkit/streams";
-import { byPortugueseName, contactMatcher } from "./contact_matching";
+import { contactMatcher, digitsOf, foldText } from "./contact_matching";
+import {
+  compareListed,
+  derivedColumnNames,
+  derivedColumns,
+  likeCanMatch,
+  sortKeyOrdersAsCollator,
+} from "./contact_service_columns";
 
 const table = "contacts";
 const read = new RowReader(table);
@@ -25,14 +32,57 @@ export function capSearchText(text: string): string {
 }
 
 // A whole list comes as one JSON text that SQLite builds: handing over ten thousand rows value by value
-// costs several times more. Equal names keep the order of the name index (row order). JSON has no
-// bytes, so a BLOB comes as an empty object, which fails the row's reading as it failed before.
+// costs several times more. JSON has no bytes, and a BLOB would be taken for JSON's own binary form, so
+// each BLOB comes as an empty object, which fails the row's reading. Each row carries a mark: whether
+// it is to be matched here (its derived columns are missing, or LIKE cannot decide on it).
 const listColumns = ["id", "name", "phone", "email", "notes"] as const;
-const listSelect = `SELECT json_group_array(json_array(${listColumns
+const listed = `json_group_array(json_array(id, ${listColumns
+  .slice(1)
   .map((c) => `iif(typeof(${c}) = 'blob', json_object(), ${c})`)
-  .join(", ")}) ORDER BY name COLLATE NOCASE ASC, id ASC) AS list`;
+  .join(", ")}, here))`;
+const selected = `SELECT ${listColumns.join(", ")}, phone_digits IS NULL AS here FROM contacts`;
+const listOf = (rows: string) => `SELECT ${listed} AS list FROM (${rows})`;
 
-const allStatement = `${listSelect} FROM contacts`;
+/** What a search asks of a row, with its arguments: the folded pattern and, where they count, the digits. */
+interface Filter {
+  sql: string;
+  args: string[];
+}
+const everyRow: Filter = { sql: "1", args: [] };
+
+/**
+ * The rows in the sort key's order, which is the book's order or near it, so the final sort is about
+ * one pass; rows matched here come first, their key being NULL.
+ */
+const fullStatement = (filter: Filter) => ({
+  sql: listOf(`${selected} WHERE phone_digits IS NULL OR ${filter.sql} ORDER BY name_key, id`),
+  args: filter.args,
+});
+
+/** The key of the `count`-th matching row with a key, in key order. */
+const edgeStatement = (filter: Filter, count: number) => ({
+  sql: `SELECT name_key AS edge FROM contacts WHERE name_key IS NOT NULL AND ${filter.sql} ORDER BY name_key LIMIT 1 OFFSET ?`,
+  args: [...filter.args, count - 1],
+});
+
+/**
+ * Every row without a key that may match, and the matching rows up to the edge's key: the first rows
+ * of the whole list are among them, as no row past the edge can come before that many others.
+ */
+const windowStatement = (filter: Filter, edge: string) => ({
+  sql: listOf(
+    `${selected} WHERE name_key IS NULL AND (phone_digits IS NULL OR ${filter.sql}) ` +
+      `UNION ALL ${selected} WHERE name_key <= ? AND ${filter.sql}`,
+  ),
+  args: [...filter.args, edge, ...filter.args],
+});
+
+const underivedStatement = "SELECT id, name, phone, email FROM contacts WHERE phone_digits IS NULL";
+
+/** Fills in the derived columns of the rows given as a JSON list of [id, ...columns]. */
+const deriveStatement = `UPDATE contacts SET ${derivedColumnNames
+  .map((c, i) => `${c} = j.value ->> ${i + 1}`)
+  .join(", ")} FROM json_each(?) AS j WHERE contacts.id = j.value ->> 0`;
 
 // The stored side drops the usual separators; the given side is reduced to its digits beforehand. Each
 // side is its own indexed search, and of all matches the first stored wins, as a scan in row order gives.
@@ -47,11 +97,21 @@ const byPhoneStatement = [
 /** Reads, searches and writes the contact rows, and signals each completed write; nothing here catches a failure. */
 export class ContactService {
   private readonly _changes = new BroadcastController<void>();
+  /** The connection whose rows have all been given their derived columns, and the work doing so. */
+  private _derivedOn: { db: DatabaseConnection; done: Promise<void> } | undefined;
 
   constructor(
     private readonly _db: VostreliaDatabase,
     private readonly _clock: Clock = systemClock,
-  ) {}
+  ) {
+    // The history screen's look-ups (both their indexes and the rows they lead to) and the first look
+    // for rows without derived columns, read ahead with the file's warm-up.
+    _db.readAhead(byPhoneStatement, ["", ""]);
+    _db.readAhead("SELECT count(*) AS n FROM contacts WHERE phone > ''");
+    _db.readAhead(`SELECT count(*) AS n FROM contacts WHERE ${phoneDigitsExpression} > ''`);
+    _db.readAhead("SELECT count(notes) AS n FROM contacts");
+    _db.readAhead(underivedStatement);
+  }
 
   /** One event per completed add, update or delete; the event carries nothing, so listeners query again. */
   get changes(): Stream<void> {
@@ -60,24 +120,108 @@ export class ContactService {
 
   /** Every contact, by name in Portuguese collation. */
   getAll(): Promise<Contact[]> {
-    return this._all();
+    return this._list(everyRow);
   }
 
   /**
    * Contacts whose name, phone or e-mail contains the query, trimmed and cut to `searchTextLimit`,
    * accents and case aside; its own "%" and "_" stay wildcards, and a phone's formatting does not count.
-   * SQLite's LIKE folds the case of ASCII letters only, so the rows are matched here.
+   * SQL matches the folded pattern against the folded columns; what LIKE cannot decide is matched here.
    */
   async search(query: string): Promise<Contact[]> {
-    const trimmed = capSearchText(query.trim()).trim();
-    if (trimmed === "") return this._all();
-    const matches = contactMatcher(trimmed);
-    return (await this._all()).filter(matches);
+    const filter = this._filter(query);
+    if (filter === undefined) return this._list(everyRow);
+    if (filter === "here") return this._matchedHere(query);
+    return this._list(filter, query);
   }
 
-  private async _all(): Promise<Contact[]> {
+  /**
+   * The head of what `search(query)` yields (of `getAll` for a blank query): its first `count` contacts,
+   * read without the rest, or the whole list, then `complete`.
+   */
+  async firstOf(query: string, count: number): Promise<{ contacts: Contact[]; complete: boolean }> {
+    // The whole list when a head cannot be had alone or would be all of it, read as the screen reads it.
+    const whole = async () => ({
+      contacts: query.length > 0 ? await this.search(query) : await this.getAll(),
+      complete: true,
+    });
+    const filter = this._filter(query) ?? everyRow;
+    if (filter === "here" || !Number.isSafeInteger(count) || count < 1 || !sortKeyOrdersAsCollator()) {
+      return whole();
+    }
+    const db = await this._readyDb();
+    const edge = edgeStatement(filter, count);
+    const found = (await db.rawQuery(edge.sql, edge.args))[0]?.edge;
+    if (typeof found !== "string") return whole();
+    const window = windowStatement(filter, found);
+    const rows = await this._fromList(await db.rawQuery(window.sql, window.args), query);
+    return { contacts: rows.slice(0, count), complete: false };
+  }
+
+  /**
+   * What SQL is to match for the query: nothing for a blank one, "here" for one that SQL's LIKE cannot
+   * take, else the folded pattern on each text and, for a query of a phone number's characters, its
+   * digits within the phone's (as the matcher has it).
+   */
+  private _filter(query: string): Filter | "here" | undefined {
+    const trimmed = capSearchText(query.trim()).trim();
+    if (trimmed === "") return undefined;
+    if (!likeCanMatch(trimmed)) return "here";
+    const pattern = `%${foldText(trimmed)}%`;
+    const digits = digitsOf(trimmed);
+    const byDigits = digits !== "" && /^[\d\s().+-]+$/u.test(trimmed);
+    return {
+      sql:
+        "(coalesce(name_fold, name) LIKE ? OR coalesce(phone_fold, phone) LIKE ? OR coalesce(email_fold, email) LIKE ?" +
+        (byDigits ? " OR instr(phone_digits, ?) > 0)" : ")"),
+      args: byDigits ? [pattern, pattern, pattern, digits] : [pattern, pattern, pattern],
+    };
+  }
+
+  /** The whole list for the filter, in the book's order; rows so marked are matched against the query here. */
+  private async _list(filter: Filter, query = ""): Promise<Contact[]> {
+    const db = await this._readyDb();
+    const statement = fullStatement(filter);
+    return this._fromList(await db.rawQuery(statement.sql, statement.args), query);
+  }
+
+  /** Every contact matched here, for a query that SQL's LIKE cannot take. */
+  private async _matchedHere(query: string): Promise<Contact[]> {
+    const matches = contactMatcher(capSearchText(query.trim()).trim());
+    return (await this._list(everyRow)).filter(matches);
+  }
+
+  /** The open database, once every row has its derived columns (a row written by another build may not). */
+  private async _readyDb(): Promise<DatabaseConnection> {
     const db = await this._db.open();
-    return byPortugueseName(this._fromList(await db.rawQuery(allStatement)));
+    if (this._derivedOn?.db !== db) {
+      const done = this._deriveMissing(db);
+      this._derivedOn = { db, done };
+      // A failure is tried again by the next read.
+      done.catch(() => {
+        if (this._derivedOn?.done === done) this._derivedOn = undefined;
+      });
+    }
+    await this._derivedOn.done;
+    return db;
+  }
+
+  private async _deriveMissing(db: DatabaseConnection): Promise<void> {
+    const rows = await db.rawQuery(underivedStatement);
+    if (rows.length === 0) return;
+    const derived = rows.map((row) => {
+      const { id, name, phone, email } = row;
+      // A value of another kind is left for the reads to fail on; its row is matched here meanwhile.
+      if (
+        typeof name !== "string" ||
+        typeof phone !== "string" ||
+        (email !== null && typeof email !== "string")
+      ) {
+        return [id, null, null, null, null, null];
+      }
+      return [id, ...Object.values(derivedColumns(name, phone, email))];
+    });
+    await db.execute(deriveStatement, [JSON.stringify(derived)]);
   }
 
   /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
@@ -100,6 +244,7 @@ export class ContactService {
       notes: notes ?? null,
       created_at: now,
       updated_at: now,
+      ...derivedColumns(name, phone, email ?? null),
     });
     this._changes.add();
     return id;
@@ -110,7 +255,14 @@ export class ContactService {
     const now = this._nowSeconds();
     await db.update(
       table,
-      { name, phone, email: email ?? null, notes: notes ?? null, updated_at: now },
+      {
+        name,
+        phone,
+        email: email ?? null,
+        notes: notes ?? null,
+        updated_at: now,
+        ...derivedColumns(name, phone, email ?? null),
+      },
       "id = ?",
       [id],
     );
@@ -134,20 +286,29 @@ export class ContactService {
     await this._changes.close();
   }
 
-  /** The list a list statement built, with the kinds `_fromRow` demands of each column. */
-  private _fromList(rows: SqlRow[]): Contact[] {
+  /**
+   * The contacts of a list statement's JSON, in the book's order, with the kinds `_fromRow` demands of
+   * each column; a row marked to be matched here stays only if it matches `query` (any, for a blank one).
+   */
+  private _fromList(rows: SqlRow[], query: string): Contact[] {
     const values: unknown = JSON.parse(read.text(rows[0] ?? {}, "list"));
     if (!Array.isArray(values)) throw new TypeError("contacts list is not a list");
-    return values.map((value: unknown) => {
-      if (!Array.isArray(value) || value.length !== listColumns.length) {
+    const trimmed = capSearchText(query.trim()).trim();
+    const matches = trimmed === "" ? () => true : contactMatcher(trimmed);
+    const width = listColumns.length + 1;
+    const list: Contact[] = [];
+    for (const value of values as unknown[]) {
+      if (!Array.isArray(value) || value.length !== width) {
         throw new TypeError("contacts list entry is not a row");
       }
-      const row: SqlRow = {};
+      const entry: SqlRow = {};
       listColumns.forEach((column, i) => {
-        row[column] = value[i] as SqlRow[string];
+        entry[column] = value[i] as SqlRow[string];
       });
-      return this._fromRow(row);
-    });
+      const contact = this._fromRow(entry);
+      if (value[listColumns.length] !== 1 || matches(contact)) list.push(contact);
+    }
+    return list.sort(compareListed);
   }
 
   private _fromRow(row: SqlRow): Contact {

@@ -13,9 +13,13 @@ import { openWorkerDatabase } from "../platform/sqlite_browser";
 import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { CallHistoryService } from "./call_history_service";
-import { ContactService } from "./contact_service";
+import { byPortugueseName, contactMatcher } from "./contact_matching";
+import { ContactService, capSearchText } from "./contact_service";
 
 const oldAll = "SELECT * FROM contacts ORDER BY name COLLATE NOCASE ASC";
+// What the store did in JavaScript before SQL matched and ordered: every row in NOCASE order, sorted
+// in Portuguese collation, then matched by the matcher.
+const jsAll = "SELECT id, name, phone, email, notes FROM contacts ORDER BY name COLLATE NOCASE ASC, id ASC";
 const oldSearch =
   "SELECT * FROM contacts WHERE name LIKE ? COLLATE NOCASE OR phone LIKE ? OR email LIKE ? ORDER BY name COLLATE NOCASE ASC";
 const oldByPhone =
@@ -56,6 +60,86 @@ function generated(i: number): [string, string, string?] {
 }
 
 const queries = [" ana ", "a_b", "an", "ANA", "11", "9876", "%", "_", "example", "zzz", "Ângela", "100%"];
+
+/** Names and texts where folding, LIKE and collation part ways unless each is done as the matcher does. */
+const awkward: [string, string, string?][] = [
+  ["Élcio", "+55 (11) 3333-0001", "ELCIO@EXAMPLE.COM"],
+  ["elcio", "1133330001"],
+  ["Elcio", "(11) 3333 0001"],
+  ["Ângela", "2001"],
+  ["Angela", "2002"],
+  ["ângela", "2003"],
+  // The same name composed and decomposed: equal to the collator, not to SQLite.
+  ["Jose\u0301", "2004"],
+  ["José", "2005"],
+  ["Zé", "2006"],
+  ["Çarla", "2007"],
+  ["Ørjan", "2008"],
+  ["Æsa", "2009"],
+  ["Straße", "2010"],
+  ["İpek", "2011"],
+  ["\u212Aelvin", "2012"],
+  ["Ελένη", "2013"],
+  ["Мария", "2014"],
+  ["محمد", "2015"],
+  ["山田", "2016"],
+  ["😀 Sorriso", "2017"],
+  ["a\u0000b", "2018"],
+  ["ab", "2019"],
+  ["a\u0001b", "2020"],
+  ["a\tb", "2021"],
+  ["a b", "2022"],
+  ["a-b", "2023"],
+  ["A.B.", "2024", "a\u0000b@example.com"],
+  ["x", "98\u00007654"],
+  ["Lone \uD800 half", "2025"],
+  ["Nhô", "0800 ÁÉÍ"],
+  ["100% certo", "0800_123"],
+  ["  espaços  ", " 2026 "],
+  ["", "2027"],
+  ["Ana", "\u0661\u0662\u0663\u0664"],
+  ["Ana", "2028", "ana@exemplo.com.br"],
+];
+
+const awkwardQueries = [
+  "é",
+  "E",
+  "ÉLCIO",
+  "elcio@",
+  "\u0301",
+  "angela",
+  "ÂNGELA",
+  "jose",
+  "josé",
+  "jose\u0301",
+  "ss",
+  "ß",
+  "k",
+  "\u212A",
+  "i",
+  "ελ",
+  "😀",
+  "a\u0000b",
+  "\u0000",
+  "\uD800",
+  "a_b",
+  "a%b",
+  "a b",
+  "33330001",
+  "3333-0001",
+  "(11) 3333",
+  "+55",
+  "1 1",
+  "98",
+  "7654",
+  "0800",
+  "áéí",
+  "%%",
+  "_",
+  "__",
+  "c",
+  "\u0661\u0662",
+];
 
 function lookUps(phones: string[]): string[] {
   const texts = ["5511987654321", "+55 11 98765 4321", "+55 (11) 98765-4321", "11987654321"];
@@ -144,9 +228,26 @@ const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
  * folding), and a search finds at least what it found before: it now also ignores accents and phone
  * formatting.
  */
-async function expectSameResults(phones: string[]): Promise<void> {
+async function expectSameResults(phones: string[], extraQueries: string[] = []): Promise<void> {
   const all = (await contacts.getAll()).map(plain);
   expect([...all].sort(byId)).toEqual(old.prepare(oldAll).all().map(oldRow).sort(byId));
+  // The list and the searches as the JavaScript made them, contact for contact and in the same order.
+  const jsList = byPortugueseName(old.prepare(jsAll).all().map(oldRow));
+  expect(all).toEqual(jsList);
+  for (const query of [...queries, ...extraQueries, "   "]) {
+    const trimmed = capSearchText(query.trim()).trim();
+    const matches = contactMatcher(trimmed);
+    const wanted =
+      trimmed === "" ? jsList : jsList.filter((c) => matches({ ...c, email: c.email ?? undefined }));
+    expect((await contacts.search(query)).map(plain), JSON.stringify(query)).toEqual(wanted);
+    // The first screen's rows, read alone: exactly the head of the same list.
+    for (const count of [1, 7, 40]) {
+      const first = await contacts.firstOf(query, count);
+      const head = first.complete ? wanted : wanted.slice(0, count);
+      expect(first.contacts.map(plain), `${JSON.stringify(query)} first ${count}`).toEqual(head);
+      expect(first.complete || wanted.length >= count).toBe(true);
+    }
+  }
   for (const query of queries) {
     const pattern = `%${query.trim()}%`;
     const before = old.prepare(oldSearch).all(pattern, pattern, pattern).map(oldRow);
@@ -193,13 +294,28 @@ describe("the stores give what they gave before", () => {
     });
   });
 
+  describe("on names and texts where folding, LIKE and collation part ways", () => {
+    beforeAll(() => withBook([...awkward, ...examples]));
+    afterAll(dropBook);
+
+    it("lists and searches alike, order included", async () => {
+      await expectSameResults(
+        awkward.map(([, phone]) => phone),
+        awkwardQueries,
+      );
+    });
+  });
+
   describe("on a generated book of 10,000 contacts", () => {
     const rows = Array.from({ length: 10_000 }, (_, i) => generated(i));
     beforeAll(() => withBook(rows), 60_000);
     afterAll(dropBook);
 
     it("lists, searches, looks up and reads the history alike", async () => {
-      await expectSameResults(rows.map(([, phone]) => phone));
+      await expectSameResults(
+        rows.map(([, phone]) => phone),
+        awkwardQueries,
+      );
     }, 60_000);
   });
 });

@@ -24,6 +24,15 @@ const stepTwo = [
   "CREATE INDEX IF NOT EXISTS idx_contacts_name ON contacts(name COLLATE NOCASE);",
   "CREATE INDEX IF NOT EXISTS idx_contacts_phone ON contacts(phone);",
 ];
+const derivedNames = ["name_key", "name_fold", "phone_fold", "email_fold", "phone_digits"];
+/** Step 3 on a contacts table that lacks the derived columns (`adds`) or already has them. */
+const stepThree = (adds = true) => [
+  "SELECT name FROM pragma_table_info('contacts')",
+  ...(adds ? derivedNames.map((c) => `ALTER TABLE contacts ADD COLUMN ${c} TEXT`) : []),
+  `UPDATE contacts SET ${derivedNames.map((c) => `${c} = NULL`).join(", ")} WHERE phone_digits IS NOT NULL`,
+  "CREATE INDEX IF NOT EXISTS idx_contacts_name_key ON contacts(name_key);",
+  "CREATE INDEX IF NOT EXISTS idx_contacts_underived ON contacts(id) WHERE phone_digits IS NULL;",
+];
 const indexCheck =
   "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)";
 const indexStep = [
@@ -32,7 +41,7 @@ const indexStep = [
     "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', ''))",
 ];
 const configure = ["PRAGMA foreign_keys = ON", "PRAGMA user_version"];
-/** An open of a file that is at version 2 and needs nothing more. */
+/** An open of a file that is at version 3 and needs nothing more. */
 const opening = [...configure, indexCheck];
 /** An open that runs `steps` in the version transaction, then adds the look-up index. */
 const transaction = (...steps: string[]) => [
@@ -40,7 +49,7 @@ const transaction = (...steps: string[]) => [
   "BEGIN EXCLUSIVE",
   "PRAGMA user_version",
   ...steps,
-  "PRAGMA user_version = 2",
+  "PRAGMA user_version = 3",
   "COMMIT",
   ...indexStep,
 ];
@@ -94,8 +103,10 @@ const allObjects = [
   "index idx_call_history_remote_party",
   "index idx_call_history_started_at",
   "index idx_contacts_name",
+  "index idx_contacts_name_key",
   "index idx_contacts_phone",
   "index idx_contacts_phone_digits",
+  "index idx_contacts_underived",
 ].sort((a, b) => a.split(" ")[1]!.localeCompare(b.split(" ")[1]!));
 
 function writeVersion1File(): void {
@@ -110,11 +121,11 @@ function writeVersion1File(): void {
 }
 
 describe("opening the file", () => {
-  it("creates a new file with both steps and stamps version 2", async () => {
+  it("creates a new file with the three steps and stamps version 3", async () => {
     const db = owner();
     const conn = await db.open();
-    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 2 }));
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo));
+    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 3 }));
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree()));
     expect(await conn.rawQuery("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
     const columns = await conn.rawQuery(
       "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('call_history')",
@@ -132,33 +143,37 @@ describe("opening the file", () => {
       "outcome",
     ]);
     expect(columns.find((c) => c.name === "duration_seconds")).toMatchObject({ notnull: 1, dflt_value: "0" });
+    const contactColumns = await conn.rawQuery(
+      "SELECT name, type, \"notnull\" FROM pragma_table_info('contacts')",
+    );
+    expect(contactColumns.slice(7)).toEqual(derivedNames.map((name) => ({ name, type: "TEXT", notnull: 0 })));
     await db.close();
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("brings a version-1 file up with step 2 only and keeps its rows", async () => {
+  it("brings a version-1 file up with steps 2 and 3 and keeps its rows", async () => {
     writeVersion1File();
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepTwo));
+    expect(statements).toEqual(transaction(...stepTwo, ...stepThree()));
     expect(await conn.rawQuery("SELECT call_id, duration_seconds FROM call_history")).toEqual([
       { call_id: "c1", duration_seconds: 12 },
     ]);
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("uses a version-2 file as it is: only the configure statement and the version read", async () => {
+  it("uses a version-3 file as it is: only the configure statement and the version read", async () => {
     onDisk((db) => {
       db.exec("CREATE TABLE call_history (x INTEGER)");
-      db.pragma("user_version = 2");
+      db.pragma("user_version = 3");
     });
     await owner().open();
     expect(statements).toEqual(opening);
     expect(objects()).toEqual(["table call_history"]);
   });
 
-  it.each([3, 7])("stamps a version-%i file as 2 without running a step", async (stored) => {
+  it.each([4, 7])("stamps a version-%i file as 3 without running a step", async (stored) => {
     onDisk((db) => {
       db.exec("CREATE TABLE other (x INTEGER)");
       db.prepare("INSERT INTO other VALUES (5)").run();
@@ -168,7 +183,7 @@ describe("opening the file", () => {
     // No contacts table, so no index on it either.
     expect(statements).toEqual([...transaction().slice(0, -indexStep.length), indexCheck]);
     expect(await conn.rawQuery("SELECT x FROM other")).toEqual([{ x: 5 }]);
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
     expect(objects()).toEqual(["table other"]);
   });
 
@@ -193,6 +208,8 @@ describe("opening the file", () => {
 });
 
 describe("the phone look-up index on a file of version 2", () => {
+  const contactColumns =
+    "SELECT id, name, phone, email, notes, created_at, updated_at FROM contacts ORDER BY id";
   /** A version-2 file as the builds before the index wrote it, with contacts and a history row. */
   function writeVersion2FileWithoutIndex(): void {
     onDisk((db) => {
@@ -212,20 +229,20 @@ describe("the phone look-up index on a file of version 2", () => {
   const lookUp =
     "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?";
 
-  it("is added without a version step, and every row stays as it was", async () => {
+  it("is added after step 3, and every row stays as it was", async () => {
     writeVersion2FileWithoutIndex();
     const rowsBefore = onDisk((db) => [
-      db.prepare("SELECT * FROM contacts ORDER BY id").all(),
+      db.prepare(contactColumns).all(),
       db.prepare("SELECT * FROM call_history ORDER BY id").all(),
     ]);
     const conn = await owner().open();
-    expect(statements).toEqual([...configure, ...indexStep]);
-    expect(await conn.rawQuery("SELECT * FROM contacts ORDER BY id")).toEqual(rowsBefore[0]);
+    expect(statements).toEqual(transaction(...stepThree()));
+    expect(await conn.rawQuery(contactColumns)).toEqual(rowsBefore[0]);
     expect(await conn.rawQuery("SELECT * FROM call_history ORDER BY id")).toEqual(rowsBefore[1]);
     const plan = await conn.rawQuery(`EXPLAIN QUERY PLAN ${lookUp}`, ["1"]);
     expect(plan.map((row) => row.detail).join(" ")).toContain("idx_contacts_phone_digits");
     await owners[0]?.close();
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
     expect(objects()).toEqual(allObjects);
     expect(onDisk((db) => db.pragma("integrity_check", { simple: true }))).toBe("ok");
 
@@ -239,9 +256,10 @@ describe("the phone look-up index on a file of version 2", () => {
     writeVersion2FileWithoutIndex();
     await owner().open();
     await owners[0]?.close();
-    // An older build opens a version-2 file as it is and writes through plain statements.
+    // An older build stamps the file back to its own version 2 and writes through plain statements.
     onDisk((db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(2);
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      db.pragma("user_version = 2");
       db.prepare(
         "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Carla', '(21) 3333-4444', 1, 1)",
       ).run();
@@ -268,7 +286,7 @@ describe("the phone look-up index on a file of version 2", () => {
     } finally {
       log.restore();
     }
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
   });
 });
 
@@ -296,7 +314,7 @@ describe("a failed open", () => {
     const conn = await db.open();
     expect(openFile).toHaveBeenCalledTimes(3);
     expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 1 }]);
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
   });
 
   it("fails when there is no documents directory, and asks again on the next open", async () => {
@@ -309,7 +327,7 @@ describe("a failed open", () => {
     await expect(db.open()).rejects.toThrow("no documents directory");
     expect(openFile).not.toHaveBeenCalled();
     await db.open();
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
   });
 
   it("callers waiting on one failed open all get its failure", async () => {
@@ -400,10 +418,10 @@ describe("a file that is not a database", () => {
 
     statements.length = 0;
     const conn = await db.open();
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo));
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree()));
     expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
     await db.close();
-    expect(version()).toBe(2);
+    expect(version()).toBe(3);
     expect(objects()).toEqual(allObjects);
   });
 
@@ -530,8 +548,8 @@ describe("after the app ended in the middle of a write", () => {
       db.pragma("user_version = 2");
       ${manyRows}`,
       callIds: [],
-      // Rolled back, the file is new again and gets both steps.
-      reopen: transaction(...stepOne, ...stepTwo),
+      // Rolled back, the file is new again and gets every step.
+      reopen: transaction(...stepOne, ...stepTwo, ...stepThree()),
     },
   ])(
     "during $name opens cleanly, without the unfinished rows",
@@ -552,7 +570,7 @@ describe("after the app ended in the middle of a write", () => {
         callIds,
       );
       expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
-      expect(version()).toBe(2);
+      expect(version()).toBe(3);
       expect(objects()).toEqual(allObjects);
     },
   );

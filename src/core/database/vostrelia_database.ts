@@ -1,7 +1,7 @@
 import type { DatabasePlatform } from "../../platform/database_platform";
 import { logError } from "../../platform/diagnostic_log";
 import { joinPath } from "../../platform/documents_directory";
-import type { DatabaseConnection } from "../../platform/sqlite";
+import type { DatabaseConnection, SqlValue } from "../../platform/sqlite";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 
 export const databaseFileName = "vostrelia.db";
@@ -15,7 +15,20 @@ const watchedOperations = new Set<PropertyKey>([
   "query",
   "rawQuery",
 ]);
-export const databaseVersion = 2;
+export const databaseVersion = 3;
+
+/**
+ * Columns the contact store derives from each row's own texts (folded texts, digits, a sort key) so its
+ * searches and its order run in SQL. Only that store computes them; every writer that does not is
+ * caught: its rows have no digits, and a build that predates them stamps the file back to version 2 when
+ * it opens it, which runs step 3 again here and has every row derived anew.
+ */
+export const contactDerivedColumns = ["name_key", "name_fold", "phone_fold", "email_fold", "phone_digits"];
+
+/** The index the contact list is read in. */
+export const contactKeyIndex = "idx_contacts_name_key";
+/** The rows whose derived columns are missing, found without reading the others. */
+export const contactUnderivedIndex = "idx_contacts_underived";
 
 /**
  * A phone as the contact look-up compares it: the stored text without blanks, "-", "(", ")" and "+".
@@ -46,6 +59,7 @@ export class VostreliaDatabase {
   private _opening: Promise<DatabaseConnection> | undefined;
   private _damaged: DamagedDatabaseError | undefined;
   private readonly _platform: Required<DatabasePlatform>;
+  private readonly _readsAhead: { sql: string; args: SqlValue[] }[] = [];
 
   /** Constructing touches nothing: the file is opened by the first `open`. */
   constructor(platform: DatabasePlatform) {
@@ -63,10 +77,22 @@ export class VostreliaDatabase {
     return this._damaged !== undefined;
   }
 
-  /** Gets the file's machinery ready so the first open costs what later work does; the file stays closed. */
+  /** A read the first screens make (a SELECT), for `warmUp` to run ahead on the file. */
+  readAhead(sql: string, args: SqlValue[] = []): void {
+    this._readsAhead.push({ sql, args });
+  }
+
+  /**
+   * Gets the file's machinery and pages ready so the first open costs what later work does. Nothing is
+   * opened here: the open, its version steps and whatever it finds wrong with the file wait for the first
+   * use, as without it.
+   */
   warmUp(): void {
     if (this._database || this._opening || this._damaged) return;
-    this._platform.warmUp();
+    this._platform.documentsDirectory().then(
+      (dir) => this._platform.warmUp({ path: joinPath(dir, databaseFileName), reads: [...this._readsAhead] }),
+      () => this._platform.warmUp(),
+    );
   }
 
   open(): Promise<DatabaseConnection> {
@@ -129,10 +155,12 @@ export class VostreliaDatabase {
       onCreate: async (db) => {
         await this._applyV1(db);
         await this._applyV2(db);
+        await this._applyV3(db);
       },
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
+        if (oldVersion < 3) await this._applyV3(db);
       },
       onOpen: async (db) => {
         try {
@@ -215,5 +243,26 @@ export class VostreliaDatabase {
     );
     await db.execute("CREATE INDEX IF NOT EXISTS idx_contacts_name ON contacts(name COLLATE NOCASE);");
     await db.execute("CREATE INDEX IF NOT EXISTS idx_contacts_phone ON contacts(phone);");
+  }
+
+  /**
+   * The contact store's derived columns and their indexes. Idempotent: it runs again on a file that a
+   * build without it has opened (and maybe written) since, and then forgets every derived value, which
+   * the store derives anew from the rows as they are now. No contacts table, nothing to add.
+   */
+  private async _applyV3(db: DatabaseConnection): Promise<void> {
+    const columns = await db.rawQuery("SELECT name FROM pragma_table_info('contacts')");
+    if (columns.length === 0) return;
+    const present = new Set(columns.map((row) => row.name));
+    for (const column of contactDerivedColumns) {
+      if (!present.has(column)) await db.execute(`ALTER TABLE contacts ADD COLUMN ${column} TEXT`);
+    }
+    await db.execute(
+      `UPDATE contacts SET ${contactDerivedColumns.map((c) => `${c} = NULL`).join(", ")} WHERE phone_digits IS NOT NULL`,
+    );
+    await db.execute(`CREATE INDEX IF NOT EXISTS ${contactKeyIndex} ON contacts(name_key);`);
+    await db.execute(
+      `CREATE INDEX IF NOT EXISTS ${contactUnderivedIndex} ON contacts(id) WHERE phone_digits IS NULL;`,
+    );
   }
 }
