@@ -1,5 +1,7 @@
 // The page's host: what a phone's operating system would do before the app runs. It puts the chosen
 // engine on the message channel, makes sure only one tab runs the app, then hands over to `main`.
+// The lock's first try goes before everything else, so it runs while the rest of this code evaluates.
+import "./first_lock_try";
 import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
 import { buildSettings } from "../src/platform/build_settings";
@@ -9,6 +11,7 @@ import { startUpdateService } from "../src/platform/update_service";
 import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
+import { takeEarlyLockTry } from "./early_lock";
 import { renderInstanceNotice, runSingleInstance } from "./single_instance";
 import {
   isChunkLoadError,
@@ -107,7 +110,7 @@ function boot(): void {
     },
     notice,
     undefined,
-    { queueFirst: handedOver },
+    { queueFirst: handedOver, firstTry: takeEarlyLockTry() },
   ).catch((error: unknown) => {
     if (isChunkLoadError(error) && reloadOnceForMissingChunk(storage, () => window.location.reload())) return;
     showStartFailure(window, error);
