@@ -165,15 +165,17 @@ describe("AccountStore.load", () => {
     expect(recorder.overlapped).toBe(false);
   });
 
-  it("reads nothing more once the account is known to be missing", async () => {
-    const { store, recorder } = recordedSetup([server, ["sip.port", textEntry("oops")]]);
+  it.each([
+    ["no user", [server, ["sip.port", textEntry("oops")]] as PrefSeed],
+    ["nothing stored, as on a first start", [] as PrefSeed],
+  ])("reads nothing more once the account is known to be missing: %s", async (_name, prefSeed) => {
+    const { store, recorder } = recordedSetup(prefSeed, [pass]);
     await expect(store.load()).resolves.toBeUndefined();
     expect(recorder.operations).toEqual([
       "prefs.obtain",
       "prefs.getString sip.server",
       "prefs.getString sip.user",
-      "creds.read sip.pass",
-      "prefs.getString sip.pass",
+      "prefs.containsKey sip.pass",
     ]);
   });
 

@@ -37,6 +37,10 @@ export class AccountStore {
     const prefs = await this._preferences();
     const server = prefs.getString(SERVER_KEY);
     const username = prefs.getString(USER_KEY);
+    // Without server or user there is no account whatever the password: the protected store is then
+    // opened only to move a plain-text password left by an older version (a first start opens nothing).
+    if ((server === undefined || username === undefined) && !prefs.containsKey(PASSWORD_KEY))
+      return undefined;
     let password = await this._secrets.read(PASSWORD_KEY);
     if (password === undefined) {
       // Older versions kept the password in plain preferences; move it into the protected store.
