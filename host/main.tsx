@@ -6,9 +6,11 @@ import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
 import { buildSettings } from "../src/platform/build_settings";
 import { installDiagnosticLog } from "../src/platform/diagnostic_log";
+import { getPreferences } from "../src/platform/local_storage_preferences";
 import { defaultMessenger, MethodChannel } from "../src/platform/message_channel";
 import { startUpdateService } from "../src/platform/update_service";
 import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
+import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
 import { takeEarlyLockTry } from "./early_lock";
@@ -62,6 +64,20 @@ async function handOver(running: RunningApp, showNotice: () => void): Promise<vo
   window.location.reload();
 }
 
+/**
+ * On a first start the first screen is the account form: its code is fetched with the app's start
+ * rather than once the splash is up. A later start fetches it after the first screen, as before.
+ */
+function prefetchAccountForm(): void {
+  getPreferences()
+    .then((prefs) => {
+      if (lacksAccount(prefs)) return import("../src/screens/settings_screen");
+      return undefined;
+    })
+    // Only a head start: the app loads the form itself, and says so when it cannot.
+    .catch(() => {});
+}
+
 function boot(): void {
   installDiagnosticLog(window);
   const page = document.getElementById("page") ?? document.body;
@@ -84,6 +100,7 @@ function boot(): void {
       const engine = installEngine(panel);
       defaultMessenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
+      prefetchAccountForm();
       const frame = createPhoneFrame(page);
       page.prepend(frame);
       let running: RunningApp;

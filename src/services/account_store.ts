@@ -11,6 +11,14 @@ export const TRANSPORT_KEY = "sip.transport";
 
 export const DEFAULT_PORT = 5060;
 
+/**
+ * Whether `prefs` lack the server or the user, so that no account can load from them (a first start).
+ * Entries of the wrong kind count as present: the load is where they fail.
+ */
+export function lacksAccount(prefs: Preferences): boolean {
+  return !prefs.containsKey(SERVER_KEY) || !prefs.containsKey(USER_KEY);
+}
+
 /** The platform's stores an account lives in. */
 export interface AccountStoreOptions {
   /** Yields the process's one preferences store. */
