@@ -118,6 +118,36 @@ function cspMeta(): Plugin {
   };
 }
 
+const FIRST_LOCK_TRY = fileURLToPath(new URL("./host/first_lock_try.ts", import.meta.url));
+
+/**
+ * The app lock's first try as a module of its own, loaded beside the entry and run as soon as it is in:
+ * the lock manager's answer then overlaps the entry's download and evaluation.
+ */
+function firstLockTry(): Plugin {
+  return {
+    name: "vostrelia-first-lock-try",
+    apply: "build",
+    config: () => ({ build: { rollupOptions: { input: { index: "index.html", lock: FIRST_LOCK_TRY } } } }),
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, ctx) => {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === "chunk" && file.facadeModuleId === FIRST_LOCK_TRY,
+        );
+        if (!chunk || ctx.path !== "/index.html") return [];
+        return [
+          {
+            tag: "script",
+            attrs: { type: "module", async: true, crossorigin: true, src: `./${chunk.fileName}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 const colorRoles = await colorRolesAtBuild();
 
 export default defineConfig({
@@ -126,6 +156,7 @@ export default defineConfig({
   plugins: [
     react(),
     cspMeta(),
+    firstLockTry(),
     serviceWorkerSwitch(),
     VitePWA({
       strategies: "injectManifest",

@@ -46,8 +46,11 @@ describe("a start that fails", () => {
     page.on("console", (message) => {
       if (message.type() === "error") logged.push(message.text());
     });
+    // Navigations, not load events: a start can fail and reload before its page's load event fires.
     let loads = 0;
-    page.on("load", () => loads++);
+    page.on("request", (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads++;
+    });
     try {
       await page.goto(server.url);
       const notice = page.getByRole("alert").filter({ hasText: "Não foi possível carregar o Vostrelia" });

@@ -1,5 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PREFERENCES_KEY_PREFIX } from "../src/platform/local_storage_preferences";
+import { encodePreferenceEntry, textEntry } from "../src/platform/preference_entries";
 import { registerAccount } from "./support/account_form";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { shoot } from "./support/screenshots";
@@ -19,10 +21,16 @@ afterAll(async () => {
 describe("phone-size pictures", () => {
   it("the splash, held while the protected store never answers", async () => {
     const context = await browser.newContext({ viewport: phoneViewport });
-    // The account load waits on the credential store's database; an open that never completes keeps the splash up.
-    await context.addInitScript(() => {
+    // A stored server and user make the account load wait on the credential store's database; an open
+    // that never completes keeps the splash up.
+    const stored = [
+      [`${PREFERENCES_KEY_PREFIX}sip.server`, encodePreferenceEntry(textEntry("pbx.example.net"))],
+      [`${PREFERENCES_KEY_PREFIX}sip.user`, encodePreferenceEntry(textEntry("1001"))],
+    ];
+    await context.addInitScript((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key as string, value as string);
       IDBFactory.prototype.open = () => new EventTarget() as unknown as IDBOpenDBRequest;
-    });
+    }, stored);
     const page = await context.newPage();
     await page.goto(appUrl());
     await page.getByRole("progressbar", { name: "Carregando" }).waitFor();

@@ -1,14 +1,19 @@
 // The page's host: what a phone's operating system would do before the app runs. It puts the chosen
 // engine on the message channel, makes sure only one tab runs the app, then hands over to `main`.
+// The lock's first try goes before everything else, so it runs while the rest of this code evaluates.
+import "./first_lock_try";
 import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
 import { buildSettings } from "../src/platform/build_settings";
 import { installDiagnosticLog } from "../src/platform/diagnostic_log";
+import { getPreferences } from "../src/platform/local_storage_preferences";
 import { defaultMessenger, MethodChannel } from "../src/platform/message_channel";
 import { startUpdateService } from "../src/platform/update_service";
 import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
+import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
+import { takeEarlyLockTry } from "./early_lock";
 import { renderInstanceNotice, runSingleInstance } from "./single_instance";
 import {
   isChunkLoadError,
@@ -59,6 +64,20 @@ async function handOver(running: RunningApp, showNotice: () => void): Promise<vo
   window.location.reload();
 }
 
+/**
+ * On a first start the first screen is the account form: its code is fetched with the app's start
+ * rather than once the splash is up. A later start fetches it after the first screen, as before.
+ */
+function prefetchAccountForm(): void {
+  getPreferences()
+    .then((prefs) => {
+      if (lacksAccount(prefs)) return import("../src/screens/settings_screen");
+      return undefined;
+    })
+    // Only a head start: the app loads the form itself, and says so when it cannot.
+    .catch(() => {});
+}
+
 function boot(): void {
   installDiagnosticLog(window);
   const page = document.getElementById("page") ?? document.body;
@@ -81,6 +100,7 @@ function boot(): void {
       const engine = installEngine(panel);
       defaultMessenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
+      prefetchAccountForm();
       const frame = createPhoneFrame(page);
       page.prepend(frame);
       let running: RunningApp;
@@ -107,7 +127,7 @@ function boot(): void {
     },
     notice,
     undefined,
-    { queueFirst: handedOver },
+    { queueFirst: handedOver, firstTry: takeEarlyLockTry() },
   ).catch((error: unknown) => {
     if (isChunkLoadError(error) && reloadOnceForMissingChunk(storage, () => window.location.reload())) return;
     showStartFailure(window, error);

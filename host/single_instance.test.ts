@@ -2,6 +2,7 @@
 import { getByRole, getByText, queryByText } from "@testing-library/dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { waitForDueTimers } from "../src/testing/waits";
+import { HANDED_OVER_KEY, tryAppLock } from "./early_lock";
 import {
   ALREADY_OPEN_TEXT,
   APP_LOCK_NAME,
@@ -172,6 +173,57 @@ describe("runSingleInstance", () => {
     expect(released.noticeShown()).toBe(true);
   });
 
+  it("takes over a first try made as the page started, holding the lock it got", async () => {
+    const broker = new LockBroker();
+    const first = broker.tab();
+    const firstTry = tryAppLock(first);
+    await waitForDueTimers();
+    // Another tab asking meanwhile finds the lock held by the try, before any start has run.
+    const second = broker.tab();
+    void second.run();
+    await waitForDueTimers();
+    expect(second.noticeShown()).toBe(true);
+    await runSingleInstance(first.start, first.notice, first, { firstTry });
+    expect(first.start).toHaveBeenCalledTimes(1);
+    await waitForDueTimers();
+    expect(second.start).not.toHaveBeenCalled();
+    first.close();
+    await waitForDueTimers();
+    expect(second.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("waits in line when the first try found the lock taken, and lets go of it when the start fails", async () => {
+    const broker = new LockBroker();
+    const running = broker.tab();
+    await running.run();
+    const late = broker.tab();
+    late.start.mockRejectedValue(new Error("boot failed"));
+    const lateFailed = expect(
+      runSingleInstance(late.start, late.notice, late, { firstTry: tryAppLock(late) }),
+    ).rejects.toThrow("boot failed");
+    await waitForDueTimers();
+    expect(late.noticeShown()).toBe(true);
+    expect(late.start).not.toHaveBeenCalled();
+    running.close();
+    await lateFailed;
+    const next = broker.tab();
+    await next.run();
+    expect(next.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets go of a first try when it must queue behind the tab it handed the app to", async () => {
+    const broker = new LockBroker();
+    const released = broker.tab();
+    const firstTry = tryAppLock(released);
+    const taker = broker.tab();
+    const takerStarted = taker.run();
+    void runSingleInstance(released.start, released.notice, released, { queueFirst: true, firstTry });
+    await takerStarted;
+    await waitForDueTimers();
+    expect(released.start).not.toHaveBeenCalled();
+    expect(released.noticeShown()).toBe(true);
+  });
+
   it("fails when the lock cannot be asked for", async () => {
     const locks: AppLocks = { request: () => Promise.reject(new DOMException("denied", "SecurityError")) };
     const start = vi.fn();
@@ -187,6 +239,57 @@ describe("runSingleInstance", () => {
     await runSingleInstance(start, notice, undefined);
     expect(start).toHaveBeenCalledTimes(1);
     expect(notice.show).not.toHaveBeenCalled();
+  });
+});
+
+describe("the page's early try for the lock", () => {
+  /** A fresh copy of the module, as each page load has. */
+  const freshModule = async () => {
+    vi.resetModules();
+    return import("./early_lock");
+  };
+  const session = (value: string | null) => ({
+    getItem: (key: string) => (key === HANDED_OVER_KEY ? value : null),
+  });
+
+  it("is taken once by the start, and no later early try asks again", async () => {
+    const early = await freshModule();
+    const broker = new LockBroker();
+    const tab = broker.tab();
+    const request = vi.spyOn(tab, "request");
+    early.tryAppLockEarly(tab, session(null), () => {});
+    const firstTry = early.takeEarlyLockTry();
+    expect(firstTry).toBeDefined();
+    early.tryAppLockEarly(tab, session(null), () => {});
+    expect(early.takeEarlyLockTry()).toBeUndefined();
+    expect(request).toHaveBeenCalledTimes(1);
+    await runSingleInstance(tab.start, tab.notice, tab, { firstTry });
+    expect(tab.start).toHaveBeenCalledTimes(1);
+  });
+
+  it("is let go once the page has loaded when nothing took it, so other tabs are not kept out", async () => {
+    const early = await freshModule();
+    const broker = new LockBroker();
+    const broken = broker.tab();
+    let loaded!: () => void;
+    early.tryAppLockEarly(broken, session(null), (then) => (loaded = then));
+    const other = broker.tab();
+    const otherStarted = other.run();
+    await waitForDueTimers();
+    expect(other.start).not.toHaveBeenCalled();
+    loaded();
+    await otherStarted;
+    expect(other.start).toHaveBeenCalledTimes(1);
+    expect(early.takeEarlyLockTry()).toBeUndefined();
+  });
+
+  it("is not made by a tab that has just handed the app over", async () => {
+    const early = await freshModule();
+    const tab = new LockBroker().tab();
+    const request = vi.spyOn(tab, "request");
+    early.tryAppLockEarly(tab, session("1"), () => {});
+    expect(early.takeEarlyLockTry()).toBeUndefined();
+    expect(request).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 import { noticeButton } from "../src/platform/page_notice";
-/** The lock that the tab running the app holds for as long as the page lives. */
-export const APP_LOCK_NAME = "vostrelia-app";
+import { APP_LOCK_NAME, type AppLocks, type LockTry, tryAppLock } from "./early_lock";
+
+export { APP_LOCK_NAME, type AppLocks };
 export const ALREADY_OPEN_TEXT = "O Vostrelia já está aberto em outra aba.";
 export const USE_HERE_LABEL = "Usar aqui";
 const NAVY = "#1C2733";
@@ -10,21 +11,14 @@ export interface InstanceNotice {
   hide(): void;
 }
 
-/** The part of the Web Locks API used here; `navigator.locks` is one. */
-export interface AppLocks {
-  request(
-    name: string,
-    options: LockOptions,
-    callback: (lock: Lock | null) => Promise<unknown> | undefined,
-  ): Promise<unknown>;
-}
-
 export interface SingleInstanceOptions {
   /**
    * Wait in line without trying first: this tab has just handed the app to another one, whose request
    * is already waiting, so the other tab gets the lock first.
    */
   readonly queueFirst?: boolean;
+  /** A try for the lock already on its way (made as the page started), taken over instead of a new one. */
+  readonly firstTry?: LockTry;
 }
 
 /**
@@ -47,7 +41,7 @@ export function runSingleInstance(
         await start();
       } catch (error) {
         reject(error);
-        // Returning lets go of the lock.
+        // Returning lets go of the lock, whichever request holds it.
         return;
       }
       resolve();
@@ -62,17 +56,20 @@ export function runSingleInstance(
         })
         .catch(reject);
     };
+    const firstTry = options.firstTry;
     if (options.queueFirst) {
+      // A try made before the hand-over was known is let go: the other tab is first in line.
+      firstTry?.outcome.then((hold) => hold?.release()).catch(() => {});
       wait();
       return;
     }
-    locks
-      .request(APP_LOCK_NAME, { mode: "exclusive", ifAvailable: true }, (lock) => {
-        if (lock) return runHoldingLock();
+    (firstTry ?? tryAppLock(locks)).outcome.then((hold) => {
+      if (!hold) {
         wait();
-        return undefined;
-      })
-      .catch(reject);
+        return;
+      }
+      void runHoldingLock().then(() => hold.release());
+    }, reject);
   });
 }
 

@@ -1,7 +1,7 @@
 // Handing the app from the tab that runs it to a tab that asks for it ("Usar aqui").
 const CHANNEL_NAME = "vostrelia-tabs";
-/** Set by a tab that has just let go of the app, for its own reload. */
-export const HANDED_OVER_KEY = "vostrelia.handedOver";
+
+export { HANDED_OVER_KEY } from "./early_lock";
 
 export const CALL_IN_OTHER_TAB_TEXT =
   "A outra aba está com uma chamada em andamento. Encerre a chamada lá para usar o Vostrelia aqui.";

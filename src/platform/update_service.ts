@@ -1,4 +1,3 @@
-import { Workbox } from "workbox-window";
 import type { AppActivity } from "./app_activity";
 import { logError } from "./diagnostic_log";
 import { type PageNotice, showBanner } from "./page_notice";
@@ -92,6 +91,22 @@ export class UpdateService {
   }
 }
 
+/**
+ * workbox-window, fetched once the page has started rather than with its first code; every call waits
+ * for it and keeps its order (listeners are added before the worker is registered).
+ */
+function workboxOnDemand(url: string): UpdateWorker {
+  const loaded = import("workbox-window").then(({ Workbox }) => new Workbox(url, { scope: "./" }));
+  // A chunk that cannot load fails `register`, which the service reports; the others need not say it again.
+  const then = (use: (worker: UpdateWorker) => void) => void loaded.then(use).catch(() => {});
+  return {
+    addEventListener: (type, listener) => then((worker) => worker.addEventListener(type, listener)),
+    register: () => loaded.then((worker) => worker.register()),
+    update: () => loaded.then((worker) => worker.update()),
+    messageSkipWaiting: () => then((worker) => worker.messageSkipWaiting()),
+  };
+}
+
 /** The update service over the page's service worker at `url` (relative to the page), or none without one. */
 export function startUpdateService(
   url: string,
@@ -100,7 +115,7 @@ export function startUpdateService(
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
   const service = new UpdateService({
     ...options,
-    worker: new Workbox(url, { scope: "./" }) as UpdateWorker,
+    worker: workboxOnDemand(url),
     reload: options.reload ?? (() => window.location.reload()),
   });
   void service.start();

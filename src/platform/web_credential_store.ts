@@ -45,7 +45,14 @@ export class WebCredentialStore implements CredentialStore {
 
   async read(key: string): Promise<string | undefined> {
     const db = await this._open();
-    const record = await request<unknown>(db.transaction(SECRET_STORE).objectStore(SECRET_STORE).get(key));
+    // The sealing key is read in the same transaction as the first secret: one round trip, not two.
+    const keyKnown = this._key !== undefined;
+    const tx = db.transaction(keyKnown ? [SECRET_STORE] : [SECRET_STORE, KEY_STORE]);
+    const [record, storedKey] = await Promise.all([
+      request<unknown>(tx.objectStore(SECRET_STORE).get(key)),
+      keyKnown ? undefined : request<unknown>(tx.objectStore(KEY_STORE).get(SEALING_KEY_ID)),
+    ]);
+    if (storedKey instanceof CryptoKey) this._key ??= Promise.resolve(storedKey);
     if (record === undefined) return undefined;
     if (!isSealedRecord(record)) throw new CredentialDecryptionError(key);
     const sealingKey = await this._sealingKey();

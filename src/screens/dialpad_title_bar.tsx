@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
 import { VisuallyHidden } from "./visually_hidden";
 
@@ -14,6 +14,34 @@ import { VisuallyHidden } from "./visually_hidden";
 export function missedCallsText(count: number): string {
   return count === 1 ? "1 chamada perdida" : `${count} chamadas perdidas`;
 }
+
+// Drawn on every start: the fixed parts take plain inline styles rather than a style resolution each.
+const headingStyle: CSSProperties = {
+  margin: 0,
+  flex: 1,
+  display: "flex",
+  alignItems: "center",
+  minWidth: 0,
+};
+const logoStyle: CSSProperties = { height: 28, width: "auto" };
+const badgeHolderStyle: CSSProperties = { position: "relative", display: "inline-flex" };
+
+const badgeSx = {
+  position: "absolute",
+  top: -6,
+  right: -10,
+  minWidth: 18,
+  height: 18,
+  px: "5px",
+  borderRadius: "9px",
+  bgcolor: "error.main",
+  color: "error.contrastText",
+  fontSize: 11,
+  fontWeight: 500,
+  lineHeight: "18px",
+  textAlign: "center",
+  "&::after": { content: "attr(data-count)" },
+} as const;
 
 /** The dial pad's title bar: the logo, and the ways into the contacts, the history and the account. */
 export function DialpadTitleBar(props: {
@@ -29,9 +57,9 @@ export function DialpadTitleBar(props: {
   return (
     <AppBar>
       <Toolbar>
-        <Box component="h1" sx={{ m: 0, flex: 1, display: "flex", alignItems: "center", minWidth: 0 }}>
-          <Box component="img" src={logoUrl} alt="Vostrelia" sx={{ height: 28, width: "auto" }} />
-        </Box>
+        <h1 style={headingStyle}>
+          <img src={logoUrl} alt="Vostrelia" style={logoStyle} />
+        </h1>
         <Tooltip title="Contatos">
           <IconButton aria-label="Contatos" onClick={() => props.onContacts()}>
             <PeopleOutlined />
@@ -65,31 +93,16 @@ export function DialpadTitleBar(props: {
  */
 function MissedBadge(props: { count: number; children: ReactNode }): ReactNode {
   return (
-    <Box component="span" sx={{ position: "relative", display: "inline-flex" }}>
+    <span style={badgeHolderStyle}>
       {props.children}
       {props.count > 0 ? (
         <Box
           component="span"
           aria-hidden
           data-count={props.count > 99 ? "99+" : String(props.count)}
-          sx={{
-            position: "absolute",
-            top: -6,
-            right: -10,
-            minWidth: 18,
-            height: 18,
-            px: "5px",
-            borderRadius: "9px",
-            bgcolor: "error.main",
-            color: "error.contrastText",
-            fontSize: 11,
-            fontWeight: 500,
-            lineHeight: "18px",
-            textAlign: "center",
-            "&::after": { content: "attr(data-count)" },
-          }}
+          sx={badgeSx}
         />
       ) : null}
-    </Box>
+    </span>
   );
 }

@@ -1,8 +1,6 @@
-import Box from "@mui/material/Box";
 import { green, grey, orange, red } from "@mui/material/colors";
-import { alpha } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { alpha, type Theme, useTheme } from "@mui/material/styles";
+import type { CSSProperties, ReactNode } from "react";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
 
@@ -34,33 +32,46 @@ export function RegistrationBanner(props: {
 }): ReactNode {
   const banner = statusBanner[props.status];
   const failure = props.status === RegistrationStatus.failed ? props.failure : undefined;
+  const { text, dot } = bannerStyles(useTheme());
+  const background = alpha(banner.color, 0.12);
   return (
-    <Box
-      role="status"
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1,
-        px: 2,
-        py: 1,
-        width: "100%",
-        bgcolor: alpha(banner.color, 0.12),
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: banner.color, flex: "none" }}
-      />
+    <div role="status" style={{ ...stripStyle, backgroundColor: background }}>
+      <div aria-hidden style={{ ...dot, backgroundColor: banner.color }} />
       {/* The dot keeps the status colour; the text takes a darker tone of it, to be read. */}
       {/* The status's own text stands alone, so it reads (and is found) the same with a reason or without. */}
-      <Box sx={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
-        <Typography sx={{ color: banner.textColor, fontSize: 12, fontWeight: 500 }}>{banner.text}</Typography>
+      <div style={textColumnStyle}>
+        <p style={{ ...text, color: banner.textColor, fontWeight: 500 }}>{banner.text}</p>
         {failure === undefined ? null : (
-          <Typography sx={{ color: banner.textColor, fontSize: 12, fontWeight: 400 }}>
+          <p style={{ ...text, color: banner.textColor, fontWeight: 400 }}>
             {registrationFailureText[failure]}
-          </Typography>
+          </p>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
+}
+
+// Drawn on every start and on every change of status: plain inline styles (the theme's body text, as a
+// Typography would draw it), worked out once per theme, rather than a style resolution per part.
+const stripStyle: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  gap: 8,
+  padding: "8px 16px",
+  width: "100%",
+};
+const textColumnStyle: CSSProperties = { display: "flex", flexDirection: "column", minWidth: 0 };
+const bannerStylesByTheme = new WeakMap<Theme, { text: CSSProperties; dot: CSSProperties }>();
+
+function bannerStyles(theme: Theme): { text: CSSProperties; dot: CSSProperties } {
+  let styles = bannerStylesByTheme.get(theme);
+  if (!styles) {
+    const { fontFamily, letterSpacing, lineHeight } = theme.typography.body1;
+    styles = {
+      text: { margin: 0, fontFamily, letterSpacing, lineHeight, fontSize: 12 },
+      dot: { width: 10, height: 10, borderRadius: "50%", flex: "none" },
+    };
+    bannerStylesByTheme.set(theme, styles);
+  }
+  return styles;
 }

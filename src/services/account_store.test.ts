@@ -8,7 +8,7 @@ import { WebCredentialStore } from "../platform/web_credential_store";
 import { MemoryCredentialStore } from "../testing/memory_credential_store";
 import { MemoryPreferences } from "../testing/memory_preferences";
 import { RecordingCredentialStore, RecordingPreferences, StoreRecorder } from "../testing/recording_stores";
-import { AccountStore } from "./account_store";
+import { AccountStore, lacksAccount } from "./account_store";
 
 type PrefSeed = [string, PreferenceEntry][];
 type CredSeed = [string, string][];
@@ -41,6 +41,34 @@ const user: [string, PreferenceEntry] = ["sip.user", textEntry("1001")];
 const pass: [string, string] = ["sip.pass", "s3cret"];
 
 const account = new SipAccount("pbx.example.net", 5080, "1001", "s3cret", SipTransport.tcp);
+
+describe("lacksAccount", () => {
+  it.each<[string, PrefSeed, boolean]>([
+    ["nothing stored, as on a first start", [], true],
+    ["a plain-text password only", [["sip.pass", textEntry("legacy")]], true],
+    ["no user", [server], true],
+    ["no server", [user], true],
+    ["server and user", [server, user], false],
+    [
+      "entries of the wrong kind, which the load rejects",
+      [
+        ["sip.server", intEntry(1)],
+        ["sip.user", intEntry(2)],
+      ],
+      false,
+    ],
+  ])("%s", (_name, prefSeed, lacks) => {
+    expect(lacksAccount(new MemoryPreferences(prefSeed))).toBe(lacks);
+  });
+
+  it("says no account exactly when the load finds none for want of server or user", async () => {
+    for (const prefSeed of [[], [server], [user]] as PrefSeed[]) {
+      const { store, prefs } = setup(prefSeed, [pass]);
+      expect(lacksAccount(prefs)).toBe(true);
+      await expect(store.load()).resolves.toBeUndefined();
+    }
+  });
+});
 
 describe("AccountStore.load", () => {
   const cases: [string, PrefSeed, CredSeed, SipAccount | undefined][] = [
@@ -165,15 +193,17 @@ describe("AccountStore.load", () => {
     expect(recorder.overlapped).toBe(false);
   });
 
-  it("reads nothing more once the account is known to be missing", async () => {
-    const { store, recorder } = recordedSetup([server, ["sip.port", textEntry("oops")]]);
+  it.each([
+    ["no user", [server, ["sip.port", textEntry("oops")]] as PrefSeed],
+    ["nothing stored, as on a first start", [] as PrefSeed],
+  ])("reads nothing more once the account is known to be missing: %s", async (_name, prefSeed) => {
+    const { store, recorder } = recordedSetup(prefSeed, [pass]);
     await expect(store.load()).resolves.toBeUndefined();
     expect(recorder.operations).toEqual([
       "prefs.obtain",
       "prefs.getString sip.server",
       "prefs.getString sip.user",
-      "creds.read sip.pass",
-      "prefs.getString sip.pass",
+      "prefs.containsKey sip.pass",
     ]);
   });
 

@@ -11,6 +11,14 @@ export const TRANSPORT_KEY = "sip.transport";
 
 export const DEFAULT_PORT = 5060;
 
+/**
+ * Whether `prefs` lack the server or the user, so that no account can load from them (a first start).
+ * Entries of the wrong kind count as present: the load is where they fail.
+ */
+export function lacksAccount(prefs: Preferences): boolean {
+  return !prefs.containsKey(SERVER_KEY) || !prefs.containsKey(USER_KEY);
+}
+
 /** The platform's stores an account lives in. */
 export interface AccountStoreOptions {
   /** Yields the process's one preferences store. */
@@ -37,6 +45,10 @@ export class AccountStore {
     const prefs = await this._preferences();
     const server = prefs.getString(SERVER_KEY);
     const username = prefs.getString(USER_KEY);
+    // Without server or user there is no account whatever the password: the protected store is then
+    // opened only to move a plain-text password left by an older version (a first start opens nothing).
+    if ((server === undefined || username === undefined) && !prefs.containsKey(PASSWORD_KEY))
+      return undefined;
     let password = await this._secrets.read(PASSWORD_KEY);
     if (password === undefined) {
       // Older versions kept the password in plain preferences; move it into the protected store.

@@ -1,0 +1,4 @@
+// Imported first by the page's entry, so this runs before any other module of the page evaluates.
+import { tryAppLockEarly } from "./early_lock";
+
+tryAppLockEarly();
