@@ -257,6 +257,38 @@ describe("ContactService.findByPhone", () => {
     const found = await Promise.all(["1001", "1002", "1003", "1001"].map((p) => contacts.findByPhone(p)));
     expect(found.map((c) => c?.name)).toEqual(["Ana", "Bia", undefined, "Ana"]);
   });
+
+  it("look-ups started together find what each finds alone, in one statement", async () => {
+    await addAll(["Ana", "(11) 1234"], ["Bia", "11-1234"], ["Caio", "+55 11 5555"], ["Dora", " 1001 "]);
+    await (await direct()).execute(
+      "INSERT INTO contacts (name, phone, email, created_at, updated_at) VALUES ('Eva', '5678', X'00', 0, 0)",
+    );
+    const texts = [
+      "111234",
+      "(11) 1234",
+      "55115555",
+      " 1001 ",
+      "1001",
+      "9999",
+      "abc",
+      "1\x001",
+      "\ud800 1234",
+    ];
+    const alone: (string | undefined)[] = [];
+    for (const text of texts) alone.push((await contacts.findByPhone(text))?.name);
+    const badAlone = await contacts.findByPhone("5678").catch((error: unknown) => error);
+    calls.length = 0;
+    const together = await Promise.allSettled([...texts, "5678"].map((t) => contacts.findByPhone(t)));
+    expect(together.slice(0, -1).map((r) => (r.status === "fulfilled" ? r.value?.name : r.reason))).toEqual(
+      alone,
+    );
+    // The row of the wrong kind fails its own look-up only, with the error it gives alone.
+    expect(badAlone).toBeInstanceOf(TypeError);
+    expect(together.at(-1)).toMatchObject({ status: "rejected", reason: expect.any(TypeError) });
+    // One statement for the texts JSON carries unchanged; the NUL and the lone surrogate go alone.
+    expect(calls.filter((call) => sqlOf(call).includes("json_each"))).toHaveLength(1);
+    expect(calls.filter((call) => sqlOf(call) === BY_PHONE_SQL)).toHaveLength(2);
+  });
 });
 
 describe("ContactService search and order", () => {

@@ -94,11 +94,35 @@ const byPhoneStatement = [
   "))",
 ].join("\n");
 
+/**
+ * Many look-ups in one statement: each `[phone, digits]` pair of the bound JSON list is answered by the
+ * same indexed search as `byPhoneStatement`, so each finds exactly what it would alone; `request` is
+ * the pair's place in the list.
+ */
+const byPhonesStatement = [
+  "SELECT q.key AS request, c.* FROM json_each(?) AS q",
+  "JOIN contacts AS c ON c.id = (SELECT min(id) FROM (",
+  "SELECT id FROM contacts WHERE phone = json_extract(q.value, '$[0]')",
+  "UNION ALL",
+  `SELECT id FROM contacts WHERE ${phoneDigitsExpression} = json_extract(q.value, '$[1]')`,
+  "))",
+].join("\n");
+
+/** A look-up waiting for the statement that answers it with the others asked in the same moment. */
+interface PendingLookup {
+  readonly phone: string;
+  readonly digits: string;
+  resolve(contact: Contact | undefined): void;
+  reject(error: unknown): void;
+}
+
 /** Reads, searches and writes the contact rows, and signals each completed write; nothing here catches a failure. */
 export class ContactService {
   private readonly _changes = new BroadcastController<void>();
   /** The connection whose rows have all been given their derived columns, and the work doing so. */
   private _derivedOn: { db: DatabaseConnection; done: Promise<void> } | undefined;
+  /** Look-ups asked since the last statement went out; the history screen asks for 200 at once. */
+  private _lookups: PendingLookup[] | undefined;
 
   constructor(
     private readonly _db: VostreliaDatabase,
@@ -107,6 +131,7 @@ export class ContactService {
     // The history screen's look-ups (both their indexes and the rows they lead to) and the first look
     // for rows without derived columns, read ahead with the file's warm-up.
     _db.readAhead(byPhoneStatement, ["", ""]);
+    _db.readAhead(byPhonesStatement, ['[["",""]]']);
     _db.readAhead("SELECT count(*) AS n FROM contacts WHERE phone > ''");
     _db.readAhead(`SELECT count(*) AS n FROM contacts WHERE ${phoneDigitsExpression} > ''`);
     _db.readAhead("SELECT count(notes) AS n FROM contacts");
@@ -225,13 +250,68 @@ export class ContactService {
   }
 
   /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
-  async findByPhone(phone: string): Promise<Contact | undefined> {
-    if (phone.trim() === "") return undefined;
+  findByPhone(phone: string): Promise<Contact | undefined> {
+    if (phone.trim() === "") return Promise.resolve(undefined);
     const digits = this._normalize(phone);
-    const db = await this._db.open();
-    const rows = await db.rawQuery(byPhoneStatement, [phone, digits]);
-    const first = rows[0];
-    return first === undefined ? undefined : this._fromRow(first);
+    return new Promise((resolve, reject) => {
+      if (this._lookups === undefined) {
+        this._lookups = [];
+        // Look-ups started in one go (a screen's rows) share one trip to the database.
+        queueMicrotask(() => void this._runLookups());
+      }
+      this._lookups.push({ phone, digits, resolve, reject });
+    });
+  }
+
+  private async _runLookups(): Promise<void> {
+    const asked = this._lookups ?? [];
+    this._lookups = undefined;
+    // Texts that JSON cannot carry to SQLite unchanged (a lone surrogate, a NUL) are looked up alone.
+    const alone = asked.filter((l) => l.phone.includes("\0") || !l.phone.isWellFormed());
+    const together = asked.filter((l) => !alone.includes(l));
+    let db: DatabaseConnection;
+    try {
+      db = await this._db.open();
+    } catch (error) {
+      for (const lookup of asked) lookup.reject(error);
+      return;
+    }
+    const single = together.length === 1 ? together : [];
+    await Promise.all([
+      ...[...alone, ...single].map((lookup) => this._lookUpAlone(db, lookup)),
+      together.length > 1 ? this._lookUpTogether(db, together) : undefined,
+    ]);
+  }
+
+  private async _lookUpAlone(db: DatabaseConnection, lookup: PendingLookup): Promise<void> {
+    try {
+      const rows = await db.rawQuery(byPhoneStatement, [lookup.phone, lookup.digits]);
+      const first = rows[0];
+      lookup.resolve(first === undefined ? undefined : this._fromRow(first));
+    } catch (error) {
+      lookup.reject(error);
+    }
+  }
+
+  private async _lookUpTogether(db: DatabaseConnection, lookups: PendingLookup[]): Promise<void> {
+    let rows: SqlRow[];
+    try {
+      rows = await db.rawQuery(byPhonesStatement, [JSON.stringify(lookups.map((l) => [l.phone, l.digits]))]);
+    } catch (error) {
+      for (const lookup of lookups) lookup.reject(error);
+      return;
+    }
+    const found = new Map<number, SqlRow>();
+    for (const row of rows) found.set(read.integer(row, "request"), row);
+    lookups.forEach((lookup, i) => {
+      const row = found.get(i);
+      try {
+        // A row of the wrong kind fails its own look-up only, as it would alone.
+        lookup.resolve(row === undefined ? undefined : this._fromRow(row));
+      } catch (error) {
+        lookup.reject(error);
+      }
+    });
   }
 
   async add(name: string, phone: string, email?: string, notes?: string): Promise<number> {
