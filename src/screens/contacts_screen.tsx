@@ -18,6 +18,7 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
+import { listRowStyles } from "./list_row_styles";
 import {
   keptAsideText,
   type LoadFailure,
@@ -333,31 +334,11 @@ const rowClass = {
 
 /** The rows' look, once for the whole list: as MUI's list item with an avatar, two lines and icon buttons. */
 function contactRowStyles(theme: Theme) {
-  const { palette, typography } = theme;
-  const noWrap = { display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-  const pressable = {
-    WebkitTapHighlightColor: "transparent",
-    cursor: "pointer",
-    "@media (hover: hover)": { "&:hover": { backgroundColor: palette.action.hover } },
-    "&:focus-visible": { backgroundColor: palette.action.focus, outline: "none" },
-    "&:active": { backgroundColor: palette.action.selected },
-  };
+  const row = listRowStyles(theme, contactRowHeight);
   return {
-    ".vostrelia-contact": { position: "relative", height: contactRowHeight },
+    ".vostrelia-contact": row.row,
     ".vostrelia-contact-main": {
-      ...pressable,
-      appearance: "none",
-      border: 0,
-      margin: 0,
-      font: "inherit",
-      color: "inherit",
-      background: "transparent",
-      textAlign: "start",
-      boxSizing: "border-box",
-      width: "100%",
-      height: contactRowHeight,
-      display: "flex",
-      alignItems: "center",
+      ...row.main,
       padding: "8px 64px 8px 16px",
       "&[data-with-call]": { paddingRight: 112 },
     },
@@ -371,39 +352,17 @@ function contactRowStyles(theme: Theme) {
       alignItems: "center",
       justifyContent: "center",
       overflow: "hidden",
-      fontFamily: typography.fontFamily,
+      fontFamily: theme.typography.fontFamily,
       fontSize: "1.25rem",
       lineHeight: 1,
       backgroundColor: theme.roles.primaryContainer,
       color: theme.roles.onPrimaryContainer,
     },
-    ".vostrelia-contact-text": { flex: "1 1 auto", minWidth: 0, margin: "4px 0" },
-    ".vostrelia-contact-name": { ...typography.body1, ...noWrap, color: palette.text.primary },
-    ".vostrelia-contact-phone": { ...typography.body2, ...noWrap, color: palette.text.secondary },
-    ".vostrelia-contact-actions": {
-      position: "absolute",
-      right: 4,
-      top: "50%",
-      transform: "translateY(-50%)",
-      display: "flex",
-    },
-    ".vostrelia-contact-action": {
-      ...pressable,
-      appearance: "none",
-      border: 0,
-      margin: 0,
-      padding: 12,
-      width: 48,
-      height: 48,
-      borderRadius: "50%",
-      display: "inline-flex",
-      alignItems: "center",
-      justifyContent: "center",
-      background: "transparent",
-      color: palette.action.active,
-      "&[data-call]": { color: palette.success.main },
-      "&:focus-visible": { backgroundColor: palette.action.focus, outline: "none" },
-    },
+    ".vostrelia-contact-text": row.text,
+    ".vostrelia-contact-name": row.primary,
+    ".vostrelia-contact-phone": row.secondary,
+    ".vostrelia-contact-actions": row.actions,
+    ".vostrelia-contact-action": row.action,
   };
 }
 

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import type { CallOutcome } from "../core/enums/call_outcome";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { dateFromMicros } from "../toolkit/clock";
+import { listRowStyles } from "./list_row_styles";
 import { IsolatedName, IsolatedNumber } from "./shown_text";
 import { RowIcon } from "./windowed_list";
 
@@ -62,66 +63,23 @@ const rowClass = {
 
 /** The rows' look, once for the whole list: as MUI's list item with an icon, two lines and icon buttons. */
 export function historyRowStyles(theme: Theme) {
-  const { palette, typography } = theme;
-  const noWrap = { display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-  const pressable = {
-    WebkitTapHighlightColor: "transparent",
-    cursor: "pointer",
-    "@media (hover: hover)": { "&:hover": { backgroundColor: palette.action.hover } },
-    "&:focus-visible": { backgroundColor: palette.action.focus, outline: "none" },
-    "&:active": { backgroundColor: palette.action.selected },
-  };
+  const { palette } = theme;
+  const row = listRowStyles(theme, historyRowHeight);
   const colored = {
     '& [data-outcome-color="green"]': { color: palette.success.main },
     '& [data-outcome-color="red"]': { color: palette.error.main },
     '& [data-outcome-color="orange"]': { color: palette.warning.main },
   };
   return {
-    ".vostrelia-call": { position: "relative", height: historyRowHeight },
-    ".vostrelia-call-main": {
-      ...pressable,
-      appearance: "none",
-      border: 0,
-      margin: 0,
-      font: "inherit",
-      color: "inherit",
-      background: "transparent",
-      textAlign: "start",
-      boxSizing: "border-box",
-      width: "100%",
-      height: historyRowHeight,
-      display: "flex",
-      alignItems: "center",
-      padding: "8px 16px",
-    },
+    ".vostrelia-call": row.row,
+    ".vostrelia-call-main": { ...row.main, padding: "8px 16px" },
     ".vostrelia-call-lead": { minWidth: 56, flexShrink: 0, display: "inline-flex", ...colored },
-    ".vostrelia-call-text": { flex: "1 1 auto", minWidth: 0, margin: "4px 0" },
-    ".vostrelia-call-title": { ...typography.body1, ...noWrap, color: palette.text.primary },
-    ".vostrelia-call-line": { ...typography.body2, ...noWrap, color: palette.text.secondary },
+    ".vostrelia-call-text": row.text,
+    ".vostrelia-call-title": row.primary,
+    ".vostrelia-call-line": row.secondary,
     ".vostrelia-call-end": { marginLeft: 16, flexShrink: 0, color: palette.success.main },
-    ".vostrelia-call-actions": {
-      position: "absolute",
-      right: 4,
-      top: "50%",
-      transform: "translateY(-50%)",
-      display: "flex",
-    },
-    ".vostrelia-call-action": {
-      ...pressable,
-      appearance: "none",
-      border: 0,
-      margin: 0,
-      padding: 12,
-      width: 48,
-      height: 48,
-      borderRadius: "50%",
-      display: "inline-flex",
-      alignItems: "center",
-      justifyContent: "center",
-      background: "transparent",
-      color: palette.action.active,
-      "&[data-call]": { color: palette.success.main },
-    },
+    ".vostrelia-call-actions": row.actions,
+    ".vostrelia-call-action": row.action,
   };
 }
 
