@@ -1,4 +1,5 @@
 import { logError } from "./diagnostic_log";
+import { completion, request } from "./indexed_db_requests";
 import type { TextSlot } from "./text_slot";
 
 /** A second copy of one stored text, written behind the first and read back once at start. */
@@ -104,19 +105,4 @@ export class MirroredSlot implements TextSlot {
     this._slot.clear();
     this.mirror.write(undefined);
   }
-}
-
-function request(req: IDBRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
-  });
 }

@@ -1,4 +1,5 @@
 import type { CredentialStore } from "./credential_store";
+import { completion, request } from "./indexed_db_requests";
 
 /** A stored value that cannot be turned back into its text: tampered, truncated or sealed by another key. */
 export class CredentialDecryptionError extends Error {
@@ -165,20 +166,5 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
       resolve(db);
     };
     open.onerror = () => reject(open.error ?? new Error(`Cannot open ${name}`));
-  });
-}
-
-function request<T>(req: IDBRequest): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result as T);
-    req.onerror = () => reject(req.error ?? new Error("IndexedDB request failed"));
-  });
-}
-
-function completion(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error ?? new Error("IndexedDB transaction failed"));
-    tx.onabort = () => reject(tx.error ?? new Error("IndexedDB transaction aborted"));
   });
 }
