@@ -20,6 +20,11 @@ export const SipMethod = {
   transfer: "transfer",
   getCurrentCallSnapshot: "getCurrentCallSnapshot",
   /**
+   * Answers a list of every call the engine holds, each a map with the snapshot's keys, the call in
+   * front first (an empty list when there is none).
+   */
+  getCalls: "getCalls",
+  /**
    * Answers the name of the registration status the engine is in now (or null when it cannot tell);
    * the app asks after an error on the event stream may have cost it events.
    */
@@ -35,6 +40,12 @@ export const SipArg = {
   on: "on",
   digit: "digit",
   key: "key",
+  /**
+   * The engine's id of the call a method acts on; optional on every method that acts on a call
+   * ("answer", "reject", "hangup", "setMuted", "setHold", "setSpeaker", "sendDtmf", "transfer"):
+   * without it, the method acts on the call in front.
+   */
+  callId: "callId",
 } as const;
 
 /** The account map's keys, the argument of "register". */
@@ -52,6 +63,11 @@ export const SipEventType = {
   registrationStatus: "registrationStatus",
   callState: "callState",
   incomingCall: "incomingCall",
+  /**
+   * A caller the engine refused by itself (486 at once, before any ringing) because the phone cannot
+   * take another call; carries "from", "callId" and "reason". No other event of that call follows.
+   */
+  callTurnedAway: "callTurnedAway",
 } as const;
 export type SipEventTypeName = (typeof SipEventType)[keyof typeof SipEventType];
 
