@@ -1,72 +1,69 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-
-// The layers' import rules, read off the tree: the app never reaches into an engine or the host, and an
-// engine is the app's peer across the channel, using only the protocol and the logging helper.
+import { breachesIn, layerBreaches } from "./layers";
 
 const root = resolve(import.meta.dirname, "..");
 
-function sourceFiles(folder: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.(ts|tsx)$/.test(entry.name)) out.push(path);
-  }
-  return out;
-}
-
-/** Every module a file imports or re-exports by a relative path, as a path from the project root. */
-function importsOf(file: string): string[] {
-  const text = readFileSync(join(root, file), "utf8");
-  const found: string[] = [];
-  const pattern = /(?:import|export)\s[^;]*?\sfrom\s+"(\.{1,2}\/[^"]+)"|import\s*\(?\s*"(\.{1,2}\/[^"]+)"/g;
-  for (const match of text.matchAll(pattern)) {
-    const target = match[1] ?? match[2]!;
-    found.push(
-      relative(root, resolve(root, file, "..", target))
-        .split(sep)
-        .join("/"),
-    );
-  }
-  return found;
-}
-
-const isTest = (file: string) => /\.test\.tsx?$|\/testing\//.test(file.split(sep).join("/"));
-
-/** Where an engine's own code may reach into the app's tree. */
-const ENGINE_MAY_IMPORT = [/^src\/protocol\//, /^src\/platform\/diagnostic_log(\.ts)?$/];
-
 describe("the layers", () => {
-  it("nothing in src/ imports an engine or the host", () => {
-    const wrong = sourceFiles("src").flatMap((file) =>
-      importsOf(file)
-        .filter((target) => /^(engine|host)\//.test(target))
-        .map((target) => `${file} -> ${target}`),
-    );
-    expect(wrong).toEqual([]);
+  it("every module imports only the layers below its own", () => {
+    expect(layerBreaches(root).map((breach) => `${breach.file} -> ${breach.target}`)).toEqual([]);
   });
 
-  it("an engine imports from src/ only the protocol and the logging helper", () => {
-    const wrong = sourceFiles("engine")
-      .filter((file) => !isTest(file))
-      .flatMap((file) =>
-        importsOf(file)
-          .filter(
-            (target) => target.startsWith("src/") && !ENGINE_MAY_IMPORT.some((rule) => rule.test(target)),
-          )
-          .map((target) => `${file} -> ${target}`),
-      );
-    expect(wrong).toEqual([]);
+  it.each([
+    [
+      "src/toolkit/clock.ts",
+      'import type { SipService } from "../services/sip_service";',
+      "src/services/sip_service",
+    ],
+    [
+      "src/services/call_alerts.ts",
+      'import { DialpadScreen } from "../screens/dialpad_screen";',
+      "src/screens/dialpad_screen",
+    ],
+    ["src/platform/codec.ts", 'import { Call } from "../core/models/call";', "src/core/models/call"],
+    [
+      "src/core/models/call.ts",
+      'import { SipService } from "../../services/sip_service";',
+      "src/services/sip_service",
+    ],
+    ["src/protocol/channel.ts", 'export { Call } from "../core/models/call";', "src/core/models/call"],
+    [
+      "src/screens/keypad.tsx",
+      'import { TonePlayer } from "../../engine/shared/key_tones";',
+      "engine/shared/key_tones",
+    ],
+    ["src/services/sip_service.ts", 'const host = await import("../../host/main");', "host/main"],
+    [
+      "engine/sipjs/call_control.ts",
+      'import { Call } from "../../src/core/models/call";',
+      "src/core/models/call",
+    ],
+    [
+      "engine/simulated/demo_panel.tsx",
+      'import { theme } from "../../src/toolkit/theme";',
+      "src/toolkit/theme",
+    ],
+  ])("finds the breach in %s: %s", (file, line, target) => {
+    expect(breachesIn(file, line)).toEqual([{ file, target }]);
   });
 
-  it("the protocol module imports nothing of the app above the platform", () => {
-    const wrong = sourceFiles("src/protocol").flatMap((file) =>
-      importsOf(file)
-        .filter((target) => /^src\/(screens|services|toolkit|main)/.test(target))
-        .map((target) => `${file} -> ${target}`),
-    );
-    expect(wrong).toEqual([]);
+  it.each([
+    ["src/screens/keypad.tsx", 'import { Call } from "../core/models/call";'],
+    ["src/services/call_alerts.ts", 'import type { Clock } from "../toolkit/clock";'],
+    ["src/protocol/channel.ts", 'export { CallState } from "../core/enums/call_state";'],
+    ["src/core/models/call.ts", 'import type { CallEndReasonName } from "../../protocol/sip_protocol";'],
+    ["engine/sipjs/redacting_log.ts", 'import { logError } from "../../src/platform/diagnostic_log";'],
+    ["engine/sipjs/sipjs_engine.ts", 'import { SipMethod } from "../../src/protocol/sip_protocol";'],
+    ["host/main.tsx", 'import { installDemoEngine } from "../engine/simulated/install_demo_engine";'],
+    ["src/main.tsx", 'import { DialpadScreen } from "./screens/dialpad_screen";'],
+    ["src/screens/call_party.test.ts", 'import { ScriptedEngine } from "../testing/scripted_engine";'],
+    [
+      "engine/sipjs/testing/engine_harness.ts",
+      'import { Messenger } from "../../../src/platform/message_channel";',
+    ],
+    ["src/screens/dialpad_title_bar.tsx", 'import logo from "../../assets/branding/logo_horizontal.png";'],
+    ["src/screens/keypad.tsx", 'import { Box } from "@mui/material";'],
+  ])("finds nothing in %s: %s", (file, line) => {
+    expect(breachesIn(file, line)).toEqual([]);
   });
 });

@@ -41,9 +41,18 @@ describe("the SIP channel's names", () => {
     ['const digit = textArg(call, "digit");', ["digit"]],
     ['const on = flag(args, "on");', ["on"]],
     ["await this._send(SipMethod.call, codecMap({ destination }));", ["destination"]],
-    ["return codecMap({ muted: true, onHold });", ["muted"]],
+    ["return codecMap({ muted: true, onHold });", ["muted", "onHold"]],
     ['throw new ChannelError("no-call", "nothing to hang up");', ["no-call"]],
     ['return error.code === "invalid-argument";', ["invalid-argument"]],
+    ['this._channel = new MethodChannel("com.vostrelia/sip", messenger);', ["com.vostrelia/sip"]],
+    ["new EventChannel('com.vostrelia/sip/events', messenger)", ["com.vostrelia/sip/events"]],
+    ['switch (type) {\n  case "incomingCall": {\n    return;\n  }\n}', ["incomingCall"]],
+    ['switch (call.method) {\n  case "hangup":\n    return null;\n}', ["hangup"]],
+    ["codecMap({ state, from, direction })", ["state", "from", "direction"]],
+    [
+      "return codecMap({\n  server: this.server,\n  port: this.port,\n  username: this.username,\n  password: this.password,\n  transport: this.transport,\n  displayName: this.displayName ?? null,\n});",
+      ["server", "port", "username", "password", "transport", "displayName"],
+    ],
   ])("finds the name in %s", (line, names) => {
     expect(channelLiteralsIn("x.ts", line).map((hit) => hit.name)).toEqual(names);
   });
@@ -56,6 +65,11 @@ describe("the SIP channel's names", () => {
     'direction: directionFromStorage(read.text(row, "direction")),',
     'gridArea: "call",',
     'throw new Error("a call is already in progress");',
+    'switch (farEnd) {\n  case "answer":\n    break;\n}',
+    "switch (call.method) {\n  case SipMethod.hangup:\n    return null;\n}",
+    'const key = "com.vostrelia/sip/settings";',
+    "codecMap({ [AccountKey.server]: this.server, [AccountKey.port]: this.port })",
+    "codecMap({ ok: true, list: codecMap({ n: 1 }) })",
     '// The engine\'s "register" takes the account map: invokeMethod("register", ...).',
     ' * answered the "call" method: type: "callState" is sent after it.',
     // Through the protocol module's names.

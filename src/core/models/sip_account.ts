@@ -1,4 +1,5 @@
 import { type CodecMap, codecMap } from "../../platform/codec";
+import { AccountKey } from "../../protocol/sip_protocol";
 import type { SipTransport } from "../enums/sip_transport";
 
 /** The one SIP account the app registers with. */
@@ -15,12 +16,12 @@ export class SipAccount {
   /** The account as the engine's "register" takes it; key order is part of the wire format. */
   toMap(): CodecMap {
     return codecMap({
-      server: this.server,
-      port: this.port,
-      username: this.username,
-      password: this.password,
-      transport: this.transport,
-      displayName: this.displayName ?? null,
+      [AccountKey.server]: this.server,
+      [AccountKey.port]: this.port,
+      [AccountKey.username]: this.username,
+      [AccountKey.password]: this.password,
+      [AccountKey.transport]: this.transport,
+      [AccountKey.displayName]: this.displayName ?? null,
     });
   }
 }
