@@ -5,7 +5,3 @@ export const CallDirection = {
 export type CallDirection = (typeof CallDirection)[keyof typeof CallDirection];
 
 export const callDirections: readonly CallDirection[] = Object.values(CallDirection);
-
-export function callDirectionText(direction: CallDirection): string {
-  return `CallDirection.${direction}`;
-}

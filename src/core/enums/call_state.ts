@@ -7,7 +7,3 @@ export const CallState = {
 export type CallState = (typeof CallState)[keyof typeof CallState];
 
 export const callStates: readonly CallState[] = Object.values(CallState);
-
-export function callStateText(state: CallState): string {
-  return `CallState.${state}`;
-}

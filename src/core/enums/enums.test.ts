@@ -1,34 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { callDirections, callDirectionText } from "./call_direction";
-import { callStates, callStateText } from "./call_state";
-import {
-  registrationStatusByName,
-  registrationStatuses,
-  registrationStatusText,
-} from "./registration_status";
-import { sipTransports, sipTransportText } from "./sip_transport";
+import { callDirections } from "./call_direction";
+import { callStates } from "./call_state";
+import { registrationStatusByName, registrationStatuses } from "./registration_status";
+import { sipTransports } from "./sip_transport";
 
 // The names travel to and from the engine as they stand, so their spelling and order are part of the wire.
 describe("enumerations", () => {
-  const table: [string, readonly string[], (value: never) => string, string[]][] = [
-    [
-      "RegistrationStatus",
-      registrationStatuses,
-      registrationStatusText,
-      ["disconnected", "connecting", "registered", "failed"],
-    ],
-    ["CallState", callStates, callStateText, ["dialing", "ringing", "active", "ended"]],
-    ["CallDirection", callDirections, callDirectionText, ["incoming", "outgoing"]],
-    ["SipTransport", sipTransports, sipTransportText, ["udp", "tcp", "tls"]],
+  const table: [string, readonly string[], string[]][] = [
+    ["RegistrationStatus", registrationStatuses, ["disconnected", "connecting", "registered", "failed"]],
+    ["CallState", callStates, ["dialing", "ringing", "active", "ended"]],
+    ["CallDirection", callDirections, ["incoming", "outgoing"]],
+    ["SipTransport", sipTransports, ["udp", "tcp", "tls"]],
   ];
 
-  it.each(table)(
-    "%s has its enumerators in order, each written as Enumeration.name",
-    (name, values, text, names) => {
-      expect([...values]).toEqual(names);
-      expect(values.map((v) => text(v as never))).toEqual(names.map((n) => `${name}.${n}`));
-    },
-  );
+  it.each(table)("%s has its enumerators in order, spelled as they travel", (_name, values, names) => {
+    expect([...values]).toEqual(names);
+  });
 
   it.each([
     ["registered", "registered"],

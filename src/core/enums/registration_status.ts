@@ -13,7 +13,3 @@ export const registrationStatuses: readonly RegistrationStatus[] = Object.values
 export function registrationStatusByName(name: string): RegistrationStatus | undefined {
   return registrationStatuses.find((s) => s === name);
 }
-
-export function registrationStatusText(status: RegistrationStatus): string {
-  return `RegistrationStatus.${status}`;
-}

@@ -6,7 +6,3 @@ export const SipTransport = {
 export type SipTransport = (typeof SipTransport)[keyof typeof SipTransport];
 
 export const sipTransports: readonly SipTransport[] = Object.values(SipTransport);
-
-export function sipTransportText(transport: SipTransport): string {
-  return `SipTransport.${transport}`;
-}
