@@ -82,7 +82,7 @@ export class VostreliaApp implements AppRoot {
     this._contacts = make.contacts(this._db);
     this._recorder = make.recorder(this._sip, this._history);
     this._alerts = new CallAlerts(this._sip, this._contacts, {
-      window: this.platform.window,
+      device: this.platform.callDevice,
       activity: this.platform.activity,
     });
     this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform);

@@ -1,5 +1,6 @@
 import { appActivity } from "./app_activity";
 import { getAppVersion } from "./app_version";
+import { BrowserCallDevice } from "./browser_call_device";
 import { buildSettings } from "./build_settings";
 import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
@@ -61,6 +62,7 @@ export function browserPlatform(): Platform {
     appVersion: getAppVersion,
     buildSettings,
     lifecycle: page,
+    callDevice: page ? new BrowserCallDevice(page) : undefined,
     window: page,
     activity: appActivity,
   };

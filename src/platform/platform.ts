@@ -1,6 +1,7 @@
 import type { AppActivity } from "./app_activity";
 import type { AppVersion } from "./app_version";
 import type { BuildSettings } from "./build_settings";
+import type { CallDevice } from "./call_device";
 import type { CredentialStore } from "./credential_store";
 import type { DatabasePlatform } from "./database_platform";
 import type { Preferences } from "./preferences";
@@ -33,7 +34,9 @@ export interface Platform {
   readonly buildSettings: BuildSettings;
   /** The page's lifecycle events, at which a live call's history row is written; none outside a page. */
   readonly lifecycle: EventTarget | undefined;
-  /** Where a call is made noticed (notification, vibration, wake lock, media controls); none outside a browser. */
+  /** Where a call is made noticed (ring, notify, keep awake, media controls); none where nothing can ring. */
+  readonly callDevice: CallDevice | undefined;
+  /** The page, for what only a page has (the question before it is left); none outside a browser. */
   readonly window: Window | undefined;
   /** Where the app tells whether a call or a form is live, for the update and the tab handover to ask. */
   readonly activity: AppActivity;

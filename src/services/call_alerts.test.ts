@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Contact } from "../core/models/contact";
 import { AppActivity } from "../platform/app_activity";
+import { BrowserCallDevice } from "../platform/browser_call_device";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
@@ -85,7 +86,14 @@ beforeEach(async () => {
   apis.install(window);
   document.title = "Vostrelia";
   activity = new AppActivity();
-  alerts = new CallAlerts(sip, { findByPhone: async (phone) => book.get(phone) }, { window, activity });
+  alerts = new CallAlerts(
+    sip,
+    { findByPhone: async (phone) => book.get(phone) },
+    {
+      device: new BrowserCallDevice(window),
+      activity,
+    },
+  );
   await settleMicrotasks();
 });
 

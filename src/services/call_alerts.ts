@@ -2,14 +2,13 @@ import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Contact } from "../core/models/contact";
 import type { AppActivity } from "../platform/app_activity";
+import type { CallDevice } from "../platform/call_device";
 import { logError } from "../platform/diagnostic_log";
-import { CallMediaSession } from "../platform/media_session";
-import { CallNotifier } from "../platform/notifications";
-import { ScreenWakeLock } from "../platform/wake_lock";
 import type { Subscription } from "../toolkit/streams";
 import type { SipService } from "./sip_service";
 
-export type CallPhase = "none" | "incoming" | "outgoing" | "active";
+/** What the alerts are doing for the call: ringing for it, following it out, or keeping it alive. */
+export type AlertPhase = "none" | "incoming" | "outgoing" | "active";
 
 /** What the alerts need of the contact book. */
 export interface ContactLookup {
@@ -17,17 +16,9 @@ export interface ContactLookup {
 }
 
 export interface CallAlertsOptions {
-  /** None outside a browser: then only the activity is kept. */
-  readonly window: Window | undefined;
+  /** None where nothing can ring (outside a browser or a shell): then only the activity is kept. */
+  readonly device: CallDevice | undefined;
   readonly activity: AppActivity;
-}
-
-/** How long one buzz and one pause last while a call rings. */
-const VIBRATION_PATTERN = [1000, 1000];
-
-/** The service's current call, where the implementation exposes it. */
-function currentCallOf(sip: SipService): unknown {
-  return (sip as SipService & { readonly currentCall?: unknown }).currentCall;
 }
 
 /**
@@ -37,18 +28,14 @@ function currentCallOf(sip: SipService): unknown {
  * whether a call is live, so nothing reloads or hands the app over in the middle of one.
  */
 export class CallAlerts {
-  private _phase: CallPhase = "none";
+  private _phase: AlertPhase = "none";
   private _party = "";
   private _name: string | undefined;
-  private _savedTitle: string | undefined;
-  private _vibrateTimer: ReturnType<typeof setInterval> | undefined;
+  private _ringing = false;
   private readonly _subs: Subscription[];
   private readonly _activity: AppActivity;
-  private readonly _window: Window | undefined;
-  private readonly _notifier: CallNotifier | undefined;
-  private readonly _wakeLock: ScreenWakeLock | undefined;
-  private readonly _media: CallMediaSession | undefined;
-  private readonly _onVisibility = () => this._syncNotification();
+  private readonly _device: CallDevice | undefined;
+  private readonly _unwatchFront: (() => void) | undefined;
 
   constructor(
     private readonly _sip: SipService,
@@ -56,30 +43,25 @@ export class CallAlerts {
     options: CallAlertsOptions,
   ) {
     this._activity = options.activity;
-    this._window = options.window;
-    if (this._window) {
-      this._notifier = new CallNotifier(this._window);
-      this._wakeLock = new ScreenWakeLock(this._window);
-      this._media = new CallMediaSession(this._window);
-      this._window.document.addEventListener("visibilitychange", this._onVisibility);
-    }
+    this._device = options.device;
+    this._unwatchFront = this._device?.watchInFront(() => this._syncNotification());
     this._subs = [
       _sip.incomingCalls.listen((from) => this._onIncoming(from)),
       _sip.callStateChanges.listen((state) => this._onState(state)),
       _sip.statusChanges.listen((status) => {
-        if (status === RegistrationStatus.registered) this._notifier?.askOnNextGesture();
+        if (status === RegistrationStatus.registered) this._device?.askToNotify();
       }),
     ];
     this._activity.watchCalls(() => this.callLive);
   }
 
-  get phase(): CallPhase {
+  get phase(): AlertPhase {
     return this._phase;
   }
 
   /** A call rings or is in progress (the service's own current call counts, before its first event). */
   get callLive(): boolean {
-    return this._phase !== "none" || currentCallOf(this._sip) !== undefined;
+    return this._phase !== "none" || this._sip.currentCall !== undefined;
   }
 
   private _onIncoming(from: string): void {
@@ -95,7 +77,7 @@ export class CallAlerts {
           if (!contact || this._party !== from || this._phase === "none") return;
           this._name = contact.name;
           if (this._phase === "incoming") {
-            this._showTitle();
+            this._device?.ring(this._who);
             this._syncNotification();
           } else if (this._phase === "active") this._showMedia();
         },
@@ -110,21 +92,20 @@ export class CallAlerts {
       case CallState.ringing:
         if (this._phase === "none") {
           this._phase = "outgoing";
-          const current = currentCallOf(this._sip) as { remoteParty?: unknown } | undefined;
-          this._party = typeof current?.remoteParty === "string" ? current.remoteParty : "";
+          this._party = this._sip.currentCall?.remoteParty ?? "";
           this._name = undefined;
         }
         break;
       case CallState.active:
         this._stopRinging();
         this._phase = "active";
-        this._wakeLock?.hold();
+        this._device?.keepAwake(true);
         this._showMedia();
         break;
       case CallState.ended:
         this._stopRinging();
-        this._wakeLock?.release();
-        this._media?.clear();
+        this._device?.keepAwake(false);
+        this._device?.clearMediaControls();
         this._phase = "none";
         break;
       default:
@@ -138,49 +119,29 @@ export class CallAlerts {
   }
 
   private _startRinging(): void {
-    const win = this._window;
-    if (!win) return;
-    this._savedTitle ??= win.document.title;
-    this._showTitle();
-    if (typeof win.navigator.vibrate === "function") {
-      const buzz = () => win.navigator.vibrate(VIBRATION_PATTERN);
-      buzz();
-      this._vibrateTimer = setInterval(buzz, VIBRATION_PATTERN[0]! + VIBRATION_PATTERN[1]!);
-    }
+    this._ringing = true;
+    this._device?.ring(this._who);
     this._syncNotification();
   }
 
-  private _showTitle(): void {
-    if (this._window) this._window.document.title = `Chamada de ${this._who} – Vostrelia`;
-  }
-
   private _stopRinging(): void {
-    const win = this._window;
-    if (!win) return;
-    if (this._savedTitle !== undefined) {
-      win.document.title = this._savedTitle;
-      this._savedTitle = undefined;
-    }
-    if (this._vibrateTimer !== undefined) {
-      clearInterval(this._vibrateTimer);
-      this._vibrateTimer = undefined;
-      win.navigator.vibrate(0);
-    }
+    if (!this._ringing) return;
+    this._ringing = false;
+    this._device?.stopRinging();
     this._closeNotification();
   }
 
-  /** A ringing call on a hidden page has its notification; on a visible one the incoming screen is enough. */
+  /** A ringing call out of the user's sight has its notification; in sight the incoming screen is enough. */
   private _syncNotification(): void {
-    const win = this._window;
-    if (!win || !this._notifier) return;
-    if (this._phase !== "incoming") return;
-    if (win.document.visibilityState === "visible") {
+    const device = this._device;
+    if (!device || this._phase !== "incoming") return;
+    if (device.inFront) {
       this._closeNotification();
       return;
     }
     const number = this._party.trim();
-    this._notifier
-      .show({
+    device
+      .notify({
         title: `Chamada de ${this._who}`,
         body: this._name && number ? `${number} · Toque para atender` : "Toque para atender",
       })
@@ -188,23 +149,20 @@ export class CallAlerts {
   }
 
   private _closeNotification(): void {
-    this._notifier?.close().catch((error: unknown) => logError(error, "call notification close"));
+    this._device?.closeNotice().catch((error: unknown) => logError(error, "call notification close"));
   }
 
   private _showMedia(): void {
-    const win = this._window;
-    if (!win || !this._media) return;
-    const artwork = new URL("icons/icon-192.png", win.document.baseURI).href;
-    this._media.show(this._name ?? (this._party.trim() || "Chamada"), artwork, () => {
+    this._device?.showMediaControls(this._name ?? (this._party.trim() || "Chamada"), () => {
       this._sip.hangup().catch((error: unknown) => logError(error, "hang up from the media controls"));
     });
   }
 
   dispose(): void {
     this._stopRinging();
-    this._wakeLock?.dispose();
-    this._media?.clear();
-    this._window?.document.removeEventListener("visibilitychange", this._onVisibility);
+    this._unwatchFront?.();
+    this._device?.keepAwake(false);
+    this._device?.clearMediaControls();
     for (const sub of this._subs) void sub.cancel();
     this._activity.watchCalls(() => false);
   }

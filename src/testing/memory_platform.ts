@@ -22,6 +22,7 @@ export function memoryPlatform(database: DatabasePlatform, parts: Partial<Platfo
     appVersion: async () => MEMORY_PLATFORM_VERSION,
     buildSettings,
     lifecycle: undefined,
+    callDevice: undefined,
     window: undefined,
     activity: new AppActivity(),
     ...parts,
