@@ -126,7 +126,13 @@ async function buildBare(): Promise<string> {
         emptyOutDir: true,
         target: "es2022",
         chunkSizeWarningLimit: 2000,
-        rollupOptions: { input: { index: join(bareRoot, "index.html"), sql: join(bareRoot, "sql.html") } },
+        rollupOptions: {
+          input: {
+            index: join(bareRoot, "index.html"),
+            fair: join(bareRoot, "fair.html"),
+            sql: join(bareRoot, "sql.html"),
+          },
+        },
       },
     });
   } finally {
@@ -466,6 +472,21 @@ describe("the app beside its baselines", () => {
     );
     rows[rows.length - 1]!.note +=
       `; Roboto 300 and 400 already loaded when the keys appeared: ${facesReady} of ${coldStarts} starts`;
+    const fairPage = await newPage();
+    await fairPage.addInitScript(watchFor, dialKey);
+    const coldFair = async () => {
+      await fairPage.goto("about:blank");
+      await fairPage.goto(`${bare.url}fair.html`);
+      return firstSeen(fairPage);
+    };
+    // The fair page's first visit seals its secret; every measured start reads it back.
+    await coldFair();
+    addRow(
+      "cold start, stored account -> dial pad keys, beside the fair page",
+      await interleaved(runs, coldApp, coldFair),
+      "-",
+      "baseline: the bare page after a Web Lock, one IndexedDB record read and an AES-GCM decrypt of 32 bytes",
+    );
     await reloadToDialpad(people.full);
 
     let firstScreenJs = 0;
@@ -478,19 +499,19 @@ describe("the app beside its baselines", () => {
       await page.context().close();
       return ms;
     };
-    const firstBare = async () => {
+    const firstFair = async () => {
       const page = await newPage();
       await page.addInitScript(watchFor, dialKey);
-      await page.goto(bare.url);
+      await page.goto(`${bare.url}fair.html`);
       const ms = await firstSeen(page);
       await page.context().close();
       return ms;
     };
     addRow(
       "first start -> account form",
-      await interleaved(runs, firstApp, firstBare),
+      await interleaved(runs, firstApp, firstFair),
       "<= 1.3x",
-      "fresh context each run; baseline: the bare page in a fresh context",
+      "fresh context each run; baseline: the fair page in a fresh context (its lock and empty IndexedDB read)",
     );
 
     const bareKb = initialJsKb(bareDir);
@@ -499,15 +520,22 @@ describe("the app beside its baselines", () => {
       app: initialJsKb(userDemoDir),
       baseline: bareKb,
       unit: "kB",
-      goal: "<= 200 kB",
-      note: `JS fetched by the first account form of the test build, engine chunks included: ${firstScreenJs.toFixed(1)} kB`,
+      goal: "<= 150 kB",
     });
     rows.push({
       figure: "initial JS, gzip: real-engine build (entry and module preloads)",
       app: initialJsKb(userSipDir),
       baseline: bareKb,
       unit: "kB",
+      goal: "<= 150 kB",
+    });
+    rows.push({
+      figure: "JS fetched before the first account form is drawn, gzip (test build)",
+      app: firstScreenJs,
+      baseline: bareKb,
+      unit: "kB",
       goal: "<= 200 kB",
+      note: "everything the page had fetched when the form's heading appeared, engine chunks included",
     });
 
     const firstHistory: number[] = [];

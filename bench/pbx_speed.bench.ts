@@ -218,7 +218,7 @@ describe("the real engine beside a bare page on the same Kamailio", () => {
       app: median(register.app),
       baseline: median(register.baseline),
       unit: "ms",
-      goal: "-",
+      goal: "<= 1.3x",
       note: 'baseline: the bare page, "register" on the channel -> "registered" event',
     });
     for (const page of toClose.splice(0)) await page.context().close();
