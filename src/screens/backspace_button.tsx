@@ -1,7 +1,7 @@
 import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useEffect, useRef } from "react";
+import { Tooltip } from "../toolkit/tooltip";
 
 /** How long the backspace button must be held before it empties the number. */
 export const LONG_PRESS_MS = 500;

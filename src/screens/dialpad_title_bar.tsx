@@ -5,9 +5,9 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import type { CSSProperties, ReactNode } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
+import { Tooltip } from "../toolkit/tooltip";
 import { VisuallyHidden } from "./visually_hidden";
 
 /** The badge's words for a screen reader: how many calls were missed since the history was opened. */

@@ -1,13 +1,13 @@
 import CallEnd from "@mui/icons-material/CallEnd";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
+import { Tooltip } from "../toolkit/tooltip";
 import { CallPalette } from "./call_palette";
 
 /** The red hang-up button; it stays red when disabled. Its tooltip holds on to a disabled one too. */
 export function HangUpButton(props: { onTap: (() => void) | undefined }): ReactNode {
   return (
-    <Tooltip title="Desligar" disableInteractive>
+    <Tooltip title="Desligar">
       <span style={{ display: "inline-flex", borderRadius: "50%" }}>
         <IconButton
           aria-label="Desligar"

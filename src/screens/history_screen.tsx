@@ -1,7 +1,6 @@
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useRef } from "react";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { logError } from "../platform/diagnostic_log";
@@ -10,6 +9,7 @@ import type { ContactService } from "../services/contact_service";
 import { type Clock, dateFromMicros, systemClock } from "../toolkit/clock";
 import { showConfirmDialog } from "../toolkit/confirm_dialog";
 import { ScreenState } from "../toolkit/screen_state";
+import { Tooltip } from "../toolkit/tooltip";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";

@@ -4,10 +4,10 @@ import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { isDamagedFileError } from "../core/database/damaged_file";
+import { Tooltip } from "../toolkit/tooltip";
 import { CenteredBody } from "./centered_body";
 
 /** Why a list could not be read: storage failed (it may work again), or the file is not a database. */
