@@ -3,11 +3,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { type ReactNode, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type BackActions, wireBackActions } from "./back_actions";
 import { showConfirmDialog } from "./confirm_dialog";
 import { ScreenNavigator } from "./navigator";
-import { ScreenStackView } from "./screen_stack_view";
+import { loadOverlayLayer, ScreenStackView } from "./screen_stack_view";
 import { ScreenState } from "./screen_state";
 import { createVostreliaTheme } from "./theme";
 
@@ -54,6 +54,11 @@ let wiring: BackActions | undefined;
 afterEach(() => {
   wiring?.dispose();
   wiring = undefined;
+});
+
+// The modal layer comes in after an app's first frame; these tests open dialogs at once.
+beforeAll(async () => {
+  await loadOverlayLayer();
 });
 
 function show(home: ScreenState, withBackActions = false) {

@@ -1,8 +1,5 @@
 import { keyframes } from "@emotion/react";
 import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
-import type { SxProps, Theme } from "@mui/material/styles";
 import {
   type FocusEvent,
   type MouseEvent,
@@ -17,10 +14,11 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useKeyboardInset } from "./keyboard_inset";
 import { APP_CONTAINER } from "./layout";
 import type { ScreenNavigator, StackEntry } from "./navigator";
+import type { OverlayLayer as OverlayLayerType } from "./overlay_layer";
 import type { ScreenState } from "./screen_state";
+import { reportUncaught } from "./uncaught";
 
 const pageIn = keyframes`
   from { opacity: 0; transform: translateX(24px); }
@@ -45,6 +43,7 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
   useEffect(() => {
     navigator.didDrawFrame();
   });
+  const Overlay = useOverlayLayer(entries.some((e) => e.kind !== "page"));
 
   const topPage = entries.findLastIndex((e) => e.kind === "page");
   return (
@@ -72,16 +71,17 @@ export function ScreenStackView({ navigator }: { navigator: ScreenNavigator }): 
             covered={index < topPage}
             enters={!firstPages.has(entry.id)}
           />
-        ) : (
-          <OverlayLayer
+        ) : Overlay ? (
+          <Overlay
             key={entry.id}
             entry={entry}
             index={index}
             open={index > topPage}
             navigator={navigator}
             container={container}
+            content={<EntryContent state={entry.state} revision={entry.revision} />}
           />
-        ),
+        ) : null,
       )}
     </Box>
   );
@@ -288,79 +288,46 @@ function useTapThroughGuard(guard: { readonly repeatTapMs: number } | undefined)
   };
 }
 
-interface OverlayProps {
-  entry: StackEntry;
-  index: number;
-  /** False while a page pushed later covers it: it stays mounted, closed. */
-  open: boolean;
-  navigator: ScreenNavigator;
-  container: () => HTMLElement | null;
-}
+let overlayLayer: typeof OverlayLayerType | undefined;
+let overlayLoad: Promise<typeof OverlayLayerType> | undefined;
 
-function OverlayLayer(props: OverlayProps): ReactNode {
-  const { entry, navigator } = props;
-  // MUI stops the Escape it handles here, so the window's Escape handler never closes a second entry.
-  const dismiss = () => {
-    if (navigator.isTop(entry.state)) navigator.maybePop();
-  };
-  const zIndex = (theme: Theme) => theme.zIndex.modal + props.index;
-  // A covered overlay hides at once rather than fading out over the page pushed above it.
-  const covered = props.open ? {} : { visibility: "hidden" as const };
-  const content = <EntryContent state={entry.state} revision={entry.revision} />;
-  if (entry.kind === "dialog") {
-    return (
-      <Dialog
-        open={props.open}
-        onClose={dismiss}
-        keepMounted
-        disablePortal
-        container={props.container}
-        disableScrollLock
-        sx={{ zIndex, ...covered }}
-      >
-        {content}
-      </Dialog>
-    );
-  }
-  return <SheetLayer {...props} dismiss={dismiss} sx={{ zIndex, ...covered }} content={content} />;
-}
-
-function SheetLayer(
-  props: OverlayProps & { dismiss: () => void; sx: SxProps<Theme>; content: ReactNode },
-): ReactNode {
-  const { scrollControlled = false, backgroundColor, label } = props.entry.sheet;
-  const keyboard = useKeyboardInset();
-  return (
-    <SwipeableDrawer
-      anchor="bottom"
-      open={props.open}
-      onClose={props.dismiss}
-      onOpen={() => {}}
-      disableSwipeToOpen
-      disableDiscovery
-      ModalProps={{
-        keepMounted: true,
-        disablePortal: true,
-        container: props.container,
-        disableScrollLock: true,
-      }}
-      sx={props.sx}
-      slotProps={{
-        paper: {
-          role: "dialog",
-          "aria-modal": true,
-          "aria-label": label,
-          sx: {
-            maxHeight: scrollControlled ? "100%" : "56.25%",
-            paddingBottom: scrollControlled ? `${keyboard}px` : 0,
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            ...(backgroundColor ? { backgroundColor, backgroundImage: "none" } : {}),
-          },
-        },
-      }}
-    >
-      {props.content}
-    </SwipeableDrawer>
+/** Fetches the modal layer once; a failed fetch is tried again by the next caller. */
+export function loadOverlayLayer(): Promise<typeof OverlayLayerType> {
+  overlayLoad ??= import("./overlay_layer").then(
+    (module) => (overlayLayer = module.OverlayLayer),
+    (error: unknown) => {
+      overlayLoad = undefined;
+      throw error;
+    },
   );
+  return overlayLoad;
+}
+
+/**
+ * The modal layer's component once it is here. It is fetched after the first frame is painted, so it
+ * is in long before the first dialog or sheet; one asked for sooner is drawn as soon as it lands.
+ */
+function useOverlayLayer(needed: boolean): typeof OverlayLayerType | undefined {
+  const [, landed] = useState(0);
+  useEffect(() => {
+    if (overlayLayer) return;
+    let live = true;
+    const fetchLayer = () =>
+      loadOverlayLayer().then(
+        () => live && landed((n) => n + 1),
+        (error: unknown) => reportUncaught(error),
+      );
+    if (needed) {
+      void fetchLayer();
+      return () => {
+        live = false;
+      };
+    }
+    const cancel = afterNextPaint(() => void fetchLayer());
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [needed]);
+  return overlayLayer;
 }
