@@ -29,7 +29,11 @@ const messenger = new Messenger();
 // The suite reads the call's statistics and the far end's audio through the test hooks.
 window.rigEngine = installSipJsEngine(
   messenger,
-  { wsUrl: import.meta.env.VITE_SIP_WS_URL, iceServers: [] },
+  // A page may be pointed at another proxy than the build's (one node of a cluster) by its address.
+  {
+    wsUrl: new URLSearchParams(location.search).get("ws") ?? import.meta.env.VITE_SIP_WS_URL,
+    iceServers: [],
+  },
   { testHooks: true },
 );
 const methods = new MethodChannel(SIP_METHOD_CHANNEL, messenger);

@@ -59,6 +59,58 @@ export interface KamailioOptions {
    * (RTP/AVP); calls between two WebSocket phones never go through it.
    */
   readonly mediaRelay?: { readonly ngPort: number };
+  /**
+   * One node of a cluster: it shares its registrations with the peer node through DMQ and puts a Path
+   * to itself in each, so the peer reaches this node's phones through it.
+   */
+  readonly cluster?: { readonly peer: string };
+}
+
+// This node is the registrar as well: a Path to itself, with where the phone's connection comes from,
+// goes into the REGISTER before the binding is saved (the path module's own adds a header only on the
+// way out).
+function ownPath(options: KamailioOptions): string {
+  if (!options.cluster) return "";
+  const self = options.address ?? "127.0.0.1";
+  return `append_hf("Path: <sip:${self}:${SIP_UDP_PORT};lr;received=$(su{s.escape.param})>\\r\\n");
+    msg_apply_changes();`;
+}
+
+function clusterModules(options: KamailioOptions, runDir: string): string {
+  if (!options.cluster) return "";
+  const self = options.address ?? "127.0.0.1";
+  return `loadmodule "ctl.so"
+modparam("ctl", "binrpc", "unix:${join(runDir, "kamailio_ctl")}")
+loadmodule "textopsx.so"
+loadmodule "dmq.so"
+loadmodule "dmq_usrloc.so"
+modparam("dmq", "server_address", "sip:${self}:${SIP_UDP_PORT}")
+modparam("dmq", "notification_address", "sip:${options.cluster.peer}:${SIP_UDP_PORT}")
+modparam("dmq", "ping_interval", 60)
+modparam("dmq_usrloc", "enable", 1)
+modparam("registrar", "use_path", 1)
+modparam("registrar", "path_mode", 0)
+`;
+}
+
+// The peer node's messages: its DMQ traffic, and requests it already authenticated, routed here by the
+// Path of a phone registered on this node.
+function clusterRoutes(options: KamailioOptions): string {
+  if (!options.cluster) return "";
+  return `  if (is_method("KDMQ") && $si == "${options.cluster.peer}") {
+    dmq_handle_message();
+    exit;
+  }
+  if ($si == "${options.cluster.peer}" && !has_totag() && is_present_hf("Route")) {
+    # The Route is the Path this node put in the phone's binding; it says where the phone's connection is.
+    $du = $(hdr(Route){nameaddr.uri}{uri.params}{param.value,received}{s.unescape.param});
+    remove_hf("Route");
+    if (is_method("INVITE")) record_route();
+    t_on_reply("REPLY");
+    t_relay();
+    exit;
+  }
+`;
 }
 
 // SDP as a browser takes it, and as a plain RTP phone takes it.
@@ -148,7 +200,7 @@ loadmodule "auth_db.so"
 loadmodule "nathelper.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
-${mediaRelayModule(options)}
+${mediaRelayModule(options)}${clusterModules(options, join(dbDir, "..", "run"))}
 modparam("usrloc", "db_mode", 0)
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
@@ -165,7 +217,7 @@ request_route {
   }
   if (!sanity_check()) exit;
 
-  if (nat_uac_test("64")) {
+${clusterRoutes(options)}  if (nat_uac_test("64")) {
     force_rport();
     if (is_method("REGISTER")) {
       fix_nated_register();
@@ -202,6 +254,7 @@ request_route {
       exit;
     }
     consume_credentials();
+    ${ownPath(options)}
     if (!save("location")) sl_reply_error();
     exit;
   }
@@ -306,6 +359,20 @@ export class Kamailio {
     );
     await Promise.race([waitForPort(this._namespace, SIP_WS_PORT), exited]);
     child.removeAllListeners("exit");
+  }
+
+  /** Kills the proxy at once (SIGKILL), as a machine that dies would go. */
+  async kill(): Promise<void> {
+    const child = this._process;
+    this._process = undefined;
+    if (!child?.pid || child.exitCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    try {
+      process.kill(-child.pid, "SIGKILL");
+    } catch {
+      return;
+    }
+    await gone;
   }
 
   async stop(): Promise<void> {

@@ -1,0 +1,167 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchInNamespace } from "./browser";
+import { PAGE_PORT, PBX_DOMAIN, SIP_WS_PORT } from "./fixture";
+import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
+import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+/** The node names; each node is a Kamailio in a namespace of its own. */
+export type NodeName = "a" | "b";
+
+/** The test network: a bridge in the phones' namespace, each node on a veth into it. */
+const SUBNET = "10.88.0";
+const PHONES_ADDRESS = `${SUBNET}.10`;
+const NODE_ADDRESS: Record<NodeName, string> = { a: `${SUBNET}.1`, b: `${SUBNET}.2` };
+
+const prefix = (what: string) => `vostrelia-cl${what}-`;
+
+/**
+ * Two SIP proxies sharing their registrations (DMQ), and the page server and the browser in a third
+ * namespace that reaches both over a bridge, as phones reach a cluster behind one name.
+ */
+export class ClusterRig {
+  readonly dir = mkdtempSync(join(tmpdir(), "vostrelia-cluster-"));
+  readonly phonesNamespace = `${prefix("p")}${process.pid}`;
+  readonly nodeNamespace: Record<NodeName, string> = {
+    a: `${prefix("a")}${process.pid}`,
+    b: `${prefix("b")}${process.pid}`,
+  };
+  readonly nodes: Partial<Record<NodeName, Kamailio>> = {};
+  /** On the phones' own loopback: a secure context, as a microphone needs, whatever the nodes' addresses. */
+  readonly pageUrl = `http://127.0.0.1:${PAGE_PORT}/`;
+  browser!: Browser;
+  private _server: ChildProcess | undefined;
+  private readonly _made: string[] = [];
+  private _modules = "";
+
+  /** The WebSocket URL of a node, as a phone dials it. */
+  static wsUrl(node: NodeName): string {
+    return `ws://${NODE_ADDRESS[node]}:${SIP_WS_PORT}`;
+  }
+
+  /** The bare engine page, pointed at `node` (the page reads its WebSocket URL from its address). */
+  pageFor(node: NodeName): string {
+    return `${this.pageUrl}?ws=${encodeURIComponent(ClusterRig.wsUrl(node))}`;
+  }
+
+  async start(pageRoot: string): Promise<void> {
+    this._modules = ensureKamailio();
+    const site = join(this.dir, "site");
+    await buildPage(pageRoot, site);
+    for (const what of ["p", "a", "b"]) deleteStaleNamespaces(prefix(what));
+    await this._network();
+    for (const node of ["a", "b"] as const) await this.startNode(node);
+    this._server = spawn(
+      "ip",
+      inNamespace(this.phonesNamespace, [
+        process.execPath,
+        join(here, "..", "..", "support", "static_server.mjs"),
+        site,
+        String(PAGE_PORT),
+      ]),
+      { stdio: "ignore" },
+    );
+    await waitForPort(this.phonesNamespace, PAGE_PORT);
+    this.browser = await launchInNamespace(this.phonesNamespace, this.dir);
+  }
+
+  /** Starts (or starts again) a node; a node started anew learns the registrations from its peer. */
+  async startNode(node: NodeName): Promise<void> {
+    const dir = join(this.dir, `node-${node}`);
+    mkdirSync(dir, { recursive: true });
+    const peer = node === "a" ? "b" : "a";
+    writeKamailioFiles(dir, this._modules, {
+      address: NODE_ADDRESS[node],
+      cluster: { peer: NODE_ADDRESS[peer] },
+    });
+    const kamailio = new Kamailio(this.nodeNamespace[node], dir);
+    await kamailio.start();
+    this.nodes[node] = kamailio;
+  }
+
+  /** Kills a node at once, as a crashed machine would go: its connections drop with it. */
+  async killNode(node: NodeName): Promise<void> {
+    await this.nodes[node]?.kill();
+    delete this.nodes[node];
+  }
+
+  /** The node's location table, as its RPC dumps it. */
+  locations(node: NodeName): string {
+    return execFileSync(
+      "ip",
+      inNamespace(this.nodeNamespace[node], [
+        "kamcmd",
+        "-s",
+        `unix:${join(this.dir, `node-${node}`, "run", "kamailio_ctl")}`,
+        "ul.dump",
+      ]),
+      { encoding: "utf8" },
+    );
+  }
+
+  log(node: NodeName): string {
+    return this.nodes[node]?.log ?? "";
+  }
+
+  async stop(): Promise<void> {
+    // Set PBX_RIG_LOGS to a folder to keep each node's output.
+    const keep = process.env.PBX_RIG_LOGS;
+    if (keep) {
+      mkdirSync(keep, { recursive: true });
+      for (const node of ["a", "b"] as const)
+        writeFileSync(join(keep, `kamailio-${node}.log`), this.log(node));
+    }
+    await this.browser?.close().catch(() => {});
+    for (const node of Object.values(this.nodes)) await node?.stop().catch(() => {});
+    this._server?.kill("SIGTERM");
+    for (const namespace of this._made.reverse()) deleteNamespace(namespace);
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  private async _network(): Promise<void> {
+    const phones = this.phonesNamespace;
+    await createNamespace(phones);
+    this._made.push(phones);
+    const inPhones = (...args: string[]) => execFileSync("ip", ["-n", phones, ...args]);
+    inPhones("link", "add", "br0", "type", "bridge");
+    inPhones("addr", "add", `${PHONES_ADDRESS}/24`, "dev", "br0");
+    inPhones("link", "set", "br0", "up");
+    for (const node of ["a", "b"] as const) {
+      const namespace = this.nodeNamespace[node];
+      await createNamespace(namespace);
+      this._made.push(namespace);
+      const inside = `${node}0`;
+      const outside = `${node}1`;
+      inPhones("link", "add", outside, "type", "veth", "peer", "name", inside);
+      inPhones("link", "set", inside, "netns", namespace);
+      inPhones("link", "set", outside, "master", "br0");
+      inPhones("link", "set", outside, "up");
+      execFileSync("ip", ["-n", namespace, "addr", "add", `${NODE_ADDRESS[node]}/24`, "dev", inside]);
+      execFileSync("ip", ["-n", namespace, "link", "set", inside, "up"]);
+    }
+  }
+}
+
+async function buildPage(root: string, outDir: string): Promise<void> {
+  await build({
+    root,
+    configFile: false,
+    logLevel: "warn",
+    envPrefix: "VITE_",
+    define: {
+      __APP_VERSION__: JSON.stringify("pbx-test"),
+      __APP_BUILD_NUMBER__: JSON.stringify("1"),
+      "import.meta.env.VITE_SIP_ENGINE": JSON.stringify("sipjs"),
+      "import.meta.env.VITE_SIP_SERVER": JSON.stringify(PBX_DOMAIN),
+      "import.meta.env.VITE_SIP_WS_URL": JSON.stringify(ClusterRig.wsUrl("a")),
+    },
+    build: { outDir, emptyOutDir: true, target: "es2022" },
+  });
+}
