@@ -18,6 +18,8 @@ export function usernameErrorText(fault: SipUserFault): string {
       return "O ramal não pode ter espaços.";
     case "character": {
       const { character } = fault;
+      // A quote between quotes reads as neither.
+      if (character === '"') return "O ramal não pode ter aspas.";
       if (!INVISIBLE.test(character)) return `O ramal não pode ter o caractere “${character}”.`;
       const code = character.codePointAt(0)?.toString(16).toUpperCase().padStart(4, "0");
       return `O ramal não pode ter o caractere invisível U+${code}.`;

@@ -252,7 +252,7 @@ describe("an account that cannot form a SIP address", () => {
   const refused: [string, string, string][] = [
     ["an address", "1001@pbx.test", "Informe só o ramal, sem “@” e sem o servidor."],
     ["a blank inside", "1001 x", "O ramal não pode ter espaços."],
-    ["a quote", '10"01', 'O ramal não pode ter o caractere “"”.'],
+    ["a quote", '10"01', "O ramal não pode ter aspas."],
     ["markup", "<b>1001</b>", "O ramal não pode ter o caractere “<”."],
     ["a letter the address would have to escape", "joão", "O ramal não pode ter o caractere “ã”."],
     ["an invisible character", "1001\u200b", "O ramal não pode ter o caractere invisível U+200B."],
