@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect } from "vitest";
+import { stepsInOrder } from "../support/steps";
 import { AppPhone } from "./support/app_phone";
 import { EXTENSIONS, PBX_IPV6 } from "./support/fixture";
 import { Figures } from "./support/media_checks";
@@ -35,8 +36,11 @@ afterAll(async () => {
   }
 });
 
-describe("a PBX on IPv6 loopback", () => {
-  it("registers two phones and carries a call between them", async () => {
+describe.sequential("a PBX on IPv6 loopback", () => {
+  // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
+  const test = stepsInOrder();
+
+  test("registers two phones and carries a call between them", async () => {
     const a = await signedIn("1001");
     const b = await signedIn("1002");
     await a.dial("1002");
@@ -50,5 +54,22 @@ describe("a PBX on IPv6 loopback", () => {
     // Nothing the page did was refused by its policy (an IPv6 WebSocket cannot be named in one).
     const refused = phones.flatMap((p) => p.log).filter((line) => /Content Security Policy/i.test(line));
     expect(refused).toEqual([]);
+  });
+
+  test("calls a contact whose phone is a SIP URI with a header as that URI", async () => {
+    const [a, b] = phones;
+    await a!.button("Contatos").click();
+    await a!.button("Novo contato").click();
+    await a!.page.getByLabel("Nome", { exact: true }).fill("Ramal IPv6");
+    await a!.page.getByLabel("Telefone", { exact: true }).fill(`sip:1002@[${PBX_IPV6}]?X-Extra=1`);
+    await a!.button("CRIAR").click();
+    await a!.text("Ramal IPv6").waitFor();
+    await a!.button("Ligar").click();
+    await b!.waitForIncoming("1001");
+    await b!.button("Atender").click();
+    await a!.waitForTimeToRun();
+    await a!.hangUp();
+    await a!.waitForDialPad();
+    await b!.waitForDialPad();
   });
 });
