@@ -247,7 +247,7 @@ describe("a user name or a server that cannot form the account's address", () =>
       </ThemeProvider>,
     );
     await act(() => settleMicrotasks());
-    expect(screen.getByRole("alert")).toHaveTextContent("");
+    expect(screen.getByRole("alert").textContent).toBe("");
     const user = userEvent.setup();
     await user.type(screen.getByLabelText("Usuário (ramal)"), "1001");
     await user.click(screen.getByRole("button", { name: "SALVAR E CONECTAR" }));
