@@ -4,7 +4,8 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { webSocketAddress } from "./engine/sipjs/websocket_address.ts";
+import { pbxConnection } from "./engine/sipjs/websocket_address.ts";
+import { readBuildSettings } from "./src/platform/build_settings.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -50,12 +51,16 @@ function buildNumber(): string {
   }
 }
 
-/** The PBX's WebSocket origin when the build carries the real engine; the demo talks to nobody. */
-function pbxOrigin(env: Record<string, string>): string | undefined {
-  if (env.VITE_SIP_ENGINE !== "sipjs") return undefined;
-  // The app's own default server, as build_settings has it (that module reads import.meta.env on load).
-  const server = (env.VITE_SIP_SERVER ?? "").trim() || "sip.vostrelia.demo";
-  return new URL(webSocketAddress(server, env.VITE_SIP_WS_URL)).origin;
+/**
+ * What the page's connect-src allows for the PBX when the build carries the real engine; the demo talks
+ * to nobody. The server is checked for either engine, since every saved account carries it: a value
+ * that is not an address stops the build, naming the setting.
+ */
+function pbxSource(env: Record<string, string>): string | undefined {
+  const settings = readBuildSettings(env);
+  const real = settings.engine === "sipjs";
+  const { connectSource } = pbxConnection(settings.sipServer, real ? settings.sipWsUrl : undefined);
+  return real ? connectSource : undefined;
 }
 
 /**
@@ -100,7 +105,7 @@ function cspMeta(): Plugin {
     name: "vostrelia-csp-meta",
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir || config.root, "VITE_");
-      policy = contentSecurityPolicy(pbxOrigin(env), config.command === "serve");
+      policy = contentSecurityPolicy(pbxSource(env), config.command === "serve");
     },
     transformIndexHtml: {
       order: "post",

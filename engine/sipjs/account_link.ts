@@ -19,6 +19,7 @@ import {
   type SipJsSettings,
   webSocketAddress,
 } from "./settings";
+import { accountUri } from "./sip_address";
 
 export interface LinkAccount {
   readonly server: string;
@@ -84,7 +85,7 @@ export class AccountLink {
     seams: SipJsSeams,
     private readonly _hooks: LinkHooks,
   ) {
-    const uri = UserAgent.makeURI(`sip:${account.username}@${account.server}`);
+    const uri = accountUri(account.username, account.server);
     if (!uri) throw new ChannelError(SipErrorCode.invalidArgument, "The account does not form a SIP address");
     this._delays = settings.reconnectDelaysMs?.length
       ? settings.reconnectDelaysMs

@@ -1,5 +1,7 @@
+import { fileURLToPath } from "node:url";
+import { resolveConfig } from "vite";
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SIP_SERVER, readBuildSettings } from "./build_settings";
+import { DEFAULT_SIP_SERVER, reachesPbxOverTls, readBuildSettings } from "./build_settings";
 
 const env = (values: Partial<ImportMetaEnv>): ImportMetaEnv => values as ImportMetaEnv;
 
@@ -33,5 +35,68 @@ describe("readBuildSettings", () => {
   // The host bundles the real engine only for the exact name, so the settings must not say otherwise.
   it.each([["demo"], [" sipjs"], ["SIPJS"], ["other"], [""]])("takes %j as the demo engine", (name) => {
     expect(readBuildSettings(env({ VITE_SIP_ENGINE: name })).engine).toBe("demo");
+  });
+});
+
+describe("reachesPbxOverTls", () => {
+  it.each<[string, Partial<ImportMetaEnv>, boolean]>([
+    ["the demo engine", { VITE_SIP_WS_URL: "wss://pbx.example.net" }, false],
+    ["the real engine's own address", { VITE_SIP_ENGINE: "sipjs" }, true],
+    ["a secure WebSocket", { VITE_SIP_ENGINE: "sipjs", VITE_SIP_WS_URL: "WSS://pbx.example.net/ws" }, true],
+    ["a plain WebSocket", { VITE_SIP_ENGINE: "sipjs", VITE_SIP_WS_URL: "ws://127.0.0.1:8080" }, false],
+  ])("%s: %o gives %s", (_n, values, secure) => {
+    expect(reachesPbxOverTls(readBuildSettings(env(values)))).toBe(secure);
+  });
+});
+
+describe("the build's check of its PBX settings", () => {
+  const SETTINGS = ["VITE_SIP_ENGINE", "VITE_SIP_SERVER", "VITE_SIP_WS_URL"] as const;
+
+  /** The page's policy as the project's own build config makes it from these settings. */
+  async function builtPolicy(values: Partial<Record<(typeof SETTINGS)[number], string>>): Promise<string> {
+    const saved = SETTINGS.map((key) => [key, process.env[key]] as const);
+    for (const key of SETTINGS) delete process.env[key];
+    Object.assign(process.env, values);
+    try {
+      const config = await resolveConfig(
+        { configFile: fileURLToPath(new URL("../../vite.config.ts", import.meta.url)), logLevel: "silent" },
+        "build",
+        "production",
+      );
+      const plugin = config.plugins.find((p) => p.name === "vostrelia-csp-meta");
+      // The plugin's own hook, given only what it reads of the page being transformed.
+      const hook = plugin?.transformIndexHtml as unknown as {
+        handler: (html: string, ctx: { path: string }) => { attrs: { content: string } }[];
+      };
+      return hook.handler("", { path: "/index.html" })[0]?.attrs.content ?? "";
+    } finally {
+      for (const [key, value] of saved) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  }
+
+  it.each([
+    ["::1", "", "connect-src 'self' wss://*:7443;"],
+    ["[::1]:5060", "ws://[::1]:8080", "connect-src 'self' ws://*:8080;"],
+    ["PBX.Example.NET:5070", "", "connect-src 'self' wss://pbx.example.net:7443;"],
+  ])("server %j with WebSocket %j builds a page allowing %j", async (server, wsUrl, directive) => {
+    const policy = await builtPolicy({
+      VITE_SIP_ENGINE: "sipjs",
+      VITE_SIP_SERVER: server,
+      VITE_SIP_WS_URL: wsUrl,
+    });
+    expect(`${policy};`).toContain(directive);
+  });
+
+  it.each([
+    ["sipjs", "pbx example.net", "", "VITE_SIP_SERVER"],
+    ["demo", "1001@pbx.example.net", "", "VITE_SIP_SERVER"],
+    ["sipjs", "pbx.example.net", "pbx.example.net:8089", "VITE_SIP_WS_URL"],
+  ])("with %s, server %j and WebSocket %j, stops naming %s", async (engine, server, wsUrl, setting) => {
+    await expect(
+      builtPolicy({ VITE_SIP_ENGINE: engine, VITE_SIP_SERVER: server, VITE_SIP_WS_URL: wsUrl }),
+    ).rejects.toThrow(new RegExp(`^${setting} `));
   });
 });

@@ -13,7 +13,13 @@ export interface BuildSettings {
   readonly sipIceServers: string;
 }
 
-export function readBuildSettings(env: ImportMetaEnv = import.meta.env): BuildSettings {
+/** The environment's entries the settings come from: the page's import.meta.env, or the build's own. */
+export type BuildEnv = Readonly<
+  Partial<Record<"VITE_SIP_SERVER" | "VITE_SIP_ENGINE" | "VITE_SIP_WS_URL" | "VITE_SIP_ICE_SERVERS", string>>
+>;
+
+// The build's config reads the settings through this module too, where Node has no import.meta.env.
+export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): BuildSettings {
   return {
     sipServer: (env.VITE_SIP_SERVER ?? "").trim() || DEFAULT_SIP_SERVER,
     // Exactly as the host compares it when it picks the engine to bundle.
@@ -21,6 +27,14 @@ export function readBuildSettings(env: ImportMetaEnv = import.meta.env): BuildSe
     sipWsUrl: (env.VITE_SIP_WS_URL ?? "").trim(),
     sipIceServers: (env.VITE_SIP_ICE_SERVERS ?? "").trim() || "[]",
   };
+}
+
+/**
+ * Whether the page reaches the PBX over a secure WebSocket (the real engine's default), where a
+ * certificate the device does not trust looks, to the page, exactly like a PBX that is not there.
+ */
+export function reachesPbxOverTls(settings: BuildSettings): boolean {
+  return settings.engine === "sipjs" && (settings.sipWsUrl === "" || /^wss:/i.test(settings.sipWsUrl));
 }
 
 export const buildSettings: BuildSettings = readBuildSettings();

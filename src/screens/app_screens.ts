@@ -1,4 +1,5 @@
 import type { Call } from "../core/models/call";
+import { reachesPbxOverTls } from "../platform/build_settings";
 import type { Platform } from "../platform/platform";
 import { AccountStore } from "../services/account_store";
 import type { CallHistoryService } from "../services/call_history_service";
@@ -28,6 +29,7 @@ export class AppScreens implements DialpadRoutes {
   readonly accounts: AccountStore;
   /** What every account screen is made with; after a first save it gives way to the dial pad. */
   readonly account: AccountScreenParts;
+  readonly pbxOverTls: boolean;
 
   constructor(
     readonly sip: SipService,
@@ -36,6 +38,7 @@ export class AppScreens implements DialpadRoutes {
     readonly platform: Platform,
   ) {
     this.accounts = new AccountStore(platform);
+    this.pbxOverTls = reachesPbxOverTls(platform.buildSettings);
     this.account = {
       accounts: this.accounts,
       appVersion: platform.appVersion,

@@ -18,4 +18,6 @@ export interface DialpadRoutes {
   newContact(number: string): Promise<ContactEditScreen>;
   /** The account screen. */
   settings(): Promise<ScreenState<void>>;
+  /** The PBX is reached over TLS, whose certificate can be why it is not reached. */
+  readonly pbxOverTls?: boolean;
 }

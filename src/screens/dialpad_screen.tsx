@@ -325,7 +325,7 @@ export class DialpadScreen extends ScreenState<void> {
           onHistory={() => unawaited(this._openHistory())}
           onSettings={() => unawaited(this._openSettings())}
         />
-        <RegistrationBanner status={this._status} failure={this._failure} />
+        <RegistrationBanner status={this._status} failure={this._failure} overTls={this._routes.pbxOverTls} />
         {this._returnBar()}
         <TypedDialKeys
           active={() => this.mounted && this.navigator.isTop(this)}

@@ -25,10 +25,24 @@ export const registrationFailureText: Readonly<Record<RegistrationFailureName, s
   other: "O PBX recusou o registro.",
 };
 
+/**
+ * "unreachable" when the PBX is reached over TLS: a certificate the device does not trust fails the
+ * connection just as a missing PBX does, and the page is not told which it was.
+ */
+export const unreachableOverTlsText =
+  "Não foi possível alcançar o PBX. Verifique a conexão e se este aparelho confia no certificado do PBX.";
+
+/** What the banner adds to "Falha no registro" for `failure`. */
+export function failureText(failure: RegistrationFailureName, overTls: boolean): string {
+  return overTls && failure === "unreachable" ? unreachableOverTlsText : registrationFailureText[failure];
+}
+
 /** The strip under the title bar: the registration's status, and why it failed when the engine told. */
 export function RegistrationBanner(props: {
   status: RegistrationStatus;
   failure: RegistrationFailureName | undefined;
+  /** The PBX is reached over a secure WebSocket (wss:). */
+  overTls?: boolean;
 }): ReactNode {
   const banner = statusBanner[props.status];
   const failure = props.status === RegistrationStatus.failed ? props.failure : undefined;
@@ -43,7 +57,7 @@ export function RegistrationBanner(props: {
         <p style={{ ...text, color: banner.textColor, fontWeight: 500 }}>{banner.text}</p>
         {failure === undefined ? null : (
           <p style={{ ...text, color: banner.textColor, fontWeight: 400 }}>
-            {registrationFailureText[failure]}
+            {failureText(failure, props.overTls === true)}
           </p>
         )}
       </div>

@@ -142,7 +142,14 @@ describe("save and register", () => {
   const inputs: [string, string, string, string, string][] = [
     ["plain values", "1001", "segredo", "1001", "segredo"],
     ["blanks around both", "  1001\t ", "  pa ss  ", "1001", "  pa ss  "],
-    ["empty fields", "", "", "", ""],
+    ["an empty password", "1001", "", "1001", ""],
+    [
+      "every character a user part may carry as it is",
+      "a-_.!~*'()&=+$,;?/1",
+      "pw",
+      "a-_.!~*'()&=+$,;?/1",
+      "pw",
+    ],
   ];
 
   it.each(inputs)(
@@ -237,6 +244,90 @@ describe("save and register", () => {
       expect(log).toContain(logged);
       expect(log).not.toContain("pw-1003");
       if (registered) expect(r.prefs.getString("sip.user")).toBe("1003");
+    },
+  );
+});
+
+describe("an account that cannot form a SIP address", () => {
+  const refused: [string, string, string][] = [
+    ["an address", "1001@pbx.test", "Informe só o ramal, sem “@” e sem o servidor."],
+    ["a blank inside", "1001 x", "O ramal não pode ter espaços."],
+    ["a quote", '10"01', "O ramal não pode ter aspas."],
+    ["markup", "<b>1001</b>", "O ramal não pode ter o caractere “<”."],
+    ["a letter the address would have to escape", "joão", "O ramal não pode ter o caractere “ã”."],
+    ["an invisible character", "1001\u200b", "O ramal não pode ter o caractere invisível U+200B."],
+    ["nothing but blanks", "   ", "Informe o ramal."],
+    ["nothing", "", "Informe o ramal."],
+  ];
+
+  it.each(refused)(
+    "a user name with %s is neither saved nor registered, and the field says why",
+    async (_n, user, said) => {
+      const { r, screen, nav } = await openSettings("fromDialpad", storedAccount);
+      const before = accountEntries(r);
+      screen._userCtrl.text = user;
+      screen._passCtrl.text = "new-secret";
+      await screen._saveAndRegister();
+      await pump(nav);
+      expect(screen._formKey.errorOf(screen._userCtrl)).toBe(said);
+      expect(screen._serverError).toBeUndefined();
+      expect(r.engine.callsOf("register")).toHaveLength(0);
+      expect(accountEntries(r)).toEqual(before);
+      expect(r.prefs.getString("sip.user")).toBe("1001");
+      expect(names(nav)).toEqual(["DialpadScreen", "SettingsScreen"]);
+      expect(r.diagnostics.entries).toEqual([]);
+    },
+  );
+
+  it("once the user name is put right, saves, registers and returns, the field's error gone", async () => {
+    const { r, screen, nav } = await openSettings("fromDialpad");
+    screen._userCtrl.text = "1001@pbx.test";
+    await screen._saveAndRegister();
+    screen._userCtrl.text = " 1001 ";
+    await screen._saveAndRegister();
+    await pump(nav);
+    expect(screen._formKey.errorOf(screen._userCtrl)).toBeUndefined();
+    expect(r.engine.callsOf("register")).toHaveLength(1);
+    expect(r.prefs.getString("sip.user")).toBe("1001");
+    expect(names(nav)).toEqual(["DialpadScreen"]);
+  });
+
+  it.each([["pbx example.net"], ["1001@pbx.example.net"], ["[::1"]])(
+    "a build whose server is %j saves nothing and says so on the server card",
+    async (server) => {
+      const r = createScreenRig(storedAccount);
+      rig = r;
+      const screen = new SettingsScreen(r.sip, { ...r.screens.account, sipServer: server });
+      nav = createTestNavigator(r.screens.dialpad());
+      void nav.push(screen);
+      await pump(nav);
+      const before = accountEntries(r);
+      screen._userCtrl.text = "1002";
+      await screen._saveAndRegister();
+      await pump(nav);
+      expect(screen._serverError).toBe(
+        "O servidor desta versão do app não é um endereço válido. Fale com o administrador do PBX.",
+      );
+      expect(screen._formKey.errorOf(screen._userCtrl)).toBeUndefined();
+      expect(r.engine.callsOf("register")).toHaveLength(0);
+      expect(accountEntries(r)).toEqual(before);
+      expect(names(nav)).toEqual(["DialpadScreen", "SettingsScreen"]);
+    },
+  );
+
+  it.each([["::1"], ["[::1]:5060"], ["PBX.Example.NET:5070"], ["192.0.2.10"]])(
+    "a build whose server is %j saves and registers it as it is",
+    async (server) => {
+      const r = createScreenRig();
+      rig = r;
+      const screen = new SettingsScreen(r.sip, { ...r.screens.account, sipServer: server });
+      nav = createTestNavigator(screen);
+      await pump(nav);
+      screen._userCtrl.text = "1002";
+      await screen._saveAndRegister();
+      expect(screen._serverError).toBeUndefined();
+      expect((orderedEntries(r.engine.lastArgs("register")) as unknown[])[0]).toEqual(["server", server]);
+      expect(r.prefs.getString("sip.server")).toBe(server);
     },
   );
 });

@@ -1,4 +1,5 @@
 import CloudDone from "@mui/icons-material/CloudDone";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import Lock from "@mui/icons-material/Lock";
 import Logout from "@mui/icons-material/Logout";
 import Save from "@mui/icons-material/Save";
@@ -13,17 +14,19 @@ import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { SipTransport } from "../core/enums/sip_transport";
-import { SipAccount } from "../core/models/sip_account";
+import { SipAccount, sipAccountFaults } from "../core/models/sip_account";
 import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
 import { type AccountStore, DEFAULT_PORT } from "../services/account_store";
 import type { SipService } from "../services/sip_service";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
+import { FormController } from "../toolkit/form";
 import { useKeyboardInset } from "../toolkit/keyboard_inset";
 import { ScreenState } from "../toolkit/screen_state";
 import { TextController } from "../toolkit/text_controller";
 import { Tooltip } from "../toolkit/tooltip";
 import { unawaited } from "../toolkit/uncaught";
+import { serverErrorText, usernameErrorText } from "./account_field_errors";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredBody } from "./centered_body";
 import { SecretTextField } from "./secret_text_field";
@@ -58,6 +61,12 @@ export class SettingsScreen extends ScreenState<void> {
   readonly _store: AccountStore;
   readonly _userCtrl = new TextController();
   readonly _passCtrl = new TextController();
+  /** The user name's check: what cannot stand in the account's address is said under the field. */
+  readonly _formKey = new FormController();
+  /** Set by a save when the build's server cannot form the account's address; shown on the server card. */
+  _serverError: string | undefined = undefined;
+  /** The user name's input as drawn, so a failed check can put the focus on it. */
+  _userInput: HTMLInputElement | null = null;
   _loaded = false;
   _version = "";
   /** Whether an account was stored when the screen opened: only then is there one to sign out of. */
@@ -76,6 +85,10 @@ export class SettingsScreen extends ScreenState<void> {
   }
 
   override start(): void {
+    this._formKey.register(this._userCtrl, (text) => {
+      const fault = sipAccountFaults(this.parts.sipServer, text.trim())?.username;
+      return fault ? usernameErrorText(fault) : undefined;
+    });
     // Started together; each completes on its own.
     unawaited(this._load());
     unawaited(this._loadVersion());
@@ -123,10 +136,22 @@ export class SettingsScreen extends ScreenState<void> {
     return this.navigator.states.indexOf(this) > 0;
   }
 
+  /**
+   * Saves and registers the account; one that cannot form its SIP address is neither saved nor sent,
+   * and the form says what is wrong (the engine would only refuse it).
+   */
   async _saveAndRegister(): Promise<void> {
     const username = this._userCtrl.text.trim();
     const password = this._passCtrl.text;
     const account = new SipAccount(this.parts.sipServer, DEFAULT_PORT, username, password, SipTransport.udp);
+    const userPasses = this._formKey.validate();
+    const serverError = account.addressFaults()?.server ? serverErrorText : undefined;
+    if (this.mounted && serverError !== this._serverError)
+      this.setState(() => (this._serverError = serverError));
+    if (!userPasses || serverError) {
+      if (!userPasses) this._userInput?.focus();
+      return;
+    }
     await this._store.save(account);
     await this.sip.register(account);
     if (!this.mounted) return;
@@ -192,12 +217,16 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
         pb: `calc(24px + env(safe-area-inset-bottom, 0px) + ${keyboard}px)`,
       }}
     >
-      <ServerCard server={screen.parts.sipServer} />
+      <ServerCard server={screen.parts.sipServer} error={screen._serverError} />
       <ControlledTextField
         controller={screen._userCtrl}
+        form={screen._formKey}
         label="Usuário (ramal)"
         fullWidth
         autoFocus
+        inputRef={(input: HTMLInputElement | null) => {
+          screen._userInput = input;
+        }}
         slotProps={{ htmlInput: { autoComplete: "username", inputMode: "text", spellCheck: false } }}
       />
       <SecretTextField
@@ -247,29 +276,48 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
   );
 }
 
-function ServerCard({ server }: { server: string }): ReactNode {
+const SERVER_ERROR_ID = "account-server-error";
+
+function ServerCard({ server, error }: { server: string; error: string | undefined }): ReactNode {
   return (
-    <Box
-      sx={(theme) => ({
-        display: "flex",
-        alignItems: "center",
-        gap: 2,
-        px: 2,
-        py: 1.5,
-        borderRadius: 3,
-        bgcolor: alpha(theme.palette.primary.main, 0.08),
-      })}
-    >
-      <CloudDone color="primary" />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
-          Servidor
-        </Typography>
-        <Typography variant="body1" noWrap sx={{ fontWeight: 500 }}>
-          {server}
-        </Typography>
+    <Box>
+      <Box
+        role="group"
+        aria-label="Servidor"
+        aria-describedby={error ? SERVER_ERROR_ID : undefined}
+        sx={(theme) => ({
+          display: "flex",
+          alignItems: "center",
+          gap: 2,
+          px: 2,
+          py: 1.5,
+          borderRadius: 3,
+          bgcolor: alpha(error ? theme.palette.error.main : theme.palette.primary.main, 0.08),
+          outline: error ? `1px solid ${theme.palette.error.main}` : undefined,
+        })}
+      >
+        {error ? <ErrorOutline color="error" /> : <CloudDone color="primary" />}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="caption" component="div" sx={{ color: "text.secondary" }}>
+            Servidor
+          </Typography>
+          <Typography variant="body1" noWrap sx={{ fontWeight: 500 }}>
+            {server}
+          </Typography>
+        </Box>
+        <Lock fontSize="small" sx={{ color: "text.secondary" }} />
       </Box>
-      <Lock fontSize="small" sx={{ color: "text.secondary" }} />
+      {/* Read out as it appears: the card holds nothing to focus, unlike a field in error. */}
+      <Typography
+        id={SERVER_ERROR_ID}
+        role="alert"
+        variant="caption"
+        component="p"
+        color="error"
+        sx={{ mx: 2, mt: error ? 0.5 : 0 }}
+      >
+        {error}
+      </Typography>
     </Box>
   );
 }

@@ -208,3 +208,56 @@ describe("the account screen's drawing", () => {
     expect(nav?.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);
   });
 });
+
+describe("a user name or a server that cannot form the account's address", () => {
+  it("says under the field what is wrong, marks it invalid and puts the focus on it; saves nothing", async () => {
+    const { r } = await drawSettings("fromDialpad", stored);
+    const user = userEvent.setup();
+    const field = screen.getByLabelText("Usuário (ramal)");
+    await user.clear(field);
+    await user.type(field, "1001@pbx.example.net");
+    await user.click(screen.getByRole("button", { name: "SALVAR E CONECTAR" }));
+    await act(() => settleMicrotasks());
+    const said = "Informe só o ramal, sem “@” e sem o servidor.";
+    expect(field).toHaveAttribute("aria-invalid", "true");
+    expect(field).toHaveAccessibleDescription(said);
+    expect(field).toHaveFocus();
+    expect(screen.getByText(said)).toBeVisible();
+    expect(r.engine.callsOf("register")).toHaveLength(0);
+    expect(r.prefs.getString("sip.user")).toBe("1001");
+
+    // Put right, Enter in the field saves it and the error goes with the screen.
+    await user.clear(field);
+    await user.type(field, "1002{Enter}");
+    await act(() => settleMicrotasks());
+    expect(r.engine.callsOf("register")).toHaveLength(1);
+    expect(r.prefs.getString("sip.user")).toBe("1002");
+    expect(screen.queryByText(said)).toBeNull();
+  });
+
+  it("says on the server card, as an alert, that the build's server is not an address", async () => {
+    const r = createScreenRig();
+    rig = r;
+    const settings = new SettingsScreen(r.sip, { ...r.screens.account, sipServer: "pbx example.net" });
+    nav = new ScreenNavigator(settings);
+    const navigator = nav;
+    render(
+      <ThemeProvider theme={createVostreliaTheme()}>
+        <ScreenStackView navigator={navigator} />
+      </ThemeProvider>,
+    );
+    await act(() => settleMicrotasks());
+    expect(screen.getByRole("alert").textContent).toBe("");
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText("Usuário (ramal)"), "1001");
+    await user.click(screen.getByRole("button", { name: "SALVAR E CONECTAR" }));
+    await act(() => settleMicrotasks());
+    const said = "O servidor desta versão do app não é um endereço válido. Fale com o administrador do PBX.";
+    expect(screen.getByRole("alert")).toHaveTextContent(said);
+    expect(screen.getByRole("group", { name: "Servidor" })).toHaveAccessibleDescription(said);
+    expect(screen.getByTestId("ErrorOutlineOutlinedIcon")).toBeInTheDocument();
+    expect(screen.getByLabelText("Usuário (ramal)")).not.toHaveAttribute("aria-invalid", "true");
+    expect(r.engine.callsOf("register")).toHaveLength(0);
+    expect(r.prefs.getString("sip.server")).toBeUndefined();
+  });
+});

@@ -5,6 +5,9 @@ export const SIP_WS_PORT = 8080;
 export const PAGE_PORT = 8090;
 export const WS_URL = `ws://127.0.0.1:${SIP_WS_PORT}`;
 export const PAGE_ORIGIN = `http://127.0.0.1:${PAGE_PORT}`;
+/** The proxy's address when a rig runs it on IPv6 loopback only. */
+export const PBX_IPV6 = "::1";
+export const WS_URL_IPV6 = `ws://[${PBX_IPV6}]:${SIP_WS_PORT}`;
 
 export interface Extension {
   readonly user: string;

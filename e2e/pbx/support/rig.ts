@@ -7,7 +7,7 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
-import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, WS_URL } from "./fixture";
+import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, PBX_IPV6, WS_URL, WS_URL_IPV6 } from "./fixture";
 import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
 import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
 
@@ -34,27 +34,29 @@ export class PbxRig {
 
   /**
    * The same rig serving the real app, built as for users but pointed at this PBX and, unless
-   * `testHooks` is false (exactly a user's build), with test hooks.
+   * `testHooks` is false (exactly a user's build), with test hooks. With `ipv6`, the proxy listens on
+   * IPv6 loopback only and the build names it by that address, as its server and in its WebSocket URL.
    */
-  async startApp(testHooks = true): Promise<void> {
+  async startApp(testHooks = true, ipv6 = false): Promise<void> {
     const modules = ensureKamailio();
-    const outDir = await buildApp(testHooks ? "dist-pbx" : "dist-pbx-user", {
+    const name = `${testHooks ? "dist-pbx" : "dist-pbx-user"}${ipv6 ? "-ipv6" : ""}`;
+    const outDir = await buildApp(name, {
       VITE_SIP_ENGINE: "sipjs",
-      VITE_SIP_SERVER: PBX_DOMAIN,
-      VITE_SIP_WS_URL: WS_URL,
+      VITE_SIP_SERVER: ipv6 ? PBX_IPV6 : PBX_DOMAIN,
+      VITE_SIP_WS_URL: ipv6 ? WS_URL_IPV6 : WS_URL,
       ...(testHooks ? { VITE_TEST_HOOKS: "1" } : {}),
     });
     this._appBuild = outDir;
-    await this._startWith(modules, outDir);
+    await this._startWith(modules, outDir, ipv6 ? `[${PBX_IPV6}]` : undefined);
   }
 
   private _appBuild: string | undefined;
 
-  private async _startWith(modules: string, outDir: string): Promise<void> {
+  private async _startWith(modules: string, outDir: string, address?: string): Promise<void> {
     deleteStaleNamespaces(NAMESPACE_PREFIX);
     await createNamespace(this.namespace);
     this._namespaceMade = true;
-    writeKamailioFiles(this.dir, modules);
+    writeKamailioFiles(this.dir, modules, { address });
     this.kamailio = new Kamailio(this.namespace, this.dir);
     await this.kamailio.start();
     this._server = spawn(

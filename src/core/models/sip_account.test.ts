@@ -35,3 +35,27 @@ describe("SipAccount.toMap", () => {
     expect([map.get("server"), map.get("username"), map.get("password")]).toEqual(["", "", ""]);
   });
 });
+
+describe("SipAccount.addressFaults", () => {
+  it.each([
+    ["pbx.example.net", "1001"],
+    ["PBX.Example.NET:5070", "ramal.1001"],
+    ["::1", "1001"],
+    ["[::1]:5060", "+5511987654321"],
+    ["192.0.2.10", "o'neil"],
+  ])("%j and %j form an address", (server, username) => {
+    expect(new SipAccount(server, 5060, username, "pw", SipTransport.udp).addressFaults()).toBeUndefined();
+  });
+
+  it.each([
+    ["pbx.example.net", "1001@pbx.example.net", { server: false, username: { fault: "domain" } }],
+    ["pbx.example.net", "1001 x", { server: false, username: { fault: "blank" } }],
+    ["pbx.example.net", '"1001"', { server: false, username: { fault: "character", character: '"' } }],
+    ["pbx.example.net", "<i>1001", { server: false, username: { fault: "character", character: "<" } }],
+    ["pbx.example.net", "", { server: false, username: { fault: "empty" } }],
+    ["pbx example.net", "1001", { server: true, username: undefined }],
+    ["", "1001 x", { server: true, username: { fault: "blank" } }],
+  ])("%j and %j: %o", (server, username, faults) => {
+    expect(new SipAccount(server, 5060, username, "pw", SipTransport.udp).addressFaults()).toEqual(faults);
+  });
+});

@@ -1,6 +1,20 @@
 import { type CodecMap, codecMap } from "../../platform/codec";
+import { parseSipHost, type SipUserFault, sipUserFault } from "../../protocol/sip_address_parts";
 import { AccountKey } from "../../protocol/sip_protocol";
 import type { SipTransport } from "../enums/sip_transport";
+
+/** What keeps an account from forming its SIP address "sip:USERNAME@SERVER", field by field. */
+export interface SipAccountFaults {
+  /** The server is not a host name, an IP address, or either with a port. */
+  readonly server: boolean;
+  readonly username: SipUserFault | undefined;
+}
+
+/** The fields' faults, or undefined when they form an address the engine can register. */
+export function sipAccountFaults(server: string, username: string): SipAccountFaults | undefined {
+  const faults = { server: parseSipHost(server) === undefined, username: sipUserFault(username) };
+  return faults.server || faults.username ? faults : undefined;
+}
 
 /** The one SIP account the app registers with. */
 export class SipAccount {
@@ -12,6 +26,11 @@ export class SipAccount {
     readonly transport: SipTransport,
     readonly displayName?: string,
   ) {}
+
+  /** Why this account cannot be registered as it is, or undefined when it can. */
+  addressFaults(): SipAccountFaults | undefined {
+    return sipAccountFaults(this.server, this.username);
+  }
 
   /** The account as the engine's "register" takes it; key order is part of the wire format. */
   toMap(): CodecMap {
