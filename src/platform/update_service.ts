@@ -29,8 +29,8 @@ export interface UpdateServiceOptions {
 
 /**
  * Keeps the page's service worker registered and takes a new version only while the app is idle (no
- * call ringing or in progress, no form being edited): a short notice, then the new worker takes over
- * and the page reloads.
+ * call ringing or in progress, nothing typed that a reload would lose): a short notice, then the new
+ * worker takes over and the page reloads.
  */
 export class UpdateService {
   private _cancelWait: (() => void) | undefined;
