@@ -1,10 +1,16 @@
 import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, phoneViewport } from "./support/browser";
 import { buildApp, removeBuild } from "./support/build_app";
-import { screenshotPath } from "./support/pwa";
+import {
+  controlled,
+  pageBuildNumber,
+  saveDemoAccount,
+  screenshotPath,
+  serviceWorkerActive,
+} from "./support/pwa";
 import { type StaticServer, serveStatic } from "./support/static_server.mjs";
 
 let dir: string;
@@ -31,10 +37,21 @@ afterAll(async () => {
 });
 
 /** The engine's chunk, as a deployment that lost it (or a page older than the files on the server) sees it. */
-function engineChunk(): string {
-  const name = readdirSync(join(dir, "assets")).find((file) => /^install_demo_engine-.*\.js$/.test(file));
+function engineChunk(folder = dir): string {
+  const name = readdirSync(join(folder, "assets")).find((file) => /^install_demo_engine-.*\.js$/.test(file));
   if (!name) throw new Error("the build has no demo engine chunk");
-  return join(dir, "assets", name);
+  return join(folder, "assets", name);
+}
+
+const START_FAILED = "Não foi possível carregar o Vostrelia";
+/** Dials `number` on the keypad, calls, and hangs up once the call screen is up. */
+async function callAndHangUp(page: Page, number: string): Promise<void> {
+  for (const key of number) await page.getByRole("button", { name: key, exact: true }).click();
+  await page.getByRole("button", { name: "Ligar", exact: true }).click();
+  // Not at once: a tap right after the call button's would be the rest of a double tap.
+  await page.getByText("Tocando…").waitFor();
+  await page.getByRole("button", { name: "Desligar", exact: true }).click();
+  await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
 }
 
 describe("a start that fails", () => {
@@ -78,5 +95,78 @@ describe("a start that fails", () => {
     await page.getByText("O Vostrelia já está aberto em outra aba.").waitFor();
     await page.close();
     await second.close();
+  });
+});
+
+describe("a new version deployed without one of its files, on a host that answers with the page", () => {
+  // Every build here goes into the same folder, as a deployment replaces the files on a server.
+  let deployDir: string;
+  let host: StaticServer;
+  let person: BrowserContext;
+
+  const build = (buildNumber: string) =>
+    buildApp("dist-pwa-lacking", {
+      VITE_SIP_ENGINE: "demo",
+      VITE_TEST_HOOKS: "1",
+      VOSTRELIA_BUILD_NUMBER: buildNumber,
+      NODE_ENV: "production",
+    });
+
+  beforeAll(async () => {
+    deployDir = await build("201");
+    host = await serveStatic(deployDir, { indexForMissingAssets: true });
+    person = await browser.newContext({ viewport: phoneViewport });
+  });
+
+  afterAll(async () => {
+    await person?.close();
+    await host?.close();
+    if (deployDir) removeBuild(deployDir);
+  });
+
+  /** Asks for the worker again and waits for what became of a new one: installed, or thrown away. */
+  function installNewWorker(page: Page): Promise<string> {
+    return page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (!registration) return "no registration";
+      await registration.update();
+      const worker = registration.installing ?? registration.waiting;
+      if (!worker) return "no new worker";
+      if (worker.state === "installing")
+        await new Promise<void>((done) =>
+          worker.addEventListener("statechange", () => worker.state !== "installing" && done()),
+        );
+      return worker.state;
+    });
+  }
+
+  it("is never taken: the version before keeps the app, and the whole version is taken once deployed", async () => {
+    const page = await person.newPage();
+    await page.goto(host.url);
+    await saveDemoAccount(page);
+    await serviceWorkerActive(page);
+    await page.reload();
+    await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
+    await expect(controlled(page)).resolves.toBe(true);
+
+    await build("202");
+    const chunk = engineChunk(deployDir);
+    renameSync(chunk, `${chunk}.gone`);
+    try {
+      await expect(installNewWorker(page)).resolves.toBe("redundant");
+      await page.reload();
+      await page.getByText("Registrado", { exact: true }).waitFor();
+      await expect(pageBuildNumber(page)).resolves.toBe("201");
+      await expect(page.getByText(START_FAILED).count()).resolves.toBe(0);
+      await callAndHangUp(page, "1005");
+    } finally {
+      renameSync(`${chunk}.gone`, chunk);
+    }
+
+    // The missing file is back: the new version installs and is taken while the app is idle.
+    await expect(["installed", "activating", "activated"]).toContain(await installNewWorker(page));
+    await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("202");
+    await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
+    await expect(page.getByText(START_FAILED).count()).resolves.toBe(0);
   });
 });
