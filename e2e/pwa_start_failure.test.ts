@@ -11,6 +11,7 @@ import {
   screenshotPath,
   serviceWorkerActive,
 } from "./support/pwa";
+import { shoot } from "./support/screenshots";
 import { type StaticServer, serveStatic } from "./support/static_server.mjs";
 
 let dir: string;
@@ -44,6 +45,29 @@ function engineChunk(folder = dir): string {
 }
 
 const START_FAILED = "Não foi possível carregar o Vostrelia";
+const UNLOADED = "Não foi possível carregar esta tela. Verifique a conexão com a internet e tente novamente.";
+const STILL_UNLOADED =
+  "Ainda não foi possível carregar esta tela. Verifique a conexão com a internet e tente novamente.";
+
+/** Counts the page's own loads: navigations, not load events (a page can reload before its load event). */
+function countLoads(page: Page): () => number {
+  let loads = 0;
+  page.on("request", (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) loads++;
+  });
+  return () => loads;
+}
+
+/** Presses Tab until the control named `name` has the focus, as a keyboard user reaches it. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let press = 0; press < 20; press++) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => document.activeElement?.textContent?.trim() ?? "");
+    if (focused === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
 /** Dials `number` on the keypad, calls, and hangs up once the call screen is up. */
 async function callAndHangUp(page: Page, number: string): Promise<void> {
   for (const key of number) await page.getByRole("button", { name: key, exact: true }).click();
@@ -95,6 +119,60 @@ describe("a start that fails", () => {
     await page.getByText("O Vostrelia já está aberto em outra aba.").waitFor();
     await page.close();
     await second.close();
+  });
+});
+
+describe("a screen whose code cannot be fetched", () => {
+  it("leaves the idle dial pad alone, says so in the screen's place, and fetches it again on request", async () => {
+    // Without a service worker every chunk comes from the network, as in a browser that blocks workers.
+    const person = await browser.newContext({ viewport: phoneViewport, serviceWorkers: "block" });
+    try {
+      const page = await person.newPage();
+      await page.goto(server.url);
+      await saveDemoAccount(page);
+      let cut = true;
+      let cutFetches = 0;
+      await person.route(/\/assets\/contacts_screen-[^/]*\.js$/, (route) => {
+        if (!cut) return route.continue();
+        cutFetches++;
+        return route.abort();
+      });
+      const loads = countLoads(page);
+      await page.reload();
+      await page.getByText("Registrado", { exact: true }).waitFor();
+      // The fetch ahead, once the dial pad is up, has failed.
+      await expect.poll(() => cutFetches).toBeGreaterThan(0);
+
+      await page.getByRole("button", { name: "Contatos", exact: true }).click();
+      const notice = page.getByRole("alert").filter({ hasText: UNLOADED });
+      await notice.waitFor();
+      await page.getByRole("heading", { name: "Contatos", exact: true }).waitFor();
+      await shoot(page, "pwa_screen_unloaded_412x915");
+      await page.setViewportSize({ width: 360, height: 640 });
+      await shoot(page, "pwa_screen_unloaded_360x640");
+      await page.setViewportSize(phoneViewport);
+
+      // Still cut: the notice says it again.
+      const fetchesBefore = cutFetches;
+      await tabTo(page, "Tentar novamente");
+      await page.keyboard.press("Enter");
+      await page.getByRole("alert").filter({ hasText: STILL_UNLOADED }).waitFor();
+      expect(cutFetches).toBeGreaterThan(fetchesBefore);
+
+      cut = false;
+      await page.keyboard.press("Enter");
+      await page.getByRole("button", { name: "Novo contato", exact: true }).waitFor();
+      await page.getByRole("textbox", { name: "Buscar por nome ou telefone" }).waitFor();
+      await expect(page.getByText(START_FAILED).count()).resolves.toBe(0);
+
+      // Back on the dial pad, in the same page all along, calls go out as before.
+      await page.goBack();
+      await callAndHangUp(page, "1005");
+      await expect(page.getByText(START_FAILED).count()).resolves.toBe(0);
+      expect(loads()).toBe(1);
+    } finally {
+      await person.close();
+    }
   });
 });
 
