@@ -2,6 +2,7 @@ import { readdirSync, renameSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAxe, smallTargets } from "./support/axe";
 import { launchBrowser, phoneViewport } from "./support/browser";
 import { buildApp, removeBuild } from "./support/build_app";
 import {
@@ -125,7 +126,12 @@ describe("a start that fails", () => {
 describe("a screen whose code cannot be fetched", () => {
   it("leaves the idle dial pad alone, says so in the screen's place, and fetches it again on request", async () => {
     // Without a service worker every chunk comes from the network, as in a browser that blocks workers.
-    const person = await browser.newContext({ viewport: phoneViewport, serviceWorkers: "block" });
+    // The page's policy allows no inline script, and axe-core comes as one.
+    const person = await browser.newContext({
+      viewport: phoneViewport,
+      serviceWorkers: "block",
+      bypassCSP: true,
+    });
     try {
       const page = await person.newPage();
       await page.goto(server.url);
@@ -147,6 +153,10 @@ describe("a screen whose code cannot be fetched", () => {
       const notice = page.getByRole("alert").filter({ hasText: UNLOADED });
       await notice.waitFor();
       await page.getByRole("heading", { name: "Contatos", exact: true }).waitFor();
+      // Looked at once the screen's opening has run its course.
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      await expect(runAxe(page).then((axe) => axe.violations)).resolves.toEqual([]);
+      await expect(smallTargets(page)).resolves.toEqual([]);
       await shoot(page, "pwa_screen_unloaded_412x915");
       await page.setViewportSize({ width: 360, height: 640 });
       await shoot(page, "pwa_screen_unloaded_360x640");
