@@ -247,11 +247,13 @@ describe("a new version deployed without one of its files, on a host that answer
       await expect(pageBuildNumber(page)).resolves.toBe("201");
       await expect(page.getByText(START_FAILED).count()).resolves.toBe(0);
       await callAndHangUp(page, "1005");
+      // The open page looks again now and then while the deploy is still broken.
+      for (let look = 0; look < 2; look++) await expect(installNewWorker(page)).resolves.toBe("redundant");
     } finally {
       renameSync(`${chunk}.gone`, chunk);
     }
 
-    // The missing file is back: the new version installs and is taken while the app is idle.
+    // The missing file is back: the new version installs and the open page takes it while idle.
     await expect(["installed", "activating", "activated"]).toContain(await installNewWorker(page));
     await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe("202");
     await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
