@@ -186,6 +186,33 @@ describe("a screen whose code cannot be fetched", () => {
   });
 });
 
+describe("a first start whose account form cannot be fetched", () => {
+  it("says so under the form's title, and the form opens once it is fetched again", async () => {
+    const person = await browser.newContext({ viewport: phoneViewport, serviceWorkers: "block" });
+    try {
+      let cut = true;
+      await person.route(/\/assets\/settings_screen-[^/]*\.js$/, (route) =>
+        cut ? route.abort() : route.continue(),
+      );
+      const page = await person.newPage();
+      const loads = countLoads(page);
+      await page.goto(server.url);
+      await page.getByRole("alert").filter({ hasText: UNLOADED }).waitFor();
+      await page.getByRole("heading", { name: "Conta SIP", exact: true }).waitFor();
+      // The first screen: there is nothing to go back to.
+      await expect(page.getByRole("button", { name: "Voltar" }).count()).resolves.toBe(0);
+      cut = false;
+      await page.getByRole("button", { name: "Tentar novamente", exact: true }).click();
+      await saveDemoAccount(page);
+      await page.getByRole("button", { name: "Ligar", exact: true }).waitFor();
+      await expect(page.getByText(START_FAILED).count()).resolves.toBe(0);
+      expect(loads()).toBe(1);
+    } finally {
+      await person.close();
+    }
+  });
+});
+
 describe("a new version deployed without one of its files, on a host that answers with the page", () => {
   // Every build here goes into the same folder, as a deployment replaces the files on a server.
   let deployDir: string;
