@@ -37,7 +37,7 @@ interface NotificationClickEvent {
 declare const self: WorkerScope;
 
 // Anything but the file asked for fails the install, and the version before stays in charge: a version
-// that lacks a file is never taken. This stands in for the precache's own check, which looks at the status only.
+// that lacks a file is never taken. It stands in for the precache's own check, which reads the status only.
 addPlugins([
   {
     cacheWillUpdate: async ({ request, response }) =>

@@ -34,7 +34,7 @@ const settingsModule = once(() => import("./settings_screen"));
 // The transfer sheet brings the text field and its menus, which nothing on the first screen draws.
 const transferModule = once(() => import("./transfer_sheet"));
 
-/** The screen `make` fetches and makes, or when its code cannot be fetched, a screen titled `title` that says so. */
+/** The screen `make` fetches and makes, or when its code cannot be fetched, one titled `title` saying so. */
 async function screenOrNotice<R, S extends ScreenState<R>>(
   title: string,
   make: () => Promise<S>,
