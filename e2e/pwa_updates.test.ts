@@ -44,6 +44,18 @@ function hasWaitingWorker(): Promise<boolean> {
   return page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
 }
 
+/** A mark that a reload would wipe. */
+function markThisPage(): Promise<void> {
+  return page.evaluate(() => {
+    (window as unknown as { stillThisPage: boolean }).stillThisPage = true;
+  });
+}
+
+function isStillThisPage(): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage === true);
+}
+
+const searchField = () => page.getByRole("textbox", { name: "Buscar por nome ou telefone" });
 const updateNotice = () => page.getByRole("status").filter({ hasText: UPDATE_TEXT });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
@@ -101,19 +113,14 @@ describe("a new build on the server", () => {
       await demoAction(page, "incomingCall", "1005");
       await button("Atender").click();
       await button("Desligar").waitFor();
-      // A mark that a reload would wipe.
-      await page.evaluate(() => {
-        (window as unknown as { stillThisPage: boolean }).stillThisPage = true;
-      });
+      await markThisPage();
       await build("103");
       await checkForUpdate();
       await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
       // The app looks at its activity every second; give it a few looks.
       await page.waitForTimeout(3000);
       await expect(updateNotice().count()).resolves.toBe(0);
-      await expect(
-        page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage),
-      ).resolves.toBe(true);
+      await expect(isStillThisPage()).resolves.toBe(true);
       await expect(pageBuildNumber(page)).resolves.toBe("102");
       await expect(button("Desligar").isVisible()).resolves.toBe(true);
 
@@ -122,6 +129,67 @@ describe("a new build on the server", () => {
       await expect
         .poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 })
         .toBe("103");
+    },
+    BUILD_AND_WAIT_MS,
+  );
+
+  // What the user typed and has not used yet: a reload would wipe it, so the new version waits for it.
+  it.each([
+    {
+      what: "a number typed on the dial pad",
+      build: "104",
+      hold: async () => {
+        for (const key of ["5", "5", "1"]) await button(key).click();
+      },
+      kept: async () => expect((await page.getByLabel("Número").textContent())?.trim()).toBe("551"),
+      release: async () => {
+        for (let i = 0; i < 3; i++) await button("Apagar").click();
+      },
+    },
+    {
+      what: "a contact search with text",
+      build: "105",
+      hold: async () => {
+        await button("Contatos").click();
+        await searchField().fill("Ana");
+      },
+      kept: async () => expect(searchField().inputValue()).resolves.toBe("Ana"),
+      release: () => searchField().fill(""),
+    },
+    {
+      what: "a contact form being edited",
+      build: "106",
+      hold: async () => {
+        await button("Contatos").click();
+        await button("Novo contato").click();
+        await page.getByRole("textbox", { name: "Nome", exact: true }).fill("Ana Souza");
+      },
+      kept: async () =>
+        expect(page.getByRole("textbox", { name: "Nome", exact: true }).inputValue()).resolves.toBe(
+          "Ana Souza",
+        ),
+      release: () => page.getByRole("textbox", { name: "Nome", exact: true }).fill(""),
+    },
+  ])(
+    "waits while the page holds $what, keeps it, and is taken once it is gone",
+    async ({ build: next, hold, kept, release }) => {
+      const before = await pageBuildNumber(page);
+      await hold();
+      await markThisPage();
+      await build(next);
+      await checkForUpdate();
+      await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
+      // The app looks at its activity every second; give it a few looks.
+      await page.waitForTimeout(3000);
+      await expect(updateNotice().count()).resolves.toBe(0);
+      await expect(isStillThisPage()).resolves.toBe(true);
+      await expect(pageBuildNumber(page)).resolves.toBe(before);
+      await kept();
+
+      await release();
+      await updateNotice().waitFor();
+      await expect.poll(() => pageBuildNumber(page).catch(() => "reloading"), { timeout: 20_000 }).toBe(next);
+      await button("Ligar").waitFor();
     },
     BUILD_AND_WAIT_MS,
   );

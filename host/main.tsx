@@ -15,13 +15,7 @@ import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
 import { takeEarlyLockTry } from "./early_lock";
 import { renderInstanceNotice, runSingleInstance } from "./single_instance";
-import {
-  isChunkLoadError,
-  recoverFromLateChunkFailure,
-  reloadOnceForMissingChunk,
-  sessionStore,
-  showStartFailure,
-} from "./start_failure";
+import { isChunkLoadError, reloadOnceForMissingChunk, sessionStore, showStartFailure } from "./start_failure";
 import { HANDED_OVER_KEY, requestTakeover, serveTakeover } from "./tab_takeover";
 import { installTestHooks } from "./test_hooks";
 
@@ -86,14 +80,8 @@ function boot(): void {
   const handedOver = storage?.getItem(HANDED_OVER_KEY) === "1";
   storage?.removeItem(HANDED_OVER_KEY);
   const notice = renderInstanceNotice(document.body, () => requestTakeover());
-  let started = false;
-  // A chunk missing once the app runs (a page older than the deployed version); the start's own
-  // failures are handled where it is awaited.
-  window.addEventListener("vite:preloadError", (event) => {
-    if (!started) return;
-    const cause = (event as Event & { payload?: unknown }).payload;
-    appActivity.whenIdle(() => recoverFromLateChunkFailure(window, cause));
-  });
+  // A chunk missing once the app runs is left to whoever asked for it (a screen says so in its place, a
+  // prefetch leaves it to the screen): a part that failed in the background never takes the page over.
   runSingleInstance(
     async () => {
       // The app starts while the engine's code loads; the channel holds what the app asks meanwhile.
@@ -123,7 +111,6 @@ function boot(): void {
         frame.remove();
         throw error;
       });
-      started = true;
     },
     notice,
     undefined,

@@ -1,8 +1,14 @@
 // The service worker: serves the precached app so it starts without a network, takes a new version only
 // when the page asks for it, and brings the app to the front when a call notification is tapped.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import {
+  addPlugins,
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+} from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import { CALL_NOTIFICATION_TAG } from "../src/platform/worker_messages";
+import { isTheFileAskedFor } from "./precache_check";
 
 /** The parts of the worker's global scope used here (the project's types are the page's, not a worker's). */
 interface WorkerScope {
@@ -30,6 +36,14 @@ interface NotificationClickEvent {
 
 declare const self: WorkerScope;
 
+// Anything but the file asked for fails the install, and the version before stays in charge: a version
+// that lacks a file is never taken. It stands in for the precache's own check, which reads the status only.
+addPlugins([
+  {
+    cacheWillUpdate: async ({ request, response }) =>
+      isTheFileAskedFor(request.url, response) ? response : null,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Every navigation inside the scope gets the precached shell.

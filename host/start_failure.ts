@@ -66,18 +66,6 @@ export function showStartFailure(win: Window, error: unknown): void {
   });
 }
 
-/** A chunk that went missing while the app runs: reload once when nothing is lost, then the notice. */
-export function recoverFromLateChunkFailure(win: Window, error: unknown): void {
-  logError(error, "chunk load");
-  if (reloadOnceForMissingChunk(sessionStore(win), () => win.location.reload())) return;
-  showPageNotice(win.document.body, {
-    role: "alert",
-    title: CHUNK_FAILED_TITLE,
-    text: CHUNK_FAILED_TEXT,
-    actions: [{ label: RETRY_LABEL, run: () => retry(win) }],
-  });
-}
-
 function retry(win: Window): void {
   win.location.reload();
 }

@@ -1,6 +1,9 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { VostreliaTestHooks } from "../../host/test_hooks";
 import { registerAccount } from "./account_form";
+import { screenshotsFolder } from "./screenshots";
 
 /** Saves extension 1001 on the account screen of a fresh profile and waits for the dial pad. */
 export async function saveDemoAccount(page: Page): Promise<void> {
@@ -43,9 +46,12 @@ export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
-/** Where a test writes the screenshots it is asked for (VOSTRELIA_SCREENSHOTS=1); none otherwise. */
+/** Where a test writes a picture it takes itself, when pictures were asked for (`SCREENSHOTS`); none otherwise. */
 export function screenshotPath(name: string): string | undefined {
-  return process.env.VOSTRELIA_SCREENSHOTS === "1" ? `.test-artifacts/screenshots/${name}.png` : undefined;
+  const folder = screenshotsFolder();
+  if (folder === undefined) return undefined;
+  mkdirSync(folder, { recursive: true });
+  return join(folder, `${name}.png`);
 }
 
 /** Adds a contact from the dial pad through the contacts screen, and comes back to the dial pad. */

@@ -14,6 +14,8 @@ export interface StaticServerOptions {
   cacheControl?: (file: string) => string;
   /** Hears every file sent, with its size in bytes. */
   onServe?: (file: string, bytes: number) => void;
+  /** Answers a missing file under assets/ with index.html and 200, as a misconfigured host does (404 by default). */
+  indexForMissingAssets?: boolean;
 }
 
 export function serveStatic(root: string, options?: StaticServerOptions): Promise<StaticServer>;

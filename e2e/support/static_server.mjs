@@ -27,11 +27,17 @@ function isFile(path) {
   }
 }
 
+/** Where a build keeps its hashed files: a name there that is not a file is a missing file, not a page. */
+function isAssetPath(path) {
+  return path.startsWith("/assets/");
+}
+
 /**
  * The file a request path names inside `base`, a folder's index.html for the folder, index.html for an
- * unknown path (as a static host would); a number is the status to answer instead.
+ * unknown page (as a static host would) and 404 for a missing asset, unless `indexForMissingAssets`
+ * plays a host that answers those with the page too; a number is the status to answer instead.
  */
-function fileFor(base, requestUrl) {
+function fileFor(base, requestUrl, indexForMissingAssets) {
   let path;
   try {
     path = decodeURIComponent(new URL(requestUrl ?? "/", "http://x").pathname);
@@ -45,19 +51,28 @@ function fileFor(base, requestUrl) {
   if (isFile(file)) return file;
   const folderIndex = join(file, "index.html");
   if (isFile(folderIndex)) return folderIndex;
+  if (isAssetPath(path) && !indexForMissingAssets) return 404;
   return join(base, "index.html");
 }
 
 /**
  * Serves `root` on `host`:`port` (loopback, any free port by default), uncached unless `cacheControl`
  * says otherwise for a file; `delayMs` holds each answer back (a network's round trip) and `onServe`
- * hears every file sent with its size.
+ * hears every file sent with its size. `indexForMissingAssets` answers a missing asset with index.html
+ * and 200, as a misconfigured host does.
  */
 export async function serveStatic(root, options = {}) {
-  const { host = "127.0.0.1", port = 0, delayMs = 0, cacheControl = () => "no-store", onServe } = options;
+  const {
+    host = "127.0.0.1",
+    port = 0,
+    delayMs = 0,
+    cacheControl = () => "no-store",
+    onServe,
+    indexForMissingAssets = false,
+  } = options;
   const base = resolve(root);
   const server = createServer((req, res) => {
-    const file = fileFor(base, req.url);
+    const file = fileFor(base, req.url, indexForMissingAssets);
     if (typeof file === "number") {
       res.writeHead(file).end();
       return;

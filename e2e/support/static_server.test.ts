@@ -32,10 +32,12 @@ afterAll(async () => {
 });
 
 /** Sends the path exactly as written: a URL object or fetch would resolve the dot segments first. */
-function get(path: string): Promise<{ status: number; type: string | undefined; body: string }> {
-  const { hostname, port } = new URL(server.url);
+function get(
+  path: string,
+  at: { host: string; port: string } = { host: new URL(server.url).hostname, port: new URL(server.url).port },
+): Promise<{ status: number; type: string | undefined; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: hostname, port, path, method: "GET" }, (res) => {
+    const req = request({ host: at.host, port: at.port, path, method: "GET" }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (body += chunk));
@@ -47,6 +49,17 @@ function get(path: string): Promise<{ status: number; type: string | undefined; 
 }
 
 describe("the static server", () => {
+  it("answers a missing asset with the page only when asked to play a misconfigured host", async () => {
+    const misconfigured = await serveStatic(join(parent, "site"), { indexForMissingAssets: true });
+    try {
+      const { hostname, port } = new URL(misconfigured.url);
+      const answer = await get("/assets/gone.js", { host: hostname, port });
+      expect(answer).toEqual({ status: 200, body: INDEX, type: "text/html; charset=utf-8" });
+    } finally {
+      await misconfigured.close();
+    }
+  });
+
   it.each([
     ["/", 200, INDEX, "text/html; charset=utf-8"],
     ["/assets/app.js", 200, "export {};", "text/javascript; charset=utf-8"],
@@ -77,6 +90,9 @@ describe("the static server", () => {
   });
 
   it.each([
+    ["/assets/gone.js", 404],
+    ["/assets/gone.css", 404],
+    ["/assets/", 404],
     ["/..%2fsecret.txt", 403],
     ["/..%2fsite-private%2fsecret.txt", 403],
     ["/%E0%A4%A", 400],

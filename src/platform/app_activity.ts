@@ -1,6 +1,6 @@
 /**
- * A screen whose input would be lost by a reload. Form screens implement it; a screen that does not
- * implement it has nothing to lose.
+ * A screen whose input would be lost by a reload: a form being edited, a number typed and not called, a
+ * search being typed. A screen that does not implement it has nothing to lose.
  */
 export interface UnsavedInputHolder {
   hasUnsavedInput(): boolean;
@@ -14,8 +14,8 @@ export function holdsUnsavedInput(screen: unknown): boolean {
 
 /**
  * Whether the app is busy with something a reload or a handover would lose: a call ringing or in
- * progress, or a form being edited. The telephony side and the screen stack report here; the update
- * service and the other-tab handover ask.
+ * progress, or input on a screen that has not been used yet (a form, a typed number, a search). The
+ * telephony side and the screen stack report here; the update service and the other-tab handover ask.
  */
 export class AppActivity {
   private _callLive: () => boolean = () => false;
@@ -60,7 +60,7 @@ export class AppActivity {
 
   /**
    * Runs `work` once the app is idle: at once when it is, else at the first change or check that finds
-   * it idle (form edits are not announced, so they are looked at every `pollMs`). Returns the cancel.
+   * it idle (typing is not announced, so the screens are looked at every `pollMs`). Returns the cancel.
    */
   whenIdle(work: () => void, pollMs = 1000): () => void {
     if (this.idle) {

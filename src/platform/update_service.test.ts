@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppActivity } from "./app_activity";
-import { UPDATE_NOTICE_TEXT, UpdateService, type UpdateWorker } from "./update_service";
+import {
+  followWaitingVersions,
+  UPDATE_NOTICE_TEXT,
+  UpdateService,
+  type UpdateWorker,
+  type WorkerRegistration,
+  type WorkerVersion,
+} from "./update_service";
 
 /** The page's side of a service worker registration, driven by the test. */
 class FakeWorker implements UpdateWorker {
@@ -132,6 +139,80 @@ describe("UpdateService", () => {
   it("asks for a new version when the page comes back to the front", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     expect(worker.update).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A version of the worker as the browser moves it through its states. */
+class FakeVersion implements WorkerVersion {
+  state: ServiceWorkerState = "installing";
+  private readonly _listeners: (() => void)[] = [];
+  addEventListener(_type: "statechange", listener: () => void): void {
+    this._listeners.push(listener);
+  }
+  moveTo(state: ServiceWorkerState): void {
+    this.state = state;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+/** The browser's side of a registration: finds versions, installs them or throws them away. */
+class FakeRegistration implements WorkerRegistration {
+  installing: FakeVersion | null = null;
+  waiting: FakeVersion | null = null;
+  active: FakeVersion | null = null;
+  private readonly _found: (() => void)[] = [];
+  addEventListener(_type: "updatefound", listener: () => void): void {
+    this._found.push(listener);
+  }
+  /** A new version is found and installs, or fails to and is thrown away. */
+  find(outcome: "installs" | "fails"): FakeVersion {
+    const version = new FakeVersion();
+    this.installing = version;
+    for (const listener of this._found) listener();
+    this.installing = null;
+    if (outcome === "fails") {
+      version.moveTo("redundant");
+    } else if (this.active === null) {
+      this.active = version;
+      version.moveTo("installed");
+      version.moveTo("activated");
+    } else {
+      this.waiting = version;
+      version.moveTo("installed");
+    }
+    return version;
+  }
+}
+
+describe("new versions of the worker", () => {
+  it("are each heard of while the page stays open, after versions that failed to install", () => {
+    const registration = new FakeRegistration();
+    registration.find("installs");
+    let heard = 0;
+    followWaitingVersions(registration, () => heard++);
+    expect(heard).toBe(0);
+    registration.find("fails");
+    registration.find("fails");
+    registration.find("fails");
+    expect(heard).toBe(0);
+    registration.find("installs");
+    expect(heard).toBe(1);
+    registration.find("installs");
+    expect(heard).toBe(2);
+  });
+
+  it("include one that waits already when the page starts, but not the first install", () => {
+    const first = new FakeRegistration();
+    let heard = 0;
+    followWaitingVersions(first, () => heard++);
+    first.find("installs");
+    expect(heard).toBe(0);
+
+    const waitingBefore = new FakeRegistration();
+    waitingBefore.find("installs");
+    waitingBefore.find("installs");
+    followWaitingVersions(waitingBefore, () => heard++);
+    expect(heard).toBe(1);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { Workbox } from "workbox-window";
 import type { AppActivity } from "./app_activity";
 import { logError } from "./diagnostic_log";
 import { type PageNotice, showBanner } from "./page_notice";
@@ -29,8 +30,8 @@ export interface UpdateServiceOptions {
 
 /**
  * Keeps the page's service worker registered and takes a new version only while the app is idle (no
- * call ringing or in progress, no form being edited): a short notice, then the new worker takes over
- * and the page reloads.
+ * call ringing or in progress, nothing typed that a reload would lose): a short notice, then the new
+ * worker takes over and the page reloads.
  */
 export class UpdateService {
   private _cancelWait: (() => void) | undefined;
@@ -91,17 +92,63 @@ export class UpdateService {
   }
 }
 
+/** The part of a service worker registration that tells of new versions. */
+export interface WorkerRegistration {
+  readonly installing: WorkerVersion | null;
+  readonly waiting: WorkerVersion | null;
+  readonly active: WorkerVersion | null;
+  addEventListener(type: "updatefound", listener: () => void): void;
+}
+
+/** One version of the worker, as its registration holds it. */
+export interface WorkerVersion {
+  readonly state: ServiceWorkerState;
+  addEventListener(type: "statechange", listener: () => void): void;
+}
+
+/**
+ * Calls `listener` each time a new version has installed and waits behind the one in charge: one that
+ * waits already, and every one found later. workbox-window follows only the first two it hears of, so
+ * after a version that failed to install (a deploy that lacked a file) an open page would never hear of
+ * the one that mends it. A first install has nothing in charge and is not news.
+ */
+export function followWaitingVersions(registration: WorkerRegistration, listener: () => void): void {
+  const waitsBehindActive = (version: WorkerVersion) =>
+    registration.waiting === version && registration.active !== null;
+  const follow = (version: WorkerVersion | null) => {
+    if (!version) return;
+    version.addEventListener("statechange", () => {
+      if (version.state === "installed" && waitsBehindActive(version)) listener();
+    });
+  };
+  registration.addEventListener("updatefound", () => follow(registration.installing));
+  follow(registration.installing);
+  if (registration.waiting && waitsBehindActive(registration.waiting)) listener();
+}
+
 /**
  * workbox-window, fetched once the page has started rather than with its first code; every call waits
- * for it and keeps its order (listeners are added before the worker is registered).
+ * for it and keeps its order (listeners are added before the worker is registered). New versions are
+ * heard of from the registration itself (`followWaitingVersions`).
  */
 function workboxOnDemand(url: string): UpdateWorker {
   const loaded = import("workbox-window").then(({ Workbox }) => new Workbox(url, { scope: "./" }));
   // A chunk that cannot load fails `register`, which the service reports; the others need not say it again.
-  const then = (use: (worker: UpdateWorker) => void) => void loaded.then(use).catch(() => {});
+  const then = (use: (worker: Workbox) => void) => void loaded.then(use).catch(() => {});
+  const waiting: (() => void)[] = [];
   return {
-    addEventListener: (type, listener) => then((worker) => worker.addEventListener(type, listener)),
-    register: () => loaded.then((worker) => worker.register()),
+    addEventListener: (type, listener) => {
+      if (type === "waiting") waiting.push(listener);
+      else then((worker) => worker.addEventListener(type, listener));
+    },
+    register: async () => {
+      const registration = await (await loaded).register();
+      if (registration)
+        followWaitingVersions(registration, () => {
+          for (const listener of waiting) listener();
+        });
+      return registration;
+    },
     update: () => loaded.then((worker) => worker.update()),
     messageSkipWaiting: () => then((worker) => worker.messageSkipWaiting()),
   };

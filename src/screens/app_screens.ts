@@ -19,6 +19,7 @@ import {
   loadSettingsScreen,
 } from "./screen_loader";
 import type { AccountScreenParts, SettingsScreen } from "./settings_screen";
+import type { UnloadedScreen } from "./unloaded_screen";
 
 /**
  * The app's router: makes each screen that another one opens, from the app's services and the
@@ -52,7 +53,7 @@ export class AppScreens implements DialpadRoutes {
     return new DialpadScreen(this.sip, this.historyService, this, this.platform.historySeen);
   }
 
-  settings(): Promise<SettingsScreen> {
+  settings(): Promise<SettingsScreen | UnloadedScreen<void>> {
     return loadSettingsScreen(this.sip, this.account);
   }
 
@@ -64,15 +65,15 @@ export class AppScreens implements DialpadRoutes {
     return new IncomingCallScreen(this.sip, from, call, this.contactService);
   }
 
-  contacts(callNumber: (number: string) => void): Promise<ContactsScreen> {
+  contacts(callNumber: (number: string) => void): Promise<ContactsScreen | UnloadedScreen<string>> {
     return loadContactsScreen(this.contactService, callNumber);
   }
 
-  history(callNumber: (number: string) => void): Promise<HistoryScreen> {
+  history(callNumber: (number: string) => void): Promise<HistoryScreen | UnloadedScreen<string>> {
     return loadHistoryScreen(this.historyService, this.contactService, undefined, callNumber);
   }
 
-  newContact(number: string): Promise<ContactEditScreen> {
+  newContact(number: string): Promise<ContactEditScreen | UnloadedScreen<void>> {
     return loadContactEditScreen(this.contactService, undefined, number);
   }
 }

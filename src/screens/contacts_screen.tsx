@@ -68,6 +68,11 @@ export class ContactsScreen extends ScreenState<string> {
     super();
   }
 
+  /** A search being typed: an update of the app waits rather than lose it. */
+  hasUnsavedInput(): boolean {
+    return this.mounted && this._searchCtrl.text !== "";
+  }
+
   /** Closes the list and has the contact's phone called. */
   _call(contact: Contact): void {
     this.close(contact.phone);

@@ -67,6 +67,11 @@ export class DialpadScreen extends ScreenState<void> {
     this._dialed.lastDialed = number;
   }
 
+  /** A number typed and not called yet: an update of the app waits rather than lose it. */
+  hasUnsavedInput(): boolean {
+    return this.mounted && this._dialed.text !== "";
+  }
+
   /** Set while a call screen that this dial pad opened is on the stack. */
   get _inCall(): boolean {
     return this._guard.held;

@@ -1,10 +1,14 @@
 // The screens the first screen does not need, each in a chunk of its own: fetched ahead, once the first
-// screen is up, so that opening one later does not wait on the network.
+// screen is up, so that opening one later does not wait on the network. A chunk that cannot be fetched
+// is the concern of its screen alone: opening it shows why in its place, with a way to fetch it again.
+import { logError } from "../platform/diagnostic_log";
+import type { ScreenState } from "../toolkit/screen_state";
 import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
 import type { HistoryScreen } from "./history_screen";
 import type { SettingsScreen } from "./settings_screen";
 import type { _TransferSheet } from "./transfer_sheet";
+import { UnloadedScreen } from "./unloaded_screen";
 
 type Loader<M> = () => Promise<M>;
 
@@ -30,32 +34,42 @@ const settingsModule = once(() => import("./settings_screen"));
 // The transfer sheet brings the text field and its menus, which nothing on the first screen draws.
 const transferModule = once(() => import("./transfer_sheet"));
 
-export async function loadHistoryScreen(
+/** The screen `make` fetches and makes, or when its code cannot be fetched, one titled `title` saying so. */
+async function screenOrNotice<R, S extends ScreenState<R>>(
+  title: string,
+  make: () => Promise<S>,
+): Promise<S | UnloadedScreen<R>> {
+  try {
+    return await make();
+  } catch (error) {
+    logError(error, "screen load");
+    return new UnloadedScreen<R>(title, make);
+  }
+}
+
+export function loadHistoryScreen(
   ...args: ConstructorParameters<typeof HistoryScreen>
-): Promise<HistoryScreen> {
-  const { HistoryScreen } = await historyModule();
-  return new HistoryScreen(...args);
+): Promise<HistoryScreen | UnloadedScreen<string>> {
+  return screenOrNotice("Histórico", async () => new (await historyModule()).HistoryScreen(...args));
 }
 
-export async function loadContactsScreen(
+export function loadContactsScreen(
   ...args: ConstructorParameters<typeof ContactsScreen>
-): Promise<ContactsScreen> {
-  const { ContactsScreen } = await contactsModule();
-  return new ContactsScreen(...args);
+): Promise<ContactsScreen | UnloadedScreen<string>> {
+  return screenOrNotice("Contatos", async () => new (await contactsModule()).ContactsScreen(...args));
 }
 
-export async function loadContactEditScreen(
+export function loadContactEditScreen(
   ...args: ConstructorParameters<typeof ContactEditScreen>
-): Promise<ContactEditScreen> {
-  const { ContactEditScreen } = await contactEditModule();
-  return new ContactEditScreen(...args);
+): Promise<ContactEditScreen | UnloadedScreen<void>> {
+  const title = args[1] === undefined ? "Novo contato" : "Editar contato";
+  return screenOrNotice(title, async () => new (await contactEditModule()).ContactEditScreen(...args));
 }
 
-export async function loadSettingsScreen(
+export function loadSettingsScreen(
   ...args: ConstructorParameters<typeof SettingsScreen>
-): Promise<SettingsScreen> {
-  const { SettingsScreen } = await settingsModule();
-  return new SettingsScreen(...args);
+): Promise<SettingsScreen | UnloadedScreen<void>> {
+  return screenOrNotice("Conta SIP", async () => new (await settingsModule()).SettingsScreen(...args));
 }
 
 export async function loadTransferSheet(
