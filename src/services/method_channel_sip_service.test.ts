@@ -953,6 +953,17 @@ describe("calls the engine names", () => {
     expect(sip.calls.map((c) => c.remoteParty)).toEqual(["1005"]);
   });
 
+  it("calls made while the clock stands still still get ids of their own", async () => {
+    const { engine, sip } = setup(new FixedClock(T0));
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.incomingCall("2002", "b");
+    engine.callTurnedAway("3003", "c");
+    await settleMicrotasks();
+    const ids = [...sip.calls, ...completed.items].map((c) => c.id);
+    expect(ids).toEqual([String(T0), String(T0 + 1), String(T0 + 2)]);
+  });
+
   it("call while a call exists, refused by the engine, leaves that call in front untouched", async () => {
     const { engine, sip } = setup();
     const { completed } = recordAll(sip);

@@ -70,6 +70,8 @@ export class MethodChannelSipService implements SipService {
   /** Every live call, the call in front first. */
   private readonly _calls: HeldCall[] = [];
   private _made = 0;
+  /** The clock reading the last call's id was made of. */
+  private _lastId = 0;
   private _lastEndedCall: Call | undefined;
   private _registrationFailure: RegistrationFailureName | undefined;
   /** Set by an error on the event stream until the engine's state has been read again. */
@@ -534,7 +536,9 @@ export class MethodChannelSipService implements SipService {
   }
 
   private _newCall(direction: CallDirection, remoteParty: string, engineId?: string): Call {
-    const id = String(this._clock.nowMicros());
+    // Two calls made within one tick of a clock that stands still must not share the history's id.
+    this._lastId = Math.max(this._clock.nowMicros(), this._lastId + 1);
+    const id = String(this._lastId);
     const startedAt = this._clock.nowMicros();
     return new Call(id, direction, remoteParty, startedAt, undefined, undefined, undefined, engineId);
   }
