@@ -54,6 +54,7 @@ describe("while it rings", () => {
     rig.engine.incomingCall("1005", "a");
     rig.engine.callState("active", "a");
     rig.engine.incomingCall("1003", "b");
+    rig.engine.incomingCall("1004", "c");
     await rig.flush();
     const call = rig.sip.calls.find((c) => c.engineId === "b");
     const screen = new IncomingCallScreen(rig.sip, "1003", call);

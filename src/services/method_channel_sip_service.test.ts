@@ -1005,6 +1005,19 @@ describe("calls the engine names", () => {
     },
   );
 
+  it.each(acting)(
+    "%s of the only call held goes without its id, as an engine naming no calls knows it",
+    async (_n, act, method, args) => {
+      const { engine, sip } = setup();
+      engine.incomingCall("1005", "a");
+      await settleMicrotasks();
+      await act(sip, sip.currentCall!.id);
+      expect(engine.callsOf(method).map((c) => orderedEntries(c.args))).toEqual([
+        args.length === 0 ? null : args,
+      ]);
+    },
+  );
+
   it.each(acting)("%s of a call that is over fails with no-call and sends nothing", async (_n, act) => {
     const { engine, sip } = setup();
     engine.incomingCall("1005", "a");

@@ -289,15 +289,16 @@ export class MethodChannelSipService implements SipService {
   }
 
   /**
-   * A method's arguments, with the engine's id of the call when the caller named one and the engine has
-   * named it; without, the engine takes the call in front.
+   * A method's arguments, with the engine's id of the call when the caller named one, the engine has
+   * named it, and another call is held: with one call the engine's call in front is that call, so the
+   * arguments stay as an engine that names no calls knows them.
    */
   private _callArgs(
     held: HeldCall | undefined,
     callId: string | undefined,
     args: Record<string, CodecValue> = {},
   ): CodecMap | null {
-    const engineId = callId === undefined ? undefined : held?.call.engineId;
+    const engineId = callId === undefined || this._calls.length < 2 ? undefined : held?.call.engineId;
     if (engineId !== undefined) args[SipArg.callId] = engineId;
     return Object.keys(args).length === 0 ? null : codecMap(args);
   }
