@@ -681,6 +681,8 @@ function generateMethodReply(r: SeededRandom, codes: readonly string[]): MethodR
 interface Held {
   readonly method: string;
   readonly answer: HeldAnswer;
+  /** What the engine answers when it succeeds. */
+  readonly value: CodecValue;
   /** The call current when the method was called. */
   readonly call: ModelCall | undefined;
   /** The model's part when the answer fails with `code`, and when it succeeds. */
@@ -820,7 +822,9 @@ class Fuzz {
       case "call": {
         const destination = r.pick(parties);
         const reply = generateMethodReply(r, [SipErrorCode.notRegistered, SipErrorCode.badState, "busy"]);
-        this.note(`call ${JSON.stringify(destination)} -> ${reply.kind}`);
+        // An engine that names its calls answers the new call's name; an older one, nothing.
+        const answer = r.chance(0.4) ? r.pick(engineIds) : null;
+        this.note(`call ${JSON.stringify(destination)} -> ${reply.kind}${answer ? ` ${answer}` : ""}`);
         this.counts.methods++;
         const call = m.newCall(CallDirection.outgoing, destination);
         m.hold(call, true);
@@ -828,15 +832,19 @@ class Fuzz {
         const dropIfNeverUp = () => {
           if (call.version === 0) m.drop(call);
         };
-        // The engine answers no name: it holds one call, so the ones made before this one are gone.
-        const replaceEarlier = () => m.dropUnnamed(call.made);
+        // Named, it takes the name; unnamed, the engine holds one call, so the ones made before it are gone.
+        const answered = () => {
+          if (answer === null) m.dropUnnamed(call.made);
+          else if (m.isLive(call)) m.name(call, answer);
+        };
         this.invoke(
           SipMethod.call,
           reply,
           call,
           () => run.sip.call(destination),
           dropIfNeverUp,
-          replaceEarlier,
+          answered,
+          answer,
         );
         break;
       }
@@ -885,7 +893,7 @@ class Fuzz {
         const code = r.pick([SipErrorCode.noCall, SipErrorCode.engine]);
         this.note(`release ${held.method} -> ${ok ? "ok" : code}`);
         if (ok) {
-          held.answer.resolve(null);
+          held.answer.resolve(held.value);
           held.onOk();
         } else {
           held.answer.fail(code, "later failure");
@@ -989,14 +997,15 @@ class Fuzz {
     send: () => Promise<void>,
     onFail: (code: string) => void,
     onOk: () => void = () => {},
+    value: CodecValue = null,
   ): void {
     const run = this.run;
     if (reply.kind === "held") {
-      run.held.push({ method, answer: run.engine.hold(method), call, onFail, onOk });
+      run.held.push({ method, answer: run.engine.hold(method), call, onFail, onOk, value });
     } else if (reply.kind === "error") {
       run.engine.failOnce(method, reply.code, `${method} refused`);
     } else {
-      run.engine.once(method, null);
+      run.engine.once(method, value);
     }
     send().catch(() => {});
     if (reply.kind === "error") onFail(reply.code);
