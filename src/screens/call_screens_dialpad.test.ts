@@ -277,3 +277,17 @@ describe("going back from a call that goes on", () => {
     ]);
   });
 });
+
+describe("a caller the engine turned away during a call", () => {
+  it("opens no screen and leaves the call's screen and state line as they were; it counts as missed", async () => {
+    const inCall = await placeCall("1002");
+    await rig.state("active");
+    rig.engine.callTurnedAway("2002", "t-1");
+    await rig.flush();
+    expect(rig.nav.states).toEqual([dialpad, inCall]);
+    expect(inCall._state).toBe("active");
+    expect(dialpad._callState).toBe("active");
+    expect(dialpad._number).toBe("1002");
+    expect(dialpad._missed.count).toBe(1);
+  });
+});

@@ -30,6 +30,23 @@ export function screenForSnapshot(
 }
 
 /**
+ * The service's record of the call a snapshot describes: the call the snapshot names or, failing that,
+ * the call in front while the engine has not named it yet; without a name (an engine that names no
+ * calls), the call in front.
+ */
+export function callOfSnapshot(
+  snapshot: ReadonlyMap<string, string>,
+  calls: readonly Call[],
+  inFront: Call | undefined,
+): Call | undefined {
+  const engineId = snapshot.get(SnapshotKey.callId);
+  if (engineId === undefined) return inFront;
+  const named = calls.find((call) => call.engineId === engineId);
+  if (named !== undefined) return named;
+  return inFront?.engineId === undefined ? inFront : undefined;
+}
+
+/**
  * The screen to open again for the current call after the user left it: the incoming screen while it
  * rings unanswered, else the in-call screen.
  */

@@ -12,7 +12,13 @@ import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallGuard } from "./call_guard";
-import { isRingingIncoming, returnToCallText, screenForCall, screenForSnapshot } from "./call_to_show";
+import {
+  callOfSnapshot,
+  isRingingIncoming,
+  returnToCallText,
+  screenForCall,
+  screenForSnapshot,
+} from "./call_to_show";
 import { DialedNumber } from "./dialed_number";
 import { DialpadBody } from "./dialpad_body";
 import type { DialpadRoutes } from "./dialpad_routes";
@@ -255,13 +261,14 @@ export class DialpadScreen extends ScreenState<void> {
     const snapshot = await this.sip.getCurrentCallSnapshot();
     if (snapshot === undefined || !this.mounted || this._guard.held) return;
     const resumed = screenForSnapshot(snapshot);
+    const call = callOfSnapshot(snapshot, this.sip.calls, this.sip.currentCall);
     if (resumed?.kind === "incoming") {
-      this._openIncoming(resumed.from, this.sip.currentCall);
+      this._openIncoming(resumed.from, call);
       return;
     }
     if (resumed?.kind === "inCall") {
       this._guard.hold();
-      this._openCallScreen(this._routes.inCall(resumed.from, this.sip.currentCall));
+      this._openCallScreen(this._routes.inCall(resumed.from, call));
     }
   }
 

@@ -217,17 +217,42 @@ describe("a screen given the call it shows", () => {
     expect(screen._label()).toBe("00:05");
   });
 
-  it("takes no other call's state names: an earlier call's late \"ended\" leaves it open", async () => {
+  it("takes no other call's state names: another call's \"ended\" leaves it open", async () => {
+    rig.engine.once("call", "x-1");
     const screen = await openFor();
     await rig.state("active");
-    // An "ended" that the service published while this call is still current belongs to another call.
-    screen._onState("ended");
+    rig.engine.incomingCall("2002", "x-2");
+    rig.engine.callState("ended", "x-2");
+    await rig.flush();
     await advance(600);
     expect(screen.mounted).toBe(true);
     expect(screen._state).toBe("active");
-    await rig.state("ended");
+    rig.engine.callState("ended", "x-1");
+    await rig.flush();
     await advance(600);
     expect(screen.mounted).toBe(false);
+  });
+
+  it("acts on its own call by the engine's id, whichever call is in front", async () => {
+    rig.engine.once("call", "x-1");
+    const screen = await openFor();
+    await rig.state("active");
+    rig.engine.incomingCall("2002", "x-2");
+    await rig.flush();
+    await screen._toggleMute();
+    await screen._hangup();
+    expect(
+      rig.engine.calls.filter((c) => c.method !== "call").map((c) => [c.method, orderedEntries(c.args)]),
+    ).toEqual([
+      [
+        "setMuted",
+        [
+          ["muted", true],
+          ["callId", "x-1"],
+        ],
+      ],
+      ["hangup", [["callId", "x-1"]]],
+    ]);
   });
 });
 

@@ -51,10 +51,11 @@ export const REPEAT_TAP_MS = 450;
 /**
  * The screen of a call being set up or in progress, with its controls; closes itself after the call ends.
  *
- * Given the service's record of the call it shows, the screen follows that call alone: it starts from
- * the call's last reported state, counts the running time from the call's own start, ignores the state
- * names of other calls, and closes when its call ended before it could subscribe. Without a record it
- * follows every state name from "dialing" on.
+ * Given the service's record of the call it shows, the screen follows that call alone, by its id: it
+ * starts from the call's last reported state, counts the running time from the call's own start, takes
+ * only that call's state names, acts on that call only, and closes when its call ended before it could
+ * subscribe. Without a record (a call the engine had before the app started) it follows the state names
+ * of the call in front from "dialing" on.
  */
 export class InCallScreen extends ScreenState<void> {
   override readonly tapThroughGuard = { repeatTapMs: REPEAT_TAP_MS };
@@ -108,10 +109,16 @@ export class InCallScreen extends ScreenState<void> {
   override start(): void {
     this._endedBefore = this.sip.lastEndedCall;
     this._start = this._clock.nowMicros();
-    this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
+    const own = this.call;
+    this._sub =
+      own === undefined
+        ? this.sip.callStateChanges.listen((name) => this._onState(name))
+        : this.sip.callUpdates.listen(({ call, state }) => {
+            if (call.id === own.id) this._onState(state, call);
+          });
     this._timer = setInterval(() => this._tick(), TICK_MS);
     unawaited(this._lookUpName());
-    if (this.call === undefined) return;
+    if (own === undefined) return;
     const current = this._ownCall();
     if (current === undefined) {
       // The call ended between the request that made it and this screen: "ended" came before we listened.
@@ -120,7 +127,7 @@ export class InCallScreen extends ScreenState<void> {
       this._scheduleClose();
       return;
     }
-    this._state = this.sip.currentCallState ?? this._state;
+    this._state = this.sip.callStateOf(current.id) ?? this._state;
     this._start = InCallScreen._timerStart(current, this._start);
     this._elapsed = Math.max(0, (this._clock.nowMicros() - this._start) / 1000);
   }
@@ -148,10 +155,15 @@ export class InCallScreen extends ScreenState<void> {
     return mine ? ended.endReason : undefined;
   }
 
-  /** The service's current record of this screen's call, or undefined once that call is over. */
+  /** The service's live record of this screen's call, or undefined once that call is over. */
   private _ownCall(): Call | undefined {
-    const current = this.sip.currentCall;
-    return current !== undefined && current.id === this.call?.id ? current : undefined;
+    const id = this.call?.id;
+    return id === undefined ? undefined : this.sip.calls.find((call) => call.id === id);
+  }
+
+  /** The id of the call this screen acts on; without a record, the engine's call in front. */
+  private get _callId(): string | undefined {
+    return this.call?.id;
   }
 
   override dispose(): void {
@@ -182,19 +194,14 @@ export class InCallScreen extends ScreenState<void> {
     });
   }
 
-  _onState(name: string): void {
+  /** A state name of this screen's call; `call` is the record it left, when the screen has one. */
+  _onState(name: string, call?: Call): void {
     if (!this.mounted) return;
-    if (this.call !== undefined) {
-      const mine = this._ownCall() !== undefined;
-      // State names carry no call: while our call is current an "ended" was another's, and after it
-      // every other name is.
-      if (name === CallState.ended ? mine : !mine) return;
-    }
     // The state the screen already shows (its first "dialing") changes nothing on it.
     if (name === this._state && name !== CallState.ended) return;
     this.setState(() => {
       this._state = name;
-      if (name === CallState.ended) this._endReason = this._ownEndReason();
+      if (name === CallState.ended) this._endReason = call ? call.endReason : this._ownEndReason();
     });
     if (name === CallState.ended) this._scheduleClose();
   }
@@ -241,15 +248,15 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   _toggleMute(): Promise<void> {
-    return this._toggle("_muted", (on) => this.sip.setMuted(on));
+    return this._toggle("_muted", (on) => this.sip.setMuted(on, this._callId));
   }
 
   _toggleSpeaker(): Promise<void> {
-    return this._toggle("_speaker", (on) => this.sip.setSpeaker(on));
+    return this._toggle("_speaker", (on) => this.sip.setSpeaker(on, this._callId));
   }
 
   _toggleHold(): Promise<void> {
-    return this._toggle("_onHold", (on) => this.sip.setHold(on));
+    return this._toggle("_onHold", (on) => this.sip.setHold(on, this._callId));
   }
 
   /**
@@ -278,13 +285,13 @@ export class InCallScreen extends ScreenState<void> {
 
   /** The screen does not close here: it closes when the engine reports "ended". */
   _hangup(): Promise<void> {
-    return this.sip.hangup();
+    return this.sip.hangup(this._callId);
   }
 
   _showDtmfPad(): Promise<void> {
     // The sheet covers the bottom of the screen, so it carries its own hang-up button.
     const pad = new _DtmfPad(
-      (key) => unawaited(this.sip.sendDtmf(key)),
+      (key) => unawaited(this.sip.sendDtmf(key, this._callId)),
       () => unawaited(this._hangup()),
     );
     return this._openSheet(pad, "Teclado").then(() => undefined);
@@ -295,7 +302,7 @@ export class InCallScreen extends ScreenState<void> {
     if (!this.mounted) return;
     const destination = await this._openSheet(sheet, "Transferir chamada");
     // The engine ends the local call after a transfer; "ended" then closes this screen.
-    if (destination) await this.sip.transfer(destination);
+    if (destination) await this.sip.transfer(destination, this._callId);
   }
 
   override build(): ReactNode {

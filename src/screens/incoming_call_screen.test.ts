@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
 import { topState } from "../testing/screen_stack";
+import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import type { ScreenState } from "../toolkit/screen_state";
 import { unawaited } from "../toolkit/uncaught";
@@ -47,6 +48,23 @@ describe("while it rings", () => {
     expect(hasLeft()).toBe(true);
     expect(rig.nav.states).toEqual([rig.home, history]);
     expect(rig.engine.methods).toEqual([]);
+  });
+
+  it("given its call, takes only that call's \"ended\" and answers that call by the engine's id", async () => {
+    rig.engine.incomingCall("1005", "a");
+    rig.engine.callState("active", "a");
+    rig.engine.incomingCall("1003", "b");
+    rig.engine.incomingCall("1004", "c");
+    await rig.flush();
+    const call = rig.sip.calls.find((c) => c.engineId === "b");
+    const screen = new IncomingCallScreen(rig.sip, "1003", call);
+    void rig.nav.push(screen);
+    await rig.flush();
+    rig.engine.callState("ended", "a");
+    await rig.flush();
+    expect(rig.nav.top).toBe(screen);
+    await screen._answer();
+    expect(rig.engine.callsOf("answer").map((c) => orderedEntries(c.args))).toEqual([[["callId", "b"]]]);
   });
 
   it("closes on back without sending anything; later events change nothing", async () => {

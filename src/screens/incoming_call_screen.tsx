@@ -17,8 +17,8 @@ import { InCallScreen } from "./in_call_screen";
 
 /**
  * The full-screen prompt for a ringing incoming call: answer or reject. Given the service's record of
- * the call, it closes at once when that call is already over by the time it starts, and takes only that
- * call's "ended" as its own.
+ * the call, it follows that call by its id: it closes at once when the call is already over by the time
+ * it starts, takes only that call's "ended" as its own, and answers or rejects that call only.
  */
 export class IncomingCallScreen extends ScreenState<void> {
   // A caller may ring while the user's finger is down on the screen below: that tap is not an answer.
@@ -41,10 +41,18 @@ export class IncomingCallScreen extends ScreenState<void> {
   }
 
   override start(): void {
-    this._sub = this.sip.callStateChanges.listen((name) => this._onState(name));
+    const own = this.call;
+    this._sub =
+      own === undefined
+        ? this.sip.callStateChanges.listen((name) => this._onState(name))
+        : this.sip.callUpdates.listen(({ call, state }) => {
+            if (call.id === own.id) this._onState(state);
+          });
     unawaited(this._lookUpName());
     // Its "ended" came before this screen could listen (a caller who gave up at once).
-    if (this.call !== undefined && !this._callIsCurrent()) queueMicrotask(() => this._leave());
+    if (own !== undefined && !this.sip.calls.some((call) => call.id === own.id)) {
+      queueMicrotask(() => this._leave());
+    }
   }
 
   /** Closes this screen, wherever it is, unless it is the only one left (the app always shows one). */
@@ -57,24 +65,19 @@ export class IncomingCallScreen extends ScreenState<void> {
     if (name !== undefined && this.mounted) this.setState(() => (this._name = name));
   }
 
-  private _callIsCurrent(): boolean {
-    return this.call === undefined || this.sip.currentCall?.id === this.call.id;
-  }
-
   override dispose(): void {
     if (this._sub) unawaited(this._sub.cancel());
   }
 
+  /** A state name of this screen's call. */
   _onState(name: string): void {
     if (!this.mounted || name !== CallState.ended || this._handled) return;
-    // While our call is still current, the "ended" was an earlier call's.
-    if (this.call !== undefined && this._callIsCurrent()) return;
     this._leave();
   }
 
   async _answer(): Promise<void> {
     this._handled = true;
-    await this.sip.answer();
+    await this.sip.answer(this.call?.id);
     if (!this.mounted) return;
     // In this screen's place, so whoever waits on it (the dial pad) hears that it has gone.
     unawaited(
@@ -87,7 +90,7 @@ export class IncomingCallScreen extends ScreenState<void> {
 
   async _reject(): Promise<void> {
     this._handled = true;
-    await this.sip.reject();
+    await this.sip.reject(this.call?.id);
     if (!this.mounted) return;
     this._leave();
   }

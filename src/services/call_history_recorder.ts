@@ -19,7 +19,7 @@ export const LONGEST_RETRY_DELAY_MS = 300_000;
 
 /** What the recorder needs of the telephony service; without the live call's streams it only records. */
 export type RecorderSip = Pick<SipService, "callCompleted"> &
-  Partial<Pick<SipService, "callStateChanges" | "incomingCalls" | "currentCall">>;
+  Partial<Pick<SipService, "callStateChanges" | "incomingCalls" | "currentCall" | "calls">>;
 
 /** What the recorder needs of the history store; without `hasCall` a retried row is written blindly. */
 export type RecorderHistory = Pick<CallHistoryService, "record"> &
@@ -87,7 +87,7 @@ export class CallHistoryRecorder {
     const entry = this._entryOf(call, call.endedAt ?? this._clock.nowMicros());
     this._liveHere.delete(call.id);
     this._outbox.put(outboxEntryOf(call.copyWith({ endedAt: entry.endedAt }), "ended", entry.endedAt!));
-    if (this._sip.currentCall === undefined) this._stopAliveTimer();
+    if (this._liveCalls().length === 0) this._stopAliveTimer();
     this._writing.add(call.id);
     try {
       await this._history.record(entry);
@@ -103,27 +103,36 @@ export class CallHistoryRecorder {
     if (!this._outbox.isEmpty) unawaited(this._flush());
   }
 
-  /** Writes down the call that is up now, with this moment as its last one alive. */
+  /** Every call up now: each live call where the service lists them, else the one in front. */
+  private _liveCalls(): readonly Call[] {
+    const current = this._sip.currentCall;
+    return this._sip.calls ?? (current === undefined ? [] : [current]);
+  }
+
+  /** Writes down the calls that are up now, with this moment as their last one alive. */
   private _writeLiveCall(): void {
     if (this._disposed) return;
-    const call = this._sip.currentCall;
-    this._forgetDropped(call?.id);
-    if (call === undefined) {
+    const live = this._liveCalls();
+    this._forgetDropped(live.map((call) => call.id));
+    if (live.length === 0) {
       this._stopAliveTimer();
       return;
     }
-    this._liveHere.add(call.id);
-    this._outbox.put(outboxEntryOf(call, "live", this._clock.nowMicros()));
+    const now = this._clock.nowMicros();
+    for (const call of live) {
+      this._liveHere.add(call.id);
+      this._outbox.put(outboxEntryOf(call, "live", now));
+    }
     this._aliveTimer ??= setInterval(() => this._writeLiveCall(), ALIVE_INTERVAL_MS);
   }
 
   /**
-   * A call of this page that is no longer current and never ended was replaced by another call (or never
+   * A call of this page that is no longer live and never ended was replaced by another call (or never
    * placed): the service dropped it, so it gets no row.
    */
-  private _forgetDropped(currentId: string | undefined): void {
+  private _forgetDropped(liveIds: readonly string[]): void {
     for (const id of this._liveHere) {
-      if (id === currentId) continue;
+      if (liveIds.includes(id)) continue;
       this._liveHere.delete(id);
       this._outbox.remove(id);
     }
@@ -146,10 +155,10 @@ export class CallHistoryRecorder {
     try {
       do {
         this._flushAgain = false;
-        const live = this._sip.currentCall?.id;
+        const live = this._liveCalls().map((call) => call.id);
         this._forgetDropped(live);
         for (const waiting of [...this._outbox.entries]) {
-          if (waiting.callId === live || this._writing.has(waiting.callId)) continue;
+          if (live.includes(waiting.callId) || this._writing.has(waiting.callId)) continue;
           const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
           if (!stored) await this._history.record(this._entryOfWaiting(waiting));
           this._outbox.remove(waiting.callId);

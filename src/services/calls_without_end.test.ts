@@ -1,6 +1,7 @@
 // Calls that never get an "ended" of their own: replaced ones, and ones an engine reports as already
 // over. Each gets exactly the rows it has earned in a real history file (found by the event fuzz).
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fromStoredSeconds, toStoredSeconds } from "../core/database/stored_time";
 import { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallOutcome } from "../core/enums/call_outcome";
 import { CallState } from "../core/enums/call_state";
@@ -60,6 +61,10 @@ function startPage(slot: MemorySlot) {
   open.push({ sip, recorder });
   return { engine, sip, completed, lifecycle };
 }
+
+/** A time as the history file keeps it. */
+const stored = (time: number | undefined) =>
+  time === undefined ? undefined : fromStoredSeconds(toStoredSeconds(time));
 
 const summary = (rows: CallHistoryEntry[]) =>
   rows
@@ -129,5 +134,83 @@ describe("a snapshot read after a stream error that reports an ended call", () =
     expect(page.completed).toHaveLength(rows.length);
     expect(page.sip.currentCall).toBeUndefined();
     expect(summary(await history.getRecent())).toEqual(rows);
+  });
+});
+
+describe("a call the engine no longer has, found by the reading after a stream error", () => {
+  it("is recorded once with its own end; the engine's other call is taken over and recorded at its end", async () => {
+    const page = startPage(new MemorySlot());
+    page.engine.incomingCall("1005", "a");
+    page.engine.callState(CallState.active, "a");
+    await quiet();
+    const a = page.sip.currentCall!;
+    page.engine.on(
+      SipMethod.getCurrentCallSnapshot,
+      () =>
+        new Map([
+          ["state", "active"],
+          ["from", "2002"],
+          ["direction", "incoming"],
+          ["callId", "b"],
+        ]),
+    );
+    page.engine.emitError();
+    await quiet();
+    const rowsOfA = await history.getRecent();
+    expect(rowsOfA.map((r) => [r.callId, r.remoteParty, r.outcome])).toEqual([
+      [a.id, "1005", CallOutcome.answered],
+    ]);
+    expect(rowsOfA[0]!.endedAt).toBe(stored(page.completed[0]!.endedAt));
+    const b = page.sip.currentCall!;
+    expect([b.remoteParty, b.engineId]).toEqual(["2002", "b"]);
+
+    page.engine.callState(CallState.ended, "b");
+    // The late end of the call already recorded changes nothing.
+    page.engine.callState(CallState.ended, "a");
+    await quiet();
+    const rows = await history.getRecent();
+    expect(rows.map((r) => [r.callId, r.remoteParty, r.outcome]).sort()).toEqual(
+      [
+        [a.id, "1005", CallOutcome.answered],
+        [b.id, "2002", CallOutcome.answered],
+      ].sort(),
+    );
+    expect(rows.find((r) => r.callId === a.id)!.endedAt).toBe(rowsOfA[0]!.endedAt);
+    expect(rows.find((r) => r.callId === b.id)!.endedAt).toBe(stored(page.completed[1]!.endedAt));
+  });
+});
+
+describe("a caller the engine turned away while a call is up", () => {
+  it("gets one missed row of its own, and the call that is up keeps its own", async () => {
+    const slot = new MemorySlot();
+    const page = startPage(slot);
+    page.engine.incomingCall("1005", "a");
+    page.engine.callState(CallState.active, "a");
+    await quiet();
+    const live = page.sip.currentCall!;
+    page.engine.callTurnedAway("2002", "t");
+    await quiet();
+    const whileUp = await history.getRecent();
+    expect(whileUp.map((r) => [r.remoteParty, r.outcome, r.durationSeconds])).toEqual([
+      ["2002", CallOutcome.missed, 0],
+    ]);
+    expect(whileUp[0]!.callId).not.toBe(live.id);
+    expect(page.sip.currentCall).toBe(live);
+
+    page.engine.callState(CallState.ended, "a");
+    await quiet();
+    const rows = await history.getRecent();
+    expect(rows).toHaveLength(2);
+    const own = rows.find((r) => r.callId === live.id)!;
+    expect([own.remoteParty, own.outcome, own.answeredAt, own.endedAt]).toEqual([
+      "1005",
+      CallOutcome.answered,
+      stored(live.answeredAt),
+      stored(page.completed.at(-1)!.endedAt),
+    ]);
+    // Nothing waits to be written for either call at the next start.
+    startPage(slot);
+    await quiet();
+    expect(await history.getRecent()).toHaveLength(2);
   });
 });

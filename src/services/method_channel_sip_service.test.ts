@@ -888,3 +888,346 @@ describe("MethodChannelSipService end reasons and registration failures", () => 
     expect(sip.registrationFailure).toBeUndefined();
   });
 });
+
+describe("calls the engine names", () => {
+  function recordUpdates(sip: SipService): string[] {
+    const seen: string[] = [];
+    sip.callUpdates.listen(({ call, state }) => seen.push(`${call.remoteParty}:${state}`));
+    return seen;
+  }
+
+  it("a placed call takes the name the engine answers, and events of that name apply to it", async () => {
+    const { engine, sip } = setup();
+    const all = recordAll(sip);
+    const updates = recordUpdates(sip);
+    engine.once("call", "x-1");
+    await sip.call("1002");
+    expect(sip.currentCall?.engineId).toBe("x-1");
+    engine.callState("active", "x-1");
+    // A name the service does not hold, while every call it holds is named: another call's event.
+    engine.callState("ended", "x-9");
+    await settleMicrotasks();
+    expect(sip.currentCall?.answeredAt).toBe(T0);
+    expect(all.state.items).toEqual(["active"]);
+    expect(updates).toEqual(["1002:active"]);
+    engine.callState("ended", "x-1");
+    await settleMicrotasks();
+    expect(all.completed.items.map((c) => [c.remoteParty, c.engineId])).toEqual([["1002", "x-1"]]);
+    expect(updates).toEqual(["1002:active", "1002:ended"]);
+  });
+
+  it("a placed call an older engine answers without a name takes the first new name of an event", async () => {
+    const { engine, sip } = setup();
+    await sip.call("1002");
+    expect(sip.currentCall?.engineId).toBeUndefined();
+    engine.callState("dialing", "d-1");
+    engine.callState("ringing", "d-2");
+    await settleMicrotasks();
+    expect(sip.currentCall?.engineId).toBe("d-1");
+    expect(sip.currentCallState).toBe("dialing");
+  });
+
+  it("a second named caller is added behind the call in front, which stays as it is", async () => {
+    const { engine, sip } = setup(new TickingClock(T0));
+    const all = recordAll(sip);
+    const updates = recordUpdates(sip);
+    engine.incomingCall("1005", "a");
+    engine.callState("active", "a");
+    engine.incomingCall("2002", "b");
+    // The same name again is no new call.
+    engine.incomingCall("2002", "b");
+    await settleMicrotasks();
+    expect(sip.calls.map((c) => [c.remoteParty, c.engineId])).toEqual([
+      ["1005", "a"],
+      ["2002", "b"],
+    ]);
+    expect(sip.currentCall?.remoteParty).toBe("1005");
+    expect(sip.callStateOf(sip.calls[1]!.id)).toBeUndefined();
+    expect(all.incoming.items).toEqual(["1005", "2002"]);
+    engine.callState("ended", "b");
+    await settleMicrotasks();
+    // The call behind is no view of the call in front: its names go out with the call only.
+    expect(all.state.items).toEqual(["active"]);
+    expect(updates).toEqual(["1005:active", "2002:ended"]);
+    expect(all.completed.items.map((c) => c.remoteParty)).toEqual(["2002"]);
+    expect(sip.calls.map((c) => c.remoteParty)).toEqual(["1005"]);
+  });
+
+  it("calls made while the clock stands still still get ids of their own", async () => {
+    const { engine, sip } = setup(new FixedClock(T0));
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.incomingCall("2002", "b");
+    engine.callTurnedAway("3003", "c");
+    await settleMicrotasks();
+    const ids = [...sip.calls, ...completed.items].map((c) => c.id);
+    expect(ids).toEqual([String(T0), String(T0 + 1), String(T0 + 2)]);
+  });
+
+  it("call while a call exists, refused by the engine, leaves that call in front untouched", async () => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.callState("active", "a");
+    await settleMicrotasks();
+    const before = sip.currentCall;
+    engine.failOnce("call", "busy", "a call is already in progress");
+    await expect(sip.call("1002")).rejects.toMatchObject({ code: "busy" });
+    expect(sip.calls).toEqual([before]);
+    expect(completed.items).toEqual([]);
+  });
+
+  const acting: [string, (sip: SipService, id?: string) => Promise<void>, string, unknown[]][] = [
+    ["answer", (sip, id) => sip.answer(id), "answer", []],
+    ["reject", (sip, id) => sip.reject(id), "reject", []],
+    ["hangup", (sip, id) => sip.hangup(id), "hangup", []],
+    ["setMuted", (sip, id) => sip.setMuted(true, id), "setMuted", [["muted", true]]],
+    ["setHold", (sip, id) => sip.setHold(false, id), "setHold", [["onHold", false]]],
+    ["setSpeaker", (sip, id) => sip.setSpeaker(true, id), "setSpeaker", [["on", true]]],
+    ["sendDtmf", (sip, id) => sip.sendDtmf("7", id), "sendDtmf", [["digit", "7"]]],
+    ["transfer", (sip, id) => sip.transfer("2001", id), "transfer", [["destination", "2001"]]],
+  ];
+
+  it.each(acting)(
+    "%s: the named call's engine id goes along; without a name, none",
+    async (_n, act, method, args) => {
+      const { engine, sip } = setup(new TickingClock(T0));
+      engine.incomingCall("1005", "a");
+      engine.incomingCall("2002", "b");
+      await settleMicrotasks();
+      const behind = sip.calls[1]!;
+      await act(sip, behind.id);
+      await act(sip);
+      expect(engine.callsOf(method).map((c) => orderedEntries(c.args))).toEqual([
+        [...args, ["callId", "b"]],
+        args.length === 0 ? null : args,
+      ]);
+    },
+  );
+
+  it.each(acting)(
+    "%s of the only call held goes without its id, as an engine naming no calls knows it",
+    async (_n, act, method, args) => {
+      const { engine, sip } = setup();
+      engine.incomingCall("1005", "a");
+      await settleMicrotasks();
+      await act(sip, sip.currentCall!.id);
+      expect(engine.callsOf(method).map((c) => orderedEntries(c.args))).toEqual([
+        args.length === 0 ? null : args,
+      ]);
+    },
+  );
+
+  it.each(acting)("%s of a call that is over fails with no-call and sends nothing", async (_n, act) => {
+    const { engine, sip } = setup();
+    engine.incomingCall("1005", "a");
+    await settleMicrotasks();
+    const call = sip.currentCall!;
+    engine.callState("ended", "a");
+    await settleMicrotasks();
+    await expect(act(sip, call.id)).rejects.toMatchObject({ code: "no-call" });
+    expect(engine.calls).toEqual([]);
+  });
+
+  it("a hang-up the engine answers with no-call ends that call only", async () => {
+    const { engine, sip } = setup(new TickingClock(T0));
+    const { completed, state } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.incomingCall("2002", "b");
+    await settleMicrotasks();
+    const [front, behind] = sip.calls;
+    engine.failOnce("hangup", "no-call");
+    await expect(sip.hangup(behind!.id)).rejects.toMatchObject({ code: "no-call" });
+    await settleMicrotasks();
+    expect(completed.items.map((c) => c.remoteParty)).toEqual(["2002"]);
+    expect(state.items).toEqual([]);
+    expect(sip.calls).toEqual([front]);
+  });
+
+  it("a rejected call behind the one in front ends as rejected", async () => {
+    const { engine, sip } = setup(new TickingClock(T0));
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.incomingCall("2002", "b");
+    await settleMicrotasks();
+    await sip.reject(sip.calls[1]!.id);
+    engine.callState("ended", "b");
+    engine.callState("ended", "a");
+    await settleMicrotasks();
+    expect(completed.items.map((c) => [c.remoteParty, c.endReason])).toEqual([
+      ["2002", "rejected"],
+      ["1005", undefined],
+    ]);
+  });
+});
+
+describe("a caller the engine turned away", () => {
+  it("goes out as an ended, unanswered incoming call only, and the call in front is untouched", async () => {
+    const clock = new FixedClock(T0);
+    const { engine, sip } = setup(clock);
+    const all = recordAll(sip);
+    const updates: unknown[] = [];
+    sip.callUpdates.listen((u) => updates.push(u));
+    await sip.call("1002");
+    engine.callState("active");
+    await settleMicrotasks();
+    const inFront = sip.currentCall;
+    clock.set(T0 + 4_000_000);
+    engine.callTurnedAway("2002", "t-1");
+    await settleMicrotasks();
+    expect(all.completed.items).toHaveLength(1);
+    expect(all.completed.items[0]).toMatchObject({
+      direction: CallDirection.incoming,
+      remoteParty: "2002",
+      startedAt: T0 + 4_000_000,
+      answeredAt: undefined,
+      endedAt: T0 + 4_000_000,
+      endReason: "busy",
+      engineId: "t-1",
+    });
+    expect(all.completed.items[0]!.id).not.toBe(inFront!.id);
+    expect([all.state.items, all.incoming.items, updates]).toEqual([
+      ["active"],
+      [],
+      [{ call: inFront, state: "active" }],
+    ]);
+    expect(sip.calls).toEqual([inFront]);
+    expect(sip.currentCallState).toBe("active");
+    expect(sip.lastEndedCall).toBeUndefined();
+    expect(reported).toEqual([]);
+  });
+
+  it.each([
+    ["a number", 486],
+    ["a list", ["t-1"]],
+  ] as [string, CodecValue][])("with a call id that is %s, is dropped and reported", async (_n, callId) => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    engine.emit({ type: "callTurnedAway", from: "2002", callId, reason: "busy" });
+    await settleMicrotasks();
+    expect(completed.items).toEqual([]);
+    expect(reported).toHaveLength(1);
+    expect(reported[0]).toBeInstanceOf(TypeError);
+  });
+});
+
+describe("after an error on the event stream, calls are matched by the engine's id", () => {
+  const engineCall = (state: string, from: string, direction: string, callId?: string) =>
+    codecMap(callId === undefined ? { state, from, direction } : { state, from, direction, callId });
+
+  it("a snapshot of another call ends the one held, recorded once with its own end, and takes over the other", async () => {
+    const clock = new FixedClock(T0);
+    const { engine, sip } = setup(clock);
+    const { completed, state, incoming } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.callState("active", "a");
+    await settleMicrotasks();
+    const a = sip.currentCall!;
+    engine.on("getCurrentCallSnapshot", engineCall("active", "2002", "incoming", "b"));
+    clock.set(T0 + 30_000_000);
+    engine.emitError();
+    await settleMicrotasks();
+    expect(completed.items).toHaveLength(1);
+    expect(completed.items[0]).toMatchObject({
+      id: a.id,
+      remoteParty: "1005",
+      engineId: "a",
+      answeredAt: T0,
+      endedAt: T0 + 30_000_000,
+    });
+    expect(sip.currentCall).toMatchObject({
+      direction: CallDirection.incoming,
+      remoteParty: "2002",
+      engineId: "b",
+      answeredAt: T0 + 30_000_000,
+    });
+    expect(sip.currentCall!.id).not.toBe(a.id);
+    expect(sip.currentCallState).toBe("active");
+    expect(state.items).toEqual(["active", "ended", "active"]);
+    expect(incoming.items).toEqual(["1005"]);
+
+    clock.set(T0 + 50_000_000);
+    engine.callState("ended", "b");
+    // A late word of the call that is over changes nothing.
+    engine.callState("ended", "a");
+    await settleMicrotasks();
+    expect(completed.items.map((c) => [c.remoteParty, c.endedAt])).toEqual([
+      ["1005", T0 + 30_000_000],
+      ["2002", T0 + 50_000_000],
+    ]);
+    expect(sip.calls).toEqual([]);
+  });
+
+  it("reads the engine's list when it has one: ends the calls gone, updates and takes over the rest", async () => {
+    const { engine, sip } = setup(new TickingClock(T0));
+    const { completed, state, incoming } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.incomingCall("1006", "b");
+    await settleMicrotasks();
+    engine.once("call", null);
+    const placing = sip.call("1002");
+    await placing;
+    engine.on("getCalls", [
+      engineCall("active", "1002", "outgoing", "p"),
+      engineCall("active", "1006", "incoming", "b"),
+      engineCall("ringing", "3003", "incoming", "c"),
+      engineCall("ended", "4004", "incoming", "d"),
+      "not a call",
+    ]);
+    engine.emitError();
+    await settleMicrotasks();
+    expect(engine.callsOf("getCurrentCallSnapshot")).toEqual([]);
+    expect(completed.items.map((c) => c.remoteParty)).toEqual(["1005"]);
+    expect(sip.calls.map((c) => [c.remoteParty, c.engineId, sip.callStateOf(c.id)])).toEqual([
+      ["1002", "p", "active"],
+      ["1006", "b", "active"],
+      ["3003", "c", "ringing"],
+    ]);
+    expect(state.items).toEqual(["active"]);
+    expect(incoming.items).toEqual(["1005", "1006", "3003"]);
+  });
+
+  it.each([
+    ["an empty list", [] as CodecValue, []],
+    ["a list naming the call", [engineCall("active", "1005", "incoming", "a")] as CodecValue, ["1005"]],
+  ])("with %s, a known call ends once or stays", async (_n, list, kept) => {
+    const { engine, sip } = setup();
+    const { completed } = recordAll(sip);
+    engine.incomingCall("1005", "a");
+    engine.callState("active", "a");
+    await settleMicrotasks();
+    engine.on("getCalls", list);
+    engine.emitError();
+    await settleMicrotasks();
+    engine.emitError();
+    await settleMicrotasks();
+    expect(sip.calls.map((c) => c.remoteParty)).toEqual(kept);
+    expect(completed.items).toHaveLength(1 - kept.length);
+  });
+
+  it("an engine that fails the list otherwise is asked again with the next event", async () => {
+    const { engine, sip } = setup();
+    engine.incomingCall("1005", "a");
+    await settleMicrotasks();
+    engine.failOnce("getCalls", "engine");
+    engine.emitError();
+    await settleMicrotasks();
+    expect(sip.currentCall?.remoteParty).toBe("1005");
+    expect(engine.callsOf("getCurrentCallSnapshot")).toEqual([]);
+    engine.on("getCalls", []);
+    engine.registrationStatus("registered");
+    await settleMicrotasks();
+    expect(sip.calls).toEqual([]);
+  });
+});
+
+describe("MethodChannelSipService dispose, the per-call stream", () => {
+  it("ends the call updates after the four streams", async () => {
+    const { sip } = setup();
+    const log: string[] = [];
+    record(sip.incomingCalls, log, "incoming");
+    sip.callUpdates.listen(() => {}, { onDone: () => log.push("updates:done") });
+    await sip.dispose();
+    expect(log).toEqual(["incoming:done", "updates:done"]);
+  });
+});

@@ -25,16 +25,35 @@ import {
   SipEventType,
   SipMethod,
   type SipMethodName,
-  SnapshotKey,
 } from "../protocol/sip_protocol";
 import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream, type Subscription } from "../toolkit/streams";
 import { reportUncaught, unawaited } from "../toolkit/uncaught";
-import type { SipService } from "./sip_service";
+import { type EngineCall, engineCallOf, engineCallsOf, matchEngineCalls, textEntries } from "./engine_calls";
+import type { CallUpdate, SipService } from "./sip_service";
 
 export interface MethodChannelSipServiceOptions {
   messenger?: Messenger;
   clock?: Clock;
+}
+
+/** One live call as the service keeps it. */
+interface HeldCall {
+  call: Call;
+  /** The last state name applied to it. */
+  state: string | undefined;
+  /** Order of making: a placed call replaces, with an engine that names no calls, only calls made before it. */
+  readonly made: number;
+  /** Counts the records "active" made: an engine's late word about an older record no longer applies. */
+  revision: number;
+  /** The user asked to reject it; its end is then a reject whatever the engine says. */
+  rejecting: boolean;
+}
+
+/** A held call as it was when the engine was asked about it. */
+interface Asked {
+  readonly held: HeldCall;
+  readonly revision: number;
 }
 
 /** The telephony service over the engine's message channel and event stream. */
@@ -46,13 +65,15 @@ export class MethodChannelSipService implements SipService {
   private readonly _callStateCtrl = new BroadcastController<string>();
   private readonly _completedCtrl = new BroadcastController<Call>();
   private readonly _incomingCtrl = new BroadcastController<string>();
+  private readonly _updatesCtrl = new BroadcastController<CallUpdate>();
   private readonly _eventSubscription: Subscription;
-  private _currentCall: Call | undefined;
-  private _currentCallState: string | undefined;
+  /** Every live call, the call in front first. */
+  private readonly _calls: HeldCall[] = [];
+  private _made = 0;
+  /** The clock reading the last call's id was made of. */
+  private _lastId = 0;
   private _lastEndedCall: Call | undefined;
   private _registrationFailure: RegistrationFailureName | undefined;
-  /** The call the user rejected; its end is a reject whatever the engine says. */
-  private _rejectedCallId: string | undefined;
   /** Set by an error on the event stream until the engine's state has been read again. */
   private _stale = false;
   private _resyncing = false;
@@ -91,16 +112,28 @@ export class MethodChannelSipService implements SipService {
     return this._incomingCtrl.stream;
   }
 
+  get callUpdates(): Stream<CallUpdate> {
+    return this._updatesCtrl.stream;
+  }
+
   get status(): RegistrationStatus {
     return this._status;
   }
 
   get currentCall(): Call | undefined {
-    return this._currentCall;
+    return this._calls[0]?.call;
   }
 
   get currentCallState(): string | undefined {
-    return this._currentCall ? this._currentCallState : undefined;
+    return this._calls[0]?.state;
+  }
+
+  get calls(): readonly Call[] {
+    return this._calls.map((held) => held.call);
+  }
+
+  callStateOf(callId: string): string | undefined {
+    return this._byAppId(callId)?.state;
   }
 
   get lastEndedCall(): Call | undefined {
@@ -120,83 +153,114 @@ export class MethodChannelSipService implements SipService {
   }
 
   async call(destination: string): Promise<void> {
-    const call = this._newCall(CallDirection.outgoing, destination);
-    this._adopt(call);
+    // In front from now on: what the user placed last is what the screens show.
+    const held = this._hold(this._newCall(CallDirection.outgoing, destination), true);
+    let answer: CodecValue;
     try {
-      await this._send(SipMethod.call, codecMap({ [SipArg.destination]: destination }));
+      answer = await this._channel.invokeMethod(
+        SipMethod.call,
+        codecMap({ [SipArg.destination]: destination }),
+      );
     } catch (error) {
-      // The engine placed nothing: a record kept for it would stand for a call that never was.
-      if (this._currentCall === call) this._adopt(undefined);
+      // The engine placed nothing: a record kept for it would stand for a call that never was. One the
+      // engine has since reported active exists, whatever the late answer says.
+      if (this._isLive(held) && held.revision === 0) this._remove(held);
       throw error;
     }
+    if (typeof answer === "string") {
+      if (this._isLive(held)) this._name(held, answer);
+      return;
+    }
+    // An engine that names no calls holds one at a time: the call it placed took the others' place.
+    this._dropUnnamed(held.made);
   }
 
-  async answer(): Promise<void> {
-    await this._send(SipMethod.answer);
+  async answer(callId?: string): Promise<void> {
+    await this._send(SipMethod.answer, this._callArgs(this._target(callId), callId));
   }
 
-  async reject(): Promise<void> {
-    const call = this._currentCall;
+  async reject(callId?: string): Promise<void> {
+    const held = this._target(callId);
     // Marked before asking: the engine's "ended" may come before its answer to the method.
-    if (call !== undefined && call.answeredAt === undefined) this._rejectedCallId = call.id;
+    if (held !== undefined && held.call.answeredAt === undefined) held.rejecting = true;
     try {
-      await this._send(SipMethod.reject);
+      await this._send(SipMethod.reject, this._callArgs(held, callId));
     } catch (error) {
-      if (this._rejectedCallId === call?.id) this._rejectedCallId = undefined;
+      if (held !== undefined) held.rejecting = false;
       throw error;
     }
   }
 
-  async hangup(): Promise<void> {
-    const call = this._currentCall;
+  async hangup(callId?: string): Promise<void> {
+    const held = this._target(callId);
+    const revision = held?.revision;
     try {
-      await this._send(SipMethod.hangup);
+      await this._send(SipMethod.hangup, this._callArgs(held, callId));
     } catch (error) {
-      // The engine has no call to hang up: ours was lost without an "ended"; end it here.
-      if (isNoCall(error) && call !== undefined && this._currentCall === call) this._endCurrentCall();
+      // The engine has no such call: ours was lost without an "ended"; end it here.
+      if (isNoCall(error) && held !== undefined && this._isLive(held) && held.revision === revision) {
+        this._apply(held, CallState.ended);
+      }
       throw error;
     }
   }
 
-  async setMuted(muted: boolean): Promise<void> {
-    await this._send(SipMethod.setMuted, codecMap({ [SipArg.muted]: muted }));
+  async setMuted(muted: boolean, callId?: string): Promise<void> {
+    await this._send(
+      SipMethod.setMuted,
+      this._callArgs(this._target(callId), callId, { [SipArg.muted]: muted }),
+    );
   }
 
-  async setHold(onHold: boolean): Promise<void> {
-    await this._send(SipMethod.setHold, codecMap({ [SipArg.onHold]: onHold }));
+  async setHold(onHold: boolean, callId?: string): Promise<void> {
+    await this._send(
+      SipMethod.setHold,
+      this._callArgs(this._target(callId), callId, { [SipArg.onHold]: onHold }),
+    );
   }
 
-  async setSpeaker(on: boolean): Promise<void> {
-    await this._send(SipMethod.setSpeaker, codecMap({ [SipArg.on]: on }));
+  async setSpeaker(on: boolean, callId?: string): Promise<void> {
+    await this._send(SipMethod.setSpeaker, this._callArgs(this._target(callId), callId, { [SipArg.on]: on }));
   }
 
-  async sendDtmf(digit: string): Promise<void> {
-    await this._send(SipMethod.sendDtmf, codecMap({ [SipArg.digit]: digit }));
+  async sendDtmf(digit: string, callId?: string): Promise<void> {
+    await this._send(
+      SipMethod.sendDtmf,
+      this._callArgs(this._target(callId), callId, { [SipArg.digit]: digit }),
+    );
   }
 
   async playKeyTone(key: string): Promise<void> {
     await this._send(SipMethod.playKeyTone, codecMap({ [SipArg.key]: key }));
   }
 
-  async transfer(destination: string): Promise<void> {
-    await this._send(SipMethod.transfer, codecMap({ [SipArg.destination]: destination }));
+  async transfer(destination: string, callId?: string): Promise<void> {
+    await this._send(
+      SipMethod.transfer,
+      this._callArgs(this._target(callId), callId, { [SipArg.destination]: destination }),
+    );
   }
 
   async getCurrentCallSnapshot(): Promise<Map<string, string> | undefined> {
-    const asked = this._currentCall;
+    const asked = this._asked();
     const answer = await this._channel.invokeMethod(SipMethod.getCurrentCallSnapshot, null);
-    // A call we held before asking, which the engine no longer has, ended without its "ended".
-    const gone =
-      answer === null ||
-      (isCodecMap(answer) && answer.get(SnapshotKey.state) === CallState.ended && asked !== undefined);
-    if (gone && asked !== undefined && this._currentCall === asked) this._endCurrentCall();
-    if (answer === null) return undefined;
+    if (answer === null) {
+      // Calls we held before asking, which the engine no longer has, ended without their "ended".
+      this._endGone(asked, new Set());
+      return undefined;
+    }
     if (!isCodecMap(answer)) {
       throw new TypeError("The call snapshot is not a map");
     }
-    const snapshot = new Map<string, string>();
-    for (const [key, value] of answer) {
-      if (typeof key === "string" && typeof value === "string") snapshot.set(key, value);
+    const snapshot = textEntries(answer);
+    const reported = engineCallOf(snapshot);
+    if (reported.state === CallState.ended) {
+      const named = matchEngineCalls(this._stillAsked(asked), [reported]).matched.get(reported);
+      if (named !== undefined)
+        this._endGone(
+          asked.filter((a) => a.held === named),
+          new Set(),
+        );
     }
     return snapshot;
   }
@@ -208,10 +272,35 @@ export class MethodChannelSipService implements SipService {
     await this._callStateCtrl.close();
     await this._completedCtrl.close();
     await this._incomingCtrl.close();
+    await this._updatesCtrl.close();
   }
 
   private async _send(method: SipMethodName, args: CodecMap | null = null): Promise<void> {
     await this._channel.invokeMethod(method, args);
+  }
+
+  /** The call a method acts on: the one named by the app's id, or the call in front. */
+  private _target(callId: string | undefined): HeldCall | undefined {
+    if (callId === undefined) return this._calls[0];
+    const held = this._byAppId(callId);
+    // Sent without its id, the method would act on whichever call is in front.
+    if (held === undefined) throw new ChannelError(SipErrorCode.noCall, "The call is over");
+    return held;
+  }
+
+  /**
+   * A method's arguments, with the engine's id of the call when the caller named one, the engine has
+   * named it, and another call is held: with one call the engine's call in front is that call, so the
+   * arguments stay as an engine that names no calls knows them.
+   */
+  private _callArgs(
+    held: HeldCall | undefined,
+    callId: string | undefined,
+    args: Record<string, CodecValue> = {},
+  ): CodecMap | null {
+    const engineId = callId === undefined || this._calls.length < 2 ? undefined : held?.call.engineId;
+    if (engineId !== undefined) args[SipArg.callId] = engineId;
+    return Object.keys(args).length === 0 ? null : codecMap(args);
   }
 
   private _onNativeEvent(event: CodecValue): void {
@@ -230,16 +319,32 @@ export class MethodChannelSipService implements SipService {
       }
       case SipEventType.callState: {
         const name = textEntry(event, SipEventKey.state) ?? "unknown";
+        const engineId = textEntry(event, SipEventKey.callId);
         const reason =
           name === CallState.ended ? optionalName(event, SipEventKey.reason, CallEndReason) : undefined;
-        this._updateCurrentCall(name, reason);
-        this._callStateCtrl.add(name);
+        const held = this._heldFor(engineId);
+        if (held !== undefined) this._apply(held, name, reason);
+        // With no call held, every name still goes out: a screen opened for a call the engine had
+        // before this app started follows them.
+        else if (this._calls.length === 0) this._callStateCtrl.add(name);
         return;
       }
       case SipEventType.incomingCall: {
         const from = textEntry(event, SipEventKey.from) ?? "";
-        this._adopt(this._newCall(CallDirection.incoming, from));
+        const engineId = textEntry(event, SipEventKey.callId);
+        if (engineId !== undefined && this._byEngineId(engineId) !== undefined) return;
+        // An engine that names no calls holds one at a time: its new caller took the others' place.
+        if (engineId === undefined) this._dropUnnamed(Number.POSITIVE_INFINITY);
+        this._hold(this._newCall(CallDirection.incoming, from, engineId), this._calls.length === 0);
         this._incomingCtrl.add(from);
+        return;
+      }
+      case SipEventType.callTurnedAway: {
+        const from = textEntry(event, SipEventKey.from) ?? "";
+        const engineId = textEntry(event, SipEventKey.callId);
+        // Over before it began: for the history only, never a ringing screen or the call in front.
+        const call = this._newCall(CallDirection.incoming, from, engineId);
+        this._completedCtrl.add(call.copyWith({ endedAt: call.startedAt, endReason: CallEndReason.busy }));
         return;
       }
       default:
@@ -247,30 +352,47 @@ export class MethodChannelSipService implements SipService {
     }
   }
 
-  private _updateCurrentCall(name: string, engineReason?: CallEndReasonName): void {
-    const current = this._currentCall;
-    if (!current) return;
-    this._currentCallState = name;
+  /**
+   * The held call an event belongs to: the call it names or, without a name, the call in front. A name
+   * the service has not seen goes to a call the engine has not named yet (one placed whose answer has
+   * not come), else to none.
+   */
+  private _heldFor(engineId: string | undefined): HeldCall | undefined {
+    if (engineId === undefined) return this._calls[0];
+    const named = this._byEngineId(engineId);
+    if (named !== undefined) return named;
+    const unnamed = this._calls.find((held) => held.call.engineId === undefined);
+    if (unnamed !== undefined) this._name(unnamed, engineId);
+    return unnamed;
+  }
+
+  /** Applies a state name to a held call and publishes it: the call in front's also as its own. */
+  private _apply(held: HeldCall, name: string, engineReason?: CallEndReasonName): void {
+    const inFront = this._calls[0] === held;
     const now = this._clock.nowMicros();
+    held.state = name;
     switch (name) {
       case CallState.active:
-        this._currentCall = current.copyWith({ answeredAt: current.answeredAt ?? now });
-        return;
+        held.call = held.call.copyWith({ answeredAt: held.call.answeredAt ?? now });
+        held.revision++;
+        break;
       case CallState.ended: {
-        const rejected = this._rejectedCallId === current.id && current.answeredAt === undefined;
-        const endReason = rejected ? CallEndReason.rejected : engineReason;
-        const ended = current.copyWith({ endedAt: now, endReason });
-        this._rejectedCallId = undefined;
-        this._lastEndedCall = ended;
-        this._currentCall = undefined;
-        this._currentCallState = undefined;
-        this._completedCtrl.add(ended);
-        return;
+        const rejected = held.rejecting && held.call.answeredAt === undefined;
+        held.call = held.call.copyWith({
+          endedAt: now,
+          endReason: rejected ? CallEndReason.rejected : engineReason,
+        });
+        this._remove(held);
+        this._lastEndedCall = held.call;
+        this._completedCtrl.add(held.call);
+        break;
       }
       default:
-        // "dialing", "ringing" and unknown names leave the call as it is.
-        return;
+        // "dialing", "ringing" and unknown names leave the record as it is.
+        break;
     }
+    if (inFront) this._callStateCtrl.add(name);
+    this._updatesCtrl.add({ call: held.call, state: name });
   }
 
   private _onEventStreamError(): void {
@@ -280,41 +402,98 @@ export class MethodChannelSipService implements SipService {
     unawaited(this._resync());
   }
 
-  /** Ends the current call as an "ended" event would: recorded, then announced. */
-  private _endCurrentCall(): void {
-    if (!this._currentCall) return;
-    this._updateCurrentCall(CallState.ended);
-    this._callStateCtrl.add(CallState.ended);
+  private _hold(call: Call, inFront: boolean): HeldCall {
+    const held: HeldCall = { call, state: undefined, made: ++this._made, revision: 0, rejecting: false };
+    if (inFront) this._calls.unshift(held);
+    else this._calls.push(held);
+    return held;
   }
 
-  private _adopt(call: Call | undefined): void {
-    this._currentCall = call;
-    this._currentCallState = undefined;
+  /** Forgets a call without publishing it: the engine never had it, or has replaced it. */
+  private _remove(held: HeldCall): void {
+    const at = this._calls.indexOf(held);
+    if (at >= 0) this._calls.splice(at, 1);
+  }
+
+  /** Drops the calls the engine has not named that were made before `made`. */
+  private _dropUnnamed(made: number): void {
+    for (const other of [...this._calls]) {
+      if (other.made < made && other.call.engineId === undefined) this._remove(other);
+    }
+  }
+
+  private _isLive(held: HeldCall): boolean {
+    return this._calls.includes(held);
+  }
+
+  /** Takes the engine's name for a call it has not named yet, unless another call bears it. */
+  private _name(held: HeldCall, engineId: string): void {
+    if (held.call.engineId !== undefined || this._byEngineId(engineId) !== undefined) return;
+    held.call = held.call.copyWith({ engineId });
+  }
+
+  private _byAppId(callId: string): HeldCall | undefined {
+    return this._calls.find((held) => held.call.id === callId);
+  }
+
+  private _byEngineId(engineId: string): HeldCall | undefined {
+    return this._calls.find((held) => held.call.engineId === engineId);
+  }
+
+  /** The calls held now, as they are before the engine is asked about them. */
+  private _asked(): Asked[] {
+    return this._calls.map((held) => ({ held, revision: held.revision }));
+  }
+
+  /** Of the calls asked about, those still live, call in front first. */
+  private _stillAsked(asked: readonly Asked[]): HeldCall[] {
+    return asked.map((a) => a.held).filter((held) => this._isLive(held));
   }
 
   /**
-   * Reads the engine's registration and call back after events may have been lost, and publishes what
+   * Ends, as their "ended" would, the calls asked about that the engine no longer has (all but `kept`):
+   * only those still as they were when asked, since a later event is newer than the engine's answer.
+   */
+  private _endGone(asked: readonly Asked[], kept: ReadonlySet<HeldCall>): void {
+    for (const { held, revision } of asked) {
+      if (kept.has(held) || !this._isLive(held) || held.revision !== revision) continue;
+      this._apply(held, CallState.ended);
+    }
+  }
+
+  /**
+   * Reads the engine's registration and calls back after events may have been lost, and publishes what
    * differs, as the events would have: a call the engine no longer has ends (and is recorded), a call
-   * the service did not know of becomes current. An engine that cannot answer leaves things as they are
-   * and is asked again with the next event.
+   * the service did not know of is taken over with its name. An engine that cannot answer leaves things
+   * as they are and is asked again with the next event.
    */
   private async _resync(): Promise<void> {
     if (this._resyncing || this._disposed) return;
     this._resyncing = true;
     try {
-      // An engine that cannot tell its registration still answers the snapshot.
+      // An engine that cannot tell its registration still answers about its calls.
       const status = await this._channel
         .invokeMethod(SipMethod.getRegistrationStatus, null)
         .catch(() => undefined);
-      const snapshot = await this.getCurrentCallSnapshot();
+      const { asked, engineCalls } = await this._readEngineCalls();
       if (this._disposed) return;
+      const { matched, unknown } = matchEngineCalls(this._calls, engineCalls);
+      const kept = new Set<HeldCall>();
+      for (const [reported, held] of matched) if (reported.state !== CallState.ended) kept.add(held);
+      this._endGone(asked, kept);
       this._stale = false;
       const adopted = typeof status === "string" ? registrationStatusByName(status) : undefined;
       if (adopted !== undefined && adopted !== this._status) {
         this._status = adopted;
         this._statusCtrl.add(adopted);
       }
-      this._resyncCall(snapshot);
+      for (const [reported, held] of matched) {
+        if (!this._isLive(held)) continue;
+        if (reported.engineId !== undefined) this._name(held, reported.engineId);
+        const state = reported.state;
+        if (state !== "" && state !== CallState.ended && state !== held.state) this._apply(held, state);
+      }
+      for (const reported of unknown) this._takeOver(reported);
     } catch (error) {
       logError(error, "reading the engine's state after an event stream error");
     } finally {
@@ -322,34 +501,47 @@ export class MethodChannelSipService implements SipService {
     }
   }
 
-  private _resyncCall(snapshot: Map<string, string> | undefined): void {
-    // A call the engine no longer has was ended by the snapshot's own reading.
-    const current = this._currentCall;
-    if (snapshot === undefined) return;
-    const state = snapshot.get(SnapshotKey.state) ?? "";
-    const from = snapshot.get(SnapshotKey.from) ?? "";
-    if (!current) {
-      // An ended call is no call to take over: adopting it would record a call a second time.
-      if (state === CallState.ended) return;
-      const incoming = snapshot.get(SnapshotKey.direction) === CallDirection.incoming;
-      this._adopt(this._newCall(incoming ? CallDirection.incoming : CallDirection.outgoing, from));
-      if (incoming && state === CallState.ringing) {
-        this._currentCallState = state;
-        this._incomingCtrl.add(from);
-        return;
-      }
-    } else if (state === this._currentCallState) {
-      return;
-    }
-    if (state === "") return;
-    this._updateCurrentCall(state);
-    this._callStateCtrl.add(state);
+  /**
+   * The engine's calls: its list, or its snapshot from an engine without one; with the calls held
+   * when the answer used was asked for.
+   */
+  private async _readEngineCalls(): Promise<{ asked: Asked[]; engineCalls: EngineCall[] }> {
+    let asked = this._asked();
+    const list = await this._channel.invokeMethod(SipMethod.getCalls, null).catch((error: unknown) => {
+      if (error instanceof ChannelError && error.code === SipErrorCode.notImplemented) return null;
+      throw error;
+    });
+    if (list !== null) return { asked, engineCalls: engineCallsOf(list) };
+    asked = this._asked();
+    const snapshot = await this._channel.invokeMethod(SipMethod.getCurrentCallSnapshot, null);
+    if (snapshot === null) return { asked, engineCalls: [] };
+    if (!isCodecMap(snapshot)) throw new TypeError("The call snapshot is not a map");
+    return { asked, engineCalls: [engineCallOf(textEntries(snapshot))] };
   }
 
-  private _newCall(direction: CallDirection, remoteParty: string): Call {
-    const id = String(this._clock.nowMicros());
+  /** Makes a call the engine has and the service did not know of, as its events would have. */
+  private _takeOver(reported: EngineCall): void {
+    // An ended call is no call to take over: adopting it would record a call a second time.
+    if (reported.state === CallState.ended) return;
+    if (reported.engineId !== undefined && this._byEngineId(reported.engineId) !== undefined) return;
+    const held = this._hold(
+      this._newCall(reported.direction, reported.from, reported.engineId),
+      this._calls.length === 0,
+    );
+    if (reported.direction === CallDirection.incoming && reported.state === CallState.ringing) {
+      held.state = reported.state;
+      this._incomingCtrl.add(reported.from);
+      return;
+    }
+    if (reported.state !== "") this._apply(held, reported.state);
+  }
+
+  private _newCall(direction: CallDirection, remoteParty: string, engineId?: string): Call {
+    // Two calls made within one tick of a clock that stands still must not share the history's id.
+    this._lastId = Math.max(this._clock.nowMicros(), this._lastId + 1);
+    const id = String(this._lastId);
     const startedAt = this._clock.nowMicros();
-    return new Call(id, direction, remoteParty, startedAt);
+    return new Call(id, direction, remoteParty, startedAt, undefined, undefined, undefined, engineId);
   }
 }
 

@@ -13,7 +13,7 @@ import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import type { CodecValue } from "../platform/codec";
 import { ChannelError } from "../platform/message_channel";
 import type { TextSlot } from "../platform/text_slot";
-import { SipErrorCode, SipEventType, SipMethod, SnapshotKey } from "../protocol/sip_protocol";
+import { SipErrorCode, SipEventKey, SipEventType, SipMethod, SnapshotKey } from "../protocol/sip_protocol";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { type EngineEvent, type HeldAnswer, ScriptedEngine } from "../testing/scripted_engine";
 import { fuzzSeed, fuzzSteps, SeededRandom } from "../testing/seeded_random";
@@ -32,6 +32,12 @@ const SEED = fuzzSeed();
 type StatusReply = { kind: "name"; name: string } | { kind: "null" } | { kind: "number" } | { kind: "error" };
 type SnapshotReply =
   { kind: "null" } | { kind: "map"; entries: [string, CodecValue][] } | { kind: "list" } | { kind: "error" };
+/** The answer to "getCalls": an engine without it, a list of call maps, a fault, or not a list at all. */
+type CallsReply =
+  | { kind: "notImplemented" }
+  | { kind: "list"; entries: Map<CodecValue, CodecValue>[] }
+  | { kind: "error" }
+  | { kind: "notList" };
 
 function statusAnswer(reply: StatusReply): CodecValue {
   switch (reply.kind) {
@@ -59,10 +65,28 @@ function snapshotAnswer(reply: SnapshotReply): CodecValue {
   }
 }
 
+function callsAnswer(reply: CallsReply): CodecValue {
+  switch (reply.kind) {
+    case "notImplemented":
+      throw new ChannelError(SipErrorCode.notImplemented, "not implemented");
+    case "list":
+      return reply.entries;
+    case "error":
+      throw new ChannelError(SipErrorCode.engine, "engine fault");
+    case "notList":
+      return codecMapOf([["state", "active"]]);
+  }
+}
+
+function codecMapOf(entries: [string, CodecValue][]): Map<CodecValue, CodecValue> {
+  return new Map<CodecValue, CodecValue>(entries);
+}
+
 /** The text entries of a snapshot answer, as the service hands them on. */
-function textEntries(entries: [string, CodecValue][]): Map<string, string> {
+function textEntries(entries: Iterable<[CodecValue, CodecValue]>): Map<string, string> {
   const kept = new Map<string, string>();
-  for (const [key, value] of entries) if (typeof value === "string") kept.set(key, value);
+  for (const [key, value] of entries)
+    if (typeof key === "string" && typeof value === "string") kept.set(key, value);
   return kept;
 }
 
@@ -126,6 +150,12 @@ interface ModelCall {
   version: number;
   /** Learned from the service the first time the call is seen. */
   id?: string;
+  /** The engine's name of the call, once the service has it. */
+  engineId?: string;
+  /** Order of making, as the service counts it. */
+  readonly made: number;
+  /** The last state name applied to it. */
+  state?: string;
   answeredAt?: number;
   /** A call-state or caller was published while this call was current: the recorder wrote it down. */
   noted: boolean;
@@ -133,8 +163,11 @@ interface ModelCall {
   mayBeNoted: boolean;
   /** The browser was killed before its row was written: the row may be lost, or come from an older note. */
   atRisk: boolean;
-  /** "droppedAtKill": dropped, and a killed browser's storage may have kept it, so one row may be left. */
-  fate: "live" | "completed" | "dropped" | "droppedAtKill" | "cutByReload" | "cutByKill";
+  /**
+   * "droppedAtKill": dropped, and a killed browser's storage may have kept it, so one row may be left;
+   * "turnedAway": the engine refused it, so it ended as it came.
+   */
+  fate: "live" | "completed" | "dropped" | "droppedAtKill" | "cutByReload" | "cutByKill" | "turnedAway";
   endedAt?: number;
   /** "reject" was asked for while the call rang unanswered, and has not failed since. */
   rejectAsked: boolean;
@@ -154,10 +187,31 @@ type Actual =
   | { stream: "incoming"; value: string }
   | { stream: "completed"; call: Call };
 
+/** One call as the engine describes it, read as the service reads it. */
+interface ModelEngineCall {
+  readonly state: string;
+  readonly from: string;
+  readonly direction: CallDirection;
+  readonly engineId: string | undefined;
+}
+
+function modelEngineCall(entries: Map<string, string>): ModelEngineCall {
+  return {
+    state: entries.get(SnapshotKey.state) ?? "",
+    from: entries.get(SnapshotKey.from) ?? "",
+    direction:
+      entries.get(SnapshotKey.direction) === CallDirection.incoming
+        ? CallDirection.incoming
+        : CallDirection.outgoing,
+    engineId: entries.get(SnapshotKey.callId),
+  };
+}
+
 class Model {
   status: RegistrationStatus = RegistrationStatus.disconnected;
-  current: ModelCall | undefined;
-  currentState: string | undefined;
+  /** Every live call, the one in front first. */
+  live: ModelCall[] = [];
+  made = 0;
   stale = false;
   /** The service is reading the engine's state again and waits for the registration's answer. */
   resyncInFlight = false;
@@ -172,11 +226,21 @@ class Model {
    */
   readonly mayLeaveRow = new Set<ModelCall>();
 
-  newCall(direction: CallDirection, remote: string): ModelCall {
+  get current(): ModelCall | undefined {
+    return this.live[0];
+  }
+
+  get currentState(): string | undefined {
+    return this.live[0]?.state;
+  }
+
+  newCall(direction: CallDirection, remote: string, engineId?: string): ModelCall {
     const call: ModelCall = {
       n: this.calls.length,
       direction,
       remote,
+      engineId,
+      made: ++this.made,
       answered: false,
       rejectAsked: false,
       rejected: false,
@@ -190,14 +254,44 @@ class Model {
     return call;
   }
 
-  adopt(call: ModelCall | undefined): void {
-    const old = this.current;
-    if (old && old !== call && old.fate === "live") {
-      old.fate = "dropped";
-      if (old.noted || old.mayBeNoted) this.mayLeaveRow.add(old);
-    }
-    this.current = call;
-    this.currentState = undefined;
+  hold(call: ModelCall, inFront: boolean): void {
+    if (inFront) this.live.unshift(call);
+    else this.live.push(call);
+  }
+
+  isLive(call: ModelCall): boolean {
+    return this.live.includes(call);
+  }
+
+  /** Forgotten without a row: the engine never had it, or replaced it. */
+  drop(call: ModelCall): void {
+    if (!this.isLive(call)) return;
+    this.live.splice(this.live.indexOf(call), 1);
+    call.fate = "dropped";
+    if (call.noted || call.mayBeNoted) this.mayLeaveRow.add(call);
+  }
+
+  /** An engine that names no calls replaced the unnamed calls made before `made`. */
+  dropUnnamed(made: number): void {
+    for (const call of [...this.live]) if (call.made < made && call.engineId === undefined) this.drop(call);
+  }
+
+  byEngineId(engineId: string): ModelCall | undefined {
+    return this.live.find((call) => call.engineId === engineId);
+  }
+
+  name(call: ModelCall, engineId: string): void {
+    if (call.engineId === undefined && this.byEngineId(engineId) === undefined) call.engineId = engineId;
+  }
+
+  /** The call an event belongs to: the one it names, the first unnamed one for a new name, the front without. */
+  heldFor(engineId: string | undefined): ModelCall | undefined {
+    if (engineId === undefined) return this.current;
+    const named = this.byEngineId(engineId);
+    if (named) return named;
+    const unnamed = this.live.find((call) => call.engineId === undefined);
+    if (unnamed) this.name(unnamed, engineId);
+    return unnamed;
   }
 
   publishState(name: string): void {
@@ -210,25 +304,42 @@ class Model {
     this.recorderLooks();
   }
 
-  /** The recorder writes down the current call (and forgets the ones dropped). */
+  /** The recorder writes down every live call (and forgets the ones dropped). */
   recorderLooks(): void {
-    if (this.current) this.current.noted = true;
+    for (const call of this.live) call.noted = true;
   }
 
   publishStatus(status: RegistrationStatus): void {
     this.published.push({ stream: "status", value: status });
   }
 
-  /** A call-state name applied to the current call, then published. */
-  callState(name: string): void {
-    this.applyState(name);
-    this.publishState(name);
+  /** A "callState" event. */
+  callStateEvent(name: string, engineId: string | undefined): void {
+    const call = this.heldFor(engineId);
+    if (call) this.applyState(call, name);
+    else if (this.live.length === 0) this.publishState(name);
   }
 
-  applyState(name: string): void {
-    const call = this.current;
-    if (!call) return;
-    this.currentState = name;
+  /** An "incomingCall" event. */
+  incomingEvent(from: string, engineId: string | undefined): void {
+    if (engineId !== undefined && this.byEngineId(engineId)) return;
+    if (engineId === undefined) this.dropUnnamed(Number.POSITIVE_INFINITY);
+    this.hold(this.newCall(CallDirection.incoming, from, engineId), this.live.length === 0);
+    this.publishIncoming(from);
+  }
+
+  /** A "callTurnedAway" event: a call that ends as it comes, for the history only. */
+  turnedAway(from: string, engineId: string | undefined): void {
+    const call = this.newCall(CallDirection.incoming, from, engineId);
+    call.fate = "turnedAway";
+    this.awaitingRow.add(call);
+    this.published.push({ stream: "completed", call });
+  }
+
+  /** A state name applied to a live call; published as the front's when it is in front. */
+  applyState(call: ModelCall, name: string): void {
+    const inFront = this.current === call;
+    call.state = name;
     if (name === CallState.active) {
       call.answered = true;
       call.version++;
@@ -237,48 +348,97 @@ class Model {
       call.rejected = call.rejectAsked && !call.answered;
       call.fate = "completed";
       this.awaitingRow.add(call);
-      this.current = undefined;
-      this.currentState = undefined;
+      this.live.splice(this.live.indexOf(call), 1);
       this.published.push({ stream: "completed", call });
+    }
+    if (inFront) this.publishState(name);
+  }
+
+  /** The engine no longer has these calls: each that is as it was when asked ends as an "ended" would. */
+  endGone(asked: readonly [ModelCall, number][], kept: ReadonlySet<ModelCall>): void {
+    for (const [call, version] of asked) {
+      if (kept.has(call) || !this.isLive(call) || call.version !== version) continue;
+      this.applyState(call, CallState.ended);
     }
   }
 
-  /** The engine no longer has the call: it ends as an "ended" event would end it. */
-  endCurrent(): void {
-    if (this.current) this.callState(CallState.ended);
+  asked(): [ModelCall, number][] {
+    return this.live.map((call) => [call, call.version]);
+  }
+
+  /** Which live call each engine call is: by name, a new name to an unnamed call of its direction. */
+  match(engine: readonly ModelEngineCall[], among: readonly ModelCall[]) {
+    const matched = new Map<ModelEngineCall, ModelCall>();
+    const unknown: ModelEngineCall[] = [];
+    const taken = new Set<ModelCall>();
+    for (const entry of engine) {
+      let found: ModelCall | undefined;
+      if (entry.engineId === undefined) found = among.find((c) => !taken.has(c));
+      else {
+        const named = among.find((c) => c.engineId === entry.engineId);
+        if (named && taken.has(named)) continue;
+        found =
+          named ??
+          among.find((c) => !taken.has(c) && c.engineId === undefined && c.direction === entry.direction);
+      }
+      if (found) {
+        taken.add(found);
+        matched.set(entry, found);
+      } else unknown.push(entry);
+    }
+    return { matched, unknown };
+  }
+
+  /** What the app's own snapshot request ends: every call when there is none, the one it names when it is over. */
+  snapshotAsked(reply: SnapshotReply): void {
+    const asked = this.asked();
+    if (reply.kind === "null") this.endGone(asked, new Set());
+    if (reply.kind !== "map") return;
+    const reported = modelEngineCall(textEntries(reply.entries));
+    if (reported.state !== CallState.ended) return;
+    const live = asked.map(([call]) => call).filter((call) => this.isLive(call));
+    const named = this.match([reported], live).matched.get(reported);
+    if (named)
+      this.endGone(
+        asked.filter(([call]) => call === named),
+        new Set(),
+      );
   }
 
   /** What the service does after a stream error, or at the next event while the error is not repaired. */
-  resync(status: StatusReply, snapshot: SnapshotReply): void {
-    if (snapshot.kind === "error" || snapshot.kind === "list") return;
-    const asked = this.current;
-    if (snapshot.kind === "null" && asked) this.endCurrent();
-    const map = snapshot.kind === "map" ? textEntries(snapshot.entries) : undefined;
-    if (map?.get(SnapshotKey.state) === CallState.ended && asked) this.endCurrent();
+  resync(status: StatusReply, callsReply: CallsReply, snapshot: SnapshotReply): void {
+    let engine: ModelEngineCall[];
+    if (callsReply.kind === "error" || callsReply.kind === "notList") return;
+    if (callsReply.kind === "list") engine = callsReply.entries.map((e) => modelEngineCall(textEntries(e)));
+    else if (snapshot.kind === "error" || snapshot.kind === "list") return;
+    else engine = snapshot.kind === "null" ? [] : [modelEngineCall(textEntries(snapshot.entries))];
+    const asked = this.asked();
+    const { matched, unknown } = this.match(engine, this.live);
+    const kept = new Set<ModelCall>();
+    for (const [reported, call] of matched) if (reported.state !== CallState.ended) kept.add(call);
+    this.endGone(asked, kept);
     this.stale = false;
     const named = status.kind === "name" ? registrationStatuses.find((s) => s === status.name) : undefined;
     if (named !== undefined && named !== this.status) {
       this.status = named;
       this.publishStatus(named);
     }
-    if (!map) return;
-    const state = map.get(SnapshotKey.state) ?? "";
-    const from = map.get(SnapshotKey.from) ?? "";
-    if (!this.current) {
-      // An engine that reports an ended call has no call to take over.
-      if (state === CallState.ended) return;
-      const incoming = map.get(SnapshotKey.direction) === CallDirection.incoming;
-      this.adopt(this.newCall(incoming ? CallDirection.incoming : CallDirection.outgoing, from));
-      if (incoming && state === CallState.ringing) {
-        this.currentState = state;
-        this.publishIncoming(from);
-        return;
-      }
-    } else if (state === this.currentState) {
-      return;
+    for (const [reported, call] of matched) {
+      if (!this.isLive(call)) continue;
+      if (reported.engineId !== undefined) this.name(call, reported.engineId);
+      const state = reported.state;
+      if (state !== "" && state !== CallState.ended && state !== call.state) this.applyState(call, state);
     }
-    if (state === "") return;
-    this.callState(state);
+    for (const reported of unknown) {
+      if (reported.state === CallState.ended) continue;
+      if (reported.engineId !== undefined && this.byEngineId(reported.engineId)) continue;
+      const call = this.newCall(reported.direction, reported.from, reported.engineId);
+      this.hold(call, this.live.length === 0);
+      if (reported.direction === CallDirection.incoming && reported.state === CallState.ringing) {
+        call.state = reported.state;
+        this.publishIncoming(reported.from);
+      } else if (reported.state !== "") this.applyState(call, reported.state);
+    }
   }
 }
 
@@ -288,6 +448,20 @@ const stateNames = [CallState.dialing, CallState.ringing, CallState.active, Call
 const oddTexts = ["", "unknown", "held", "Active", "ENDED", " ringing", "\u202Eactive", "registered"];
 const notText: CodecValue[] = [7, 0, true, false, [1, 2], new Map<CodecValue, CodecValue>([["a", "b"]]), 3.5];
 const parties = ["1002", "1003", "+5511999990000", "", "\u202E1234\u202C", "sip:x@y", "0"];
+/** Engine call names; few, so that events and readings often name the same call. */
+const engineIds = ["c-1", "c-2", "c-3"];
+
+/** An event's "callId": mostly none (an engine that names no calls), else one of a few names. */
+function generateCallId(r: SeededRandom): string | undefined {
+  return r.chance(0.7) ? undefined : r.pick(engineIds);
+}
+
+function withCallId(
+  event: Record<string, CodecValue>,
+  engineId: string | undefined,
+): Record<string, CodecValue> {
+  return engineId === undefined ? event : { ...event, [SipEventKey.callId]: engineId };
+}
 
 type EventPlan = { event: EngineEvent; apply: (m: Model) => void; label: string };
 
@@ -296,6 +470,7 @@ function generateEvent(r: SeededRandom): EventPlan {
     [10, "status"],
     [40, "state"],
     [12, "incoming"],
+    [3, "turnedAway"],
     [10, "malformed"],
   ] as const);
   if (kind === "status") {
@@ -344,10 +519,17 @@ function generateEvent(r: SeededRandom): EventPlan {
     if (form === "notText")
       return dropped({ type: SipEventType.callState, state: r.pick(notText) }, "callState, state not text");
     const name = form === "known" ? r.pick(stateNames) : form === "odd" ? r.pick(oddTexts) : undefined;
-    const event: EngineEvent =
-      name === undefined ? { type: SipEventType.callState } : { type: SipEventType.callState, state: name };
+    const engineId = generateCallId(r);
+    const event = withCallId(
+      name === undefined ? { type: SipEventType.callState } : { type: SipEventType.callState, state: name },
+      engineId,
+    );
     const effective = name ?? "unknown";
-    return { event, apply: (m) => m.callState(effective), label: `callState ${JSON.stringify(name)}` };
+    return {
+      event,
+      apply: (m) => m.callStateEvent(effective, engineId),
+      label: `callState ${JSON.stringify(name)}${engineId ? ` of ${engineId}` : ""}`,
+    };
   }
   if (kind === "incoming") {
     const form = r.weighted([
@@ -361,15 +543,29 @@ function generateEvent(r: SeededRandom): EventPlan {
         "incomingCall, from not text",
       );
     const from = form === "text" ? r.pick(parties) : "";
-    const event: EngineEvent =
-      form === "text" ? { type: SipEventType.incomingCall, from } : { type: SipEventType.incomingCall };
+    const engineId = generateCallId(r);
+    const event = withCallId(
+      form === "text" ? { type: SipEventType.incomingCall, from } : { type: SipEventType.incomingCall },
+      engineId,
+    );
     return {
       event,
-      apply: (m) => {
-        m.adopt(m.newCall(CallDirection.incoming, from));
-        m.publishIncoming(from);
-      },
-      label: `incomingCall ${JSON.stringify(from)}`,
+      apply: (m) => m.incomingEvent(from, engineId),
+      label: `incomingCall ${JSON.stringify(from)}${engineId ? ` as ${engineId}` : ""}`,
+    };
+  }
+  if (kind === "turnedAway") {
+    const from = r.pick(parties);
+    if (r.chance(0.1))
+      return dropped(
+        { type: SipEventType.callTurnedAway, from, callId: r.pick(notText) },
+        "callTurnedAway, callId not text",
+      );
+    const engineId = r.pick(engineIds);
+    return {
+      event: { type: SipEventType.callTurnedAway, from, callId: engineId, reason: "busy" },
+      apply: (m) => m.turnedAway(from, engineId),
+      label: `callTurnedAway ${JSON.stringify(from)} as ${engineId}`,
     };
   }
   const malformed = r.weighted<[EngineEvent, string, boolean]>([
@@ -445,13 +641,29 @@ function generateSnapshotReply(r: SeededRandom): SnapshotReply {
   if (r.chance(0.9)) entries.push([SnapshotKey.from, r.chance(0.9) ? r.pick(parties) : r.pick(notText)]);
   if (r.chance(0.9))
     entries.push([SnapshotKey.direction, r.pick<CodecValue>(["incoming", "outgoing", "Incoming", 1])]);
-  if (r.chance(0.3)) entries.push([SnapshotKey.callId, r.pick<CodecValue>(["c-1", 99])]);
+  if (r.chance(0.5)) entries.push([SnapshotKey.callId, r.chance(0.9) ? r.pick(engineIds) : 99]);
   // Key order is the engine's; the service keeps it.
   for (let i = entries.length - 1; i > 0; i--) {
     const j = r.below(i + 1);
     [entries[i], entries[j]] = [entries[j]!, entries[i]!];
   }
   return { kind: "map", entries };
+}
+
+function generateCallsReply(r: SeededRandom): CallsReply {
+  const kind = r.weighted([
+    [60, "notImplemented"],
+    [30, "list"],
+    [5, "error"],
+    [5, "notList"],
+  ] as const);
+  if (kind !== "list") return { kind } as CallsReply;
+  const entries: Map<CodecValue, CodecValue>[] = [];
+  for (let i = r.below(3); i > 0; i--) {
+    const snapshot = generateSnapshotReply(r);
+    if (snapshot.kind === "map") entries.push(codecMapOf(snapshot.entries));
+  }
+  return { kind: "list", entries };
 }
 
 type MethodReply = { kind: "ok" } | { kind: "error"; code: string } | { kind: "held" };
@@ -469,10 +681,13 @@ function generateMethodReply(r: SeededRandom, codes: readonly string[]): MethodR
 interface Held {
   readonly method: string;
   readonly answer: HeldAnswer;
+  /** What the engine answers when it succeeds. */
+  readonly value: CodecValue;
   /** The call current when the method was called. */
   readonly call: ModelCall | undefined;
-  /** The model's part when the answer fails with `code`. */
+  /** The model's part when the answer fails with `code`, and when it succeeds. */
   readonly onFail: (code: string) => void;
+  readonly onOk: () => void;
 }
 
 class AppRun {
@@ -487,6 +702,7 @@ class AppRun {
   holdStatusAnswer = false;
   heldStatus: ((reply: StatusReply) => void) | undefined;
   snapshotReply: SnapshotReply = { kind: "null" };
+  callsReply: CallsReply = { kind: "notImplemented" };
 
   constructor(clock: MonotonicWallClock, history: MemoryHistory, slot: TextSlot) {
     this.engine.on(SipMethod.getRegistrationStatus, () => {
@@ -496,6 +712,7 @@ class AppRun {
       }).then(statusAnswer);
     });
     this.engine.on(SipMethod.getCurrentCallSnapshot, () => snapshotAnswer(this.snapshotReply));
+    this.engine.on(SipMethod.getCalls, () => callsAnswer(this.callsReply));
     this.sip = new MethodChannelSipService({ messenger: this.engine.messenger, clock });
     this.sip.statusChanges.listen((value) => this.actual.push({ stream: "status", value }));
     this.sip.callStateChanges.listen((value) => this.actual.push({ stream: "state", value }));
@@ -567,6 +784,7 @@ class Fuzz {
     run.holdStatusAnswer = r.chance(0.15);
     if (r.chance(0.05)) this.slot.commit();
     run.snapshotReply = generateSnapshotReply(r);
+    run.callsReply = generateCallsReply(r);
     const action = r.weighted([
       [60, "event"],
       [2, "streamError"],
@@ -604,15 +822,30 @@ class Fuzz {
       case "call": {
         const destination = r.pick(parties);
         const reply = generateMethodReply(r, [SipErrorCode.notRegistered, SipErrorCode.badState, "busy"]);
-        this.note(`call ${JSON.stringify(destination)} -> ${reply.kind}`);
+        // An engine that names its calls answers the new call's name; an older one, nothing.
+        const answer = r.chance(0.4) ? r.pick(engineIds) : null;
+        this.note(`call ${JSON.stringify(destination)} -> ${reply.kind}${answer ? ` ${answer}` : ""}`);
         this.counts.methods++;
         const call = m.newCall(CallDirection.outgoing, destination);
-        m.adopt(call);
+        m.hold(call, true);
         // A call the engine has since reported active exists, whatever the late answer says.
-        const dropIfCurrent = () => {
-          if (m.current === call && call.version === 0) m.adopt(undefined);
+        const dropIfNeverUp = () => {
+          if (call.version === 0) m.drop(call);
         };
-        this.invoke(SipMethod.call, reply, call, () => run.sip.call(destination), dropIfCurrent);
+        // Named, it takes the name; unnamed, the engine holds one call, so the ones made before it are gone.
+        const answered = () => {
+          if (answer === null) m.dropUnnamed(call.made);
+          else if (m.isLive(call)) m.name(call, answer);
+        };
+        this.invoke(
+          SipMethod.call,
+          reply,
+          call,
+          () => run.sip.call(destination),
+          dropIfNeverUp,
+          answered,
+          answer,
+        );
         break;
       }
       case "hangup": {
@@ -622,8 +855,8 @@ class Fuzz {
         const call = m.current;
         const version = call?.version;
         const endIfNoCall = (code: string) => {
-          if (code !== SipErrorCode.noCall || call === undefined || m.current !== call) return;
-          if (call.version === version) m.endCurrent();
+          if (code !== SipErrorCode.noCall || call === undefined || !m.isLive(call)) return;
+          if (call.version === version) m.applyState(call, CallState.ended);
         };
         this.invoke(SipMethod.hangup, reply, call, () => run.sip.hangup(), endIfNoCall);
         break;
@@ -659,8 +892,10 @@ class Fuzz {
         const ok = r.chance(0.6);
         const code = r.pick([SipErrorCode.noCall, SipErrorCode.engine]);
         this.note(`release ${held.method} -> ${ok ? "ok" : code}`);
-        if (ok) held.answer.resolve(null);
-        else {
+        if (ok) {
+          held.answer.resolve(held.value);
+          held.onOk();
+        } else {
           held.answer.fail(code, "later failure");
           held.onFail(code);
         }
@@ -677,7 +912,7 @@ class Fuzz {
         run.heldStatus = undefined;
         release(reply);
         m.resyncInFlight = false;
-        m.resync(reply, run.snapshotReply);
+        m.resync(reply, run.callsReply, run.snapshotReply);
         break;
       }
       case "snapshot": {
@@ -691,9 +926,7 @@ class Fuzz {
           },
           () => {},
         );
-        if (reply.kind === "null" && m.current) m.endCurrent();
-        if (reply.kind === "map" && textEntries(reply.entries).get(SnapshotKey.state) === CallState.ended)
-          m.endCurrent();
+        m.snapshotAsked(reply);
         await nextEventLoopTurn();
         const expected =
           reply.kind === "map"
@@ -714,7 +947,7 @@ class Fuzz {
         ]);
         this.note(`${ms} ms pass`);
         // The recorder's one-second timer runs in its own phase: any lapse may fire it.
-        if (m.current) m.current.mayBeNoted = true;
+        for (const call of m.live) call.mayBeNoted = true;
         this.wallMillis += ms;
         vi.advanceTimersByTime(ms);
         break;
@@ -748,13 +981,13 @@ class Fuzz {
     const m = this.model;
     if (m.resyncInFlight) return;
     if (this.run.holdStatusAnswer) m.resyncInFlight = true;
-    else m.resync(this.run.statusReply, this.run.snapshotReply);
+    else m.resync(this.run.statusReply, this.run.callsReply, this.run.snapshotReply);
   }
 
   /** The engine's answers to the re-reading, in the trail only when a re-reading is due. */
   resyncLabel(due = this.model.stale): string {
     if (!due) return "";
-    return ` [engine: status ${JSON.stringify(this.run.statusReply, replacer)}, snapshot ${JSON.stringify(this.run.snapshotReply, replacer)}]`;
+    return ` [engine: status ${JSON.stringify(this.run.statusReply, replacer)}, calls ${JSON.stringify(this.run.callsReply, replacer)}, snapshot ${JSON.stringify(this.run.snapshotReply, replacer)}]`;
   }
 
   invoke(
@@ -763,17 +996,20 @@ class Fuzz {
     call: ModelCall | undefined,
     send: () => Promise<void>,
     onFail: (code: string) => void,
+    onOk: () => void = () => {},
+    value: CodecValue = null,
   ): void {
     const run = this.run;
     if (reply.kind === "held") {
-      run.held.push({ method, answer: run.engine.hold(method), call, onFail });
+      run.held.push({ method, answer: run.engine.hold(method), call, onFail, onOk, value });
     } else if (reply.kind === "error") {
       run.engine.failOnce(method, reply.code, `${method} refused`);
     } else {
-      run.engine.once(method, null);
+      run.engine.once(method, value);
     }
     send().catch(() => {});
     if (reply.kind === "error") onFail(reply.code);
+    if (reply.kind === "ok") onOk();
   }
 
   async restart(reload: boolean): Promise<void> {
@@ -785,8 +1021,7 @@ class Fuzz {
       m.recorderLooks();
     }
     await nextEventLoopTurn();
-    const cut = m.current;
-    if (cut) {
+    for (const cut of m.live) {
       cut.fate = reload ? "cutByReload" : "cutByKill";
       m.awaitingRow.add(cut);
     }
@@ -807,8 +1042,7 @@ class Fuzz {
     this.check();
     this.run = new AppRun(this.clock, this.history, this.slot);
     m.status = RegistrationStatus.disconnected;
-    m.current = undefined;
-    m.currentState = undefined;
+    m.live = [];
     m.stale = false;
     m.resyncInFlight = false;
     m.published = [];
@@ -845,6 +1079,13 @@ class Fuzz {
         this.bind(call, got.call.id);
         this.checkCall(got.call, call);
         if (got.call.endedAt === undefined) this.fail(`call ${call.n} completed without endedAt`);
+        if (call.fate === "turnedAway") {
+          const { startedAt, endedAt, endReason, engineId } = got.call;
+          if (endedAt !== startedAt || endReason !== "busy" || engineId !== call.engineId)
+            this.fail(
+              `turned-away call ${call.n} ended as ${JSON.stringify({ startedAt, endedAt, endReason, engineId })}`,
+            );
+        }
         call.endedAt = got.call.endedAt;
         this.counts.completed++;
       } else if (got.stream !== "completed" && want.stream !== "completed" && got.value !== want.value) {
@@ -860,12 +1101,24 @@ class Fuzz {
         `current call ${current ? "held" : "none"}, expected ${m.current ? `call ${m.current.n}` : "none"}`,
       );
     if (current && m.current) {
-      this.bind(m.current, current.id);
-      this.checkCall(current, m.current);
-      if (current.endedAt !== undefined) this.fail("the current call has an end time");
       if (sip.currentCallState !== m.currentState)
         this.fail(`current call state ${sip.currentCallState}, expected ${m.currentState}`);
     }
+    const live = sip.calls;
+    if (live.length !== m.live.length)
+      this.fail(
+        `${live.length} live calls, expected ${m.live.length} (${m.live.map((c) => c.n).join(", ")})`,
+      );
+    live.forEach((call, i) => {
+      const want = m.live[i]!;
+      this.bind(want, call.id);
+      this.checkCall(call, want);
+      if (call.endedAt !== undefined) this.fail(`live call ${want.n} has an end time`);
+      if (call.engineId !== want.engineId)
+        this.fail(`call ${want.n} is named ${call.engineId}, expected ${want.engineId}`);
+      if (sip.callStateOf(call.id) !== want.state)
+        this.fail(`call ${want.n} state ${sip.callStateOf(call.id)}, expected ${want.state}`);
+    });
     if (this.reported !== m.uncaught) this.fail(`${this.reported} errors reported, expected ${m.uncaught}`);
     this.checkRows();
   }
@@ -897,7 +1150,8 @@ class Fuzz {
         this.fail(`row of call ${call.n}: ${row.outcome}, expected ${expectedOutcome(call)}`);
       if (!call.atRisk && row.answeredAt !== call.answeredAt)
         this.fail(`row of call ${call.n}: answer time ${row.answeredAt}`);
-      if (!call.atRisk && call.fate === "completed" && row.endedAt !== call.endedAt)
+      const ended = call.fate === "completed" || call.fate === "turnedAway";
+      if (!call.atRisk && ended && row.endedAt !== call.endedAt)
         this.fail(`row of call ${call.n}: end time differs`);
       const talk =
         row.answeredAt === undefined
@@ -926,7 +1180,10 @@ class Fuzz {
     this.check();
     for (const call of this.model.calls) {
       const due =
-        call.fate === "completed" || call.fate === "cutByReload" || (call.fate === "cutByKill" && call.noted);
+        call.fate === "completed" ||
+        call.fate === "turnedAway" ||
+        call.fate === "cutByReload" ||
+        (call.fate === "cutByKill" && call.noted);
       const rows = call.id === undefined ? 0 : (this.history.byId.get(call.id)?.length ?? 0);
       if (due && call.atRisk && rows === 0) this.lostToKills++;
       else if (due && rows !== 1) this.fail(`call ${call.n} (${call.fate}) has ${rows} rows, expected 1`);

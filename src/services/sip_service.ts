@@ -4,33 +4,55 @@ import type { SipAccount } from "../core/models/sip_account";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
 import type { Stream } from "../toolkit/streams";
 
-/** The telephony contract every screen and the recorder use. */
+/** A call-state name the engine reported for one call, with that call's record after it. */
+export interface CallUpdate {
+  /** The record as the name left it: an ended call carries its end time. */
+  readonly call: Call;
+  readonly state: string;
+}
+
+/**
+ * The telephony contract every screen and the recorder use.
+ *
+ * The service holds every live call, each by the app's own id, and names one of them the call in front:
+ * `currentCall`, `currentCallState` and `callStateChanges` are views of that call, so code that knows
+ * one call only keeps working. Code that follows a given call uses `calls`, `callStateOf` and
+ * `callUpdates`, and hands that call's id to the methods that act on a call (without an id they act on
+ * the call in front).
+ */
 export interface SipService {
   readonly statusChanges: Stream<RegistrationStatus>;
+  /** The state names of the call in front (and, while no call is held, every name the engine reports). */
   readonly callStateChanges: Stream<string>;
   readonly callCompleted: Stream<Call>;
   readonly incomingCalls: Stream<string>;
+  /** Every state name applied to any held call, with that call. */
+  readonly callUpdates: Stream<CallUpdate>;
   readonly status: RegistrationStatus;
-  /** The one call the service holds now: from `call` or an incoming call until it is reported ended. */
+  /** The call in front: from `call` or an incoming call until it is reported ended. */
   readonly currentCall: Call | undefined;
-  /** The last call-state name reported for the current call; undefined before the first one. */
+  /** The last call-state name reported for the call in front; undefined before the first one. */
   readonly currentCallState: string | undefined;
+  /** Every live call, the call in front first. */
+  readonly calls: readonly Call[];
   /** The call that ended last, with its end reason when one was told; undefined before any ended. */
   readonly lastEndedCall?: Call | undefined;
   /** Why the registration failed, while the status is "failed" and the engine told why. */
   readonly registrationFailure?: RegistrationFailureName | undefined;
+  /** The last state name reported for the live call with the app's id `callId`. */
+  callStateOf(callId: string): string | undefined;
   register(account: SipAccount): Promise<void>;
   unregister(): Promise<void>;
   call(destination: string): Promise<void>;
-  answer(): Promise<void>;
-  reject(): Promise<void>;
-  hangup(): Promise<void>;
-  setMuted(muted: boolean): Promise<void>;
-  setHold(onHold: boolean): Promise<void>;
-  setSpeaker(on: boolean): Promise<void>;
-  sendDtmf(digit: string): Promise<void>;
+  answer(callId?: string): Promise<void>;
+  reject(callId?: string): Promise<void>;
+  hangup(callId?: string): Promise<void>;
+  setMuted(muted: boolean, callId?: string): Promise<void>;
+  setHold(onHold: boolean, callId?: string): Promise<void>;
+  setSpeaker(on: boolean, callId?: string): Promise<void>;
+  sendDtmf(digit: string, callId?: string): Promise<void>;
   playKeyTone(key: string): Promise<void>;
-  transfer(destination: string): Promise<void>;
+  transfer(destination: string, callId?: string): Promise<void>;
   getCurrentCallSnapshot(): Promise<Map<string, string> | undefined>;
   dispose(): Promise<void>;
 }

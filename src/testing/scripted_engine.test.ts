@@ -85,4 +85,44 @@ describe("ScriptedEngine events", () => {
     ]);
     expect(engine.listening).toBe(false);
   });
+
+  it("writes the call events with the call's id last, and without one when none is given", async () => {
+    const engine = new ScriptedEngine();
+    const seen: unknown[] = [];
+    new EventChannel(SIP_EVENT_CHANNEL, engine.messenger)
+      .receiveStream()
+      .listen((e) => seen.push(orderedEntries(e)));
+    engine.callState("ringing");
+    engine.callState("active", "c-1");
+    engine.incomingCall("1005");
+    engine.incomingCall("1006", "c-2");
+    engine.callTurnedAway("1007", "c-3");
+    await settleMicrotasks();
+    expect(seen).toEqual([
+      [
+        ["type", "callState"],
+        ["state", "ringing"],
+      ],
+      [
+        ["type", "callState"],
+        ["state", "active"],
+        ["callId", "c-1"],
+      ],
+      [
+        ["type", "incomingCall"],
+        ["from", "1005"],
+      ],
+      [
+        ["type", "incomingCall"],
+        ["from", "1006"],
+        ["callId", "c-2"],
+      ],
+      [
+        ["type", "callTurnedAway"],
+        ["from", "1007"],
+        ["callId", "c-3"],
+        ["reason", "busy"],
+      ],
+    ]);
+  });
 });

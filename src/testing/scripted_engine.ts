@@ -6,7 +6,13 @@ import {
   type MethodCall,
   type MethodHandler,
 } from "../platform/message_channel";
-import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, SipEventKey, SipEventType } from "../protocol/sip_protocol";
+import {
+  CallEndReason,
+  SIP_EVENT_CHANNEL,
+  SIP_METHOD_CHANNEL,
+  SipEventKey,
+  SipEventType,
+} from "../protocol/sip_protocol";
 
 /** How the engine answers a method: a value, a `ChannelError` to fail with, or a function of the call. */
 export type EngineReply = CodecValue | ChannelError | MethodHandler;
@@ -177,12 +183,23 @@ export class ScriptedEngine {
     this.emit({ [SipEventKey.type]: SipEventType.registrationStatus, [SipEventKey.status]: status });
   }
 
-  callState(state: string): void {
-    this.emit({ [SipEventKey.type]: SipEventType.callState, [SipEventKey.state]: state });
+  /** A state name; of the call the engine names `callId`, or, without one, as an engine that names no calls. */
+  callState(state: string, callId?: string): void {
+    this.emit(named({ [SipEventKey.type]: SipEventType.callState, [SipEventKey.state]: state }, callId));
   }
 
-  incomingCall(from: string): void {
-    this.emit({ [SipEventKey.type]: SipEventType.incomingCall, [SipEventKey.from]: from });
+  incomingCall(from: string, callId?: string): void {
+    this.emit(named({ [SipEventKey.type]: SipEventType.incomingCall, [SipEventKey.from]: from }, callId));
+  }
+
+  /** A caller the engine refused by itself because a call is up. */
+  callTurnedAway(from: string, callId: string, reason: string = CallEndReason.busy): void {
+    this.emit({
+      [SipEventKey.type]: SipEventType.callTurnedAway,
+      [SipEventKey.from]: from,
+      [SipEventKey.callId]: callId,
+      [SipEventKey.reason]: reason,
+    });
   }
 
   /** Sends an error instead of an event. */
@@ -218,6 +235,11 @@ export class ScriptedEngine {
     if (typeof reply === "function") return reply(call);
     return reply;
   }
+}
+
+/** The event with "callId" last, when there is one. */
+function named(event: Record<string, CodecValue>, callId: string | undefined): Record<string, CodecValue> {
+  return callId === undefined ? event : { ...event, [SipEventKey.callId]: callId };
 }
 
 function toCodec(event: EngineEvent): CodecValue {

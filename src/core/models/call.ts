@@ -2,7 +2,7 @@ import type { CallEndReasonName } from "../../protocol/sip_protocol";
 import type { Micros } from "../../toolkit/clock";
 import type { CallDirection } from "../enums/call_direction";
 
-/** The one current call. Times are microseconds since the epoch; the record carries no call state. */
+/** A call the service holds. Times are microseconds since the epoch; the record carries no call state. */
 export class Call {
   constructor(
     readonly id: string,
@@ -13,10 +13,20 @@ export class Call {
     readonly endedAt?: Micros,
     /** Why an ended call ended, when the engine or the user's own reject told. */
     readonly endReason?: CallEndReasonName,
+    /**
+     * The engine's own id of the call, once known; `id` stays the app's (the history's) id. Absent with
+     * an engine that names no calls, and for a placed call until the engine has named it.
+     */
+    readonly engineId?: string,
   ) {}
 
   /** A copy whose fields take the given values or keep their own; none can be cleared. */
-  copyWith(changes: { answeredAt?: Micros; endedAt?: Micros; endReason?: CallEndReasonName }): Call {
+  copyWith(changes: {
+    answeredAt?: Micros;
+    endedAt?: Micros;
+    endReason?: CallEndReasonName;
+    engineId?: string;
+  }): Call {
     return new Call(
       this.id,
       this.direction,
@@ -25,6 +35,7 @@ export class Call {
       changes.answeredAt ?? this.answeredAt,
       changes.endedAt ?? this.endedAt,
       changes.endReason ?? this.endReason,
+      changes.engineId ?? this.engineId,
     );
   }
 }
