@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { KAMAILIO_PACKAGES } from "../e2e/pbx/support/kamailio";
-import { SIPP_PACKAGES } from "../e2e/pbx/support/sipp_registrar";
+import { SIPP_PACKAGES } from "../e2e/pbx/support/sipp";
 import { missingPbxPackages, PBX_PACKAGES } from "./pbx_packages.mjs";
 
 function installedByDpkg(names: readonly string[]): boolean {

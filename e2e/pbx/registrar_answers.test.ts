@@ -7,10 +7,11 @@ import { Phone } from "./support/phone";
 import { RegistrarRig } from "./support/registrar_rig";
 import {
   type RegistrarAnswer,
+  registrarScenario,
   SIPP_PACKAGES,
-  SippRegistrar,
+  SippRun,
   type TracedMessage,
-} from "./support/sipp_registrar";
+} from "./support/sipp";
 
 // Short lifetimes keep the file quick: a 10 s binding is refreshed after 5 s (5 s before its end).
 const LIFETIME_S = 10;
@@ -34,7 +35,7 @@ const ANSWERS: readonly RegistrarAnswer[] = [
 ];
 
 const rig = new RegistrarRig({ forwardsTo: REGISTRAR_PORT });
-let registrar: SippRegistrar;
+let registrar: SippRun;
 let phone: Phone;
 const figures: string[] = [];
 
@@ -67,10 +68,10 @@ function exchanges(messages: readonly TracedMessage[]): { register: TracedMessag
 }
 
 beforeAll(async () => {
-  ensureDebianPackages(SIPP_PACKAGES, SippRegistrar.available, "The registrar tests (SIPp)");
+  ensureDebianPackages(SIPP_PACKAGES, SippRun.available, "The registrar tests (SIPp)");
   await rig.start("engine");
-  registrar = new SippRegistrar(rig.namespace, rig.dir, REGISTRAR_PORT);
-  await registrar.start(ANSWERS);
+  registrar = new SippRun(rig.namespace, rig.dir, "registrar", REGISTRAR_PORT);
+  await registrar.start(registrarScenario(ANSWERS));
   phone = await Phone.open("1001", await rig.rig.browser.newContext(), rig.pageUrl);
 }, 180_000);
 
@@ -154,8 +155,7 @@ describe.sequential("the real engine against a registrar's answers (SIPp behind 
   test("unregister removes the binding on the same dialog; the whole registration was one Call-ID with a rising CSeq", async () => {
     await phone.invoke("unregister");
     await phone.next({ type: "registrationStatus", status: "disconnected" });
-    const code = await registrar.finished;
-    if (code !== 0) throw new Error(`SIPp's registrar run failed (${code}):\n${registrar.errors()}`);
+    await registrar.succeeded();
     const registers = registrar.messages().filter(isRegister);
     expect(registers).toHaveLength(9);
     expect(askedS(registers.at(-1)!)).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { settleEventLoop } from "../../src/testing/waits";
 import { DIGEST_CHALLENGE, EngineHarness } from "./testing/engine_harness";
-import { header, method, respond } from "./testing/fake_pbx";
+import { FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
 let h: EngineHarness;
 
@@ -252,5 +252,33 @@ describe("one binding per phone", () => {
     grant(fresh, 300);
     await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "registered", "connecting", "registered"]);
+  });
+});
+
+describe("an incoming call is offered once", () => {
+  test("one INVITE gets one 180; a second INVITE during the call gets 486 and no 180", async () => {
+    await h.register();
+    const invite = (n: number) =>
+      request({
+        method: "INVITE",
+        uri: h.contact,
+        from: `<sip:2002@pbx.test>;tag=far-${n}`,
+        to: "<sip:1001@pbx.test>",
+        callId: `offered-${n}`,
+        cseq: 1,
+        body: FAKE_SDP,
+      });
+    h.pbx.deliver(invite(1));
+    await settleEventLoop();
+    h.pbx.deliver(invite(2));
+    await settleEventLoop();
+    const answers = (n: number) =>
+      h.pbx.sent
+        .filter((m) => m.startsWith("SIP/2.0 ") && callId(m) === `offered-${n}`)
+        .map((m) => m.split(" ")[1])
+        .filter((code) => code !== "100");
+    expect(answers(1)).toEqual(["180"]);
+    expect(answers(2)).toEqual(["486"]);
+    expect(h.names().filter((n) => n.startsWith("incomingCall"))).toHaveLength(1);
   });
 });

@@ -103,6 +103,8 @@ export class AccountLink {
       logBuiltinEnabled: false,
       logConnector: engineLog.connector(),
       userAgentString: "Vostrelia",
+      // The call's own handling sends the one 180 (or a 486 when busy); SIP.js would send another first.
+      sendInitialProvisionalResponse: false,
       delegate: {
         onConnect: () => this._onConnect(),
         onDisconnect: (error) => this._onDisconnect(error),

@@ -22,6 +22,8 @@ export interface Binding {
 const REGISTER_BLOCK =
   /(?<=\n) {2}if \(is_method\("REGISTER"\)\) \{\n[\s\S]*?save\("location"\)[\s\S]*?\n {2}\}\n/;
 const LAST_MODULE = 'loadmodule "websocket.so"\n';
+// The relay of a request to the phones found in the location table, where every branch is logged.
+const LAST_RELAY = '\n  route(MEDIA);\n  t_on_reply("REPLY");\n  t_relay();\n  exit;\n}\n';
 
 /**
  * The suite's proxy config, changed for the registration tests: a control socket for `kamcmd`, a log
@@ -55,7 +57,14 @@ export function registrarConfig(config: string, mode: RegistrarMode, controlSock
     exit;
   }
 `;
-  return withControl.replace(REGISTER_BLOCK, handling);
+  const branchLogged = `\n  if (is_method("INVITE")) t_on_branch("LOGGED");${LAST_RELAY}`;
+  if (!withControl.includes(LAST_RELAY))
+    throw new Error("The suite's Kamailio config no longer relays as this rig expects");
+  return `${withControl.replace(REGISTER_BLOCK, handling).replace(LAST_RELAY, branchLogged)}
+branch_route[LOGGED] {
+  xlog("L_NOTICE", "INVITE branch call-id=$ci to=$ru\\n");
+}
+`;
 }
 
 /** Reads `kamcmd ul.dump`'s text: every binding of the user. */
@@ -129,11 +138,31 @@ export class RegistrarRig {
 
   /** The user's bindings in the proxy's location table. */
   async bindings(user: string): Promise<Binding[]> {
-    const { stdout } = await run("kamcmd", ["-s", `unix:${this._controlSocket}`, "ul.dump"]);
+    const { stdout } = await this._rpc("ul.dump");
     return bindingsIn(stdout, user);
+  }
+
+  /** The proxy's log lines that carry `marker` (its REGISTER and INVITE branch lines), without their prefix. */
+  logLines(marker: string): string[] {
+    return this.proxyLog
+      .split("\n")
+      .filter((line) => line.includes(marker))
+      .map((line) => line.slice(line.indexOf(marker)));
+  }
+
+  /** Closes every WebSocket the proxy holds, as a proxy that drops its connections does. */
+  async closeWebSockets(): Promise<number> {
+    const { stdout } = await this._rpc("ws.dump");
+    const ids = [...stdout.matchAll(/^\s*(\d+): \w+:/gm)].map((m) => m[1]!);
+    for (const id of ids) await this._rpc("ws.close", id);
+    return ids.length;
   }
 
   async stop(): Promise<void> {
     await this.rig.stop();
+  }
+
+  private _rpc(...command: string[]): Promise<{ stdout: string }> {
+    return run("kamcmd", ["-s", `unix:${this._controlSocket}`, ...command]);
   }
 }

@@ -107,20 +107,26 @@ export function tracedMessages(trace: string): TracedMessage[] {
   return messages;
 }
 
-/** SIPp as a registrar on UDP `port` of the namespace's loopback, run once through its scenario. */
-export class SippRegistrar {
+/**
+ * One run of SIPp inside the namespace, on UDP `port` of its loopback, with every message traced. As a
+ * registrar (`target` absent) it waits for the phone's REGISTER dialog; as a caller it calls `target`.
+ */
+export class SippRun {
   private _process: ChildProcess | undefined;
   private _output = "";
   private readonly _trace: string;
+  private readonly _errors: string;
   readonly finished: Promise<number | null>;
   private _finish!: (code: number | null) => void;
 
   constructor(
     private readonly _namespace: string,
     private readonly _dir: string,
+    readonly name: string,
     readonly port: number,
   ) {
-    this._trace = join(_dir, "registrar-messages.log");
+    this._trace = join(_dir, `${name}-messages.log`);
+    this._errors = join(_dir, `${name}-errors.log`);
     this.finished = new Promise((resolve) => (this._finish = resolve));
   }
 
@@ -128,32 +134,37 @@ export class SippRegistrar {
     return haveCommand("sipp");
   }
 
-  async start(answers: readonly RegistrarAnswer[]): Promise<void> {
-    const scenario = join(this._dir, "registrar.xml");
-    writeFileSync(scenario, registrarScenario(answers));
+  /** Starts the scenario; resolves once SIPp listens. */
+  async start(
+    scenarioXml: string,
+    target?: { readonly address: string; readonly service: string },
+  ): Promise<void> {
+    const scenario = join(this._dir, `${this.name}.xml`);
+    writeFileSync(scenario, scenarioXml);
     writeFileSync(this._trace, "");
-    const child = spawn(
-      "ip",
-      inNamespace(this._namespace, [
-        "sipp",
-        "-sf",
-        scenario,
-        "-i",
-        "127.0.0.1",
-        "-p",
-        String(this.port),
-        "-m",
-        "1",
-        "-nostdin",
-        "-trace_msg",
-        "-message_file",
-        this._trace,
-        "-trace_err",
-        "-error_file",
-        join(this._dir, "registrar-errors.log"),
-      ]),
-      { detached: true, stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const args = [
+      "sipp",
+      ...(target ? [target.address, "-s", target.service] : []),
+      "-sf",
+      scenario,
+      "-i",
+      "127.0.0.1",
+      "-p",
+      String(this.port),
+      "-m",
+      "1",
+      "-nostdin",
+      "-trace_msg",
+      "-message_file",
+      this._trace,
+      "-trace_err",
+      "-error_file",
+      this._errors,
+    ];
+    const child = spawn("ip", inNamespace(this._namespace, args), {
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     const keep = (chunk: Buffer) => {
       this._output = (this._output + chunk.toString()).slice(-20_000);
     };
@@ -177,10 +188,16 @@ export class SippRegistrar {
   /** What SIPp wrote of its errors, for a failure's message. */
   errors(): string {
     try {
-      return readFileSync(join(this._dir, "registrar-errors.log"), "utf8").slice(-3000);
+      return readFileSync(this._errors, "utf8").slice(-3000);
     } catch {
       return "";
     }
+  }
+
+  /** Waits for the run's end; fails with SIPp's errors when the scenario failed. */
+  async succeeded(): Promise<void> {
+    const code = await this.finished;
+    if (code !== 0) throw new Error(`SIPp's ${this.name} run failed (${code}):\n${this.errors()}`);
   }
 
   async stop(): Promise<void> {
@@ -194,4 +211,57 @@ export class SippRegistrar {
     }
     await this.finished;
   }
+}
+
+/**
+ * A SIPp UAC scenario: one INVITE to `[service]` at the PBX, from a caller outside its domain (so the
+ * proxy asks no credentials), that takes a second 180 if one comes (a forked INVITE would bring it)
+ * and ends once the phone turns the call away with 486.
+ */
+export function callerScenario(domain: string): string {
+  return `<?xml version="1.0" encoding="ISO-8859-1" ?>
+<!DOCTYPE scenario SYSTEM "sipp.dtd">
+<scenario name="caller">
+  <send retrans="500">
+    <![CDATA[
+INVITE sip:[service]@${domain} SIP/2.0
+Via: SIP/2.0/UDP [local_ip]:[local_port];branch=[branch]
+From: <sip:caller@caller.invalid>;tag=caller[call_number]
+To: <sip:[service]@${domain}>
+Call-ID: [call_id]
+CSeq: 1 INVITE
+Contact: <sip:caller@[local_ip]:[local_port]>
+Max-Forwards: 70
+Content-Type: application/sdp
+Content-Length: [len]
+
+v=0
+o=- 1 1 IN IP4 [local_ip]
+s=-
+c=IN IP4 [local_ip]
+t=0 0
+m=audio [auto_media_port] RTP/AVP 0
+a=rtpmap:0 PCMU/8000
+
+    ]]>
+  </send>
+  <recv response="100" optional="true"/>
+  <recv response="180"/>
+  <recv response="180" optional="true"/>
+  <recv response="486" timeout="${NO_ANSWER_MS}"/>
+  <send>
+    <![CDATA[
+ACK sip:[service]@${domain} SIP/2.0
+Via: SIP/2.0/UDP [local_ip]:[local_port];branch=[branch-5]
+From: <sip:caller@caller.invalid>;tag=caller[call_number]
+[last_To:]
+Call-ID: [call_id]
+CSeq: 1 ACK
+Max-Forwards: 70
+Content-Length: 0
+
+    ]]>
+  </send>
+</scenario>
+`;
 }
