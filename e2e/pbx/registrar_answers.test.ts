@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { stepsInOrder } from "../support/steps";
-import { poll } from "./support/app_phone";
+import { AppPhone, poll } from "./support/app_phone";
 import { ensureDebianPackages } from "./support/debian_packages";
-import { EXTENSIONS, PBX_DOMAIN } from "./support/fixture";
-import { Phone } from "./support/phone";
+import { EXTENSIONS } from "./support/fixture";
 import { RegistrarRig } from "./support/registrar_rig";
 import {
   type RegistrarAnswer,
@@ -36,7 +35,7 @@ const ANSWERS: readonly RegistrarAnswer[] = [
 
 const rig = new RegistrarRig({ forwardsTo: REGISTRAR_PORT });
 let registrar: SippRun;
-let phone: Phone;
+let phone: AppPhone;
 const figures: string[] = [];
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -69,10 +68,10 @@ function exchanges(messages: readonly TracedMessage[]): { register: TracedMessag
 
 beforeAll(async () => {
   ensureDebianPackages(SIPP_PACKAGES, SippRun.available, "The registrar tests (SIPp)");
-  await rig.start("engine");
+  await rig.start("app");
   registrar = new SippRun(rig.namespace, rig.dir, "registrar", REGISTRAR_PORT);
   await registrar.start(registrarScenario(ANSWERS));
-  phone = await Phone.open("1001", await rig.rig.browser.newContext(), rig.pageUrl);
+  phone = await AppPhone.open("1001", rig.rig.browser, rig.pageUrl);
 }, 180_000);
 
 afterAll(async () => {
@@ -80,23 +79,16 @@ afterAll(async () => {
   await registrar?.stop();
   await rig.stop();
   console.log(`\nRegistrar answers (SIPp behind Kamailio, loopback):\n  ${figures.join("\n  ")}`);
-  for (const error of phone?.errors ?? []) expect(error).not.toContain(EXTENSIONS["1001"].password);
+  for (const line of phone?.log ?? []) expect(line).not.toContain(EXTENSIONS["1001"].password);
 });
 
-describe.sequential("the real engine against a registrar's answers (SIPp behind Kamailio)", () => {
+describe.sequential("the app against a registrar's answers (SIPp behind Kamailio)", () => {
   // Each `test` goes on with the registration dialog the one before left; its set-up plays those a run left out.
   const test = stepsInOrder();
 
   test("registers through a challenge; each refresh of a 10 s binding comes within 90 % of it, challenged or not", async () => {
-    await phone.invoke("register", {
-      server: PBX_DOMAIN,
-      port: 5060,
-      username: "1001",
-      password: EXTENSIONS["1001"].password,
-      transport: "udp",
-      displayName: null,
-    });
-    await phone.next({ type: "registrationStatus", status: "registered" });
+    await phone.signIn("1001", EXTENSIONS["1001"].password);
+    await phone.waitForBanner("Registrado");
     // Registration (challenge, 200), first refresh (challenge, 200), second refresh.
     const messages = await traceWith(5);
     const pairs = exchanges(messages);
@@ -115,8 +107,6 @@ describe.sequential("the real engine against a registrar's answers (SIPp behind 
   });
 
   test("a 503 with Retry-After: 3 to a refresh: the next REGISTER comes no earlier than asked, and is taken", async () => {
-    await phone.next({ type: "registrationStatus", status: "failed" }, 20_000);
-    await phone.next({ type: "registrationStatus", status: "registered" }, 20_000);
     const pairs = exchanges(await traceWith(6));
     const refused = pairs[4]!;
     const next = pairs[5]!;
@@ -128,16 +118,17 @@ describe.sequential("the real engine against a registrar's answers (SIPp behind 
     figures.push(`registration gap after "503, Retry-After: ${RETRY_AFTER_S}": ${seconds(gap)}`);
     expect(gap).toBeGreaterThanOrEqual(RETRY_AFTER_S * 1000);
     expect(status(next.answer)).toBe(200);
+    await phone.waitForBanner("Registrado");
   });
 
-  test("after a reconnect, a 423 with Min-Expires: 600: the REGISTER goes again for 600 s and the status says registered", async () => {
-    await phone.mark();
+  test("after a reconnect, a 423 with Min-Expires: 600: the REGISTER goes again for 600 s and the banner says Registrado", async () => {
     const restarted = performance.now();
     await rig.restartProxy();
-    await phone.next({ type: "registrationStatus", status: "failed" });
-    await phone.next({ type: "registrationStatus", status: "registered" }, 20_000);
+    await phone.waitForBanner("Falha no registro");
+    await traceWith(8);
+    await phone.waitForBanner("Registrado");
     figures.push(
-      `proxy restarted to registered again (423 on the way): ${Math.round(performance.now() - restarted)} ms`,
+      `proxy restarted to "Registrado" again (423 on the way): ${Math.round(performance.now() - restarted)} ms`,
     );
     const pairs = exchanges(await traceWith(8));
     const [brief, longer] = [pairs[6]!, pairs[7]!];
@@ -147,14 +138,12 @@ describe.sequential("the real engine against a registrar's answers (SIPp behind 
       MIN_EXPIRES_S,
       200,
     ]);
-    // What the app reads back after lost events tells the same.
-    expect(await phone.invoke("getRegistrationStatus")).toBe("registered");
-    expect((await phone.since()).map((e) => e.status)).toEqual([]);
   });
 
-  test("unregister removes the binding on the same dialog; the whole registration was one Call-ID with a rising CSeq", async () => {
-    await phone.invoke("unregister");
-    await phone.next({ type: "registrationStatus", status: "disconnected" });
+  test("sign-out removes the binding on the same dialog; the whole registration was one Call-ID with a rising CSeq", async () => {
+    await phone.button("Configurações").click();
+    await phone.button("DESCONECTAR E APAGAR CONTA").click();
+    await phone.text("Conta SIP").waitFor();
     await registrar.succeeded();
     const registers = registrar.messages().filter(isRegister);
     expect(registers).toHaveLength(9);
