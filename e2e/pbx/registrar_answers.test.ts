@@ -131,9 +131,12 @@ describe.sequential("the app against a registrar's answers (SIPp behind Kamailio
       `proxy restarted to "Registrado" again (423 on the way): ${Math.round(performance.now() - restarted)} ms`,
     );
     const pairs = exchanges(await traceWith(8));
-    const [brief, longer] = [pairs[6]!, pairs[7]!];
-    expect([status(brief.answer), headerOf(brief.answer, "Min-Expires")]).toEqual([423, `${MIN_EXPIRES_S}`]);
-    expect([askedS(brief.register), askedS(longer.register), status(longer.answer)]).toEqual([
+    const [tooBrief, longer] = [pairs[6]!, pairs[7]!];
+    expect([status(tooBrief.answer), headerOf(tooBrief.answer, "Min-Expires")]).toEqual([
+      423,
+      `${MIN_EXPIRES_S}`,
+    ]);
+    expect([askedS(tooBrief.register), askedS(longer.register), status(longer.answer)]).toEqual([
       300,
       MIN_EXPIRES_S,
       200,

@@ -127,11 +127,6 @@ export class AccountLink {
     return this._last === RegistrationStatus.registered;
   }
 
-  /** The Call-ID every REGISTER of this link carries. */
-  get registrationCallId(): string {
-    return this._dialog.callId;
-  }
-
   start(): void {
     this._report(RegistrationStatus.connecting);
     this.userAgent.start().catch(() => this._connectFailed());

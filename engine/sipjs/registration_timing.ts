@@ -4,7 +4,7 @@ export const REGISTER_EXPIRES_S = 300;
 export const REFRESH_SHARE = 0.9;
 /** Time kept in hand before a binding lapses: a challenged refresh on a slow link takes two round trips. */
 export const REFRESH_MARGIN_S = 5;
-/** A binding lasting less than this is refreshed at half its lifetime, as late as any margin allows. */
+/** No refresh before half the lifetime: a binding of a few seconds is not refreshed back to back. */
 const EARLIEST_SHARE = 0.5;
 /** The longest wait a `Retry-After` can impose; a PBX back after an outage must not lose its phones for hours. */
 export const MAX_RETRY_AFTER_MS = 10 * 60_000;
