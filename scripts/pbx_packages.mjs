@@ -11,6 +11,8 @@ export const PBX_PACKAGES = [
     // Either place will do; ls fails when any one of its arguments is missing.
     present: "ls /usr/lib/*/kamailio/modules/websocket.so /usr/lib/kamailio/modules/websocket.so | grep -q .",
   },
+  // SIPp, which plays the registrar for the registration tests.
+  { name: "sip-tester", present: "command -v sipp" },
 ];
 
 export function missingPbxPackages(packages = PBX_PACKAGES) {

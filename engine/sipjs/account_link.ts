@@ -1,7 +1,5 @@
 import {
   type Invitation,
-  Registerer,
-  RegistererState,
   type SessionDescriptionHandlerFactory,
   UserAgent,
   type UserAgentOptions,
@@ -13,6 +11,8 @@ import {
   SipErrorCode,
 } from "../../src/protocol/sip_protocol";
 import { engineLog } from "./redacting_log";
+import { type RegisterAnswer, RegisterDialog } from "./register_dialog";
+import { backOffMs, REGISTER_EXPIRES_S, refreshDelayMs, retryDelayMs } from "./registration_timing";
 import {
   DEFAULT_ICE_GATHERING_TIMEOUT_MS,
   DEFAULT_RECONNECT_DELAYS_MS,
@@ -42,7 +42,7 @@ export interface LinkHooks {
   connectionLost(): void;
 }
 
-export const REGISTER_EXPIRES_S = 300;
+export { REGISTER_EXPIRES_S };
 /** Longest wait for the un-REGISTER and the connection's close when an account is stopped. */
 export const STOP_TIMEOUT_MS = 3000;
 
@@ -55,26 +55,25 @@ function registrationFailure(code: number): RegistrationFailureName {
   return RegistrationFailure.other;
 }
 
-/** True while the registerer waits for the answer to a REGISTER (SIP.js keeps this flag private). */
-function isWaiting(registerer: Registerer): boolean {
-  return (registerer as unknown as { readonly waiting?: boolean }).waiting === true;
-}
-
 /**
- * One account's user agent and registration, kept up by itself: when the connection drops it
- * reconnects with growing delays, and once connected it registers, retrying with the same delays until
- * the PBX takes the registration or refuses the credentials.
+ * One account's user agent and its one registration, kept up by itself: when the connection drops it
+ * reconnects with growing delays, and once connected it registers, retrying with the same delays (or
+ * as much later as the PBX asks) until the PBX takes the registration or refuses the credentials.
+ * Every REGISTER goes on one dialog, so the registrar holds one binding for this link however often it
+ * reconnects; `stop` removes it.
  */
 export class AccountLink {
   readonly userAgent: UserAgent;
-  private _registerer: Registerer;
+  private readonly _dialog: RegisterDialog;
   private readonly _delays: readonly number[];
   private _active = true;
   private _attempt = 0;
   private _registerAttempt = 0;
   private _retry: ReturnType<typeof setTimeout> | undefined;
-  private _registerRetry: ReturnType<typeof setTimeout> | undefined;
-  private _inFlight = false;
+  /** The next REGISTER: a refresh of the binding, or another try after a refusal. */
+  private _nextRegister: ReturnType<typeof setTimeout> | undefined;
+  /** The lifetime asked for; a registrar's 423 raises it for the rest of the link's life. */
+  private _expires = REGISTER_EXPIRES_S;
   private _refused = false;
   private _last: RegistrationStatus | undefined;
   private _lastFailure: RegistrationFailureName | undefined;
@@ -105,6 +104,8 @@ export class AccountLink {
       logBuiltinEnabled: false,
       logConnector: engineLog.connector(),
       userAgentString: "Vostrelia",
+      // The call's own handling sends the one 180 (or a 486 when busy); SIP.js would send another first.
+      sendInitialProvisionalResponse: false,
       delegate: {
         onConnect: () => this._onConnect(),
         onDisconnect: (error) => this._onDisconnect(error),
@@ -116,7 +117,7 @@ export class AccountLink {
       options.sessionDescriptionHandlerFactory = seams.sessionDescriptionHandlerFactory;
     }
     this.userAgent = new UserAgent(options);
-    this._registerer = this._newRegisterer();
+    this._dialog = new RegisterDialog(this.userAgent);
   }
 
   get domain(): string {
@@ -133,16 +134,17 @@ export class AccountLink {
   }
 
   /**
-   * Un-registers (best effort) and closes the connection; reports nothing. Resolves within
-   * `STOP_TIMEOUT_MS` even when the PBX does not answer.
+   * Removes the binding (best effort: sent at once whenever a REGISTER of this link may have been
+   * taken, even one still waiting for its answer) and closes the connection; reports nothing. Resolves
+   * within `STOP_TIMEOUT_MS` even when the PBX does not answer.
    */
   async stop(): Promise<void> {
     this._active = false;
     clearTimeout(this._retry);
-    clearTimeout(this._registerRetry);
+    clearTimeout(this._nextRegister);
     const done = (async () => {
-      if (this._registerer.state === RegistererState.Registered && this.userAgent.isConnected()) {
-        await this._registerer.unregister().catch(() => {});
+      if (this._dialog.mayBeBound && this.userAgent.isConnected()) {
+        await new Promise<void>((removed) => this._dialog.send(0, () => removed()));
       }
       await this.userAgent.stop().catch(() => {});
     })();
@@ -168,22 +170,6 @@ export class AccountLink {
     this.userAgent.reconnect().catch(() => this._connectFailed());
   }
 
-  private _newRegisterer(): Registerer {
-    const registerer = new Registerer(this.userAgent, { expires: REGISTER_EXPIRES_S });
-    registerer.stateChange.addListener((state) => {
-      if (!this._active || registerer !== this._registerer) return;
-      if (state === RegistererState.Registered) {
-        this._registerAttempt = 0;
-        this._report(RegistrationStatus.registered);
-      } else if (state === RegistererState.Unregistered && !this._inFlight && !this._refused) {
-        // A refresh the PBX did not take, outside our own attempts: try again.
-        this._report(RegistrationStatus.failed, RegistrationFailure.other);
-        this._scheduleRegister();
-      }
-    });
-    return registerer;
-  }
-
   private _onConnect(): void {
     if (!this._active) return;
     this._attempt = 0;
@@ -191,48 +177,35 @@ export class AccountLink {
     this._register();
   }
 
-  /** Sends a REGISTER now, whatever became of the previous one. */
+  /** Sends a REGISTER now, unless one on this connection is still waiting for its answer. */
   private _register(): void {
-    clearTimeout(this._registerRetry);
-    this._registerRetry = undefined;
-    if (!this._active || !this.userAgent.isConnected()) return;
-    if (isWaiting(this._registerer)) {
-      // A REGISTER sent on a connection that has since died would hold every new one back until it
-      // times out; leave it to expire on its own and register through a fresh registerer.
-      const stale = this._registerer;
-      this._registerer = this._newRegisterer();
-      stale.dispose().catch(() => {});
-    }
-    const registerer = this._registerer;
-    this._inFlight = true;
-    const settled = () => {
-      if (registerer === this._registerer) this._inFlight = false;
-    };
-    registerer
-      .register({
-        requestDelegate: {
-          onAccept: () => {
-            settled();
-            if (this._active && registerer === this._registerer) this._report(RegistrationStatus.registered);
-          },
-          onReject: (response) => {
-            settled();
-            if (this._active && registerer === this._registerer) {
-              this._registrationRefused(response.message.statusCode ?? 0);
-            }
-          },
-        },
-      })
-      .catch((error: unknown) => {
-        settled();
-        if (!this._active || registerer !== this._registerer) return;
-        engineLog.warn("The REGISTER could not be sent", error);
-        this._report(RegistrationStatus.failed, RegistrationFailure.unreachable);
-        this._scheduleRegister();
-      });
+    clearTimeout(this._nextRegister);
+    this._nextRegister = undefined;
+    if (!this._active || this._refused || !this.userAgent.isConnected()) return;
+    // RFC 3261 section 10.2: no new REGISTER before the last one is answered; its answer decides.
+    if (this._dialog.waiting) return;
+    this._dialog.send(this._expires, (answer) => this._answered(answer));
   }
 
-  private _registrationRefused(code: number): void {
+  private _answered(answer: RegisterAnswer): void {
+    if (!this._active) return;
+    if (answer.kind === "bound") {
+      this._registerAttempt = 0;
+      this._report(RegistrationStatus.registered);
+      this._nextRegister = setTimeout(() => this._register(), refreshDelayMs(answer.lifetimeS));
+      return;
+    }
+    if (answer.kind === "refused")
+      this._registrationRefused(answer.code, answer.retryAfterMs, answer.minExpiresS);
+  }
+
+  private _registrationRefused(code: number, retryAfter?: number, minExpiresS?: number): void {
+    // 423 Interval Too Brief: ask again at once for as long as the registrar wants (RFC 3261 10.2.8).
+    if (code === 423 && minExpiresS !== undefined && minExpiresS > this._expires) {
+      this._expires = minExpiresS;
+      this._register();
+      return;
+    }
     const failure = registrationFailure(code);
     this._report(RegistrationStatus.failed, failure);
     if (failure === RegistrationFailure.credentials) {
@@ -240,24 +213,20 @@ export class AccountLink {
       engineLog.error(`The PBX refused the account's credentials (${code})`);
       return;
     }
-    engineLog.warn(`The PBX did not take the registration (${code}); trying again`);
-    this._scheduleRegister();
-  }
-
-  private _scheduleRegister(): void {
-    if (!this._active || this._registerRetry !== undefined) return;
-    const delay = this._delays[Math.min(this._registerAttempt, this._delays.length - 1)]!;
+    const delay = retryDelayMs(this._delays, this._registerAttempt, retryAfter);
     this._registerAttempt += 1;
-    this._registerRetry = setTimeout(() => {
-      this._registerRetry = undefined;
-      this._register();
-    }, delay);
+    engineLog.warn(
+      `The PBX did not take the registration (${code || "no binding"}); trying again in ${delay / 1000} s`,
+    );
+    this._nextRegister = setTimeout(() => this._register(), delay);
   }
 
   private _onDisconnect(error: Error | undefined): void {
     if (!this._active) return;
-    clearTimeout(this._registerRetry);
-    this._registerRetry = undefined;
+    clearTimeout(this._nextRegister);
+    this._nextRegister = undefined;
+    // What was in flight went with the connection; the next REGISTER goes on the same dialog.
+    this._dialog.abandon();
     this._hooks.connectionLost();
     this._report(RegistrationStatus.failed, RegistrationFailure.unreachable);
     if (error) this._scheduleReconnect();
@@ -271,7 +240,7 @@ export class AccountLink {
 
   private _scheduleReconnect(): void {
     if (this._retry !== undefined) return;
-    const delay = this._delays[Math.min(this._attempt, this._delays.length - 1)]!;
+    const delay = backOffMs(this._delays, this._attempt);
     this._attempt += 1;
     this._retry = setTimeout(() => {
       this._retry = undefined;
