@@ -148,6 +148,8 @@ describe("classification and talk time", () => {
       answeredAt:
         call.answeredAt === undefined ? undefined : Math.floor(call.answeredAt / 1_000_000) * 1_000_000,
       endedAt: Math.floor(call.endedAt! / 1_000_000) * 1_000_000,
+      // Kept as told, so a busy line or a caller turned away is told apart from the outcome alone.
+      endReason: call.endReason,
     });
   });
 
