@@ -269,7 +269,8 @@ describe("storage the app cannot write to", () => {
 
   /** A database owner on the browser's binding, over a worker whose pool loads as given. */
   function inWorker(loadPool: () => Promise<SqliteFilePool>): VostreliaDatabase {
-    const worker = connectWorker(loadPool);
+    // A pool that is held is waited for no longer here: its failure is the case.
+    const worker = connectWorker(loadPool, { releaseWaitMs: 0 });
     workers.push(worker);
     return new VostreliaDatabase({
       documentsDirectory: getDocumentsDirectory,
@@ -301,7 +302,7 @@ describe("storage the app cannot write to", () => {
       error: "idx_contacts_phone",
     },
     {
-      name: "an OPFS pool another holder keeps",
+      name: "an OPFS pool another holder keeps past the wait",
       owner: () => inWorker(poolError("NoModificationAllowedError", "Access Handles cannot be created")),
       error: "Access Handles cannot be created",
     },
