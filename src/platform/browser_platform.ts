@@ -3,6 +3,7 @@ import { getAppVersion } from "./app_version";
 import { buildSettings } from "./build_settings";
 import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
+import { requestPersistentStorage } from "./persistent_storage";
 import type { HistoryOutboxStores, Platform } from "./platform";
 import { openBrowserDatabase, setBrowserDatabaseFileAside, warmUpBrowserDatabase } from "./sqlite_browser";
 import { IndexedDbMirror, MirroredSlot } from "./text_mirror";
@@ -63,5 +64,7 @@ export function browserPlatform(): Platform {
     lifecycle: page,
     window: page,
     activity: appActivity,
+    persistStorage: () =>
+      requestPersistentStorage(typeof navigator === "undefined" ? undefined : navigator.storage),
   };
 }
