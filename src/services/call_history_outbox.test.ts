@@ -396,6 +396,26 @@ describe("rows whose write failed", () => {
     expect(kept[0]).toBe("5");
   });
 
+  it("removes many rows with one write of the slot", () => {
+    const outbox = new CallHistoryOutbox(slot);
+    for (const callId of ["a", "b", "c", "d"]) {
+      outbox.put({
+        callId,
+        direction: CallDirection.incoming,
+        remoteParty: "1",
+        startedAt: 1,
+        aliveAt: 1,
+        state: "ended",
+      });
+    }
+    const write = vi.spyOn(slot, "write");
+    outbox.removeAll(["a", "c", "x"]);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(new CallHistoryOutbox(slot).entries.map((e) => e.callId)).toEqual(["b", "d"]);
+    outbox.removeAll(["x"]);
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ["not JSON", "{oops"],
     ["not a list", '{"a":1}'],

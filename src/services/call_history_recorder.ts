@@ -195,7 +195,7 @@ export class CallHistoryRecorder {
         const due = this._outbox.entries.filter((w) => !live.has(w.callId) && !this._writing.has(w.callId));
         // Handed over together, so the store writes them in one go.
         await Promise.all(due.map((waiting) => this._history.record(this._entryOfWaiting(waiting))));
-        for (const waiting of due) this._outbox.remove(waiting.callId);
+        this._outbox.removeAll(due.map((waiting) => waiting.callId));
       } while (this._flushAgain && !this._disposed);
       this._retryDelay = RETRY_DELAY_MS;
     } catch (error) {
