@@ -17,6 +17,7 @@ import { ContactService } from "./services/contact_service";
 import { CallHistoryOutbox } from "./services/history_outbox";
 import { MethodChannelSipService } from "./services/method_channel_sip_service";
 import type { SipService } from "./services/sip_service";
+import { StoragePersistence } from "./services/storage_persistence";
 import { systemClock } from "./toolkit/clock";
 import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./toolkit/run_app";
 import { ScreenState } from "./toolkit/screen_state";
@@ -62,6 +63,7 @@ export class VostreliaApp implements AppRoot {
   _contacts!: ContactService;
   _recorder!: CallHistoryRecorder;
   _alerts!: CallAlerts;
+  _persistence: StoragePersistence | undefined;
   _screens!: AppScreens;
   private readonly _services: AppServiceFactory;
 
@@ -85,6 +87,8 @@ export class VostreliaApp implements AppRoot {
       device: this.platform.callDevice,
       activity: this.platform.activity,
     });
+    const persist = this.platform.persistStorage;
+    this._persistence = persist && new StoragePersistence(this._sip, persist);
     this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform);
   }
 
@@ -99,6 +103,7 @@ export class VostreliaApp implements AppRoot {
   dispose(): void {
     // Each shutdown is started and left to finish on its own; "unregister" is deliberately not sent.
     this._alerts.dispose();
+    this._persistence?.dispose();
     this._recorder.dispose();
     unawaited(this._contacts.dispose());
     unawaited(this._sip.dispose());

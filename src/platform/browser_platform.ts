@@ -4,6 +4,7 @@ import { BrowserCallDevice } from "./browser_call_device";
 import { buildSettings } from "./build_settings";
 import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
+import { requestPersistentStorage } from "./persistent_storage";
 import type { HistoryOutboxStores, Platform } from "./platform";
 import { openBrowserDatabase, setBrowserDatabaseFileAside, warmUpBrowserDatabase } from "./sqlite_browser";
 import { IndexedDbMirror, MirroredSlot } from "./text_mirror";
@@ -65,5 +66,7 @@ export function browserPlatform(): Platform {
     callDevice: page ? new BrowserCallDevice(page) : undefined,
     window: page,
     activity: appActivity,
+    persistStorage: () =>
+      requestPersistentStorage(typeof navigator === "undefined" ? undefined : navigator.storage),
   };
 }

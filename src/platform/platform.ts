@@ -40,4 +40,9 @@ export interface Platform {
   readonly window: Window | undefined;
   /** Where the app tells whether a call or a form is live, for the update and the tab handover to ask. */
   readonly activity: AppActivity;
+  /**
+   * Asks for the app's storage to be kept under storage pressure; yields whether it is. Where not given,
+   * nothing is asked.
+   */
+  readonly persistStorage?: () => Promise<boolean>;
 }

@@ -7,13 +7,20 @@ import { createTempDocuments, type TempDocuments } from "../testing/temp_databas
 import { type OpenHooks, openWithHooks, SqliteConnection } from "./sqlite";
 import { SqliteWorkerClient, type SqliteWorkerPort } from "./sqlite_browser";
 import type { SqliteRequest, SqliteResponse } from "./sqlite_protocol";
-import { createSqliteRequestHandler, type SqliteFilePool } from "./sqlite_worker_host";
+import {
+  createSqliteRequestHandler,
+  type SqliteFilePool,
+  type SqliteRequestHandlerOptions,
+} from "./sqlite_worker_host";
 
 let connections: WorkerConnection[];
 let docs: TempDocuments;
 
-function connect(loadPool: () => Promise<SqliteFilePool>): SqliteWorkerClient {
-  const connection = connectWorker(loadPool);
+function connect(
+  loadPool: () => Promise<SqliteFilePool>,
+  options?: SqliteRequestHandlerOptions,
+): SqliteWorkerClient {
+  const connection = connectWorker(loadPool, options);
   connections.push(connection);
   return connection.client;
 }
@@ -127,22 +134,50 @@ describe("the worker protocol", () => {
     copy.close();
   });
 
-  it("fails the open when the pool is unavailable, and tries the pool again next time", async () => {
-    let attempts = 0;
-    const client = connect(async () => {
-      attempts++;
-      if (attempts === 1) {
+  /** A pool that another worker holds for the first `held` attempts, then lets go of. */
+  const heldPool = (held: number) => {
+    const state = { attempts: 0, held };
+    const load = async () => {
+      state.attempts++;
+      if (state.attempts <= state.held) {
         throw Object.assign(new Error("Access Handles cannot be created"), {
           name: "NoModificationAllowedError",
         });
       }
       return memoryPool();
-    });
+    };
+    return { state, load };
+  };
+
+  it("waits while another page's worker still holds the pool, and opens once it lets go", async () => {
+    const { state, load } = heldPool(3);
+    const client = connect(load, { retryEveryMs: 5 });
+    await expect(client.openDriver("/vostrelia.db")).resolves.toBeDefined();
+    expect(state.attempts).toBe(4);
+  });
+
+  it("fails the open when the pool stays held past the wait, and tries the pool again next time", async () => {
+    const { state, load } = heldPool(Number.POSITIVE_INFINITY);
+    const client = connect(load, { releaseWaitMs: 30, retryEveryMs: 5 });
     const error = await client.openDriver("/vostrelia.db").catch((e: unknown) => e);
     expect(error).toMatchObject({
       name: "NoModificationAllowedError",
       message: "Access Handles cannot be created",
     });
+    expect(state.attempts).toBeGreaterThan(1);
+    state.held = 0;
+    await expect(client.openDriver("/vostrelia.db")).resolves.toBeDefined();
+  });
+
+  it("fails at once, and tries the pool again next time, when the pool is missing for another reason", async () => {
+    let attempts = 0;
+    const client = connect(async () => {
+      attempts++;
+      if (attempts === 1) throw new Error("Missing required OPFS APIs.");
+      return memoryPool();
+    });
+    await expect(client.openDriver("/vostrelia.db")).rejects.toThrow("Missing required OPFS APIs.");
+    expect(attempts).toBe(1);
     await expect(client.openDriver("/vostrelia.db")).resolves.toBeDefined();
     expect(attempts).toBe(2);
   });

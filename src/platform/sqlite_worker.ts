@@ -63,9 +63,22 @@ function exerciseCode(sqlite3: Sqlite3): void {
   }
 }
 
+let engine: Promise<Sqlite3> | undefined;
+
+/**
+ * A pool whose files another worker still holds fails to install; it is then left as it is (by default
+ * the library would try to delete the pool's storage) and installed afresh on the next attempt.
+ */
+const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+
 async function loadPool(): Promise<SqliteFilePool> {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  // One engine for every attempt: a held pool is tried again many times while the other worker lets go.
+  engine ??= sqlite3InitModule().catch((error: unknown) => {
+    engine = undefined;
+    throw error;
+  });
+  const sqlite3 = await engine;
+  const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
   return {
     open: (path) => new pool.OpfsSAHPoolDb(path) as unknown as WasmDatabase,
     exportFile: (path) => pool.exportFile(path),

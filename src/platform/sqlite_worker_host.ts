@@ -68,6 +68,28 @@ export interface SqliteFilePool {
   keepOutside(name: string, bytes: Uint8Array): Promise<number>;
 }
 
+/**
+ * How long a pool held by another worker is waited for before the open fails: the previous page's worker,
+ * after a reload, lets go of the files once that page is gone, which can take a moment under load.
+ */
+export const POOL_RELEASE_WAIT_MS = 5_000;
+/** How often a held pool is tried again meanwhile. */
+export const POOL_RETRY_EVERY_MS = 100;
+
+export interface SqliteRequestHandlerOptions {
+  readonly releaseWaitMs?: number;
+  readonly retryEveryMs?: number;
+}
+
+/** Whether the pool failed only because another worker still holds its files' access handles. */
+function heldElsewhere(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === "NoModificationAllowedError"
+  );
+}
+
 /** A pool file's companions that SQLite would apply to a new file of the same name. */
 const companions = ["-journal", "-wal"];
 
@@ -84,7 +106,10 @@ function outsideName(path: string): string {
 export function createSqliteRequestHandler(
   loadPool: () => Promise<SqliteFilePool>,
   post: (responses: SqliteResponse[]) => void,
+  options: SqliteRequestHandlerOptions = {},
 ): (requests: readonly SqliteRequest[]) => void {
+  const releaseWaitMs = options.releaseWaitMs ?? POOL_RELEASE_WAIT_MS;
+  const retryEveryMs = options.retryEveryMs ?? POOL_RETRY_EVERY_MS;
   const handles = new Map<
     number,
     { path: string; db: WasmDatabase; statements: Map<string, WasmStatement> }
@@ -95,9 +120,22 @@ export function createSqliteRequestHandler(
   let pool: Promise<SqliteFilePool> | undefined;
   let queue: Promise<void> = Promise.resolve();
 
+  /** The pool, waited for while another worker lets go of it; any other failure is passed on at once. */
+  const loadReleased = async (): Promise<SqliteFilePool> => {
+    const deadline = Date.now() + releaseWaitMs;
+    for (;;) {
+      try {
+        return await loadPool();
+      } catch (error) {
+        if (!heldElsewhere(error) || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, retryEveryMs));
+      }
+    }
+  };
+
   const getPool = (): Promise<SqliteFilePool> => {
     if (!pool) {
-      const loading = loadPool();
+      const loading = loadReleased();
       pool = loading;
       // An unavailable pool (another tab holds it, no OPFS) may be there on a later attempt.
       loading.catch(() => {

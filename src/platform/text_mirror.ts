@@ -48,9 +48,10 @@ export class IndexedDbMirror implements TextMirror {
     this._writing = true;
     try {
       while (this._pending) {
+        // Taken once the database is there, so the texts of a burst written meanwhile go in one commit.
+        const db = await this._open();
         const { text } = this._pending;
         this._pending = undefined;
-        const db = await this._open();
         const tx = db.transaction(STORE, "readwrite", { durability: "strict" });
         const store = tx.objectStore(STORE);
         if (text === undefined) store.delete(this._key);

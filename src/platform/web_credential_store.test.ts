@@ -1,5 +1,5 @@
-import { IDBFactory } from "fake-indexeddb";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { IDBDatabase, IDBFactory } from "fake-indexeddb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryCredentialStore } from "../testing/memory_credential_store";
 import type { CredentialStore } from "./credential_store";
 import {
@@ -161,6 +161,23 @@ describe("WebCredentialStore", () => {
     await Promise.all([newStore().write("a", "one"), newStore().write("b", "two")]);
     const reader = newStore();
     expect([await reader.read("a"), await reader.read("b")]).toEqual(["one", "two"]);
+  });
+
+  it("commits the key and every write and delete of a secret to the disk before it counts as done", async () => {
+    const store = newStore();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    try {
+      await store.write("sip.pass", SECRET);
+      await store.delete("sip.pass");
+      const changes = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
+      expect(changes.map(([names, , options]) => [names, options?.durability])).toEqual([
+        ["keys", "strict"],
+        ["secrets", "strict"],
+        ["secrets", "strict"],
+      ]);
+    } finally {
+      transaction.mockRestore();
+    }
   });
 
   it("deletes a value, and deleting a missing key is not an error", async () => {

@@ -80,14 +80,15 @@ export class WebCredentialStore implements CredentialStore {
     );
     const sealed: SealedRecord = { iv, ciphertext };
     const db = await this._open();
-    const tx = db.transaction(SECRET_STORE, "readwrite");
+    // Committed to the disk before the write counts as done: a browser killed next still has it.
+    const tx = db.transaction(SECRET_STORE, "readwrite", { durability: "strict" });
     tx.objectStore(SECRET_STORE).put(sealed, key);
     await completion(tx);
   }
 
   async delete(key: string): Promise<void> {
     const db = await this._open();
-    const tx = db.transaction(SECRET_STORE, "readwrite");
+    const tx = db.transaction(SECRET_STORE, "readwrite", { durability: "strict" });
     tx.objectStore(SECRET_STORE).delete(key);
     await completion(tx);
   }
@@ -127,7 +128,8 @@ export class WebCredentialStore implements CredentialStore {
       "decrypt",
     ]);
     // Key generation cannot run inside a transaction; whoever stores a key first wins, the other adopts it.
-    const tx = db.transaction(KEY_STORE, "readwrite");
+    // On the disk before any secret sealed with it: a secret whose key was lost cannot be read.
+    const tx = db.transaction(KEY_STORE, "readwrite", { durability: "strict" });
     const store = tx.objectStore(KEY_STORE);
     let chosen: CryptoKey = fresh;
     const existing = store.get(SEALING_KEY_ID);

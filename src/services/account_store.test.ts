@@ -183,6 +183,7 @@ describe("AccountStore.load", () => {
       "prefs.obtain",
       "prefs.getString sip.server",
       "prefs.getString sip.user",
+      "creds.read sip.account",
       "creds.read sip.pass",
       "prefs.getString sip.pass",
       "creds.write sip.pass",
@@ -203,6 +204,7 @@ describe("AccountStore.load", () => {
       "prefs.obtain",
       "prefs.getString sip.server",
       "prefs.getString sip.user",
+      "creds.read sip.account",
       "prefs.containsKey sip.pass",
     ]);
   });
@@ -278,7 +280,21 @@ describe("AccountStore.save", () => {
     await store.save(new SipAccount("pbx.example.net", 5080, "1001", "s3cret", SipTransport.tcp, "Ana"));
     expect(await store.load()).toEqual(account);
     expect(prefs.containsKey("sip.pass")).toBe(false);
-    expect(creds.snapshot()).toEqual(new Map([["sip.pass", "s3cret"]]));
+    expect(creds.snapshot()).toEqual(
+      new Map([
+        ["sip.pass", "s3cret"],
+        [
+          "sip.account",
+          JSON.stringify({
+            server: "pbx.example.net",
+            port: 5080,
+            username: "1001",
+            password: "s3cret",
+            transport: "tcp",
+          }),
+        ],
+      ]),
+    );
     expect(prefs.snapshot()).toEqual(
       new Map([
         ["sip.server", textEntry("pbx.example.net")],
@@ -321,6 +337,7 @@ describe("AccountStore.save", () => {
       "creds.write sip.pass",
       "prefs.remove sip.pass",
       "prefs.setString sip.transport",
+      "creds.write sip.account",
     ]);
     expect(recorder.operations[0]).toBe("prefs.obtain");
     expect(recorder.overlapped).toBe(false);
@@ -367,6 +384,51 @@ describe("AccountStore.save", () => {
   );
 });
 
+describe("a browser killed right after a save", () => {
+  const older = new SipAccount("old.example.net", 5060, "0999", "old-pass", SipTransport.udp);
+  const olderEntries: PrefSeed = [
+    ["sip.server", textEntry("old.example.net")],
+    ["sip.port", intEntry(5060)],
+    ["sip.user", textEntry("0999")],
+    ["sip.transport", textEntry("udp")],
+  ];
+
+  // Local storage reaches the disk about once a minute: the next start finds the entries from before.
+  it.each([
+    ["the first save", [] as PrefSeed],
+    ["a change of account", olderEntries],
+  ])("%s: the next start loads the account saved", async (_name, onDisk) => {
+    const { store, creds } = setup(onDisk);
+    if (onDisk.length > 0) await store.save(older);
+    await store.save(account);
+    const restarted = new AccountStore({
+      preferences: async () => new MemoryPreferences(onDisk),
+      credentials: creds,
+    });
+    expect(await restarted.load()).toEqual(account);
+  });
+
+  it.each([
+    ["no record of ours", "not JSON"],
+    [
+      "a record without a password",
+      JSON.stringify({ server: "x", port: 1, username: "u", transport: "udp" }),
+    ],
+    ["a transport the enumeration lacks", JSON.stringify({ ...account, username: "u", transport: "sctp" })],
+  ])("a sealed record holding %s leaves the entries to tell", async (_name, text) => {
+    const { store } = setup([server, user], [pass, ["sip.account", text]]);
+    expect(await store.load()).toEqual(
+      new SipAccount("pbx.example.net", 5060, "1001", "s3cret", SipTransport.udp),
+    );
+  });
+
+  it("a record that cannot be decrypted leaves the entries to tell", async () => {
+    const { store, recorder } = recordedSetup([server, user], [pass]);
+    recorder.failOn("creds.read sip.account", new Error("cannot be decrypted"));
+    expect((await store.load())?.server).toBe("pbx.example.net");
+  });
+});
+
 describe("AccountStore.clear", () => {
   it("removes every entry, a plain-text password included; load then finds no account", async () => {
     const { store, prefs, creds } = setup(
@@ -394,6 +456,7 @@ describe("AccountStore.clear", () => {
     const { store, recorder } = recordedSetup([server, ["sip.pass", textEntry("x")]], [pass]);
     await store.clear();
     expect(recorder.changes).toEqual([
+      "creds.delete sip.account",
       "prefs.remove sip.server",
       "prefs.remove sip.port",
       "prefs.remove sip.user",

@@ -1,8 +1,10 @@
+import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VostreliaDatabase } from "../core/database/vostrelia_database";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
-import { MemorySlot } from "../platform/text_slot";
+import { IndexedDbMirror, MirroredSlot } from "../platform/text_mirror";
+import { MemorySlot, type TextSlot } from "../platform/text_slot";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { settleMicrotasks } from "../testing/waits";
@@ -33,16 +35,26 @@ afterEach(() => {
   docs.remove();
 });
 
+interface RunOptions {
+  /** The second copy's text as the run reads it back at start. */
+  readonly recovered?: Promise<string | undefined>;
+  /** Where the rows wait; the shared memory slot when not given. */
+  readonly store?: TextSlot;
+  /** Sees every statement the run's database connection runs. */
+  readonly trace?: (sql: string) => void;
+}
+
 /** One run of the app's telephony and history over the same database file and the same stored slot. */
-function startRun() {
+function startRun(options: RunOptions = {}) {
   const engine = new ScriptedEngine();
   const sip = new MethodChannelSipService({ messenger: engine.messenger, clock: dateClock });
-  const database = new VostreliaDatabase(docs.platform());
+  const database = new VostreliaDatabase(docs.platform({ trace: options.trace }));
   const history = new CallHistoryService(database);
   const page = new EventTarget();
   const recorder = new CallHistoryRecorder(sip, history, dateClock, {
-    outbox: new CallHistoryOutbox(slot),
+    outbox: new CallHistoryOutbox(options.store ?? slot),
     lifecycle: page,
+    recovered: options.recovered,
   });
   /** The page goes away: nothing is disposed, no event reaches anyone any more. */
   const die = async () => {
@@ -180,6 +192,123 @@ describe("a page that goes away during a call", () => {
   });
 });
 
+describe("a browser killed during an answered call", () => {
+  /** A text read back from a store slower than the start: the database is open before it arrives. */
+  const readLate = (text: string | undefined) =>
+    new Promise<string | undefined>((resolve) => setImmediate(() => resolve(text)));
+
+  const calls = [
+    {
+      direction: CallDirection.outgoing,
+      outcome: CallOutcome.outgoingAnswered,
+      ring: async (run: ReturnType<typeof startRun>) => {
+        await run.sip.call("1002");
+        run.engine.callState("ringing");
+      },
+    },
+    {
+      direction: CallDirection.incoming,
+      outcome: CallOutcome.answered,
+      ring: async (run: ReturnType<typeof startRun>) => {
+        run.engine.incomingCall("1002");
+      },
+    },
+  ];
+  // What local storage had reached the disk with; the IndexedDB copy is always the current one.
+  const localCopies = ["none", "older than the answer", "current"] as const;
+
+  it.each(calls.flatMap((call) => localCopies.map((local) => ({ ...call, local }))))(
+    "$direction, local storage copy $local: answered, with its talk time up to the last moment alive",
+    async ({ ring, outcome, local }) => {
+      const first = startRun();
+      await settleMicrotasks();
+      await ring(first);
+      await pass(2_000);
+      const beforeAnswer = slot.text;
+      first.engine.callState("active");
+      await pass(4_000);
+      const answeredAt = first.sip.currentCall!.answeredAt!;
+      const current = slot.text;
+      await first.die();
+      const aliveAt = (JSON.parse(current!) as { aliveAt: number }[])[0]!.aliveAt;
+
+      slot.text = { none: undefined, "older than the answer": beforeAnswer, current }[local];
+      const second = startRun({ recovered: readLate(current) });
+      await vi.waitFor(async () => expect(await second.history.getRecent()).toHaveLength(1));
+      const rows = await rowsOf(second);
+      const second_ = (t: number) => Math.floor(t / 1_000_000) * 1_000_000;
+      expect(rows[0]).toMatchObject({
+        outcome,
+        answeredAt: second_(answeredAt),
+        endedAt: second_(aliveAt),
+        durationSeconds: 4,
+      });
+      await second.end();
+    },
+  );
+});
+
+describe("a flush while a call is up", () => {
+  it("keeps the call's waiting row, so a kill right after it still leaves the call's row", async () => {
+    const first = startRun();
+    await settleMicrotasks();
+    vi.spyOn(first.history, "record").mockRejectedValueOnce(new Error("disk I/O error"));
+    first.engine.incomingCall("1005");
+    first.engine.callState("ended");
+    await settleMicrotasks();
+    // Half a second on, so the retry comes between two of the live call's writes.
+    await pass(500);
+    first.engine.incomingCall("1006");
+    first.engine.callState("active");
+    // The failed row is tried again while 1006 is up; the kill comes before the next second's write.
+    await pass(14_600);
+    await vi.waitFor(async () => expect(await first.history.getRecent()).toHaveLength(1));
+    await first.die();
+
+    const second = startRun();
+    const rows = await rowsOf(second);
+    expect(Object.fromEntries(rows.map((r) => [r.remoteParty, r.outcome]))).toEqual({
+      "1005": CallOutcome.missed,
+      "1006": CallOutcome.answered,
+    });
+    await second.end();
+  });
+});
+
+describe("a burst of calls that end in one step of the page", () => {
+  it("reaches the durable copy whole in its first write, and the file in a few statements", async () => {
+    const factory = new IDBFactory();
+    const mirror = new IndexedDbMirror(factory, "outbox");
+    const recovered = mirror.read();
+    const inserts: string[] = [];
+    const run = startRun({
+      store: new MirroredSlot(slot, mirror),
+      recovered,
+      trace: (sql) => {
+        if (sql.startsWith("INSERT INTO call_history")) inserts.push(sql);
+      },
+    });
+    await recovered;
+    await settleMicrotasks();
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    try {
+      for (let i = 0; i < 300; i++) {
+        run.engine.incomingCall(String(40_000 + i));
+        run.engine.callState("ended");
+      }
+      await vi.waitFor(async () => expect(await run.history.getRecent()).toHaveLength(200));
+      const firstCommit = JSON.parse(String(put.mock.calls[0]![0])) as unknown[];
+      expect(firstCommit).toHaveLength(300);
+    } finally {
+      put.mockRestore();
+    }
+    const rows = await rowsOf(run);
+    expect(rows).toHaveLength(200);
+    expect(inserts.length).toBeLessThanOrEqual(2);
+    await run.end();
+  });
+});
+
 describe("rows whose write failed", () => {
   it("wait in the stored slot and reach the database at the next start", async () => {
     const first = startRun();
@@ -265,6 +394,26 @@ describe("rows whose write failed", () => {
     const kept = new CallHistoryOutbox(slot).entries.map((e) => e.callId);
     expect(kept).toHaveLength(OUTBOX_CAPACITY);
     expect(kept[0]).toBe("5");
+  });
+
+  it("removes many rows with one write of the slot", () => {
+    const outbox = new CallHistoryOutbox(slot);
+    for (const callId of ["a", "b", "c", "d"]) {
+      outbox.put({
+        callId,
+        direction: CallDirection.incoming,
+        remoteParty: "1",
+        startedAt: 1,
+        aliveAt: 1,
+        state: "ended",
+      });
+    }
+    const write = vi.spyOn(slot, "write");
+    outbox.removeAll(["a", "c", "x"]);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(new CallHistoryOutbox(slot).entries.map((e) => e.callId)).toEqual(["b", "d"]);
+    outbox.removeAll(["x"]);
+    expect(write).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -26,9 +26,14 @@ const at = (h: number, m: number, s: number, ms = 0): Micros =>
   microsFromDate(new Date(2024, 5, 1, h, m, s, ms));
 
 /** The telephony side as the recorder sees it: only the stream of ended calls. */
+/** A service with no call up: the ended calls are whatever the test hands it. */
 class ScriptedSip {
   private readonly _completed = new BroadcastController<Call>();
   readonly callCompleted = this._completed.stream;
+  readonly callStateChanges = new BroadcastController<string>().stream;
+  readonly incomingCalls = new BroadcastController<string>().stream;
+  readonly currentCall: Call | undefined = undefined;
+  readonly calls: readonly Call[] = [];
   end(call: Call): void {
     this._completed.add(call);
   }
@@ -148,6 +153,8 @@ describe("classification and talk time", () => {
       answeredAt:
         call.answeredAt === undefined ? undefined : Math.floor(call.answeredAt / 1_000_000) * 1_000_000,
       endedAt: Math.floor(call.endedAt! / 1_000_000) * 1_000_000,
+      // Kept as told, so a busy line or a caller turned away is told apart from the outcome alone.
+      endReason: call.endReason,
     });
   });
 
@@ -267,7 +274,8 @@ describe("storage the app cannot write to", () => {
 
   /** A database owner on the browser's binding, over a worker whose pool loads as given. */
   function inWorker(loadPool: () => Promise<SqliteFilePool>): VostreliaDatabase {
-    const worker = connectWorker(loadPool);
+    // A pool that is held is waited for no longer here: its failure is the case.
+    const worker = connectWorker(loadPool, { releaseWaitMs: 0 });
     workers.push(worker);
     return new VostreliaDatabase({
       documentsDirectory: getDocumentsDirectory,
@@ -299,7 +307,7 @@ describe("storage the app cannot write to", () => {
       error: "idx_contacts_phone",
     },
     {
-      name: "an OPFS pool another holder keeps",
+      name: "an OPFS pool another holder keeps past the wait",
       owner: () => inWorker(poolError("NoModificationAllowedError", "Access Handles cannot be created")),
       error: "Access Handles cannot be created",
     },

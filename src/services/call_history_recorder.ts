@@ -17,20 +17,30 @@ export const ALIVE_INTERVAL_MS = 1_000;
 export const RETRY_DELAY_MS = 15_000;
 export const LONGEST_RETRY_DELAY_MS = 300_000;
 
-/** What the recorder needs of the telephony service; without the live call's streams it only records. */
-export type RecorderSip = Pick<SipService, "callCompleted"> &
-  Partial<Pick<SipService, "callStateChanges" | "incomingCalls" | "currentCall" | "calls">>;
+/** What the recorder needs of the telephony service: the ended calls, and the live ones to keep their rows. */
+export type RecorderSip = Pick<
+  SipService,
+  "callCompleted" | "callStateChanges" | "incomingCalls" | "currentCall" | "calls"
+>;
 
-/** What the recorder needs of the history store; without `hasCall` a retried row is written blindly. */
-export type RecorderHistory = Pick<CallHistoryService, "record"> &
-  Partial<Pick<CallHistoryService, "hasCall">>;
+/** What the recorder needs of the history store: a write that adds nothing for a call stored already. */
+export type RecorderHistory = Pick<CallHistoryService, "record">;
+
+/**
+ * How long the first writes wait at most for the second copy of the waiting rows: a copy read back later
+ * than that is still taken in, but a row written from the first copy meanwhile keeps what it had.
+ */
+export const RECOVERY_WAIT_MS = 3_000;
 
 export interface RecorderOptions {
   /** Where rows wait until they are written; in memory when not given. */
   readonly outbox?: CallHistoryOutbox;
   /** The page, whose `pagehide` and hidden `visibilitychange` write the live call down at once. */
   readonly lifecycle?: EventTarget;
-  /** A second copy of the outbox, read back at start: rows it holds that the first lost are written too. */
+  /**
+   * A second copy of the outbox, read back at start. Nothing waiting is written before it is read (or
+   * `RECOVERY_WAIT_MS` has passed): of each row, the fresher copy is the one written.
+   */
   readonly recovered?: Promise<string | undefined>;
 }
 
@@ -50,6 +60,8 @@ export class CallHistoryRecorder {
   private _flushAgain = false;
   private _retryDelay = RETRY_DELAY_MS;
   private _disposed = false;
+  /** Set until the second copy of the waiting rows is read: no waiting row is written before. */
+  private _recovering = false;
   /** Calls this page wrote down as live and has not seen end: one no longer current was dropped. */
   private readonly _liveHere = new Set<string>();
   /** Rows being written as their call ends: a flush leaves them to that write. */
@@ -69,18 +81,41 @@ export class CallHistoryRecorder {
     this._outbox = options.outbox ?? new CallHistoryOutbox();
     this._lifecycle = options.lifecycle;
     this._subs.push(this._sip.callCompleted.listen((call) => unawaited(this._onCompleted(call))));
-    if (this._sip.callStateChanges) this._subs.push(this._sip.callStateChanges.listen(this._noteLive));
-    if (this._sip.incomingCalls) this._subs.push(this._sip.incomingCalls.listen(this._noteLive));
+    this._subs.push(this._sip.callStateChanges.listen(this._noteLive));
+    this._subs.push(this._sip.incomingCalls.listen(this._noteLive));
     this._lifecycle?.addEventListener("pagehide", this._noteLive);
     this._lifecycle?.addEventListener("visibilitychange", this._onVisibility, { capture: true });
     // Rows left by an earlier run: a call the page died in, or a write that failed.
-    if (!this._outbox.isEmpty) unawaited(this._flush());
-    options.recovered?.then(
-      (text) => {
-        if (!this._disposed && this._outbox.adopt(text)) unawaited(this._flush());
-      },
-      (error: unknown) => logError(error, "second copy of the waiting history rows"),
-    );
+    const recovered = options.recovered;
+    if (recovered === undefined) {
+      if (!this._outbox.isEmpty) unawaited(this._flush());
+      return;
+    }
+    this._recovering = true;
+    unawaited(this._recover(recovered));
+  }
+
+  /** Takes in the second copy, then writes what waits; each row once, from its fresher copy. */
+  private async _recover(recovered: Promise<string | undefined>): Promise<void> {
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<"late">((resolve) => {
+      waited = setTimeout(() => resolve("late"), RECOVERY_WAIT_MS);
+    });
+    const taken = (text: string | undefined) => {
+      if (!this._disposed) this._outbox.adopt(text);
+    };
+    const failed = (error: unknown) => logError(error, "second copy of the waiting history rows");
+    const read = recovered.then(taken, failed);
+    try {
+      await Promise.race([read, late]);
+    } finally {
+      clearTimeout(waited);
+      this._recovering = false;
+    }
+    if (!this._outbox.isEmpty) await this._flush();
+    // A copy that came after the wait still adds the rows it alone holds.
+    await read;
+    if (!this._outbox.isEmpty) await this._flush();
   }
 
   private async _onCompleted(call: Call): Promise<void> {
@@ -103,17 +138,16 @@ export class CallHistoryRecorder {
     if (!this._outbox.isEmpty) unawaited(this._flush());
   }
 
-  /** Every call up now: each live call where the service lists them, else the one in front. */
+  /** Every call up now, as the service holds them. */
   private _liveCalls(): readonly Call[] {
-    const current = this._sip.currentCall;
-    return this._sip.calls ?? (current === undefined ? [] : [current]);
+    return this._sip.calls;
   }
 
   /** Writes down the calls that are up now, with this moment as their last one alive. */
   private _writeLiveCall(): void {
     if (this._disposed) return;
+    this._forgetDropped();
     const live = this._liveCalls();
-    this._forgetDropped(live.map((call) => call.id));
     if (live.length === 0) {
       this._stopAliveTimer();
       return;
@@ -127,12 +161,14 @@ export class CallHistoryRecorder {
   }
 
   /**
-   * A call of this page that is no longer live and never ended was replaced by another call (or never
-   * placed): the service dropped it, so it gets no row.
+   * A call of this page that is no longer up and never ended was replaced by another call (or never
+   * placed): the service dropped it, so it gets no row. Which calls are up is asked here, never taken
+   * from a caller: the row of a call that is up is all a kill would leave of it.
    */
-  private _forgetDropped(liveIds: readonly string[]): void {
+  private _forgetDropped(): void {
+    const live = new Set(this._liveCalls().map((call) => call.id));
     for (const id of this._liveHere) {
-      if (liveIds.includes(id)) continue;
+      if (live.has(id)) continue;
       this._liveHere.delete(id);
       this._outbox.remove(id);
     }
@@ -143,9 +179,9 @@ export class CallHistoryRecorder {
     this._aliveTimer = undefined;
   }
 
-  /** Writes every waiting row except the live call's, each once: a row already stored is not added again. */
+  /** Writes every waiting row except those of calls still up, each once: a stored call gets no second row. */
   private async _flush(): Promise<void> {
-    if (this._disposed) return;
+    if (this._disposed || this._recovering) return;
     if (this._flushing) {
       // Rows that came in meanwhile (a second copy read back) are taken by the flush under way.
       this._flushAgain = true;
@@ -155,14 +191,12 @@ export class CallHistoryRecorder {
     try {
       do {
         this._flushAgain = false;
-        const live = this._liveCalls().map((call) => call.id);
-        this._forgetDropped(live);
-        for (const waiting of [...this._outbox.entries]) {
-          if (live.includes(waiting.callId) || this._writing.has(waiting.callId)) continue;
-          const stored = (await this._history.hasCall?.(waiting.callId)) ?? false;
-          if (!stored) await this._history.record(this._entryOfWaiting(waiting));
-          this._outbox.remove(waiting.callId);
-        }
+        this._forgetDropped();
+        const live = new Set(this._liveCalls().map((call) => call.id));
+        const due = this._outbox.entries.filter((w) => !live.has(w.callId) && !this._writing.has(w.callId));
+        // Handed over together, so the store writes them in one go.
+        await Promise.all(due.map((waiting) => this._history.record(this._entryOfWaiting(waiting))));
+        this._outbox.removeAll(due.map((waiting) => waiting.callId));
       } while (this._flushAgain && !this._disposed);
       this._retryDelay = RETRY_DELAY_MS;
     } catch (error) {
@@ -217,6 +251,7 @@ export class CallHistoryRecorder {
       endedAt,
       durationSeconds: this._duration(call.answeredAt, endedAt),
       outcome: this._classify(call),
+      endReason: call.endReason,
     });
   }
 

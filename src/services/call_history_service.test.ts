@@ -251,6 +251,83 @@ describe("listing and clearing", () => {
   });
 });
 
+describe("one row per call", () => {
+  it.each([
+    {
+      name: "the same call written twice, one write after the other",
+      write: async () => {
+        await history.record(entry({ callId: "a", durationSeconds: 3 }));
+        await history.record(entry({ callId: "a", durationSeconds: 9 }));
+      },
+      rows: [["a", 3]],
+    },
+    {
+      name: "the same call written by two writes in flight at once",
+      write: async () => {
+        await Promise.all([
+          history.record(entry({ callId: "a", durationSeconds: 3 })),
+          history.record(entry({ callId: "a", durationSeconds: 9 })),
+        ]);
+      },
+      rows: [["a", 3]],
+    },
+    {
+      name: "a batch holding a stored call, a call twice and a new one",
+      write: async () => {
+        await history.record(entry({ callId: "stored", durationSeconds: 1 }));
+        await history.recordAll([
+          entry({ callId: "b", durationSeconds: 2 }),
+          entry({ callId: "stored", durationSeconds: 7 }),
+          entry({ callId: "b", durationSeconds: 8 }),
+          entry({ callId: "c", durationSeconds: 4 }),
+        ]);
+      },
+      rows: [
+        ["stored", 1],
+        ["b", 2],
+        ["c", 4],
+      ],
+    },
+  ])("$name: the first row stays, no second one is added", async ({ write, rows }) => {
+    await write();
+    expect(storedRows().map((r) => [r.call_id, r.duration_seconds])).toEqual(rows);
+  });
+
+  it("writes a burst larger than one statement takes, every row once and in order", async () => {
+    const many = Array.from({ length: 1_203 }, (_, i) => entry({ callId: `m${i}` }));
+    await history.recordAll([...many, ...many.slice(0, 10)]);
+    expect(storedRows().map((r) => r.call_id)).toEqual(many.map((e) => e.callId));
+  });
+});
+
+describe("why a call ended", () => {
+  const reasonOf = () => {
+    const db = new Database(docs.path("vostrelia.db"), { readonly: true });
+    try {
+      return db.prepare("SELECT end_reason FROM call_history").all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it.each(["busy", "rejected", "noAnswer", "failed", "normal"] as const)(
+    "keeps the reason %s through the table",
+    async (endReason) => {
+      await history.record(entry({ endReason }));
+      expect(reasonOf()).toEqual([{ end_reason: endReason }]);
+      expect((await history.getRecent())[0]!.endReason).toBe(endReason);
+    },
+  );
+
+  it.each([
+    ["a row written without one", null],
+    ["a reason this build does not know", "aliens"],
+  ])("reads %s as none", async (_name, endReason) => {
+    await insertRaw({ end_reason: endReason });
+    expect((await history.getRecent())[0]!.endReason).toBeUndefined();
+  });
+});
+
 describe("over a database that cannot be opened", () => {
   it("fails every operation with the open's error", async () => {
     writeFileSync(docs.path("vostrelia.db"), Buffer.alloc(4096, "garbage "));

@@ -6,35 +6,111 @@ import {
   CallHistoryEntry,
   directionFromStorage,
   directionToStorage,
+  endReasonFromStorage,
 } from "../core/models/call_history_entry";
 import type { SqlRow, SqlValue } from "../platform/sqlite";
 
 const table = "call_history";
 const read = new RowReader(table);
 const recentLimit = 200;
+const insertedColumns = [
+  "call_id",
+  "direction",
+  "remote_party",
+  "display_name",
+  "started_at",
+  "answered_at",
+  "ended_at",
+  "duration_seconds",
+  "outcome",
+  "end_reason",
+];
+const insertHead = `INSERT INTO call_history (${insertedColumns.join(", ")}) VALUES`;
+const rowPlaceholders = `(${insertedColumns.map(() => "?").join(", ")})`;
+/** Well under SQLite's limit of bound values in one statement (32766). */
+const rowsPerStatement = 500;
+
+function rowValues(entry: CallHistoryEntry): SqlValue[] {
+  return [
+    entry.callId,
+    directionToStorage(entry.direction),
+    entry.remoteParty,
+    entry.displayName ?? null,
+    toStoredSeconds(entry.startedAt),
+    entry.answeredAt === undefined ? null : toStoredSeconds(entry.answeredAt),
+    entry.endedAt === undefined ? null : toStoredSeconds(entry.endedAt),
+    entry.durationSeconds,
+    CallOutcome.toStorage(entry.outcome),
+    entry.endReason ?? null,
+  ];
+}
+
 const recentStatement = `SELECT * FROM call_history ORDER BY started_at DESC, id DESC LIMIT ${recentLimit}`;
+
+/** A row handed to `record` and the caller waiting for its write. */
+interface QueuedRow {
+  readonly entry: CallHistoryEntry;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
 
 /** Writes, lists and clears the call history rows; nothing here catches a failure. */
 export class CallHistoryService {
+  private _queued: QueuedRow[] = [];
+  private _draining = false;
+
   constructor(private readonly _db: VostreliaDatabase) {
     // The history screen's list, read ahead with the file's warm-up.
     _db.readAhead(recentStatement);
   }
 
-  async record(entry: CallHistoryEntry): Promise<void> {
+  /**
+   * Writes the call's row, unless the call has one already: then nothing changes. Rows handed over while
+   * a write is under way go to the file together in the next one, so a burst of ended calls costs a few
+   * writes, not one each; a failed write fails every row it held.
+   */
+  record(entry: CallHistoryEntry): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._queued.push({ entry, resolve, reject });
+      if (this._draining) return;
+      this._draining = true;
+      // The rows of this step of the page go together in the first write.
+      queueMicrotask(() => void this._drain());
+    });
+  }
+
+  private async _drain(): Promise<void> {
+    try {
+      while (this._queued.length > 0) {
+        const batch = this._queued;
+        this._queued = [];
+        try {
+          await this.recordAll(batch.map((row) => row.entry));
+          for (const row of batch) row.resolve();
+        } catch (error) {
+          for (const row of batch) row.reject(error);
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /**
+   * Writes each call's row, in the order given, as one statement: all of them or none reach the file,
+   * and a call that has a row already (stored before, or earlier in the list) gets no second one.
+   */
+  async recordAll(entries: readonly CallHistoryEntry[]): Promise<void> {
+    if (entries.length === 0) return;
     const db = await this._db.open();
-    const values: Record<string, SqlValue> = {
-      call_id: entry.callId,
-      direction: directionToStorage(entry.direction),
-      remote_party: entry.remoteParty,
-      display_name: entry.displayName ?? null,
-      started_at: toStoredSeconds(entry.startedAt),
-      answered_at: entry.answeredAt === undefined ? null : toStoredSeconds(entry.answeredAt),
-      ended_at: entry.endedAt === undefined ? null : toStoredSeconds(entry.endedAt),
-      duration_seconds: entry.durationSeconds,
-      outcome: CallOutcome.toStorage(entry.outcome),
-    };
-    await db.insert(table, values);
+    for (let at = 0; at < entries.length; at += rowsPerStatement) {
+      const chunk = entries.slice(at, at + rowsPerStatement);
+      // The file's trigger skips a row whose call is stored: the check and the insert are one step there.
+      await db.execute(
+        `${insertHead} ${chunk.map(() => rowPlaceholders).join(", ")}`,
+        chunk.flatMap((entry) => rowValues(entry)),
+      );
+    }
   }
 
   /**
@@ -47,7 +123,7 @@ export class CallHistoryService {
     return rows.map((row) => this._fromRow(row));
   }
 
-  /** Whether a row of the call with `callId` is stored; a row written later again would be a duplicate. */
+  /** Whether a row of the call with `callId` is stored (found on the file's index of call ids). */
   async hasCall(callId: string): Promise<boolean> {
     const db = await this._db.open();
     const rows = await db.rawQuery("SELECT 1 AS found FROM call_history WHERE call_id = ? LIMIT 1", [callId]);
@@ -78,6 +154,9 @@ export class CallHistoryService {
       endedAt: endedAt === undefined ? undefined : fromStoredSeconds(endedAt),
       durationSeconds: read.integer(row, "duration_seconds"),
       outcome: CallOutcome.fromStorage(read.text(row, "outcome")),
+      // A file whose table predates the column (a newer build's, used as it is) has no reasons to read.
+      endReason:
+        row.end_reason === undefined ? undefined : endReasonFromStorage(read.optionalText(row, "end_reason")),
     });
   }
 }

@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { VostreliaDatabase } from "../core/database/vostrelia_database";
+import { databaseVersion, VostreliaDatabase } from "../core/database/vostrelia_database";
 import type { Contact } from "../core/models/contact";
 import type { DatabaseConnection } from "../platform/sqlite";
 import {
@@ -579,7 +579,7 @@ describe("ContactService over a file that builds without the derived columns wro
     expect(names(await contacts.search("ze"))).toEqual(["Zé"]);
     await database.close();
     asOlderBuild((db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.pragma("user_version", { simple: true })).toBe(databaseVersion);
       expect(db.prepare(original).all()).toEqual(before);
       expect(db.prepare("SELECT count(*) AS n FROM contacts WHERE phone_digits IS NULL").get()).toEqual({
         n: 0,

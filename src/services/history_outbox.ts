@@ -98,7 +98,13 @@ export class CallHistoryOutbox {
   }
 
   remove(callId: string): void {
-    const kept = this._entries.filter((e) => e.callId !== callId);
+    this.removeAll([callId]);
+  }
+
+  /** Removes the rows of all these calls with one write of the stores, as a flush of many rows needs. */
+  removeAll(callIds: Iterable<string>): void {
+    const gone = new Set(callIds);
+    const kept = this._entries.filter((e) => !gone.has(e.callId));
     if (kept.length === this._entries.length) return;
     this._entries = kept;
     this._save();

@@ -90,7 +90,7 @@ function textEntries(entries: Iterable<[CodecValue, CodecValue]>): Map<string, s
   return kept;
 }
 
-// ---- the history as the recorder sees it: record and hasCall, with an outage switch
+// ---- the history as the recorder sees it: a write that keeps one row per call, with an outage switch
 
 class MemoryHistory {
   readonly rows: CallHistoryEntry[] = [];
@@ -100,16 +100,12 @@ class MemoryHistory {
   async record(entry: CallHistoryEntry): Promise<void> {
     await Promise.resolve();
     if (this.down) throw new Error("database unavailable");
+    // As the file's trigger does: a call that has its row gets no second one.
+    if (this.byId.has(entry.callId)) return;
     this.rows.push(entry);
     const same = this.byId.get(entry.callId) ?? [];
     same.push(entry);
     this.byId.set(entry.callId, same);
-  }
-
-  async hasCall(callId: string): Promise<boolean> {
-    await Promise.resolve();
-    if (this.down) throw new Error("database unavailable");
-    return this.byId.has(callId);
   }
 }
 

@@ -5,6 +5,7 @@ import type { SqliteRequest } from "../platform/sqlite_protocol";
 import {
   createSqliteRequestHandler,
   type SqliteFilePool,
+  type SqliteRequestHandlerOptions,
   type WasmDatabase,
 } from "../platform/sqlite_worker_host";
 
@@ -77,10 +78,13 @@ export interface WorkerConnection {
 }
 
 /** A worker client talking over a real `MessageChannel` to the worker's request handler. */
-export function connectWorker(loadPool: () => Promise<SqliteFilePool>): WorkerConnection {
+export function connectWorker(
+  loadPool: () => Promise<SqliteFilePool>,
+  options?: SqliteRequestHandlerOptions,
+): WorkerConnection {
   const channel = new MessageChannel();
   const worker = channel.port2;
-  const handle = createSqliteRequestHandler(loadPool, (responses) => worker.postMessage(responses));
+  const handle = createSqliteRequestHandler(loadPool, (responses) => worker.postMessage(responses), options);
   worker.addEventListener("message", (event) => handle((event as MessageEvent<SqliteRequest[]>).data));
   worker.start();
   const page = channel.port1;

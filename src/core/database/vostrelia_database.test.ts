@@ -33,6 +33,14 @@ const stepThree = (adds = true) => [
   "CREATE INDEX IF NOT EXISTS idx_contacts_name_key ON contacts(name_key);",
   "CREATE INDEX IF NOT EXISTS idx_contacts_underived ON contacts(id) WHERE phone_digits IS NULL;",
 ];
+/** Step 4 on a history table that lacks the reason column (`adds`) or already has it. */
+const stepFour = (adds = true) => [
+  "SELECT name FROM pragma_table_info('call_history')",
+  ...(adds ? ["ALTER TABLE call_history ADD COLUMN end_reason TEXT"] : []),
+  "CREATE INDEX IF NOT EXISTS idx_call_history_call_id ON call_history(call_id);",
+  "CREATE TRIGGER IF NOT EXISTS trg_call_history_once BEFORE INSERT ON call_history " +
+    "WHEN EXISTS (SELECT 1 FROM call_history WHERE call_id = NEW.call_id) BEGIN SELECT RAISE(IGNORE); END",
+];
 const indexCheck =
   "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)";
 const indexStep = [
@@ -41,7 +49,7 @@ const indexStep = [
     "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', ''))",
 ];
 const configure = ["PRAGMA foreign_keys = ON", "PRAGMA user_version"];
-/** An open of a file that is at version 3 and needs nothing more. */
+/** An open of a file that is at version 4 and needs nothing more. */
 const opening = [...configure, indexCheck];
 /** An open that runs `steps` in the version transaction, then adds the look-up index. */
 const transaction = (...steps: string[]) => [
@@ -49,7 +57,7 @@ const transaction = (...steps: string[]) => [
   "BEGIN EXCLUSIVE",
   "PRAGMA user_version",
   ...steps,
-  "PRAGMA user_version = 3",
+  "PRAGMA user_version = 4",
   "COMMIT",
   ...indexStep,
 ];
@@ -100,6 +108,7 @@ const objects = () =>
 const allObjects = [
   "table call_history",
   "table contacts",
+  "index idx_call_history_call_id",
   "index idx_call_history_remote_party",
   "index idx_call_history_started_at",
   "index idx_contacts_name",
@@ -107,6 +116,7 @@ const allObjects = [
   "index idx_contacts_phone",
   "index idx_contacts_phone_digits",
   "index idx_contacts_underived",
+  "trigger trg_call_history_once",
 ].sort((a, b) => a.split(" ")[1]!.localeCompare(b.split(" ")[1]!));
 
 function writeVersion1File(): void {
@@ -121,11 +131,11 @@ function writeVersion1File(): void {
 }
 
 describe("opening the file", () => {
-  it("creates a new file with the three steps and stamps version 3", async () => {
+  it("creates a new file with the four steps and stamps version 4", async () => {
     const db = owner();
     const conn = await db.open();
-    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 3 }));
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree()));
+    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 4 }));
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour()));
     expect(await conn.rawQuery("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
     const columns = await conn.rawQuery(
       "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('call_history')",
@@ -141,6 +151,7 @@ describe("opening the file", () => {
       "ended_at",
       "duration_seconds",
       "outcome",
+      "end_reason",
     ]);
     expect(columns.find((c) => c.name === "duration_seconds")).toMatchObject({ notnull: 1, dflt_value: "0" });
     const contactColumns = await conn.rawQuery(
@@ -148,32 +159,32 @@ describe("opening the file", () => {
     );
     expect(contactColumns.slice(7)).toEqual(derivedNames.map((name) => ({ name, type: "TEXT", notnull: 0 })));
     await db.close();
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("brings a version-1 file up with steps 2 and 3 and keeps its rows", async () => {
+  it("brings a version-1 file up with steps 2 to 4 and keeps its rows", async () => {
     writeVersion1File();
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepTwo, ...stepThree()));
+    expect(statements).toEqual(transaction(...stepTwo, ...stepThree(), ...stepFour()));
     expect(await conn.rawQuery("SELECT call_id, duration_seconds FROM call_history")).toEqual([
       { call_id: "c1", duration_seconds: 12 },
     ]);
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("uses a version-3 file as it is: only the configure statement and the version read", async () => {
+  it("uses a version-4 file as it is: only the configure statement and the version read", async () => {
     onDisk((db) => {
       db.exec("CREATE TABLE call_history (x INTEGER)");
-      db.pragma("user_version = 3");
+      db.pragma("user_version = 4");
     });
     await owner().open();
     expect(statements).toEqual(opening);
     expect(objects()).toEqual(["table call_history"]);
   });
 
-  it.each([4, 7])("stamps a version-%i file as 3 without running a step", async (stored) => {
+  it.each([5, 7])("stamps a version-%i file as 4 without running a step", async (stored) => {
     onDisk((db) => {
       db.exec("CREATE TABLE other (x INTEGER)");
       db.prepare("INSERT INTO other VALUES (5)").run();
@@ -183,7 +194,7 @@ describe("opening the file", () => {
     // No contacts table, so no index on it either.
     expect(statements).toEqual([...transaction().slice(0, -indexStep.length), indexCheck]);
     expect(await conn.rawQuery("SELECT x FROM other")).toEqual([{ x: 5 }]);
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
     expect(objects()).toEqual(["table other"]);
   });
 
@@ -229,20 +240,22 @@ describe("the phone look-up index on a file of version 2", () => {
   const lookUp =
     "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?";
 
-  it("is added after step 3, and every row stays as it was", async () => {
+  it("is added after steps 3 and 4, and every row stays as it was", async () => {
     writeVersion2FileWithoutIndex();
     const rowsBefore = onDisk((db) => [
       db.prepare(contactColumns).all(),
       db.prepare("SELECT * FROM call_history ORDER BY id").all(),
     ]);
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepThree()));
+    expect(statements).toEqual(transaction(...stepThree(), ...stepFour()));
     expect(await conn.rawQuery(contactColumns)).toEqual(rowsBefore[0]);
-    expect(await conn.rawQuery("SELECT * FROM call_history ORDER BY id")).toEqual(rowsBefore[1]);
+    expect(await conn.rawQuery("SELECT * FROM call_history ORDER BY id")).toEqual(
+      (rowsBefore[1] as object[]).map((row) => ({ ...row, end_reason: null })),
+    );
     const plan = await conn.rawQuery(`EXPLAIN QUERY PLAN ${lookUp}`, ["1"]);
     expect(plan.map((row) => row.detail).join(" ")).toContain("idx_contacts_phone_digits");
     await owners[0]?.close();
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
     expect(objects()).toEqual(allObjects);
     expect(onDisk((db) => db.pragma("integrity_check", { simple: true }))).toBe("ok");
 
@@ -258,7 +271,7 @@ describe("the phone look-up index on a file of version 2", () => {
     await owners[0]?.close();
     // An older build stamps the file back to its own version 2 and writes through plain statements.
     onDisk((db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.pragma("user_version", { simple: true })).toBe(4);
       db.pragma("user_version = 2");
       db.prepare(
         "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Carla', '(21) 3333-4444', 1, 1)",
@@ -286,7 +299,71 @@ describe("the phone look-up index on a file of version 2", () => {
     } finally {
       log.restore();
     }
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
+  });
+});
+
+describe("one history row per call", () => {
+  const historyRow =
+    "INSERT INTO call_history (call_id, direction, remote_party, started_at, duration_seconds, outcome) " +
+    "VALUES (?, 'Incoming', '1001', 1700000000, 0, 'Missed')";
+  /** A version-3 file as an older build left it, with one call written twice and another once. */
+  function writeVersion3FileWithDuplicates(): void {
+    onDisk((db) => {
+      for (const sql of [...stepOne, ...stepTwo, ...stepThree()]) db.exec(sql);
+      for (const id of ["twice", "twice", "once"]) db.prepare(historyRow).run(id);
+      db.pragma("user_version = 3");
+    });
+  }
+  const callIds = () => onDisk((db) => db.prepare("SELECT call_id FROM call_history ORDER BY id").all());
+
+  it("an older file keeps every row it has, the doubled ones too, and no reason on any", async () => {
+    writeVersion3FileWithDuplicates();
+    const conn = await owner().open();
+    expect(statements).toEqual(transaction(...stepFour()));
+    expect(await conn.rawQuery("SELECT call_id, end_reason FROM call_history ORDER BY id")).toEqual([
+      { call_id: "twice", end_reason: null },
+      { call_id: "twice", end_reason: null },
+      { call_id: "once", end_reason: null },
+    ]);
+    const plan = await conn.rawQuery("EXPLAIN QUERY PLAN SELECT 1 FROM call_history WHERE call_id = ?", [
+      "x",
+    ]);
+    expect(plan.map((row) => row.detail).join(" ")).toContain("idx_call_history_call_id");
+  });
+
+  it("refuses a second row for a call to any writer, and takes a new call's row", async () => {
+    writeVersion3FileWithDuplicates();
+    await owner().open();
+    await owners[0]?.close();
+    onDisk((db) => {
+      for (const id of ["once", "twice", "new", "new"]) db.prepare(historyRow).run(id);
+    });
+    expect(callIds()).toEqual([
+      { call_id: "twice" },
+      { call_id: "twice" },
+      { call_id: "once" },
+      { call_id: "new" },
+    ]);
+  });
+
+  it("is kept after an older build has stamped the file back and written to it", async () => {
+    writeVersion3FileWithDuplicates();
+    await owner().open();
+    await owners[0]?.close();
+    onDisk((db) => {
+      db.pragma("user_version = 3");
+      db.prepare(historyRow).run("older");
+    });
+    statements.length = 0;
+    const conn = await owner().open();
+    // The look-up index is there since the first open: only looked for.
+    expect(statements).toEqual([...transaction(...stepFour(false)).slice(0, -1)]);
+    expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 4 }]);
+    await conn.execute(historyRow, ["older"]);
+    expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 4 }]);
+    expect(version()).toBe(4);
+    expect(objects()).toEqual(allObjects);
   });
 });
 
@@ -314,7 +391,7 @@ describe("a failed open", () => {
     const conn = await db.open();
     expect(openFile).toHaveBeenCalledTimes(3);
     expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 1 }]);
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
   });
 
   it("fails when there is no documents directory, and asks again on the next open", async () => {
@@ -327,7 +404,7 @@ describe("a failed open", () => {
     await expect(db.open()).rejects.toThrow("no documents directory");
     expect(openFile).not.toHaveBeenCalled();
     await db.open();
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
   });
 
   it("callers waiting on one failed open all get its failure", async () => {
@@ -418,10 +495,10 @@ describe("a file that is not a database", () => {
 
     statements.length = 0;
     const conn = await db.open();
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree()));
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour()));
     expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
     await db.close();
-    expect(version()).toBe(3);
+    expect(version()).toBe(4);
     expect(objects()).toEqual(allObjects);
   });
 
@@ -549,7 +626,7 @@ describe("after the app ended in the middle of a write", () => {
       ${manyRows}`,
       callIds: [],
       // Rolled back, the file is new again and gets every step.
-      reopen: transaction(...stepOne, ...stepTwo, ...stepThree()),
+      reopen: transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour()),
     },
   ])(
     "during $name opens cleanly, without the unfinished rows",
@@ -570,7 +647,7 @@ describe("after the app ended in the middle of a write", () => {
         callIds,
       );
       expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
-      expect(version()).toBe(3);
+      expect(version()).toBe(4);
       expect(objects()).toEqual(allObjects);
     },
   );

@@ -15,7 +15,7 @@ const watchedOperations = new Set<PropertyKey>([
   "query",
   "rawQuery",
 ]);
-export const databaseVersion = 3;
+export const databaseVersion = 4;
 
 /**
  * Columns the contact store derives from each row's own texts (folded texts, digits, a sort key) so its
@@ -24,6 +24,14 @@ export const databaseVersion = 3;
  * it opens it, which runs step 3 again here and has every row derived anew.
  */
 export const contactDerivedColumns = ["name_key", "name_fold", "phone_fold", "email_fold", "phone_digits"];
+
+/** The index a call's history row is found by, so "is this call written" never reads the whole table. */
+export const historyCallIdIndex = "idx_call_history_call_id";
+/**
+ * Skips an insert whose call already has a row, so that no writer, this build's or another's, can add a
+ * second row for one call; rows already twice in a file written before it are left as they are.
+ */
+export const historyOnceTrigger = "trg_call_history_once";
 
 /** The index the contact list is read in. */
 export const contactKeyIndex = "idx_contacts_name_key";
@@ -156,11 +164,13 @@ export class VostreliaDatabase {
         await this._applyV1(db);
         await this._applyV2(db);
         await this._applyV3(db);
+        await this._applyV4(db);
       },
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
         if (oldVersion < 3) await this._applyV3(db);
+        if (oldVersion < 4) await this._applyV4(db);
       },
       onOpen: async (db) => {
         try {
@@ -263,6 +273,24 @@ export class VostreliaDatabase {
     await db.execute(`CREATE INDEX IF NOT EXISTS ${contactKeyIndex} ON contacts(name_key);`);
     await db.execute(
       `CREATE INDEX IF NOT EXISTS ${contactUnderivedIndex} ON contacts(id) WHERE phone_digits IS NULL;`,
+    );
+  }
+
+  /**
+   * Why each call ended, and one row per call. Idempotent, like step 3: a build that predates it stamps
+   * the file back to 3 when it opens it, and the step then runs again over whatever that build wrote. A
+   * file without the history table has nothing to add to.
+   */
+  private async _applyV4(db: DatabaseConnection): Promise<void> {
+    const columns = await db.rawQuery("SELECT name FROM pragma_table_info('call_history')");
+    if (columns.length === 0) return;
+    if (!columns.some((row) => row.name === "end_reason")) {
+      await db.execute("ALTER TABLE call_history ADD COLUMN end_reason TEXT");
+    }
+    await db.execute(`CREATE INDEX IF NOT EXISTS ${historyCallIdIndex} ON call_history(call_id);`);
+    await db.execute(
+      `CREATE TRIGGER IF NOT EXISTS ${historyOnceTrigger} BEFORE INSERT ON call_history ` +
+        "WHEN EXISTS (SELECT 1 FROM call_history WHERE call_id = NEW.call_id) BEGIN SELECT RAISE(IGNORE); END",
     );
   }
 }

@@ -1,3 +1,4 @@
+import { CallEndReason, type CallEndReasonName } from "../../protocol/sip_protocol";
 import type { Micros } from "../../toolkit/clock";
 import { CallDirection } from "../enums/call_direction";
 import type { CallOutcome } from "../enums/call_outcome";
@@ -13,6 +14,8 @@ export class CallHistoryEntry {
   readonly endedAt: Micros | undefined;
   readonly durationSeconds: number;
   readonly outcome: CallOutcome;
+  /** Why the call ended, where that was told: a busy far end, a caller turned away. Rows of older builds have none. */
+  readonly endReason: CallEndReasonName | undefined;
 
   constructor(fields: {
     callId: string;
@@ -24,6 +27,7 @@ export class CallHistoryEntry {
     endedAt?: Micros;
     durationSeconds: number;
     outcome: CallOutcome;
+    endReason?: CallEndReasonName;
   }) {
     this.callId = fields.callId;
     this.direction = fields.direction;
@@ -34,6 +38,7 @@ export class CallHistoryEntry {
     this.endedAt = fields.endedAt;
     this.durationSeconds = fields.durationSeconds;
     this.outcome = fields.outcome;
+    this.endReason = fields.endReason;
   }
 }
 
@@ -45,4 +50,11 @@ export function directionToStorage(direction: CallDirection): string {
 /** Only the exact outgoing text reads as outgoing; any other text is incoming. */
 export function directionFromStorage(text: string): CallDirection {
   return text === "Outgoing" ? CallDirection.outgoing : CallDirection.incoming;
+}
+
+const endReasons: ReadonlySet<string> = new Set(Object.values(CallEndReason));
+
+/** A stored end reason back as a name; a text this build does not know reads as none. */
+export function endReasonFromStorage(text: string | undefined): CallEndReasonName | undefined {
+  return text !== undefined && endReasons.has(text) ? (text as CallEndReasonName) : undefined;
 }
