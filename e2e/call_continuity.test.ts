@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import { runningSeconds } from "./support/call_screen";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
 import { outboxDrained } from "./support/history_outbox";
 import { shoot } from "./support/screenshots";
@@ -46,13 +47,6 @@ async function dial(page: Page, number: string): Promise<void> {
 
 async function methods(page: Page, name: string): Promise<unknown[]> {
   return (await demoReceived(page)).filter((c) => c.method === name).map((c) => c.args);
-}
-
-/** The in-call screen's running time, as shown. */
-async function runningSeconds(page: Page): Promise<number> {
-  const text = await page.getByText(/^\d{2,}:\d{2}$/).textContent();
-  const [minutes, seconds] = (text ?? "").split(":").map(Number);
-  return minutes! * 60 + seconds!;
 }
 
 describe("a caller who rings just after an answered call ended", () => {
@@ -153,7 +147,6 @@ describe("back while a call exists", () => {
       await dial(page, "1002");
       await button(page, "Ligar").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
-      // The time shows from the answer on, counted from when the call was placed.
       const atAnswer = await runningSeconds(page);
       await expect.poll(() => runningSeconds(page)).toBeGreaterThanOrEqual(atAnswer + 2);
       await page.keyboard.press("Escape");

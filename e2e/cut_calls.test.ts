@@ -11,6 +11,7 @@ import { registerAccount } from "./support/account_form";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchPersistent } from "./support/browser";
 import { type DemoWindow, demoAction, demoCallState } from "./support/demo";
+import { waitingRows } from "./support/history_outbox";
 import { killBrowser } from "./support/kill_browser";
 import { stepsInOrder } from "./support/steps";
 
@@ -227,8 +228,13 @@ describe("calls cut short by the page going away", () => {
     await demoAction(page, "incomingCall", "2008");
     await button(page, "Atender").press("Enter");
     await callState(page, "active");
-    // Two of the live call's one-second writes.
-    await page.waitForTimeout(2_500);
+    // The live call's one-second writes have reached the copy a killed browser keeps, 2 s into the talk.
+    await expect
+      .poll(async () => {
+        const live = (await waitingRows(page)).copy.find((r) => r.remoteParty === "2008");
+        return live?.answeredAt ? live.aliveAt - live.answeredAt : 0;
+      })
+      .toBeGreaterThanOrEqual(2_000_000);
     await killBrowser(profile);
     await context?.close().catch(() => {});
     page = await open();
