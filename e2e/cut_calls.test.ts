@@ -241,9 +241,7 @@ describe("calls cut short by the page going away", () => {
     await page.getByText("Registrado").waitFor({ timeout: 20_000 });
     // The stored rows are all there, none twice (the waiting rows the kill left include 2007's, written
     // already); whether the killed call has its row is the next case.
-    await expect
-      .poll(async () => (await historyRows(page)).length, { timeout: 5_000 })
-      .toBeGreaterThanOrEqual(expected.size);
+    await expect.poll(async () => (await historyRows(page)).length).toBeGreaterThanOrEqual(expected.size);
     const rows = await historyRows(page);
     const others = rows.filter((r) => String(r.remote_party) !== "2008");
     expect(
@@ -258,7 +256,7 @@ describe("calls cut short by the page going away", () => {
   it("a browser killed in a call leaves that call's row for the next start", async () => {
     expected.set("2008", "Answered");
     // The app has started and written what waited (previous case) before this looks.
-    const rows = await historyIsAsExpected(page, 3_000);
+    const rows = await historyIsAsExpected(page);
     const killed = rows.find((r) => String(r.remote_party) === "2008");
     expect(Number(killed?.duration_seconds)).toBeGreaterThanOrEqual(1);
   });
