@@ -62,6 +62,8 @@ describe("a caller who rings just after an answered call ended", () => {
       await button(page, "Desligar").click();
       await page.clock.runFor(delay);
       await demoAction(page, "incomingCall", "1006");
+      // The app has heard the caller (the page's title names it) before the ended call's screen closes.
+      await expect.poll(() => page.title()).toContain("1006");
       // Past the ended call's 600 ms close: its screen is gone, and the new caller's is there.
       await page.clock.runFor(900);
       await page.clock.resume();
