@@ -6,6 +6,7 @@ import { appUrl, chromiumForFile, withoutSyncFileAccess } from "./support/browse
 import type { VostreliaDemoApi } from "./support/demo";
 import { demoAction } from "./support/demo";
 import { shoot } from "./support/screenshots";
+import { pageAnimationsEnded } from "./support/settle";
 
 // Every screen and state of the built app, as a new user meets them, checked by axe-core against
 // WCAG 2.2 A/AA, with the contrast of the texts that fell short and every control's touch target
@@ -26,7 +27,7 @@ class Audit {
 
   /** Audits the page as it stands, once its transitions have run out. */
   async state(state: string): Promise<void> {
-    await this._page.waitForTimeout(350);
+    await pageAnimationsEnded(this._page);
     const { violations, passed } = await runAxe(this._page);
     const small = await smallTargets(this._page);
     this.reports.push({ state, violations, small });

@@ -3,8 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
+import { runningSeconds } from "./support/call_screen";
 import { demoAction, demoCallState, demoReceived } from "./support/demo";
+import { outboxDrained } from "./support/history_outbox";
 import { shoot } from "./support/screenshots";
+import { pageAnimationsEnded } from "./support/settle";
 
 // The call outlives screens, taps, reloads and quick successions, on the built demo app.
 
@@ -23,9 +26,11 @@ type Viewport = { width: number; height: number };
 /** A fresh person whose account is saved and registered, on the dial pad. */
 async function signedIn(
   viewport: Viewport = phoneViewport,
-  options: { hasTouch?: boolean } = {},
+  options: { hasTouch?: boolean; clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport, hasTouch: options.hasTouch ?? false });
+  // A page clock that runs as the real one until a test stops it.
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   // Leaving the page during a call asks first; the tests that leave mean it.
   page.on("dialog", (dialog) => void dialog.accept());
@@ -44,25 +49,27 @@ async function methods(page: Page, name: string): Promise<unknown[]> {
   return (await demoReceived(page)).filter((c) => c.method === name).map((c) => c.args);
 }
 
-/** The in-call screen's running time, as shown. */
-async function runningSeconds(page: Page): Promise<number> {
-  const text = await page.getByText(/^\d{2,}:\d{2}$/).textContent();
-  const [minutes, seconds] = (text ?? "").split(":").map(Number);
-  return minutes! * 60 + seconds!;
-}
-
 describe("a caller who rings just after an answered call ended", () => {
+  // The page's clock is the test's, so the caller rings that long after the hang-up as the page sees it.
   it.each([0, 150, 300])("ringing %i ms after the hang-up gets a screen that answers", async (delay) => {
-    const { context, page } = await signedIn();
+    const { context, page } = await signedIn(phoneViewport, { clock: true });
     try {
       await demoAction(page, "incomingCall", "1005");
       await button(page, "Atender").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor();
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1_000);
       await button(page, "Desligar").click();
-      await page.waitForTimeout(delay);
+      await page.clock.runFor(delay);
       await demoAction(page, "incomingCall", "1006");
-      // Past the ended call's 600 ms close: the new caller's screen is still there.
-      await page.waitForTimeout(900);
+      // The app has heard the caller (the page's title names it) before the ended call's screen closes.
+      await expect.poll(() => page.title()).toContain("1006");
+      // Past the ended call's 600 ms close: its screen is gone, and the new caller's is there.
+      await page.clock.runFor(900);
+      await page.clock.resume();
+      await expect
+        .poll(() => page.getByRole("heading", { name: "1005", includeHidden: true }).count())
+        .toBe(0);
       await page.getByRole("heading", { name: "1006" }).waitFor();
       await button(page, "Atender").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor();
@@ -75,29 +82,59 @@ describe("a caller who rings just after an answered call ended", () => {
 });
 
 describe("a double tap on the call button", () => {
+  // The page's clock is the test's: the second press comes exactly `gap` ms after the first as the page
+  // sees it, however slowly a loaded machine delivers the two.
   it.each([
     ["a mouse", false, 80],
     ["a mouse", false, 350],
     ["a finger", true, 150],
   ])("with %s (touch %s), %i ms apart, places one call and never ends it", async (_how, touch, gap) => {
-    const { context, page } = await signedIn(phoneViewport, { hasTouch: touch });
+    const { context, page } = await signedIn(phoneViewport, { hasTouch: touch, clock: true });
     try {
       await dial(page, "1002");
       const box = (await button(page, "Ligar").boundingBox())!;
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
-      const tap = () => (touch ? page.touchscreen.tap(x, y) : page.mouse.click(x, y));
-      await tap();
-      await page.waitForTimeout(gap);
-      await tap();
+      const finger = touch ? await context.newCDPSession(page) : undefined;
+      const press = async (down: boolean) => {
+        if (finger) {
+          const touchPoints = down ? [{ x, y }] : [];
+          await finger.send("Input.dispatchTouchEvent", {
+            type: down ? "touchStart" : "touchEnd",
+            touchPoints,
+          });
+        } else {
+          await page.mouse.move(x, y);
+          await (down ? page.mouse.down() : page.mouse.up());
+        }
+      };
+      const now = await page.evaluate(() => Date.now());
+      await page.clock.pauseAt(now + 1_000);
+      // The first tap's press is held a moment, so the call screen opens after it began.
+      const held = Math.min(30, gap / 2);
+      await press(true);
+      await page.clock.runFor(held);
+      await press(false);
       await page.getByRole("heading", { name: "1002" }).waitFor();
-      await page.waitForTimeout(800);
+      // The second tap lands on the call screen's own control where the call button was.
+      const under = await page.evaluate(
+        ([px, py]) => document.elementFromPoint(px!, py!)?.closest("button")?.getAttribute("aria-label"),
+        [x, y],
+      );
+      expect(under).toBe("Desligar");
+      await page.clock.runFor(gap - held);
+      await press(true);
+      await press(false);
+      // Well past the moment of a double tap, the screen takes the user's own tap.
+      await page.clock.runFor(1_000);
+      await page.clock.resume();
       await shoot(page, `double_tap_${touch ? "touch" : "mouse"}_${gap}`);
-      expect(await methods(page, "call")).toHaveLength(1);
-      expect(await methods(page, "hangup")).toEqual([]);
       expect(await demoCallState(page)).not.toBeNull();
-      // The screen takes the user's own tap once the moment has passed.
       await button(page, "Desligar").click();
+      // What the app sends reaches the demo PBX in order: once this hang-up is there, a call or a
+      // hang-up sent for the second tap would be there before it.
+      await expect.poll(() => methods(page, "hangup")).toHaveLength(1);
+      expect(await methods(page, "call")).toHaveLength(1);
       await expect.poll(() => demoCallState(page)).toBe(null);
     } finally {
       await context.close();
@@ -112,7 +149,8 @@ describe("back while a call exists", () => {
       await dial(page, "1002");
       await button(page, "Ligar").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(2_200);
+      const atAnswer = await runningSeconds(page);
+      await expect.poll(() => runningSeconds(page)).toBeGreaterThanOrEqual(atAnswer + 2);
       await page.keyboard.press("Escape");
       const back = button(page, "Voltar para a chamada");
       await back.waitFor();
@@ -121,12 +159,15 @@ describe("back while a call exists", () => {
       await dial(page, "3");
       await button(page, "Ligar").click({ force: true });
       expect(await methods(page, "call")).toHaveLength(1);
-      await page.waitForTimeout(1_200);
       await back.click();
       await page.getByRole("heading", { name: "1002" }).waitFor();
-      await expect.poll(() => runningSeconds(page)).toBeGreaterThanOrEqual(3);
+      // More than 3 s after the answer.
+      await expect.poll(() => runningSeconds(page)).toBeGreaterThanOrEqual(atAnswer + 4);
       await button(page, "Desligar").click({ delay: 20 });
       await back.waitFor({ state: "detached" });
+      // The demo PBX hears the app in order: a call placed by the tap above would be there before this.
+      await expect.poll(() => methods(page, "hangup")).toHaveLength(1);
+      expect(await methods(page, "call")).toHaveLength(1);
       await expect.poll(async () => (await historyRows(page).catch(() => [])).length).toBe(1);
       const rows = await historyRows(page);
       expect(rows.map((r) => r.remote_party)).toEqual(["1002"]);
@@ -143,7 +184,7 @@ describe("back while a call exists", () => {
       await button(page, "Atender").waitFor();
       await page.keyboard.press("Escape");
       await button(page, "Voltar para a chamada").click();
-      await page.waitForTimeout(600);
+      await pageAnimationsEnded(page);
       await button(page, "Atender").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor();
       expect(await demoCallState(page)).toBe("active");
@@ -162,19 +203,34 @@ describe("a reload during a call", () => {
       await demoAction(page, "incomingCall", "1005");
       await button(page, "Atender").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor();
-      await page.waitForTimeout(3_300);
+      await expect.poll(() => runningSeconds(page)).toBeGreaterThanOrEqual(3);
+      // The talk time the screen showed as the page went (an answered call's time counts from the answer).
+      await page.evaluate(() =>
+        addEventListener("beforeunload", () => {
+          const shown = Array.from(document.querySelectorAll("[role=status]"))
+            .map((e) => e.textContent ?? "")
+            .find((text) => /^\d{2,}:\d{2}$/.test(text));
+          sessionStorage.setItem("shownAtUnload", shown ?? "");
+        }),
+      );
       await page.reload();
       await page.getByText("Registrado", { exact: true }).waitFor();
       expect(asked).toEqual(["beforeunload"]);
+      const [minutes, seconds] = (await page.evaluate(() => sessionStorage.getItem("shownAtUnload")))!
+        .split(":")
+        .map(Number);
+      const shownAtUnload = minutes! * 60 + seconds!;
+      expect(shownAtUnload).toBeGreaterThanOrEqual(3);
       await expect.poll(async () => (await historyRows(page)).length).toBe(1);
       const [row] = await historyRows(page);
       expect(row).toMatchObject({ remote_party: "1005", outcome: "Answered", direction: "Incoming" });
-      expect(Number(row!.duration_seconds)).toBeGreaterThanOrEqual(2);
-      expect(Number(row!.duration_seconds)).toBeLessThanOrEqual(5);
-      // A second start writes nothing more.
+      // Written as the page went, or at the last of its one-second writes before; the screen's time ticks.
+      expect(Number(row!.duration_seconds)).toBeGreaterThanOrEqual(shownAtUnload - 1);
+      expect(Number(row!.duration_seconds)).toBeLessThanOrEqual(shownAtUnload + 1);
+      // A second start writes nothing more: once what it found waiting is written, there is still one row.
       await page.reload();
       await page.getByText("Registrado", { exact: true }).waitFor();
-      await page.waitForTimeout(500);
+      await outboxDrained(page);
       expect(await historyRows(page)).toHaveLength(1);
     } finally {
       await context.close();
@@ -189,7 +245,7 @@ describe("a reload during a call", () => {
       await expect.poll(async () => (await historyRows(page)).length).toBe(1);
       await page.reload();
       await page.getByText("Registrado", { exact: true }).waitFor();
-      await page.waitForTimeout(500);
+      await outboxDrained(page);
       expect((await historyRows(page)).map((r) => r.outcome)).toEqual(["Missed"]);
     } finally {
       await context.close();
@@ -323,14 +379,14 @@ describe("every control in view, upright and on its side", () => {
       await dial(page, "1002");
       await button(page, "Ligar").click();
       await page.getByText(/^\d{2}:\d{2}$/).waitFor({ timeout: 10_000 });
-      await page.waitForTimeout(600);
+      await pageAnimationsEnded(page);
       expect(await hiddenControls(page)).toEqual([]);
       await shoot(page, `in_call_${size}`);
 
       await button(page, "Teclado").click();
       const pad = page.getByLabel("Teclado");
       await pad.waitFor();
-      await page.waitForTimeout(400);
+      await pageAnimationsEnded(page);
       expect(await hiddenControls(page)).toEqual([]);
       await expect(pad.getByRole("button", { name: "Desligar" }).isVisible()).resolves.toBe(true);
       await shoot(page, `in_call_keypad_${size}`);
@@ -340,7 +396,7 @@ describe("every control in view, upright and on its side", () => {
 
       await demoAction(page, "incomingCall", "1005");
       await button(page, "Atender").waitFor();
-      await page.waitForTimeout(600);
+      await pageAnimationsEnded(page);
       expect(await hiddenControls(page)).toEqual([]);
       await shoot(page, `incoming_${size}`);
     } finally {

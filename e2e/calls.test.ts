@@ -73,7 +73,7 @@ describe("calls with the demo PBX, as a new user makes them", () => {
     const time = page.getByText(TIME);
     await time.waitFor();
     const first = await time.textContent();
-    await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe(first);
+    await expect.poll(() => time.textContent()).not.toBe(first);
 
     const mute = button("Mudo");
     await mute.click();
@@ -199,7 +199,7 @@ describe("calls with the demo PBX, as a new user makes them", () => {
       const time = page.getByText(TIME);
       await time.waitFor();
       const first = await time.textContent();
-      await expect.poll(() => time.textContent(), { timeout: 5_000 }).not.toBe(first);
+      await expect.poll(() => time.textContent()).not.toBe(first);
       expect(await button("Transferir").isEnabled()).toBe(true);
       expect(await page.getByText("Chamando…").count()).toBe(0);
 

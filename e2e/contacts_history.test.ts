@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerAccount } from "./support/account_form";
 import { readAppDatabase } from "./support/app_database";
 import { launchBrowser, openApp } from "./support/browser";
+import { runningSeconds } from "./support/call_screen";
 import { demoAction, demoCallState } from "./support/demo";
 import { shoot as takeShot } from "./support/screenshots";
 
@@ -150,8 +151,10 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await expect.poll(dialedNumber).toBe("1234");
     await button("Ligar").click();
     await waitForCallState("active");
-    // A little talk, so the row has a talk time to show.
-    await page.waitForTimeout(1_300);
+    // A little talk, so the row has a talk time to show: the time shown moves on by more than a second.
+    await page.getByText(/^\d{2}:\d{2}$/).waitFor();
+    const atAnswer = await runningSeconds(page);
+    await expect.poll(() => runningSeconds(page)).toBeGreaterThanOrEqual(atAnswer + 2);
     await demoAction(page, "remoteHangup");
     await waitForCallState(null);
     await button("Histórico").waitFor();

@@ -63,7 +63,7 @@ describe("conveniences and keyboard use, as a new user meets them", () => {
   it("types the account with the keyboard alone: the first field has the focus, Enter saves and connects", async () => {
     await heading("Conta SIP").waitFor();
     expect(await button("DESCONECTAR E APAGAR CONTA").count()).toBe(0);
-    expect(await focusedName()).toBe("INPUT");
+    await expect.poll(focusedName).toBe("INPUT");
     await page.keyboard.type("1001");
     await page.keyboard.press("Tab");
     await page.keyboard.type("segredo-1001");
@@ -81,7 +81,8 @@ describe("conveniences and keyboard use, as a new user meets them", () => {
     await button("Contatos").focus();
     await page.keyboard.press("Enter");
     await heading("Contatos").waitFor();
-    expect(await focusedName()).toBe("h1:Contatos");
+    // The screen is drawn first; its title takes the focus after that.
+    await expect.poll(focusedName).toBe("h1:Contatos");
     expect(await page.getByRole("main").count()).toBe(1);
     await button("Voltar").hover();
     await page.getByRole("tooltip", { name: "Voltar" }).waitFor();
@@ -96,9 +97,7 @@ describe("conveniences and keyboard use, as a new user meets them", () => {
     await button("Contatos").click();
     await button("Novo contato").click();
     await heading("Novo contato").waitFor();
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).id)).toBe(
-      await textbox("Nome").getAttribute("id"),
-    );
+    await expect.poll(() => textbox("Nome").evaluate((e) => e === document.activeElement)).toBe(true);
     await textbox("Telefone").fill("+55 (11) 98765-4321");
     await textbox("Telefone").press("Enter");
     await page.getByText("Obrigatório").waitFor();
@@ -162,7 +161,8 @@ describe("conveniences and keyboard use, as a new user meets them", () => {
   });
 
   it("redials: Ligar with nothing typed fills in the last number, a second press calls it", async () => {
-    expect(await page.getByLabel("Número", { exact: true }).textContent()).toBe("\u00a0");
+    // The ended call's screen has closed; the number it was placed with is cleared.
+    await expect.poll(() => page.getByLabel("Número", { exact: true }).textContent()).toBe("\u00a0");
     await button("Ligar").click();
     await expect
       .poll(() => page.getByLabel("Número", { exact: true }).textContent())

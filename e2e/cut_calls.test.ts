@@ -11,6 +11,7 @@ import { registerAccount } from "./support/account_form";
 import { type HistoryRow, historyRows } from "./support/app_database";
 import { appUrl, launchPersistent } from "./support/browser";
 import { type DemoWindow, demoAction, demoCallState } from "./support/demo";
+import { waitingRows } from "./support/history_outbox";
 import { killBrowser } from "./support/kill_browser";
 import { stepsInOrder } from "./support/steps";
 
@@ -227,17 +228,20 @@ describe("calls cut short by the page going away", () => {
     await demoAction(page, "incomingCall", "2008");
     await button(page, "Atender").press("Enter");
     await callState(page, "active");
-    // Two of the live call's one-second writes.
-    await page.waitForTimeout(2_500);
+    // The live call's one-second writes have reached the copy a killed browser keeps, 2 s into the talk.
+    await expect
+      .poll(async () => {
+        const live = (await waitingRows(page)).copy.find((r) => r.remoteParty === "2008");
+        return live?.answeredAt ? live.aliveAt - live.answeredAt : 0;
+      })
+      .toBeGreaterThanOrEqual(2_000_000);
     await killBrowser(profile);
     await context?.close().catch(() => {});
     page = await open();
     await page.getByText("Registrado").waitFor({ timeout: 20_000 });
     // The stored rows are all there, none twice (the waiting rows the kill left include 2007's, written
     // already); whether the killed call has its row is the next case.
-    await expect
-      .poll(async () => (await historyRows(page)).length, { timeout: 5_000 })
-      .toBeGreaterThanOrEqual(expected.size);
+    await expect.poll(async () => (await historyRows(page)).length).toBeGreaterThanOrEqual(expected.size);
     const rows = await historyRows(page);
     const others = rows.filter((r) => String(r.remote_party) !== "2008");
     expect(
@@ -252,7 +256,7 @@ describe("calls cut short by the page going away", () => {
   it("a browser killed in a call leaves that call's row for the next start", async () => {
     expected.set("2008", "Answered");
     // The app has started and written what waited (previous case) before this looks.
-    const rows = await historyIsAsExpected(page, 3_000);
+    const rows = await historyIsAsExpected(page);
     const killed = rows.find((r) => String(r.remote_party) === "2008");
     expect(Number(killed?.duration_seconds)).toBeGreaterThanOrEqual(1);
   });

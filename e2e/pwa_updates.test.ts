@@ -56,6 +56,41 @@ function isStillThisPage(): Promise<boolean> {
 }
 
 const searchField = () => page.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+
+/** Counts the runs of the page's one-second intervals made after `since` (a `performance.now()`). */
+interface SecondLooks {
+  since: number;
+  runs: number;
+}
+
+function countSecondLooks(): void {
+  const looks: SecondLooks = { since: Number.POSITIVE_INFINITY, runs: 0 };
+  Object.assign(window, { secondLooks: looks });
+  const realSetInterval = window.setInterval.bind(window);
+  const counted = (handler: TimerHandler, delay?: number, ...args: unknown[]) => {
+    if (typeof handler !== "function" || delay !== 1000) return realSetInterval(handler, delay, ...args);
+    const counts = performance.now() >= looks.since;
+    return realSetInterval(() => {
+      if (counts) looks.runs++;
+      handler(...args);
+    }, delay);
+  };
+  window.setInterval = counted as typeof window.setInterval;
+}
+
+/** From now on, counts the looks of a one-second interval made from here on. */
+function startCountingLooks(): Promise<void> {
+  return page.evaluate(() => {
+    const looks = (window as unknown as { secondLooks: SecondLooks }).secondLooks;
+    looks.since = performance.now();
+    looks.runs = 0;
+  });
+}
+
+function looksCounted(): Promise<number> {
+  return page.evaluate(() => (window as unknown as { secondLooks: SecondLooks }).secondLooks.runs);
+}
+
 const updateNotice = () => page.getByRole("status").filter({ hasText: UPDATE_TEXT });
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
@@ -64,6 +99,7 @@ beforeAll(async () => {
   server = await serveStatic(dir);
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: phoneViewport });
+  await context.addInitScript(countSecondLooks);
   page = await context.newPage();
   await page.goto(server.url);
   await saveDemoAccount(page);
@@ -115,10 +151,13 @@ describe("a new build on the server", () => {
       await button("Desligar").waitFor();
       await markThisPage();
       await build("103");
+      // The call's own one-second timers are running already; one made from here on is the app's wait
+      // for the call to end, which exists once the page has heard that the new version waits.
+      await startCountingLooks();
       await checkForUpdate();
       await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
-      // The app looks at its activity every second; give it a few looks.
-      await page.waitForTimeout(3000);
+      // The app looks at its activity every second: three looks with the call up.
+      await expect.poll(looksCounted, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       await expect(updateNotice().count()).resolves.toBe(0);
       await expect(isStillThisPage()).resolves.toBe(true);
       await expect(pageBuildNumber(page)).resolves.toBe("102");
@@ -177,10 +216,12 @@ describe("a new build on the server", () => {
       await hold();
       await markThisPage();
       await build(next);
+      // A one-second timer made from here on is the app's wait for the page to let go of the input.
+      await startCountingLooks();
       await checkForUpdate();
       await expect.poll(hasWaitingWorker, { timeout: 20_000 }).toBe(true);
-      // The app looks at its activity every second; give it a few looks.
-      await page.waitForTimeout(3000);
+      // The app looks at its activity every second: three looks with the input held.
+      await expect.poll(looksCounted, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
       await expect(updateNotice().count()).resolves.toBe(0);
       await expect(isStillThisPage()).resolves.toBe(true);
       await expect(pageBuildNumber(page)).resolves.toBe(before);

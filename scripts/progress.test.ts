@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatDuration, NpmCiReader, runWithProgress } from "./progress.mjs";
 
@@ -70,19 +73,29 @@ describe("NpmCiReader", () => {
 });
 
 describe("runWithProgress", () => {
-  const quietChild = [
+  /** A command that stays quiet until the file `go` is there, then prints its last line and exits with 3. */
+  const quietChild = (go: string) => [
     "-e",
-    "console.log('first'); console.error('hidden'); setTimeout(() => { console.log('last'); process.exit(3); }, 400);",
+    "const fs = require('node:fs'); console.log('first'); console.error('hidden');" +
+      "const wait = setInterval(() => { if (!fs.existsSync(process.argv[1])) return; clearInterval(wait);" +
+      "console.log('last'); process.exit(3); }, 10);",
+    go,
   ];
 
   it("shows what onLine keeps, a status line while the command is quiet, and resolves with its exit status", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "vostrelia-progress-"));
+    const go = join(dir, "go");
     const shown: string[] = [];
-    const status = await runWithProgress(process.execPath, quietChild, {
+    // The command goes on only once the status line has been shown, however slowly either side runs.
+    const status = await runWithProgress(process.execPath, quietChild(go), {
       onLine: (line, stream) => (stream === "stdout" ? `> ${line}` : undefined),
       status: () => "still working",
       quietMs: 50,
-      write: (text: string) => shown.push(text),
-    });
+      write: (text: string) => {
+        shown.push(text);
+        if (text === "still working") writeFileSync(go, "");
+      },
+    }).finally(() => rmSync(dir, { recursive: true, force: true }));
     expect(status).toBe(3);
     expect(shown.filter((line) => line.startsWith(">"))).toEqual(["> first", "> last"]);
     expect(shown).toContain("still working");

@@ -3,9 +3,9 @@ import { stepsInOrder } from "../support/steps";
 import { AppPhone, poll } from "./support/app_phone";
 import type { DeskPhone } from "./support/baresip";
 import { DESK_PHONE, DeskPhoneRig } from "./support/desk_rig";
-import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
+import { dtmfHeard, listenForDtmf, untilKeysHeard } from "./support/dtmf_listener";
 import { EXTENSIONS, PBX_DOMAIN } from "./support/fixture";
-import { eventually, Figures, growth, sleep } from "./support/media_checks";
+import { eventually, Figures, growth } from "./support/media_checks";
 
 const rig = new DeskPhoneRig();
 const figures = new Figures();
@@ -151,13 +151,11 @@ describe.sequential("the app and a UDP desk phone, through rtpengine", () => {
     expect(desk.dtmfReceived()).toBe("15#9");
 
     await listenForDtmf(a.page);
-    for (const key of "37*") {
+    // Each key goes once the one before has been heard, as a person listening would press them.
+    for (const [index, key] of Array.from("37*").entries()) {
       await desk.command("sndcode", key);
-      await sleep(400);
+      await untilKeysHeard(a.page, index + 1);
     }
-    await a.page
-      .waitForFunction(() => (window.pbxDtmfHeard ?? "").length >= 3, undefined, { timeout: 5000 })
-      .catch(() => {});
     expect(await dtmfHeard(a.page)).toBe("37*");
   });
 

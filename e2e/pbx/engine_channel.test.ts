@@ -1,9 +1,9 @@
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { stepsInOrder } from "../support/steps";
-import { dtmfHeard, listenForDtmf } from "./support/dtmf_listener";
+import { dtmfHeard, listenForDtmf, untilKeysHeard } from "./support/dtmf_listener";
 import { EXTENSIONS, PBX_DOMAIN, SILENT_EXTENSION } from "./support/fixture";
-import { eventually, growth, sleep } from "./support/media_checks";
+import { eventually, growth } from "./support/media_checks";
 import { Phone } from "./support/phone";
 import { PbxRig } from "./support/rig";
 
@@ -140,14 +140,13 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
   test("keys sent on 1001 reach 1002 as DTMF", async () => {
     const { a, b } = phones;
     await listenForDtmf(b.page);
-    for (const digit of ["1", "5", "#", "9"]) {
+    const digits = ["1", "5", "#", "9"];
+    // Each key goes once the one before has been heard, as a person listening would press them.
+    for (const [index, digit] of digits.entries()) {
       await a.invoke("sendDtmf", { digit });
-      await sleep(250);
+      await untilKeysHeard(b.page, index + 1);
     }
     expect((await a.stats()).dtmfSent).toBe("15#9");
-    await b.page
-      .waitForFunction(() => (window.pbxDtmfHeard ?? "").length >= 4, undefined, { timeout: 5000 })
-      .catch(() => {});
     expect(await dtmfHeard(b.page)).toBe("15#9");
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { MEDIA_POLL_MS, NO_INBOUND_MEDIA_MS } from "../../engine/sipjs/media_watchdog";
 import type { HistoryRow } from "../support/app_database";
+import { outboxDrained } from "../support/history_outbox";
 import { AppPhone, poll } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
 import { eventually, Figures } from "./support/media_checks";
@@ -41,7 +42,7 @@ async function rowsOf(phone: AppPhone): Promise<HistoryRow[]> {
   });
 }
 
-/** The rows written since `before`, once at least one is there (and a moment for a second to show). */
+/** The rows written since `before`, once at least one is there and nothing more waits to be written. */
 async function newRows(phone: AppPhone, before: number): Promise<HistoryRow[]> {
   await poll(
     () => rowsOf(phone),
@@ -49,7 +50,7 @@ async function newRows(phone: AppPhone, before: number): Promise<HistoryRow[]> {
     10_000,
     `${phone.name}: a new history row`,
   );
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await outboxDrained(phone.page);
   const rows = await rowsOf(phone);
   return rows.slice(before);
 }

@@ -125,7 +125,12 @@ describe.sequential("hold and resume through the app's screens, audio measured b
     const { a, b } = phones;
     const speaking = await eventually(a, "totalAudioEnergy", (e) => e > 0, "audio before the holds");
     await b.toggle("Espera", true);
-    await sleep(500);
+    // The far end's hold has been taken: neither side hears the other.
+    for (const phone of [a, b]) {
+      await eventually(phone, "totalAudioEnergy", (e) => e < speaking / 100, `${phone.name} hears nothing`);
+    }
+    // With both holding and then one resuming, no audio moves and neither page shows when a re-INVITE
+    // has been answered: each gets a moment before the other side's, as two people's taps would.
     await a.toggle("Espera", true);
     await sleep(500);
     await b.toggle("Espera", false);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { stepsInOrder } from "../support/steps";
-import { AppPhone } from "./support/app_phone";
+import { AppPhone, poll } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
 import { Figures, sleep } from "./support/media_checks";
 import { PbxRig } from "./support/rig";
@@ -60,8 +60,15 @@ describe.sequential("a user's build of the real engine against Kamailio", () => 
     const c = await AppPhone.open("1003", rig.browser, rig.pageUrl);
     phones.push(c);
     await c.signIn("1003", EXTENSIONS["1003"].password);
-    // Kill the PBX while the new phone's first REGISTER is on its way, bring it back 2 s later.
-    await sleep(30);
+    // Kill the PBX once the new phone's first REGISTER has reached it (its answer, or the REGISTER
+    // that follows the challenge, still on its way), and bring it back after an outage of 2 s.
+    await poll(
+      async () => rig.kamailio.log,
+      (log) => log.includes("REGISTER from sip:1003@"),
+      15_000,
+      "1003's REGISTER at the proxy",
+      5,
+    );
     await rig.kamailio.stop();
     await sleep(2000);
     await rig.kamailio.start();

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { animationsEnded } from "./settle";
 
 /** Every text the registration banner has shown since this was called, in order, repeats folded. */
 export async function recordBannerTexts(page: Page): Promise<() => Promise<string[]>> {
@@ -92,11 +93,12 @@ function contains(haystack: number[], needle: number[]): boolean {
   return false;
 }
 
-/** The call button's background as #rrggbb. */
+/** The call button's background as #rrggbb, once its colour has stopped changing. */
 export async function callButtonColour(page: Page): Promise<string> {
-  const rgb = await page
-    .getByRole("button", { name: "Ligar" })
-    .evaluate((el) => getComputedStyle(el).backgroundColor);
+  const button = page.getByRole("button", { name: "Ligar" });
+  // An enabled or disabled look is reached through a transition; read in between, it is a blend.
+  await animationsEnded(button);
+  const rgb = await button.evaluate((el) => getComputedStyle(el).backgroundColor);
   const [r, g, b] = (rgb.match(/\d+/g) ?? []).map(Number);
   return `#${[r, g, b].map((n) => (n ?? 0).toString(16).padStart(2, "0")).join("")}`;
 }

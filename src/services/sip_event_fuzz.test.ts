@@ -1229,8 +1229,19 @@ describe("the telephony service and the history recorder under random engine tra
     const started = performance.now();
     const f = new Fuzz(SEED);
     fuzz = f;
-    for (f.step = 0; f.step < STEPS; f.step++) await f.doStep();
-    await f.drain();
+    try {
+      for (f.step = 0; f.step < STEPS; f.step++) await f.doStep();
+      await f.drain();
+    } catch (error) {
+      if (error instanceof FuzzFailure) throw error;
+      // Anything else the run threw (a service's own error, a broken rig) is replayed the same way.
+      throw new Error(
+        `step ${f.step} of seed ${SEED} threw\nreplay: FUZZ_SEED=${SEED} FUZZ_STEPS=${f.step + 1}`,
+        {
+          cause: error,
+        },
+      );
+    }
     const seconds = ((performance.now() - started) / 1000).toFixed(1);
     console.log(
       `sip event fuzz: ${STEPS} steps in ${seconds} s; ${f.counts.events} events, ${f.counts.streamErrors} stream errors, ` +

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import type { EngineStats } from "../../../engine/sipjs/engine_stats";
 import { type HistoryRow, historyRows } from "../../support/app_database";
+import { pageAnimationsEnded } from "../../support/settle";
 
 export type BannerText = "Desconectado" | "Conectando…" | "Registrado" | "Falha no registro";
 export type CallToggle = "Mudo" | "Viva-voz" | "Espera";
@@ -134,12 +135,18 @@ export class AppPhone {
       .waitFor({ timeout: 2000 });
   }
 
-  /** Opens the in-call keypad sheet and taps the keys at a person's pace. */
-  async sendKeys(keys: string, gapMs = 250): Promise<void> {
+  /** Opens the in-call keypad sheet and taps the keys, each once the engine has taken the one before. */
+  async sendKeys(keys: string): Promise<void> {
     await this.button("Teclado").click();
-    for (const key of keys) {
+    const before = (await this.stats()).dtmfSent;
+    for (const [index, key] of Array.from(keys).entries()) {
       await this.button(key).click();
-      await this.page.waitForTimeout(gapMs);
+      await poll(
+        async () => (await this.stats()).dtmfSent,
+        (sent) => sent.length >= before.length + index + 1,
+        5000,
+        `${this.name}: key ${key} sent`,
+      );
     }
     // The back action closes the sheet, not the screen under it.
     await this.page.keyboard.press("Escape");
@@ -184,7 +191,7 @@ export class AppPhone {
 
   async screenshot(path: string): Promise<void> {
     // Lets a page that was just pushed finish sliding in.
-    await this.page.waitForTimeout(400);
+    await pageAnimationsEnded(this.page);
     await this.page.screenshot({ path });
   }
 

@@ -68,6 +68,16 @@ export async function listenForDtmf(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until at least `count` keys have been heard, or `timeoutMs` has passed: the caller then checks
+ * what was heard, which names what is missing.
+ */
+export async function untilKeysHeard(page: Page, count: number, timeoutMs = 5000): Promise<void> {
+  await page
+    .waitForFunction((n) => (window.pbxDtmfHeard ?? "").length >= n, count, { timeout: timeoutMs })
+    .catch(() => {});
+}
+
 export async function dtmfHeard(page: Page): Promise<string> {
   return page.evaluate(() => window.pbxDtmfHeard ?? "");
 }

@@ -249,6 +249,8 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
   t_check_trans();
 
   if (is_method("REGISTER")) {
+    # Lets a test see that a phone's REGISTER has reached the proxy.
+    xlog("L_INFO", "REGISTER from $fu\n");
     if (!auth_check("$fd", "subscriber", "1")) {
       auth_challenge("$fd", "0");
       exit;
