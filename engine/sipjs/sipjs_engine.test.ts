@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CodecValue } from "../../src/protocol/channel";
 import { ChannelError } from "../../src/protocol/channel";
 import { settleEventLoop } from "../../src/testing/waits";
-import { glareRetryDelayMs } from "./call_control";
+import { glareRetryDelayMs } from "./call_hold";
 import { DIGEST_CHALLENGE, EngineHarness } from "./testing/engine_harness";
 import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
