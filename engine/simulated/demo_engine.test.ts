@@ -558,7 +558,7 @@ describe("the channel", () => {
     const r = rig();
     const error = await r.failure("conference", codecMap({ with: "1009" }));
     expect(error).toBeInstanceOf(ChannelError);
-    expect(error).toMatchObject({ code: "not-implemented", message: "not implemented" });
+    expect(error).toMatchObject({ code: "not-implemented", message: expect.stringContaining("conference") });
   });
 
   it("sends nothing while nobody listens, and again once the app listens", async () => {

@@ -7,6 +7,7 @@ import {
   RegistrationStatus,
 } from "../../src/protocol/channel";
 import { flagArgument, invalidArgument, textArgument } from "../../src/protocol/sip_arguments";
+import { dispatchSipMethods, type SipMethodHandlers } from "../../src/protocol/sip_dispatch";
 import {
   AccountKey,
   SIP_EVENT_CHANNEL,
@@ -129,58 +130,69 @@ export class DemoEngine {
     }
   }
 
-  private _dispatch({ method, args }: MethodCall): CodecValue {
-    switch (method) {
-      case SipMethod.register:
-        this._registration.register(
-          textArgument(args, AccountKey.username),
-          textArgument(args, AccountKey.password),
-        );
-        return null;
-      case SipMethod.unregister:
-        this._registration.unregister();
-        return null;
-      case SipMethod.call:
-        this._placeCall(destinationOf(args, SipMethod.call));
-        return null;
-      case SipMethod.answer:
-        this._call.answer();
-        return null;
-      case SipMethod.reject:
-        this._call.reject();
-        return null;
-      case SipMethod.hangup:
-        this._call.hangup();
-        return null;
-      case SipMethod.setMuted:
-        this._call.set("muted", flagArgument(args, SipArg.muted));
-        return null;
-      case SipMethod.setHold:
-        this._call.set("onHold", flagArgument(args, SipArg.onHold));
-        return null;
-      case SipMethod.setSpeaker:
-        this._call.set("speaker", flagArgument(args, SipArg.on));
-        return null;
-      case SipMethod.sendDtmf: {
-        const digit = keypadKey(args, SipArg.digit);
-        // The far end would hear it; the demo lets the user hear what was sent.
-        if (this._call.isActive) this._tones.playKeyTone(digit);
-        return null;
-      }
-      case SipMethod.playKeyTone:
-        this._tones.playKeyTone(keypadKey(args, SipArg.key));
-        return null;
-      case SipMethod.transfer:
-        this._call.transfer(destinationOf(args, SipMethod.transfer));
-        return null;
-      case SipMethod.getCurrentCallSnapshot:
-        return this._call.snapshot();
-      case SipMethod.getRegistrationStatus:
-        return this._registration.status;
-      default:
-        throw new ChannelError(SipErrorCode.notImplemented, "not implemented");
-    }
-  }
+  /** Every method of the protocol; each answers at once. */
+  private readonly _methods: SipMethodHandlers<CodecValue> = {
+    register: (args) => {
+      this._registration.register(
+        textArgument(args, AccountKey.username),
+        textArgument(args, AccountKey.password),
+      );
+      return null;
+    },
+    unregister: () => {
+      this._registration.unregister();
+      return null;
+    },
+    call: (args) => {
+      this._placeCall(destinationOf(args, SipMethod.call));
+      return null;
+    },
+    answer: () => {
+      this._call.answer();
+      return null;
+    },
+    reject: () => {
+      this._call.reject();
+      return null;
+    },
+    hangup: () => {
+      this._call.hangup();
+      return null;
+    },
+    setMuted: (args) => {
+      this._call.set("muted", flagArgument(args, SipArg.muted));
+      return null;
+    },
+    setHold: (args) => {
+      this._call.set("onHold", flagArgument(args, SipArg.onHold));
+      return null;
+    },
+    setSpeaker: (args) => {
+      this._call.set("speaker", flagArgument(args, SipArg.on));
+      return null;
+    },
+    sendDtmf: (args) => {
+      const digit = keypadKey(args, SipArg.digit);
+      // The far end would hear it; the demo lets the user hear what was sent.
+      if (this._call.isActive) this._tones.playKeyTone(digit);
+      return null;
+    },
+    playKeyTone: (args) => {
+      this._tones.playKeyTone(keypadKey(args, SipArg.key));
+      return null;
+    },
+    transfer: (args) => {
+      this._call.transfer(destinationOf(args, SipMethod.transfer));
+      return null;
+    },
+    getCurrentCallSnapshot: () => this._call.snapshot(),
+    getCalls: () => {
+      throw new ChannelError(SipErrorCode.notImplemented, "not implemented");
+    },
+    getRegistrationStatus: () => this._registration.status,
+  };
+
+  private readonly _dispatch = dispatchSipMethods(this._methods);
 
   private _placeCall(destination: string): void {
     if (this._registration.status !== RegistrationStatus.registered) {
