@@ -104,6 +104,8 @@ export class AccountLink {
       logBuiltinEnabled: false,
       logConnector: engineLog.connector(),
       userAgentString: "Vostrelia",
+      // The engine rings (180) only for a call it takes; a caller it turns away gets 486 alone.
+      sendInitialProvisionalResponse: false,
       delegate: {
         onConnect: () => this._onConnect(),
         onDisconnect: (error) => this._onDisconnect(error),

@@ -28,40 +28,56 @@ export class CallControl {
     this._around = { events, media, tones, ended: (call) => this._calls.remove(call) };
   }
 
-  /** The session carrying the current call's media, if any. */
+  /** The session carrying the media of the call in front, if any. */
   get currentSession(): Session | undefined {
     return this._calls.front?.session;
   }
 
+  /** Whether the engine holds a call (any state but ended). */
+  get busy(): boolean {
+    return this._calls.size > 0;
+  }
+
+  /** The call in front, or null. */
   snapshot(): CodecMap | null {
     return this._calls.front?.snapshot() ?? null;
   }
 
+  /** Every call held, the call in front first. */
+  snapshots(): CodecMap[] {
+    return this._calls.list().map((call) => call.snapshot());
+  }
+
   /**
-   * Places a call. Its states are kept back until the returned function runs, which the engine calls
-   * once it has answered the "call" method: a listener that subscribes on that answer misses nothing.
+   * Places a call and answers its id. Its states are kept back until the returned function runs,
+   * which the engine calls once it has answered the "call" method: a listener that subscribes on
+   * that answer misses nothing. The caller has made sure no call exists.
    */
-  call(userAgent: UserAgent | undefined, domain: string, destination: string): () => void {
-    this._calls.front?.finish(false);
+  call(userAgent: UserAgent, domain: string, destination: string): { id: string; release: () => void } {
     const call = this._newCall(CallDirection.outgoing, destination);
     const release = call.holdEventsBack();
     call.announce();
-    const target = userAgent ? destinationUri(destination, domain) : undefined;
-    if (!userAgent || !target) {
-      engineLog.error(userAgent ? "The number does not form a SIP address" : "No account is registered");
+    const target = destinationUri(destination, domain);
+    if (!target) {
+      engineLog.error("The number does not form a SIP address");
       call.finish(true, CallEndReason.failed);
-      return release;
+    } else {
+      call.dial(userAgent, target, this._delegateFor);
     }
-    call.dial(userAgent, target, this._delegateFor);
-    return release;
+    return { id: call.id, release };
   }
 
+  /**
+   * An INVITE from the far end. While a call exists the phone cannot take it: 486 at once (no 180
+   * before it), and the app hears it was turned away; the call in progress is not touched.
+   */
   incoming(invitation: Invitation): void {
-    if (this._calls.front) {
+    const from = invitation.remoteIdentity.uri.user ?? "";
+    if (this.busy) {
       invitation.reject({ statusCode: 486 }).catch(() => {});
+      this._around.events.callTurnedAway(from, this._calls.nextId(), CallEndReason.busy);
       return;
     }
-    const from = invitation.remoteIdentity.uri.user ?? "";
     const call = new SipCall(
       this._calls.nextId(),
       CallDirection.incoming,
@@ -73,16 +89,26 @@ export class CallControl {
     call.ring(invitation, this._delegateFor);
   }
 
-  answer(): void {
-    this._calls.front?.answer();
+  /** The call `callId` names (the call in front without one); "no-call" when there is none. */
+  pick(callId: string | undefined): SipCall {
+    return this._calls.pick(callId);
   }
 
-  reject(): void {
-    this._calls.front?.reject();
+  answer(callId?: string): void {
+    this._ringingHere(callId).answer();
   }
 
-  hangup(): void {
-    this._calls.front?.hangup();
+  reject(callId?: string): void {
+    this._ringingHere(callId).reject();
+  }
+
+  hangup(callId?: string): void {
+    this._calls.pick(callId).hangup();
+  }
+
+  /** Our side ends every call (the account goes away, or the page). */
+  hangupAll(): void {
+    for (const call of this._calls.list()) call.hangup();
   }
 
   /** The connection to the PBX is gone: no call can be controlled any more. */
@@ -90,36 +116,40 @@ export class CallControl {
     for (const call of this._calls.list()) call.connectionLost();
   }
 
-  setMuted(muted: boolean): void {
-    this._calls.front?.setMuted(muted);
+  setMuted(muted: boolean, callId?: string): void {
+    this._calls.pick(callId).setMuted(muted);
   }
 
   /** Holds or resumes by re-INVITE; fails (never hangs) when the far end does not take it. */
-  async setHold(onHold: boolean): Promise<void> {
-    const call = this._calls.front;
-    if (!call) throw new ChannelError(SipErrorCode.noCall, "There is no call to hold or resume");
-    await setHold(call, onHold);
+  async setHold(onHold: boolean, callId?: string): Promise<void> {
+    await setHold(this._calls.pick(callId), onHold);
   }
 
-  async setSpeaker(on: boolean): Promise<void> {
+  async setSpeaker(on: boolean, callId?: string): Promise<void> {
+    this._calls.pick(callId);
     await this._around.media.setSpeaker(on);
   }
 
-  async sendDtmf(digit: string): Promise<void> {
-    const call = this._calls.front;
-    if (call) await sendDtmf(call, digit, this.dtmf);
+  /** A call not answered yet sends nothing. */
+  async sendDtmf(digit: string, callId?: string): Promise<void> {
+    await sendDtmf(this._calls.pick(callId), digit, this.dtmf);
   }
 
-  async transfer(domain: string, destination: string): Promise<void> {
-    const call = this._calls.front;
-    const session = call?.established;
-    if (!call || !session)
-      throw new ChannelError(SipErrorCode.noCall, "There is no answered call to transfer");
+  async transfer(domain: string, destination: string, callId?: string): Promise<void> {
+    const call = this._calls.pick(callId);
+    const session = call.established;
+    if (!session) throw new ChannelError(SipErrorCode.badState, "Only an answered call can be transferred");
     const target = destinationUri(destination, domain);
     if (!target) {
       throw new ChannelError(SipErrorCode.invalidArgument, "The destination does not form a SIP address");
     }
     await transfer(call, session, target);
+  }
+
+  private _ringingHere(callId: string | undefined): SipCall {
+    const call = this._calls.pick(callId);
+    if (!call.ringsHere) throw new ChannelError(SipErrorCode.badState, "No incoming call is ringing");
+    return call;
   }
 
   private _newCall(direction: CallDirection, remote: string): SipCall {

@@ -5,7 +5,13 @@ import {
   type MethodCall,
   RegistrationStatus,
 } from "../../src/protocol/channel";
-import { argumentValue, flagArgument, textArgument } from "../../src/protocol/sip_arguments";
+import {
+  argumentValue,
+  callIdArgument,
+  destinationArgument,
+  flagArgument,
+  textArgument,
+} from "../../src/protocol/sip_arguments";
 import { dispatchSipMethods, type SipMethodHandlers } from "../../src/protocol/sip_dispatch";
 import {
   AccountKey,
@@ -13,6 +19,7 @@ import {
   SIP_METHOD_CHANNEL,
   SipArg,
   SipErrorCode,
+  SipMethod,
 } from "../../src/protocol/sip_protocol";
 import { EngineEvents } from "../shared/engine_events";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
@@ -79,40 +86,45 @@ export class SipJsEngine {
       return null;
     },
     call: (args) => {
-      const destination = textArgument(args, SipArg.destination);
-      const release = this.calls.call(this._link?.userAgent, this._link?.domain ?? "", destination);
+      const destination = destinationArgument(args, SipMethod.call);
+      const link = this._link;
+      if (!link?.registered) {
+        throw new ChannelError(SipErrorCode.notRegistered, "The account is not registered");
+      }
+      if (this.calls.busy) throw new ChannelError(SipErrorCode.callInProgress, "A call is in progress");
+      const { id, release } = this.calls.call(link.userAgent, link.domain, destination);
       // The call's states go out only once the caller has this method's answer.
       setTimeout(release, 0);
+      return id;
+    },
+    answer: (args) => {
+      this.calls.answer(callIdArgument(args));
       return null;
     },
-    answer: () => {
-      this.calls.answer();
+    reject: (args) => {
+      this.calls.reject(callIdArgument(args));
       return null;
     },
-    reject: () => {
-      this.calls.reject();
-      return null;
-    },
-    hangup: () => {
-      this.calls.hangup();
+    hangup: (args) => {
+      this.calls.hangup(callIdArgument(args));
       return null;
     },
     setMuted: (args) => {
-      this.calls.setMuted(flagArgument(args, SipArg.muted));
+      this.calls.setMuted(flagArgument(args, SipArg.muted), callIdArgument(args));
       return null;
     },
     setHold: async (args) => {
-      await this.calls.setHold(flagArgument(args, SipArg.onHold));
+      await this.calls.setHold(flagArgument(args, SipArg.onHold), callIdArgument(args));
       return null;
     },
     setSpeaker: async (args) => {
-      await this.calls.setSpeaker(flagArgument(args, SipArg.on));
+      await this.calls.setSpeaker(flagArgument(args, SipArg.on), callIdArgument(args));
       return null;
     },
     sendDtmf: async (args) => {
       const digit = textArgument(args, SipArg.digit);
       if (!DTMF_DIGIT.test(digit)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a DTMF key");
-      await this.calls.sendDtmf(digit);
+      await this.calls.sendDtmf(digit, callIdArgument(args));
       return null;
     },
     playKeyTone: (args) => {
@@ -122,17 +134,12 @@ export class SipJsEngine {
       return null;
     },
     transfer: async (args) => {
-      const destination = textArgument(args, SipArg.destination).trim();
-      if (!destination) {
-        throw new ChannelError(SipErrorCode.invalidArgument, "The transfer needs a destination");
-      }
-      await this.calls.transfer(this._link?.domain ?? "", destination);
+      const destination = destinationArgument(args, SipMethod.transfer).trim();
+      await this.calls.transfer(this._link?.domain ?? "", destination, callIdArgument(args));
       return null;
     },
     getCurrentCallSnapshot: () => this.calls.snapshot(),
-    getCalls: () => {
-      throw new ChannelError(SipErrorCode.notImplemented, "getCalls is not served yet");
-    },
+    getCalls: () => this.calls.snapshots(),
     getRegistrationStatus: () => this.events.registration,
   };
 
@@ -149,7 +156,7 @@ export class SipJsEngine {
     const link = this._link;
     this._link = undefined;
     this._leftWith = link?.account;
-    this.calls.hangup();
+    this.calls.hangupAll();
     void link?.stop();
   }
 
@@ -211,7 +218,7 @@ export class SipJsEngine {
     const link = this._link;
     this._link = undefined;
     this._leftWith = undefined;
-    this.calls.hangup();
+    this.calls.hangupAll();
     await link?.stop();
     this.events.registrationStatus(RegistrationStatus.disconnected);
   }
