@@ -53,11 +53,11 @@ export async function checkRow(engine: ConformanceEngine, row: ConformanceRow): 
   if (row.callId === "unknown") args[SipArg.callId] = UNKNOWN_CALL_ID;
   if (row.callId === "notText") args[SipArg.callId] = 7;
 
-  const before = engine.events.length;
-  const answer = await engine.invoke(row.method, args);
-  const beforeAnswer = engine.events.slice(before);
-  await engine.settle();
-  const events = engine.events.slice(before);
+  const before = (await engine.events()).length;
+  const { heard, ...answer } = await engine.invoke(row.method, args);
+  const beforeAnswer = (await engine.events()).slice(before, heard);
+  await engine.settle(row.events.length);
+  const events = (await engine.events()).slice(before);
 
   let eventsCallId = callId;
   if ("error" in row.answer) {
@@ -90,10 +90,10 @@ export async function checkCaller(
   expected: readonly ExpectedEvent[],
 ): Promise<void> {
   const callId = await engine.reach(situation);
-  const before = engine.events.length;
+  const before = (await engine.events()).length;
   await engine.ring(SECOND_CALLER);
-  await engine.settle();
-  expect(engine.events.slice(before)).toEqual(expected.map((event) => wanted(event, callId)));
+  await engine.settle(expected.length);
+  expect((await engine.events()).slice(before)).toEqual(expected.map((event) => wanted(event, callId)));
   if (situationCalls[situation]) {
     expect(await engine.invoke(SipMethod.getCalls, {})).toEqual({ value: callsOf(situation, callId) });
   }

@@ -10,8 +10,11 @@ export function plain(value: CodecValue): Plain {
   return value as Plain;
 }
 
-/** What a method answered: its value, or the code of its `ChannelError` (any other failure is thrown). */
-export type Answer = { readonly value: Plain } | { readonly error: string };
+/**
+ * What a method answered: its value, or the code of its `ChannelError` (any other failure is thrown);
+ * `heard` is how many events had come when the answer came, for an engine whose events are read later.
+ */
+export type Answer = ({ readonly value: Plain } | { readonly error: string }) & { readonly heard?: number };
 
 /**
  * One engine on the far side of the channel, driven through it, with whatever plays its PBX and far
@@ -22,11 +25,14 @@ export interface ConformanceEngine {
   /** Brings the engine to the situation from a fresh start; answers the id of the situation's call. */
   reach(situation: SituationName): Promise<string | undefined>;
   invoke(method: string, args: Record<string, CodecValue>): Promise<Answer>;
-  /** Lets everything a method set going play out: the far end's answers and the events they bring. */
-  settle(): Promise<void>;
+  /**
+   * Lets everything a method set going play out: the far end's answers and the events they bring
+   * (`expected` of them at least, for an engine that cannot tell when its far side is done).
+   */
+  settle(expected: number): Promise<void>;
   /** A caller rings the phone. */
   ring(from: string): Promise<void>;
   /** Every event so far, in order. */
-  readonly events: readonly Plain[];
+  events(): Promise<readonly Plain[]>;
   dispose(): Promise<void>;
 }

@@ -41,9 +41,9 @@ export interface SituationCall {
 
 /** Who the situations call and who calls them. */
 export const FAR_PARTY = "1002";
-export const CALLER = "2002";
+export const CALLER = "1003";
 /** A second caller, who rings while a call is up. */
-export const SECOND_CALLER = "3003";
+export const SECOND_CALLER = "1004";
 
 export const situationCalls: Readonly<Record<SituationName, SituationCall | null>> = {
   notRegistered: null,

@@ -4,7 +4,7 @@ import { SipArg, SipMethod } from "../../../src/protocol/sip_protocol";
 import { FakeAudioContext } from "../../shared/fake_audio_context";
 import { TonePlayer } from "../../shared/key_tones";
 import { ChannelSide } from "../../testing/channel_side";
-import type { Answer, ConformanceEngine } from "../../testing/conformance_engine";
+import type { Answer, ConformanceEngine, Plain } from "../../testing/conformance_engine";
 import { CALLER, CONFORMANCE_ACCOUNT, FAR_PARTY, type SituationName } from "../../testing/conformance_table";
 import { demoTimings } from "../demo_model";
 import { type InstalledDemoEngine, installDemoEngine } from "../install_demo_engine";
@@ -28,7 +28,7 @@ export class DemoConformance implements ConformanceEngine {
     this._side = new ChannelSide(this._messenger);
   }
 
-  get events() {
+  async events(): Promise<readonly Plain[]> {
     return this._side.events;
   }
 
@@ -62,7 +62,7 @@ export class DemoConformance implements ConformanceEngine {
     return this._side.invoke(method, args);
   }
 
-  async settle(): Promise<void> {
+  async settle(_expected = 0): Promise<void> {
     await this._pass(REACTION_MS);
   }
 

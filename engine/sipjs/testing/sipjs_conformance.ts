@@ -25,14 +25,14 @@ export class SipJsConformance implements ConformanceEngine {
     this._h.pbx.onSent = (message) => this._farEnd(message);
   }
 
-  get events(): readonly Plain[] {
+  async events(): Promise<readonly Plain[]> {
     return this._side.events;
   }
 
   async reach(situation: SituationName): Promise<string | undefined> {
     if (situation === "notRegistered") return undefined;
     await this._side.invoke(SipMethod.register, CONFORMANCE_ACCOUNT);
-    await this.settle();
+    await this.settle(0);
     switch (situation) {
       case "idle":
         return undefined;
@@ -49,7 +49,7 @@ export class SipJsConformance implements ConformanceEngine {
         const invite = await this._h.pbx.nextRequest("INVITE");
         if (situation === "outgoingRinging") this._h.pbx.deliver(respond(invite, 180, "Ringing"));
         if (situation === "active") this._h.pbx.deliver(respond(invite, 200, "OK", { body: FAKE_SDP }));
-        await this.settle();
+        await this.settle(0);
         return "value" in answer && typeof answer.value === "string" ? answer.value : undefined;
       }
     }
@@ -60,7 +60,7 @@ export class SipJsConformance implements ConformanceEngine {
   }
 
   /** Waits until neither side has anything more to say: no message sent, no event, for a while. */
-  async settle(): Promise<void> {
+  async settle(_expected = 0): Promise<void> {
     let seen = -1;
     for (;;) {
       const now = this._h.pbx.sent.length + this._side.events.length;
@@ -83,7 +83,7 @@ export class SipJsConformance implements ConformanceEngine {
         body: FAKE_SDP,
       }),
     );
-    await this.settle();
+    await this.settle(0);
   }
 
   async dispose(): Promise<void> {
