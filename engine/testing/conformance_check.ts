@@ -43,6 +43,11 @@ function wanted(event: ExpectedEvent, callId: string | undefined): unknown {
   }
 }
 
+async function callsNow(engine: ConformanceEngine): Promise<Plain> {
+  const answer = await engine.invoke(SipMethod.getCalls, {});
+  return "value" in answer ? answer.value : `fails ${answer.error}`;
+}
+
 /** Plays one row on a fresh engine and checks its answer, the events that follow, and what is left. */
 export async function checkRow(engine: ConformanceEngine, row: ConformanceRow): Promise<void> {
   const callId = await engine.reach(row.situation);
@@ -75,11 +80,14 @@ export async function checkRow(engine: ConformanceEngine, row: ConformanceRow): 
   } else {
     expect(answer).toEqual({ value: row.answer.value });
   }
-  expect(events).toEqual(row.events.map((event) => wanted(event, eventsCallId)));
+  // A real far end goes on by itself once it is called (it rings): only what the engine owes comes first.
+  const owed =
+    engine.farEndActsAlone && row.method === SipMethod.call ? events.slice(0, row.events.length) : events;
+  expect(owed).toEqual(row.events.map((event) => wanted(event, eventsCallId)));
 
   if (row.events.length === 0) {
     // A method that failed, or changed nothing the app hears of, left the situation's call as it was.
-    expect(await engine.invoke(SipMethod.getCalls, {})).toEqual({ value: callsOf(row.situation, callId) });
+    expect(await callsNow(engine)).toEqual(callsOf(row.situation, callId));
   }
 }
 
@@ -94,7 +102,5 @@ export async function checkCaller(
   await engine.ring(SECOND_CALLER);
   await engine.settle(expected.length);
   expect((await engine.events()).slice(before)).toEqual(expected.map((event) => wanted(event, callId)));
-  if (situationCalls[situation]) {
-    expect(await engine.invoke(SipMethod.getCalls, {})).toEqual({ value: callsOf(situation, callId) });
-  }
+  if (situationCalls[situation]) expect(await callsNow(engine)).toEqual(callsOf(situation, callId));
 }

@@ -34,5 +34,7 @@ export interface ConformanceEngine {
   ring(from: string): Promise<void>;
   /** Every event so far, in order. */
   events(): Promise<readonly Plain[]>;
+  /** A real far end, which goes on by itself once called (it rings), where a scripted one waits. */
+  readonly farEndActsAlone?: boolean;
   dispose(): Promise<void>;
 }

@@ -38,6 +38,7 @@ const QUIET_MS = 600;
  * built from idle phones and kept for the next row when nothing was heard on 1001 since.
  */
 export class PhoneConformance implements ConformanceEngine {
+  readonly farEndActsAlone = true;
   private _at: { situation: SituationName; callId: string | undefined; heard: number } | undefined;
 
   constructor(
