@@ -179,14 +179,18 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     expect(await a.invoke("getCurrentCallSnapshot")).toBeNull();
   });
 
-  test("a second incoming call while one exists is answered busy and reported to nobody", async () => {
+  test("a second incoming call while one exists is answered busy at once and reported turned away", async () => {
     const { a, b, c } = phones;
     await connect(a, b, "1002");
     await b.mark();
     await c.mark();
+    const callerFrom = (await c.events()).length;
     await c.invoke("call", { destination: "1002" });
-    await c.next({ type: "callState", state: "ended" });
-    expect((await b.since()).filter((e) => e.type === "incomingCall")).toEqual([]);
+    expect((await c.next({ type: "callState", state: "ended" })).reason).toBe("busy");
+    // No 180 came before the 486: the caller never heard it ring.
+    expect((await c.events()).slice(callerFrom).map((e) => e.state)).toEqual(["dialing", "ended"]);
+    expect(await b.next({ type: "callTurnedAway" })).toMatchObject({ from: "1003", reason: "busy" });
+    expect((await b.since()).filter((e) => e.type === "incomingCall" || e.type === "callState")).toEqual([]);
     await a.mark();
     await a.invoke("hangup");
     await a.next({ type: "callState", state: "ended" });

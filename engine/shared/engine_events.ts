@@ -73,6 +73,18 @@ export class EngineEvents {
     );
   }
 
+  /** A caller the engine refused by itself; nothing more of that call follows. */
+  callTurnedAway(from: string, callId: string, reason: CallEndReasonName): void {
+    this._send(
+      codecMap({
+        [SipEventKey.type]: SipEventType.callTurnedAway,
+        [SipEventKey.from]: from,
+        [SipEventKey.callId]: callId,
+        [SipEventKey.reason]: reason,
+      }),
+    );
+  }
+
   /** An error in place of an event; the stream stays open. */
   streamError(code: string, message: string): void {
     this._sink?.error(code, message);

@@ -5,6 +5,7 @@ import type { ReceivedCall } from "./received_log";
 
 /** The demo PBX's controls for browser tests: every panel action, scriptable. */
 export interface VostreliaDemoApi {
+  /** A caller rings; while a call is up the caller is turned away busy ("callTurnedAway"). */
   incomingCall(from: string): void;
   callerGivesUp(): void;
   remoteHangup(): void;

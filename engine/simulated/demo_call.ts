@@ -5,6 +5,7 @@ import {
   SipErrorCode,
   SnapshotKey,
 } from "../../src/protocol/sip_protocol";
+import { CallRegistry } from "../shared/call_registry";
 import type { EngineEvents } from "../shared/engine_events";
 import type { ToneHandle, TonePlayer } from "../shared/key_tones";
 import { type DemoCallView, demoTimings, type FarEndMode, type LiveCallState } from "./demo_model";
@@ -28,12 +29,12 @@ interface LiveCall {
 export type CallSwitch = "muted" | "onHold" | "speaker";
 
 /**
- * The demo PBX's one call and the far end that plays it: its states on their timers, its tones, and
- * its end, which goes out once.
+ * The demo PBX's calls, kept by id, and the far end that plays each: its states on their timers, its
+ * tones, and its end, which goes out once. Methods act on the call a "callId" names, or on the call
+ * in front without one.
  */
 export class DemoCall {
-  private _call: LiveCall | null = null;
-  private _callsMade = 0;
+  private readonly _calls = new CallRegistry<LiveCall>();
 
   constructor(
     private readonly _events: EngineEvents,
@@ -42,15 +43,16 @@ export class DemoCall {
   ) {}
 
   get exists(): boolean {
-    return this._call !== null;
+    return this._calls.size > 0;
   }
 
-  get isActive(): boolean {
-    return this._call?.state === CallState.active;
+  /** Whether the call (the one named, else the one in front) is answered. */
+  isActive(callId?: string): boolean {
+    return this._calls.pick(callId).state === CallState.active;
   }
 
-  /** An outgoing call to `destination`, played as `farEnd` says. */
-  place(destination: string, farEnd: FarEndMode): void {
+  /** An outgoing call to `destination`, played as `farEnd` says; answers the call's id. */
+  place(destination: string, farEnd: FarEndMode): string {
     const live = this._newCall(CallDirection.outgoing, destination, CallState.dialing);
     // States follow the answer to "call", as from a real engine: the app knows its call before its first state.
     this._after(live, 0, () => this._emitState(live, CallState.dialing));
@@ -74,6 +76,7 @@ export class DemoCall {
         });
         break;
     }
+    return live.id;
   }
 
   /** A call from `from` rings the app. */
@@ -84,38 +87,60 @@ export class DemoCall {
     this._changed();
   }
 
-  answer(): void {
-    const live = this._ringingIncoming();
+  /** A caller the phone cannot take while a call is up: refused busy at once, the call in progress untouched. */
+  turnAway(from: string): void {
+    this._events.callTurnedAway(from, this._calls.nextId("demo-"), CallEndReason.busy);
+  }
+
+  answer(callId?: string): void {
+    const live = this._ringingIncoming(callId);
     live.tone?.stop();
     live.tone = null;
     this._after(live, demoTimings.answerSetup, () => this._activate(live));
   }
 
-  reject(): void {
-    this._end(this._ringingIncoming(), CallEndReason.rejected);
+  reject(callId?: string): void {
+    this._end(this._ringingIncoming(callId), CallEndReason.rejected);
   }
 
-  /** Either side hangs up; nothing happens without a call. */
-  hangup(): void {
-    if (this._call) this._end(this._call, CallEndReason.normal);
+  /** The app hangs up: a ringing incoming call is declined, any other ends normally. */
+  hangup(callId?: string): void {
+    const live = this._calls.pick(callId);
+    const declined = live.direction === CallDirection.incoming && live.state === CallState.ringing;
+    this._end(live, declined ? CallEndReason.rejected : CallEndReason.normal);
+  }
+
+  /** The far end hangs up the call in front. */
+  remoteHangup(): void {
+    const live = this._calls.front;
+    if (!live) throw new Error("no call in progress");
+    this._end(live, CallEndReason.normal);
   }
 
   /** The ringing caller hangs up before the app answers. */
   callerGivesUp(): void {
-    const live = this._call;
+    const live = this._calls.front;
     if (!live || live.direction !== CallDirection.incoming || live.state !== CallState.ringing) {
       throw new Error("no incoming call is ringing");
     }
     this._end(live, CallEndReason.normal);
   }
 
-  set(which: CallSwitch, on: boolean): void {
-    if (this._call) this._call[which] = on;
+  set(which: CallSwitch, on: boolean, callId?: string): void {
+    this._calls.pick(callId)[which] = on;
   }
 
-  transfer(destination: string): void {
-    const live = this._call;
-    if (!live) throw new ChannelError(SipErrorCode.noCall, "no call in progress");
+  /** Hold needs an answered call, as a re-INVITE does. */
+  setHold(onHold: boolean, callId?: string): void {
+    const live = this._calls.pick(callId);
+    if (live.state !== CallState.active) {
+      throw new ChannelError(SipErrorCode.badState, "only an answered call can be put on hold");
+    }
+    live.onHold = onHold;
+  }
+
+  transfer(destination: string, callId?: string): void {
+    const live = this._calls.pick(callId);
     if (live.state !== CallState.active)
       throw new ChannelError(SipErrorCode.badState, "only an answered call can be transferred");
     if (live.transferringTo !== null)
@@ -124,19 +149,19 @@ export class DemoCall {
     this._after(live, demoTimings.transfer, () => this._end(live, CallEndReason.normal));
   }
 
+  /** The call in front, or null. */
   snapshot(): CodecMap | null {
-    const live = this._call;
-    if (!live) return null;
-    return codecMap({
-      [SnapshotKey.state]: live.state,
-      [SnapshotKey.from]: live.remote,
-      [SnapshotKey.direction]: live.direction,
-      [SnapshotKey.callId]: live.id,
-    });
+    const live = this._calls.front;
+    return live ? snapshotOf(live) : null;
+  }
+
+  /** Every call, the call in front first. */
+  snapshots(): CodecMap[] {
+    return this._calls.list().map(snapshotOf);
   }
 
   view(): DemoCallView | null {
-    const live = this._call;
+    const live = this._calls.front;
     if (!live) return null;
     return {
       state: live.state,
@@ -149,15 +174,16 @@ export class DemoCall {
     };
   }
 
-  /** Stops the call's timers and tones without a word to the app. */
+  /** Stops the calls' timers and tones without a word to the app. */
   dispose(): void {
-    if (this._call) this._release(this._call);
-    this._call = null;
+    for (const live of this._calls.list()) {
+      this._release(live);
+      this._calls.remove(live);
+    }
   }
 
-  private _ringingIncoming(): LiveCall {
-    const live = this._call;
-    if (!live) throw new ChannelError(SipErrorCode.noCall, "no call in progress");
+  private _ringingIncoming(callId: string | undefined): LiveCall {
+    const live = this._calls.pick(callId);
     if (live.direction !== CallDirection.incoming || live.state !== CallState.ringing) {
       throw new ChannelError(SipErrorCode.badState, "no incoming call is ringing");
     }
@@ -165,9 +191,8 @@ export class DemoCall {
   }
 
   private _newCall(direction: CallDirection, remote: string, state: LiveCallState): LiveCall {
-    this._callsMade += 1;
     const live: LiveCall = {
-      id: `demo-${this._callsMade}`,
+      id: this._calls.nextId("demo-"),
       direction,
       remote,
       state,
@@ -178,7 +203,7 @@ export class DemoCall {
       timers: new Set(),
       tone: null,
     };
-    this._call = live;
+    this._calls.add(live);
     return live;
   }
 
@@ -186,7 +211,7 @@ export class DemoCall {
   private _after(live: LiveCall, ms: number, step: () => void): void {
     const timer = setTimeout(() => {
       live.timers.delete(timer);
-      if (this._call === live) step();
+      if (this._calls.get(live.id) === live) step();
     }, ms);
     live.timers.add(timer);
   }
@@ -209,9 +234,9 @@ export class DemoCall {
 
   /** The only way a call ends, so "ended" goes out once per call. */
   private _end(live: LiveCall, reason: CallEndReasonName): void {
-    if (this._call !== live) return;
+    if (this._calls.get(live.id) !== live) return;
     this._release(live);
-    this._call = null;
+    this._calls.remove(live);
     this._emitState(live, CallState.ended, reason);
     this._changed();
   }
@@ -226,4 +251,13 @@ export class DemoCall {
   private _emitState(live: LiveCall, state: CallState, reason?: CallEndReasonName): void {
     this._events.callState(state, live.id, reason);
   }
+}
+
+function snapshotOf(live: LiveCall): CodecMap {
+  return codecMap({
+    [SnapshotKey.state]: live.state,
+    [SnapshotKey.from]: live.remote,
+    [SnapshotKey.direction]: live.direction,
+    [SnapshotKey.callId]: live.id,
+  });
 }

@@ -40,6 +40,8 @@ function describeEvent(event: CodecValue): string {
         return `call:${String(event.get("state"))}`;
       case "incomingCall":
         return `incoming:${String(event.get("from"))}`;
+      case "callTurnedAway":
+        return `away:${String(event.get("from"))}`;
     }
   }
   return describeCodecValue(event);
@@ -214,7 +216,7 @@ describe("outgoing calls", () => {
     const r = rig();
     await r.register();
     r.api.setFarEnd(mode);
-    expect(await r.invoke("call", codecMap({ destination: "1002" }))).toBeNull();
+    expect(await r.invoke("call", codecMap({ destination: "1002" }))).toBe("demo-1");
     await r.pass(settledAt - 1);
     expect(r.take()).toEqual(sequence.slice(0, -1));
     await r.pass(1);
@@ -350,12 +352,16 @@ describe("incoming calls", () => {
     expect(r.take()).toEqual([]);
   });
 
-  it("refuses a second incoming call while one is in progress", async () => {
+  it("turns a second caller away busy while a call is in progress, and leaves that call alone", async () => {
     const r = rig();
     r.api.incomingCall("1003");
-    expect(() => r.api.incomingCall("1004")).toThrow();
+    r.api.incomingCall("1004");
     await r.pass(0);
-    expect(r.take()).toEqual(["incoming:1003"]);
+    expect(r.take()).toEqual(["incoming:1003", "away:1004"]);
+    expect(r.raw.at(-1)).toEqual(
+      codecMap({ type: "callTurnedAway", from: "1004", callId: "demo-2", reason: "busy" }),
+    );
+    expect(r.api.state().call).toMatchObject({ from: "1003", state: "ringing" });
   });
 });
 
@@ -366,7 +372,7 @@ describe("ending a call", () => {
     await r.pass(0);
     r.take();
     expect(await r.invoke("hangup")).toBeNull();
-    expect(await r.invoke("hangup")).toBeNull();
+    expect(await r.failure("hangup")).toMatchObject({ code: "no-call" });
     await r.pass(120_000);
     expect(r.take()).toEqual(["call:ended"]);
     expect(await r.invoke("getCurrentCallSnapshot")).toBeNull();
@@ -382,15 +388,15 @@ describe("ending a call", () => {
       r.take();
       r.api.remoteHangup();
       expect(() => r.api.remoteHangup()).toThrow();
-      await r.invoke("hangup");
+      expect(await r.failure("hangup")).toMatchObject({ code: "no-call" });
       await r.pass(120_000);
       expect(r.take()).toEqual(["call:ended"]);
     },
   );
 
-  it("answers hangup without a call with success and reports nothing", async () => {
+  it("fails hangup without a call with no-call and reports nothing", async () => {
     const r = rig();
-    expect(await r.invoke("hangup")).toBeNull();
+    expect(await r.failure("hangup")).toMatchObject({ code: "no-call" });
     await r.pass(0);
     expect(r.take()).toEqual([]);
   });
@@ -413,7 +419,7 @@ describe("ending a call", () => {
     const r = rig();
     await callSetups["outgoing active"]!(r);
     await r.invoke("hangup");
-    expect(await r.invoke("call", codecMap({ destination: "1005" }))).toBeNull();
+    expect(await r.invoke("call", codecMap({ destination: "1005" }))).toBe("demo-2");
     await r.pass(0);
     expect(r.take()).toEqual(["call:dialing", "call:ringing", "call:active", "call:ended", "call:dialing"]);
   });
@@ -558,7 +564,7 @@ describe("the channel", () => {
     const r = rig();
     const error = await r.failure("conference", codecMap({ with: "1009" }));
     expect(error).toBeInstanceOf(ChannelError);
-    expect(error).toMatchObject({ code: "not-implemented", message: "not implemented" });
+    expect(error).toMatchObject({ code: "not-implemented", message: expect.stringContaining("conference") });
   });
 
   it("sends nothing while nobody listens, and again once the app listens", async () => {
@@ -604,7 +610,7 @@ describe("faults", () => {
     r.api.restoreRegistration();
     await r.pass(0);
     expect(r.take()).toEqual(["reg:registered"]);
-    expect(await r.invoke("call", codecMap({ destination: "1002" }))).toBeNull();
+    expect(await r.invoke("call", codecMap({ destination: "1002" }))).toBe("demo-1");
   });
 
   it("a drop during registration wins over the pending result", async () => {

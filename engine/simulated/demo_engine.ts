@@ -6,7 +6,14 @@ import {
   type MethodCall,
   RegistrationStatus,
 } from "../../src/protocol/channel";
-import { flagArgument, invalidArgument, textArgument } from "../../src/protocol/sip_arguments";
+import {
+  callIdArgument,
+  destinationArgument,
+  flagArgument,
+  invalidArgument,
+  textArgument,
+} from "../../src/protocol/sip_arguments";
+import { dispatchSipMethods, type SipMethodHandlers } from "../../src/protocol/sip_dispatch";
 import {
   AccountKey,
   SIP_EVENT_CHANNEL,
@@ -37,17 +44,10 @@ function keypadKey(args: CodecValue, key: string): DialKey {
   return value;
 }
 
-/** A destination that is more than blanks, for `what` ("call", "transfer"). */
-function destinationOf(args: CodecValue, what: string): string {
-  const destination = textArgument(args, SipArg.destination);
-  if (destination.trim() === "") throw invalidArgument(`${what} needs a destination`);
-  return destination;
-}
-
 /**
  * A complete engine that plays the PBX and the far end, for trying the app without a server: it serves
- * the SIP channels, answers every method once and keeps one call at a time, and takes the panel's
- * actions. The registrar and the call are parts of their own.
+ * the SIP channels, answers every method once and keeps its calls by id (one at a time: a caller
+ * who rings during a call is turned away busy), and takes the panel's actions. The registrar and the call are parts of their own.
  */
 export class DemoEngine {
   private readonly _tones: TonePlayer;
@@ -129,75 +129,86 @@ export class DemoEngine {
     }
   }
 
-  private _dispatch({ method, args }: MethodCall): CodecValue {
-    switch (method) {
-      case SipMethod.register:
-        this._registration.register(
-          textArgument(args, AccountKey.username),
-          textArgument(args, AccountKey.password),
-        );
-        return null;
-      case SipMethod.unregister:
-        this._registration.unregister();
-        return null;
-      case SipMethod.call:
-        this._placeCall(destinationOf(args, SipMethod.call));
-        return null;
-      case SipMethod.answer:
-        this._call.answer();
-        return null;
-      case SipMethod.reject:
-        this._call.reject();
-        return null;
-      case SipMethod.hangup:
-        this._call.hangup();
-        return null;
-      case SipMethod.setMuted:
-        this._call.set("muted", flagArgument(args, SipArg.muted));
-        return null;
-      case SipMethod.setHold:
-        this._call.set("onHold", flagArgument(args, SipArg.onHold));
-        return null;
-      case SipMethod.setSpeaker:
-        this._call.set("speaker", flagArgument(args, SipArg.on));
-        return null;
-      case SipMethod.sendDtmf: {
-        const digit = keypadKey(args, SipArg.digit);
-        // The far end would hear it; the demo lets the user hear what was sent.
-        if (this._call.isActive) this._tones.playKeyTone(digit);
-        return null;
-      }
-      case SipMethod.playKeyTone:
-        this._tones.playKeyTone(keypadKey(args, SipArg.key));
-        return null;
-      case SipMethod.transfer:
-        this._call.transfer(destinationOf(args, SipMethod.transfer));
-        return null;
-      case SipMethod.getCurrentCallSnapshot:
-        return this._call.snapshot();
-      case SipMethod.getRegistrationStatus:
-        return this._registration.status;
-      default:
-        throw new ChannelError(SipErrorCode.notImplemented, "not implemented");
-    }
-  }
+  /** Every method of the protocol; each answers at once. */
+  private readonly _methods: SipMethodHandlers<CodecValue> = {
+    register: (args) => {
+      this._registration.register(
+        textArgument(args, AccountKey.username),
+        textArgument(args, AccountKey.password),
+      );
+      return null;
+    },
+    unregister: () => {
+      this._registration.unregister();
+      return null;
+    },
+    call: (args) => this._placeCall(destinationArgument(args, SipMethod.call)),
+    answer: (args) => {
+      this._call.answer(callIdArgument(args));
+      return null;
+    },
+    reject: (args) => {
+      this._call.reject(callIdArgument(args));
+      return null;
+    },
+    hangup: (args) => {
+      this._call.hangup(callIdArgument(args));
+      return null;
+    },
+    setMuted: (args) => {
+      this._call.set("muted", flagArgument(args, SipArg.muted), callIdArgument(args));
+      return null;
+    },
+    setHold: (args) => {
+      this._call.setHold(flagArgument(args, SipArg.onHold), callIdArgument(args));
+      return null;
+    },
+    setSpeaker: (args) => {
+      this._call.set("speaker", flagArgument(args, SipArg.on), callIdArgument(args));
+      return null;
+    },
+    sendDtmf: (args) => {
+      const digit = keypadKey(args, SipArg.digit);
+      // The far end would hear it; the demo lets the user hear what was sent.
+      if (this._call.isActive(callIdArgument(args))) this._tones.playKeyTone(digit);
+      return null;
+    },
+    playKeyTone: (args) => {
+      this._tones.playKeyTone(keypadKey(args, SipArg.key));
+      return null;
+    },
+    transfer: (args) => {
+      this._call.transfer(destinationArgument(args, SipMethod.transfer), callIdArgument(args));
+      return null;
+    },
+    getCurrentCallSnapshot: () => this._call.snapshot(),
+    getCalls: () => this._call.snapshots(),
+    getRegistrationStatus: () => this._registration.status,
+  };
 
-  private _placeCall(destination: string): void {
+  private readonly _dispatch = dispatchSipMethods(this._methods);
+
+  /** Answers the new call's id. */
+  private _placeCall(destination: string): string {
     if (this._registration.status !== RegistrationStatus.registered) {
       throw new ChannelError(SipErrorCode.notRegistered, "the account is not registered");
     }
     if (this._call.exists)
       throw new ChannelError(SipErrorCode.callInProgress, "a call is already in progress");
-    this._call.place(destination, this._farEnd);
+    return this._call.place(destination, this._farEnd);
   }
 
   // ---- panel actions ----
 
-  /** A call arrives from the given caller; refused while a call is in progress. */
+  /**
+   * A call arrives from the given caller. While a call is in progress the caller is turned away busy,
+   * as a phone that takes one call at a time does, and the call in progress goes on.
+   */
   incomingCall(from: string): void {
     if (typeof from !== "string") throw new TypeError("incomingCall needs the caller as text");
-    if (this._call.exists) throw new Error("a call is already in progress");
-    this._call.arrive(from);
+    if (this._call.exists) this._call.turnAway(from);
+    else this._call.arrive(from);
+    this._changed();
   }
 
   callerGivesUp(): void {
@@ -205,8 +216,7 @@ export class DemoEngine {
   }
 
   remoteHangup(): void {
-    if (!this._call.exists) throw new Error("no call in progress");
-    this._call.hangup();
+    this._call.remoteHangup();
   }
 
   /** Governs the outgoing calls placed from now on. */

@@ -70,12 +70,15 @@ describe("DemoPanel", () => {
     await r.user.type(field, " 2005 ");
     await r.user.click(screen.getByRole("button", { name: "Simular chamada recebida" }));
     expect(screen.getByText("Chamada: tocando, recebida de 2005")).toBeInTheDocument();
-    expect(screen.getByRole("button", { name: "Simular chamada recebida" })).toBeDisabled();
+    // A second caller while this one rings is turned away busy; the ringing call stays.
+    await r.user.click(screen.getByRole("button", { name: "Simular chamada recebida" }));
+    expect(screen.getByText("Chamada: tocando, recebida de 2005")).toBeInTheDocument();
     await r.user.click(giveUp);
     expect(screen.getByText("Chamada: nenhuma")).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(r.events).toEqual([
       codecMap({ type: "incomingCall", from: "2005", callId: "demo-1" }),
+      codecMap({ type: "callTurnedAway", from: "2005", callId: "demo-2", reason: "busy" }),
       codecMap({ type: "callState", state: "ended", callId: "demo-1", reason: "normal" }),
     ]);
   });
@@ -156,6 +159,15 @@ describe("the drawer on a narrow screen", () => {
     expect(r.engine.state.call?.state).toBe("ringing");
     expect(await drawerGone()).toBe(true);
     expect(screen.getByRole("button", { name: "Painel demo" })).toHaveFocus();
+  });
+
+  it("stays open when it turns a caller away during a call, which rings nothing on the app", async () => {
+    const r = rig();
+    act(() => r.api.incomingCall("1003"));
+    const drawer = await openDrawer(r);
+    await r.user.click(within(drawer).getByRole("button", { name: "Simular chamada recebida" }));
+    expect(r.engine.state.call).toMatchObject({ from: "1003", state: "ringing" });
+    expect(await drawerGone()).toBe(false);
   });
 
   it.each([

@@ -142,9 +142,11 @@ export function DemoPanelBody({ engine, onAppNeeded }: { engine: DemoEngine; onA
           />
           <Button
             variant="contained"
-            disabled={call !== null || caller.trim() === ""}
+            disabled={caller.trim() === ""}
             onClick={() => {
-              if (act(() => engine.incomingCall(caller.trim()))) onAppNeeded?.();
+              // During a call the caller is turned away busy: nothing rings, the app need not come up.
+              const rings = call === null;
+              if (act(() => engine.incomingCall(caller.trim())) && rings) onAppNeeded?.();
             }}
           >
             Simular chamada recebida

@@ -104,7 +104,7 @@ export class AccountLink {
       logBuiltinEnabled: false,
       logConnector: engineLog.connector(),
       userAgentString: "Vostrelia",
-      // The call's own handling sends the one 180 (or a 486 when busy); SIP.js would send another first.
+      // The engine rings (180) only for a call it takes; a caller it turns away gets 486 alone.
       sendInitialProvisionalResponse: false,
       delegate: {
         onConnect: () => this._onConnect(),

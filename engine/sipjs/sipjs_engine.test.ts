@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { CodecValue } from "../../src/protocol/channel";
 import { ChannelError } from "../../src/protocol/channel";
 import { settleEventLoop } from "../../src/testing/waits";
-import { glareRetryDelayMs } from "./call_control";
+import { glareRetryDelayMs } from "./call_hold";
 import { DIGEST_CHALLENGE, EngineHarness } from "./testing/engine_harness";
 import { body, FAKE_SDP, header, method, request, respond } from "./testing/fake_pbx";
 
@@ -362,12 +362,18 @@ describe("incoming calls", () => {
     expect(h.events.at(-1)?.reason).toBe("noAnswer");
   });
 
-  test("a second INVITE during a call is answered busy and reported to nobody", async () => {
+  test("a second INVITE during a call is answered 486 at once, without 180, and reported turned away", async () => {
     await h.register();
     await ring("2002");
-    await ring("3003");
-    await h.pbx.nextResponse(486, "INVITE");
-    expect(h.names().slice(2)).toEqual(["incomingCall:2002"]);
+    const second = await ring("3003");
+    const busy = await h.pbx.nextResponse(486, "INVITE");
+    expect(header(busy, "Call-ID")).toBe(header(second, "Call-ID"));
+    const toSecond = h.pbx.sent.filter(
+      (m) => m.startsWith("SIP/2.0 ") && header(m, "Call-ID") === header(second, "Call-ID"),
+    );
+    expect(toSecond.map((m) => m.split(" ")[1])).toEqual(["100", "486"]);
+    expect(h.names().slice(2)).toEqual(["incomingCall:2002", "callTurnedAway:3003"]);
+    expect(h.events.at(-1)).toEqual({ type: "callTurnedAway", from: "3003", callId: "2", reason: "busy" });
     expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
       new Map([
         ["state", "ringing"],
@@ -559,9 +565,11 @@ describe("the channel's methods", () => {
     expect((failure as ChannelError).code).toBe(code);
   });
 
-  test("with no call, the snapshot is null and call controls answer without effect", async () => {
+  test("with no call, the snapshot is null and call controls fail with no-call, sending nothing", async () => {
     expect(await h.invoke("getCurrentCallSnapshot")).toBeNull();
-    for (const name of ["answer", "reject", "hangup"]) expect(await h.invoke(name)).toBeNull();
+    for (const name of ["answer", "reject", "hangup"]) {
+      expect(await h.invoke(name).catch((e: unknown) => e)).toMatchObject({ code: "no-call" });
+    }
     expect(h.events).toEqual([]);
   });
 });
@@ -711,19 +719,27 @@ describe("hold and resume of a call the engine answered", () => {
 
 describe("call states come after the answer to the method call that started the call", () => {
   test.each([
-    { name: "a call placed", registered: true, states: ["dialing"] },
-    { name: "a call that fails at once (no account)", registered: false, states: ["dialing", "ended"] },
-  ])("$name", async ({ registered, states }) => {
+    { name: "a call placed", destination: "1002", states: ["dialing"] },
+    {
+      name: "a call that fails at once (no SIP address)",
+      destination: "( - )",
+      states: ["dialing", "ended"],
+    },
+  ])("$name", async ({ destination, states }) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    if (registered) await h.register();
+    await h.register();
     const order: string[] = [];
     const listening = h.events.length;
-    await h.invoke("call", { destination: "1002" }).then(() => order.push("answered"));
+    const id = await h.invoke("call", { destination }).then((answer) => {
+      order.push("answered");
+      return answer;
+    });
     order.push(...h.events.slice(listening).map((e) => String(e.state)));
     await settleEventLoop();
     order.push(...h.events.slice(listening).map((e) => `later ${String(e.state)}`));
     expect(order).toEqual(["answered", ...states.map((s) => `later ${s}`)]);
-    if (!registered) expect(h.events.at(-1)?.reason).toBe("failed");
+    expect(h.events.slice(listening).map((e) => e.callId)).toEqual(states.map(() => id));
+    if (states.length > 1) expect(h.events.at(-1)?.reason).toBe("failed");
     errors.mockRestore();
   });
 });
@@ -874,7 +890,7 @@ describe("the engine's log", () => {
     const second = await h.pbx.nextRequest("REGISTER");
     h.pbx.deliver(respond(second, 401, "pw-in-a-line", { extra: [DIGEST_CHALLENGE] }));
     await settleEventLoop();
-    await h.invoke("call", { destination: "1002" });
+    await h.invoke("call", { destination: "1002" }).catch(() => {});
     await settleEventLoop();
     for (const spy of spies) spy.mockRestore();
     expect(lines.length).toBeGreaterThan(0);

@@ -5,7 +5,14 @@ import {
   type MethodCall,
   RegistrationStatus,
 } from "../../src/protocol/channel";
-import { argumentValue, flagArgument, textArgument } from "../../src/protocol/sip_arguments";
+import {
+  argumentValue,
+  callIdArgument,
+  destinationArgument,
+  flagArgument,
+  textArgument,
+} from "../../src/protocol/sip_arguments";
+import { dispatchSipMethods, type SipMethodHandlers } from "../../src/protocol/sip_dispatch";
 import {
   AccountKey,
   SIP_EVENT_CHANNEL,
@@ -68,68 +75,78 @@ export class SipJsEngine {
     }
   }
 
-  readonly handle = async (call: MethodCall): Promise<CodecValue> => {
-    const args = call.args;
-    switch (call.method) {
-      case SipMethod.register:
-        await this._changeAccount(() => this._register(accountOf(args)));
-        return null;
-      case SipMethod.unregister:
-        await this._changeAccount(() => this._unregister());
-        return null;
-      case SipMethod.call: {
-        const destination = textArgument(args, SipArg.destination);
-        const release = this.calls.call(this._link?.userAgent, this._link?.domain ?? "", destination);
-        // The call's states go out only once the caller has this method's answer.
-        setTimeout(release, 0);
-        return null;
+  /** Every method of the protocol, each answered once. */
+  private readonly _methods: SipMethodHandlers = {
+    register: async (args) => {
+      await this._changeAccount(() => this._register(accountOf(args)));
+      return null;
+    },
+    unregister: async () => {
+      await this._changeAccount(() => this._unregister());
+      return null;
+    },
+    call: (args) => {
+      const destination = destinationArgument(args, SipMethod.call);
+      const link = this._link;
+      if (!link?.registered) {
+        throw new ChannelError(SipErrorCode.notRegistered, "The account is not registered");
       }
-      case SipMethod.answer:
-        this.calls.answer();
-        return null;
-      case SipMethod.reject:
-        this.calls.reject();
-        return null;
-      case SipMethod.hangup:
-        this.calls.hangup();
-        return null;
-      case SipMethod.setMuted:
-        this.calls.setMuted(flagArgument(args, SipArg.muted));
-        return null;
-      case SipMethod.setHold:
-        await this.calls.setHold(flagArgument(args, SipArg.onHold));
-        return null;
-      case SipMethod.setSpeaker:
-        await this.calls.setSpeaker(flagArgument(args, SipArg.on));
-        return null;
-      case SipMethod.sendDtmf: {
-        const digit = textArgument(args, SipArg.digit);
-        if (!DTMF_DIGIT.test(digit)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a DTMF key");
-        await this.calls.sendDtmf(digit);
-        return null;
-      }
-      case SipMethod.playKeyTone: {
-        const key = textArgument(args, SipArg.key);
-        if (!isDialKey(key)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a dial pad key");
-        this._tones.playKeyTone(key);
-        return null;
-      }
-      case SipMethod.transfer: {
-        const destination = textArgument(args, SipArg.destination).trim();
-        if (!destination) {
-          throw new ChannelError(SipErrorCode.invalidArgument, "The transfer needs a destination");
-        }
-        await this.calls.transfer(this._link?.domain ?? "", destination);
-        return null;
-      }
-      case SipMethod.getCurrentCallSnapshot:
-        return this.calls.snapshot();
-      case SipMethod.getRegistrationStatus:
-        return this.events.registration;
-      default:
-        throw new ChannelError(SipErrorCode.notImplemented, `Unknown method ${call.method}`);
-    }
+      if (this.calls.busy) throw new ChannelError(SipErrorCode.callInProgress, "A call is in progress");
+      const { id, release } = this.calls.call(link.userAgent, link.domain, destination);
+      // The call's states go out only once the caller has this method's answer.
+      setTimeout(release, 0);
+      return id;
+    },
+    answer: (args) => {
+      this.calls.answer(callIdArgument(args));
+      return null;
+    },
+    reject: (args) => {
+      this.calls.reject(callIdArgument(args));
+      return null;
+    },
+    hangup: (args) => {
+      this.calls.hangup(callIdArgument(args));
+      return null;
+    },
+    setMuted: (args) => {
+      this.calls.setMuted(flagArgument(args, SipArg.muted), callIdArgument(args));
+      return null;
+    },
+    setHold: async (args) => {
+      await this.calls.setHold(flagArgument(args, SipArg.onHold), callIdArgument(args));
+      return null;
+    },
+    setSpeaker: async (args) => {
+      await this.calls.setSpeaker(flagArgument(args, SipArg.on), callIdArgument(args));
+      return null;
+    },
+    sendDtmf: async (args) => {
+      const digit = textArgument(args, SipArg.digit);
+      if (!DTMF_DIGIT.test(digit)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a DTMF key");
+      await this.calls.sendDtmf(digit, callIdArgument(args));
+      return null;
+    },
+    playKeyTone: (args) => {
+      const key = textArgument(args, SipArg.key);
+      if (!isDialKey(key)) throw new ChannelError(SipErrorCode.invalidArgument, "Not a dial pad key");
+      this._tones.playKeyTone(key);
+      return null;
+    },
+    transfer: async (args) => {
+      const destination = destinationArgument(args, SipMethod.transfer).trim();
+      await this.calls.transfer(this._link?.domain ?? "", destination, callIdArgument(args));
+      return null;
+    },
+    getCurrentCallSnapshot: () => this.calls.snapshot(),
+    getCalls: () => this.calls.snapshots(),
+    getRegistrationStatus: () => this.events.registration,
   };
+
+  private readonly _dispatch = dispatchSipMethods(this._methods);
+
+  /** The channel's method handler; every answer, a failure too, comes asynchronously. */
+  readonly handle = async (call: MethodCall): Promise<CodecValue> => this._dispatch(call);
 
   /**
    * The page goes away: the live call gets its BYE and the PBX its un-REGISTER, both sent before this
@@ -139,7 +156,7 @@ export class SipJsEngine {
     const link = this._link;
     this._link = undefined;
     this._leftWith = link?.account;
-    this.calls.hangup();
+    this.calls.hangupAll();
     void link?.stop();
   }
 
@@ -201,7 +218,7 @@ export class SipJsEngine {
     const link = this._link;
     this._link = undefined;
     this._leftWith = undefined;
-    this.calls.hangup();
+    this.calls.hangupAll();
     await link?.stop();
     this.events.registrationStatus(RegistrationStatus.disconnected);
   }

@@ -1,6 +1,6 @@
 import { type CodecValue, isCodecMap } from "../platform/codec";
 import { ChannelError } from "../platform/message_channel";
-import { SipErrorCode } from "./sip_protocol";
+import { SipArg, SipErrorCode } from "./sip_protocol";
 
 // How an engine reads a method's arguments: one reading for every engine, so that the same fault
 // answers with the same code whichever engine serves the channel.
@@ -24,4 +24,22 @@ export function flagArgument(args: CodecValue, key: string): boolean {
 
 export function invalidArgument(message: string): ChannelError {
   return new ChannelError(SipErrorCode.invalidArgument, message);
+}
+
+/** A destination that is text and more than blanks, for `what` ("call", "transfer"). */
+export function destinationArgument(args: CodecValue, what: string): string {
+  const destination = textArgument(args, SipArg.destination);
+  if (destination.trim() === "") throw invalidArgument(`${what} needs a destination`);
+  return destination;
+}
+
+/**
+ * The engine's id of the call a method names, or undefined when the method names none (no "callId",
+ * or null): it then acts on the call in front.
+ */
+export function callIdArgument(args: CodecValue): string | undefined {
+  const value = argumentValue(args, SipArg.callId);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw invalidArgument(`"${SipArg.callId}" must be text`);
+  return value;
 }

@@ -8,6 +8,12 @@ export const SIP_EVENT_CHANNEL = "com.vostrelia/sip/events";
 export const SipMethod = {
   register: "register",
   unregister: "unregister",
+  /**
+   * Places a call to "destination" and answers the new call's engine id as text, the "callId" its
+   * events carry; none of its events goes out before this answer. Fails with `notRegistered` while
+   * the account is not registered, `callInProgress` while a call exists, `invalidArgument` for a
+   * destination that is not text or only blanks.
+   */
   call: "call",
   answer: "answer",
   reject: "reject",
@@ -18,6 +24,7 @@ export const SipMethod = {
   sendDtmf: "sendDtmf",
   playKeyTone: "playKeyTone",
   transfer: "transfer",
+  /** Answers the call in front as a map with `SnapshotKey`'s keys, or null when there is no call. */
   getCurrentCallSnapshot: "getCurrentCallSnapshot",
   /**
    * Answers a list of every call the engine holds, each a map with the snapshot's keys, the call in
@@ -43,7 +50,8 @@ export const SipArg = {
   /**
    * The engine's id of the call a method acts on; optional on every method that acts on a call
    * ("answer", "reject", "hangup", "setMuted", "setHold", "setSpeaker", "sendDtmf", "transfer"):
-   * without it, the method acts on the call in front.
+   * without it (or null), the method acts on the call in front. An id the engine does not hold fails
+   * with `noCall`, one that is not text with `invalidArgument`.
    */
   callId: "callId",
 } as const;

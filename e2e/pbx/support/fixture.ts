@@ -18,6 +18,7 @@ export const EXTENSIONS = {
   "1001": { user: "1001", password: "pbx-test-1001-tv7q" },
   "1002": { user: "1002", password: "pbx-test-1002-k3mz" },
   "1003": { user: "1003", password: "pbx-test-1003-w9rx" },
+  "1004": { user: "1004", password: "pbx-test-1004-c2hd" },
 } as const satisfies Record<string, Extension>;
 
 /** An extension that exists in the user table but never registers. */

@@ -216,6 +216,7 @@ request_route {
     exit;
   }
   if (!sanity_check()) exit;
+  xlog("L_INFO", "pbx-trace request $rm - ci=$ci from=$fU to=$tU\n");
 
 ${clusterRoutes(options)}  if (nat_uac_test("64")) {
     force_rport();
@@ -282,6 +283,7 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
 }
 
 onreply_route[REPLY] {
+  xlog("L_INFO", "pbx-trace reply $rm $rs ci=$ci from=$fU to=$tU\n");
   if (nat_uac_test("64")) add_contact_alias();
   route(MEDIA_REPLY);
 }
@@ -318,10 +320,26 @@ export function writeKamailioFiles(dir: string, modules: string, options: Kamail
   return cfg;
 }
 
+/** One SIP message as the proxy saw it: a request it took, or a reply it relayed back. */
+export interface TracedMessage {
+  readonly kind: "request" | "reply";
+  readonly method: string;
+  /** The status of a reply; "-" for a request. */
+  readonly status: string;
+  readonly callId: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+const TRACE_LINE = /pbx-trace (request|reply) (\S+) (\S+) ci=(\S*) from=(\S*) to=(\S*)/;
+
 /** Kamailio in the foreground inside the namespace, as its own process group. */
 export class Kamailio {
   private _process: ChildProcess | undefined;
   private _log = "";
+  private _partial = "";
+  /** Every message the proxy traced since the rig started, across restarts, in order. */
+  readonly trace: TracedMessage[] = [];
 
   constructor(
     private readonly _namespace: string,
@@ -353,8 +371,26 @@ export class Kamailio {
     const keep = (chunk: Buffer) => {
       this._log = (this._log + chunk.toString()).slice(-20000);
     };
+    const traceLines = (chunk: Buffer) => {
+      const lines = (this._partial + chunk.toString()).split("\n");
+      this._partial = lines.pop() ?? "";
+      for (const line of lines) {
+        const m = TRACE_LINE.exec(line);
+        if (!m) continue;
+        const [, kind, method, status, callId, from, to] = m;
+        this.trace.push({
+          kind: kind as TracedMessage["kind"],
+          method: method!,
+          status: status!,
+          callId: callId!,
+          from: from!,
+          to: to!,
+        });
+      }
+    };
     child.stdout?.on("data", keep);
     child.stderr?.on("data", keep);
+    child.stderr?.on("data", traceLines);
     this._process = child;
     const exited = new Promise<never>((_, reject) =>
       child.once("exit", (code) => reject(new Error(`Kamailio exited (${code}):\n${this._log}`))),

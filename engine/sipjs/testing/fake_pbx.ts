@@ -150,9 +150,16 @@ export class FakePbx {
     );
   }
 
+  /** Hears every message the user agent sends, after any test waiting for it (a far end that plays along). */
+  onSent: ((message: string) => void) | undefined;
+
   /** Called by the transport for every message the user agent sends. */
   record(message: string): void {
     const index = this.sent.push(message) - 1;
+    if (this.onSent) {
+      const hear = this.onSent;
+      setTimeout(() => hear(message), 0);
+    }
     const waiter = this._waiters.find((w) => w.match(message));
     if (!waiter) return;
     this._waiters.splice(this._waiters.indexOf(waiter), 1);
