@@ -7,7 +7,7 @@ import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite
 import { captureDiagnostics } from "../../testing/capture_diagnostics";
 import { createTempDocuments, type TempDocuments } from "../../testing/temp_database";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
-import { VostreliaDatabase } from "./vostrelia_database";
+import { databaseVersion, VostreliaDatabase } from "./vostrelia_database";
 
 const historyTable =
   "CREATE TABLE IF NOT EXISTS call_history (id INTEGER PRIMARY KEY AUTOINCREMENT, call_id TEXT NOT NULL, " +
@@ -33,6 +33,15 @@ const stepThree = (adds = true) => [
   "CREATE INDEX IF NOT EXISTS idx_contacts_name_key ON contacts(name_key);",
   "CREATE INDEX IF NOT EXISTS idx_contacts_underived ON contacts(id) WHERE phone_digits IS NULL;",
 ];
+const numberNames = ["phone_national", "phone_local"];
+/** The step of the national number forms, on a contacts table that lacks their columns (`adds`) or has them. */
+const stepFive = (adds = true) => [
+  "SELECT name FROM pragma_table_info('contacts')",
+  ...(adds ? numberNames.map((c) => `ALTER TABLE contacts ADD COLUMN ${c} TEXT`) : []),
+  "UPDATE contacts SET phone_digits = NULL WHERE phone_digits IS NOT NULL",
+  "CREATE INDEX IF NOT EXISTS idx_contacts_phone_national ON contacts(phone_national);",
+  "CREATE INDEX IF NOT EXISTS idx_contacts_phone_local ON contacts(phone_local, phone_national);",
+];
 const indexCheck =
   "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)";
 const indexStep = [
@@ -41,7 +50,7 @@ const indexStep = [
     "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', ''))",
 ];
 const configure = ["PRAGMA foreign_keys = ON", "PRAGMA user_version"];
-/** An open of a file that is at version 3 and needs nothing more. */
+/** An open of a file that is at the current version and needs nothing more. */
 const opening = [...configure, indexCheck];
 /** An open that runs `steps` in the version transaction, then adds the look-up index. */
 const transaction = (...steps: string[]) => [
@@ -49,7 +58,7 @@ const transaction = (...steps: string[]) => [
   "BEGIN EXCLUSIVE",
   "PRAGMA user_version",
   ...steps,
-  "PRAGMA user_version = 3",
+  `PRAGMA user_version = ${databaseVersion}`,
   "COMMIT",
   ...indexStep,
 ];
@@ -106,6 +115,8 @@ const allObjects = [
   "index idx_contacts_name_key",
   "index idx_contacts_phone",
   "index idx_contacts_phone_digits",
+  "index idx_contacts_phone_local",
+  "index idx_contacts_phone_national",
   "index idx_contacts_underived",
 ].sort((a, b) => a.split(" ")[1]!.localeCompare(b.split(" ")[1]!));
 
@@ -121,11 +132,11 @@ function writeVersion1File(): void {
 }
 
 describe("opening the file", () => {
-  it("creates a new file with the three steps and stamps version 3", async () => {
+  it("creates a new file with every step and stamps version 5", async () => {
     const db = owner();
     const conn = await db.open();
-    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 3 }));
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree()));
+    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 5 }));
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFive()));
     expect(await conn.rawQuery("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
     const columns = await conn.rawQuery(
       "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('call_history')",
@@ -146,34 +157,65 @@ describe("opening the file", () => {
     const contactColumns = await conn.rawQuery(
       "SELECT name, type, \"notnull\" FROM pragma_table_info('contacts')",
     );
-    expect(contactColumns.slice(7)).toEqual(derivedNames.map((name) => ({ name, type: "TEXT", notnull: 0 })));
+    expect(contactColumns.slice(7)).toEqual(
+      [...derivedNames, ...numberNames].map((name) => ({ name, type: "TEXT", notnull: 0 })),
+    );
     await db.close();
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("brings a version-1 file up with steps 2 and 3 and keeps its rows", async () => {
+  it("brings a version-1 file up with steps 2, 3 and 5 and keeps its rows", async () => {
     writeVersion1File();
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepTwo, ...stepThree()));
+    expect(statements).toEqual(transaction(...stepTwo, ...stepThree(), ...stepFive()));
     expect(await conn.rawQuery("SELECT call_id, duration_seconds FROM call_history")).toEqual([
       { call_id: "c1", duration_seconds: 12 },
     ]);
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("uses a version-3 file as it is: only the configure statement and the version read", async () => {
+  it("brings a version-3 file up with step 5 only and keeps its rows, marking them to be derived anew", async () => {
+    onDisk((db) => {
+      for (const sql of [...stepOne, ...stepTwo, ...stepThree()]) db.exec(sql);
+      db.prepare(
+        "INSERT INTO contacts (name, phone, created_at, updated_at, name_key, phone_digits) " +
+          "VALUES ('Ana', '011 98765-4321', 1, 2, 'k', '011987654321')",
+      ).run();
+      db.pragma("user_version = 3");
+    });
+    const conn = await owner().open();
+    expect(statements).toEqual(transaction(...stepFive()));
+    expect(
+      await conn.rawQuery(
+        "SELECT name, phone, created_at, updated_at, phone_digits, phone_national FROM contacts",
+      ),
+    ).toEqual([
+      {
+        name: "Ana",
+        phone: "011 98765-4321",
+        created_at: 1,
+        updated_at: 2,
+        phone_digits: null,
+        phone_national: null,
+      },
+    ]);
+    await owners[0]?.close();
+    expect(version()).toBe(5);
+  });
+
+  it("uses a version-5 file as it is: only the configure statement and the version read", async () => {
     onDisk((db) => {
       db.exec("CREATE TABLE call_history (x INTEGER)");
-      db.pragma("user_version = 3");
+      db.pragma("user_version = 5");
     });
     await owner().open();
     expect(statements).toEqual(opening);
     expect(objects()).toEqual(["table call_history"]);
   });
 
-  it.each([4, 7])("stamps a version-%i file as 3 without running a step", async (stored) => {
+  it.each([6, 9])("stamps a version-%i file as 5 without running a step", async (stored) => {
     onDisk((db) => {
       db.exec("CREATE TABLE other (x INTEGER)");
       db.prepare("INSERT INTO other VALUES (5)").run();
@@ -183,7 +225,7 @@ describe("opening the file", () => {
     // No contacts table, so no index on it either.
     expect(statements).toEqual([...transaction().slice(0, -indexStep.length), indexCheck]);
     expect(await conn.rawQuery("SELECT x FROM other")).toEqual([{ x: 5 }]);
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(["table other"]);
   });
 
@@ -236,13 +278,13 @@ describe("the phone look-up index on a file of version 2", () => {
       db.prepare("SELECT * FROM call_history ORDER BY id").all(),
     ]);
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepThree()));
+    expect(statements).toEqual(transaction(...stepThree(), ...stepFive()));
     expect(await conn.rawQuery(contactColumns)).toEqual(rowsBefore[0]);
     expect(await conn.rawQuery("SELECT * FROM call_history ORDER BY id")).toEqual(rowsBefore[1]);
     const plan = await conn.rawQuery(`EXPLAIN QUERY PLAN ${lookUp}`, ["1"]);
     expect(plan.map((row) => row.detail).join(" ")).toContain("idx_contacts_phone_digits");
     await owners[0]?.close();
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
     expect(onDisk((db) => db.pragma("integrity_check", { simple: true }))).toBe("ok");
 
@@ -258,7 +300,7 @@ describe("the phone look-up index on a file of version 2", () => {
     await owners[0]?.close();
     // An older build stamps the file back to its own version 2 and writes through plain statements.
     onDisk((db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      expect(db.pragma("user_version", { simple: true })).toBe(5);
       db.pragma("user_version = 2");
       db.prepare(
         "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Carla', '(21) 3333-4444', 1, 1)",
@@ -286,7 +328,7 @@ describe("the phone look-up index on a file of version 2", () => {
     } finally {
       log.restore();
     }
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
   });
 });
 
@@ -314,7 +356,7 @@ describe("a failed open", () => {
     const conn = await db.open();
     expect(openFile).toHaveBeenCalledTimes(3);
     expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 1 }]);
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
   });
 
   it("fails when there is no documents directory, and asks again on the next open", async () => {
@@ -327,7 +369,7 @@ describe("a failed open", () => {
     await expect(db.open()).rejects.toThrow("no documents directory");
     expect(openFile).not.toHaveBeenCalled();
     await db.open();
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
   });
 
   it("callers waiting on one failed open all get its failure", async () => {
@@ -418,10 +460,10 @@ describe("a file that is not a database", () => {
 
     statements.length = 0;
     const conn = await db.open();
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree()));
+    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFive()));
     expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
     await db.close();
-    expect(version()).toBe(3);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 
@@ -549,7 +591,7 @@ describe("after the app ended in the middle of a write", () => {
       ${manyRows}`,
       callIds: [],
       // Rolled back, the file is new again and gets every step.
-      reopen: transaction(...stepOne, ...stepTwo, ...stepThree()),
+      reopen: transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFive()),
     },
   ])(
     "during $name opens cleanly, without the unfinished rows",
@@ -570,7 +612,7 @@ describe("after the app ended in the middle of a write", () => {
         callIds,
       );
       expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
-      expect(version()).toBe(3);
+      expect(version()).toBe(5);
       expect(objects()).toEqual(allObjects);
     },
   );
