@@ -123,6 +123,14 @@ const byPhonesStatement = [
   ")",
 ].join("\n");
 
+/** A contact to be added: what `add` is given. */
+export interface NewContact {
+  readonly name: string;
+  readonly phone: string;
+  readonly email?: string;
+  readonly notes?: string;
+}
+
 /** A look-up waiting for the statement that answers it with the others asked in the same moment. */
 interface PendingLookup {
   readonly phone: string;
@@ -360,6 +368,51 @@ export class ContactService {
     });
     this._changes.add();
     return id;
+  }
+
+  /**
+   * Adds every contact as `add` would, the whole list in one statement, and signals one change; yields
+   * how many were added. A text JSON cannot carry to SQLite unchanged (a lone surrogate, a NUL) goes
+   * in a statement of its own.
+   */
+  async addAll(list: readonly NewContact[]): Promise<number> {
+    if (list.length === 0) return 0;
+    const db = await this._db.open();
+    const now = this._nowSeconds();
+    const rows = list.map((c) => ({
+      name: c.name,
+      phone: c.phone,
+      email: c.email ?? null,
+      notes: c.notes ?? null,
+      created_at: now,
+      updated_at: now,
+      ...derivedColumns(c.name, c.phone, c.email ?? null),
+    }));
+    const carried = (row: (typeof rows)[number]) =>
+      Object.values(row).every((v) => typeof v !== "string" || (!v.includes("\0") && v.isWellFormed()));
+    const together = rows.filter(carried);
+    let written = false;
+    try {
+      if (together.length > 0) {
+        const columns = Object.keys(together[0] as object);
+        await db.execute(
+          `INSERT INTO contacts (${columns.join(", ")}) SELECT ${columns
+            .map((_, i) => `j.value ->> ${i}`)
+            .join(", ")} FROM json_each(?) AS j ORDER BY j.key`,
+          [JSON.stringify(together.map((row) => Object.values(row)))],
+        );
+        written = true;
+      }
+      for (const row of rows) {
+        if (carried(row)) continue;
+        await db.insert(table, row);
+        written = true;
+      }
+    } finally {
+      // Listeners hear of whatever was written, also when a later row failed.
+      if (written) this._changes.add();
+    }
+    return rows.length;
   }
 
   async update(id: number, name: string, phone: string, email?: string, notes?: string): Promise<void> {
