@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { registerAccount } from "./support/account_form";
 import { runAxe } from "./support/axe";
@@ -78,21 +78,8 @@ describe.each([
   const tag = `${viewport.width}x${viewport.height}`;
 
   it("imports a vCard file with a summary, never twice, exports the book, and knows the callers", async () => {
-    // axe-core goes in as a script of its own, which the page's policy would refuse.
-    const context = await chromium.person({ viewport, acceptDownloads: true, bypassCSP: true });
-    const page = await context.newPage();
-    await page.goto(appUrl());
-    await registerAccount(page);
-    await page.getByRole("button", { name: "Contatos", exact: true }).click();
-    await page.getByText("Nenhum contato").waitFor();
-
-    // The menu's entries are named for screen readers, and the open menu passes the WCAG checks.
-    await page.getByRole("button", { name: "Mais opções", exact: true }).click();
-    await page.getByRole("menuitem", { name: "Exportar contatos", exact: true }).waitFor();
-    await shoot(page, `contact_files_menu_${tag}`);
-    expect((await runAxe(page)).violations).toEqual([]);
-    await page.keyboard.press("Escape");
-    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    // Under the page's own policy, which the download of the export must pass.
+    const page = await contactsOfNewUser({ viewport, acceptDownloads: true });
 
     await importFile(page, "agenda.vcf", agenda);
     expect(await dialogText(page, "Contatos importados")).toBe(
@@ -101,7 +88,6 @@ describe.each([
         "Ignorados Sem Telefone: sem telefone Élcio Ramos: repetido no arquivo OK",
     );
     await shoot(page, `contact_files_imported_${tag}`);
-    expect((await runAxe(page)).violations).toEqual([]);
     await closeDialog(page);
     await expect.poll(() => shownContacts(page)).toEqual(["Ana Paula", "Élcio Ramos", "Élcio Ramos"]);
     await shoot(page, `contact_files_list_${tag}`);
@@ -147,4 +133,32 @@ describe.each([
     await demoAction(page, "callerGivesUp");
     await expect.poll(() => demoCallState(page), { timeout: 15_000 }).toBe(null);
   });
+
+  it("names the menu and the summary for screen readers, and both pass the WCAG checks", async () => {
+    // axe-core goes in as a script of its own, which the page's policy would refuse.
+    const page = await contactsOfNewUser({ viewport, bypassCSP: true });
+    await page.getByRole("button", { name: "Mais opções", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Exportar contatos", exact: true }).waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
+    await shoot(page, `contact_files_menu_${tag}`);
+    expect((await runAxe(page)).violations).toEqual([]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("menu").count()).toBe(0);
+    await importFile(page, "agenda.vcf", agenda);
+    await page.getByRole("dialog", { name: "Contatos importados" }).waitFor();
+    // Colours are judged at rest, not halfway through the dialog's fade.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState === "finished"));
+    expect((await runAxe(page)).violations).toEqual([]);
+  });
 });
+
+/** A new user's contacts screen, with the account saved first. */
+async function contactsOfNewUser(options: BrowserContextOptions): Promise<Page> {
+  const context = await chromium.person(options);
+  const page = await context.newPage();
+  await page.goto(appUrl());
+  await registerAccount(page);
+  await page.getByRole("button", { name: "Contatos", exact: true }).click();
+  await page.getByText("Nenhum contato").waitFor();
+  return page;
+}

@@ -36,6 +36,21 @@ function rowTitles(page: Page): Promise<string[]> {
   return page.getByRole("list", { name: "Histórico" }).locator(".MuiListItemText-primary").allTextContents();
 }
 
+/**
+ * The WCAG checks once every transition has run, so colours are judged at rest; a focused button's
+ * ripple pulses for as long as it has the focus, and is not waited for.
+ */
+async function axeAtRest(page: Page): ReturnType<typeof runAxe> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState === "finished" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  return runAxe(page);
+}
+
 async function storedCalls(page: Page): Promise<string[]> {
   return (await historyRows(page)).map((row) => String(row.remote_party));
 }
@@ -70,7 +85,7 @@ describe.each([
     await page.getByRole("heading", { name: "Histórico" }).waitFor();
     await expect.poll(() => rowTitles(page)).toEqual(["2001", "1003", "Ana Paula", "1002"]);
     await shoot(page, `history_tools_${tag}`);
-    expect((await runAxe(page)).violations).toEqual([]);
+    expect((await axeAtRest(page)).violations).toEqual([]);
 
     // By name (the caller's national number finds her), by part of a number, and nothing.
     const search = page.getByRole("textbox", { name: "Buscar por nome ou número", exact: true });
@@ -107,7 +122,7 @@ describe.each([
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Desfazer");
     expect(await storedCalls(page)).toEqual(["1002", "011987654321", "2001"]);
     await shoot(page, `history_tools_deleted_${tag}`);
-    expect((await runAxe(page)).violations).toEqual([]);
+    expect((await axeAtRest(page)).violations).toEqual([]);
     await page.keyboard.press("Enter");
     await expect.poll(() => rowTitles(page)).toEqual(["2001", "1003", "Ana Paula", "1002"]);
     await expect.poll(() => page.getByText("Chamada apagada").count()).toBe(0);

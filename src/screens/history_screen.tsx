@@ -272,6 +272,8 @@ export class HistoryScreen extends ScreenState<string> {
         key={undo?.serial}
         open={undo !== undefined}
         autoHideDuration={undoOfferMs}
+        // The offer waits while "Desfazer" has the focus, also when the window comes back to the front.
+        disableWindowBlurListener
         onClose={(_event, reason) => {
           // A tap elsewhere on the screen is no answer: only time, or "Desfazer", ends the offer.
           if (reason !== "clickaway" && undo) this._endUndoOffer(undo.serial);
