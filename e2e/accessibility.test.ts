@@ -7,6 +7,7 @@ import type { VostreliaDemoApi } from "./support/demo";
 import { demoAction } from "./support/demo";
 import { shoot } from "./support/screenshots";
 import { pageAnimationsEnded } from "./support/settle";
+import { holdTimers, installTimerHold, releaseTimers } from "./support/timer_hold";
 
 // Every screen and state of the built app, as a new user meets them, checked by axe-core against
 // WCAG 2.2 A/AA, with the contrast of the texts that fell short and every control's touch target
@@ -40,46 +41,6 @@ class Audit {
     const dirty = this.reports.filter((r) => r.violations.length > 0 || r.small.length > 0);
     expect(dirty, JSON.stringify(dirty, null, 2)).toEqual([]);
   }
-}
-
-/**
- * Lets a test hold the page's timers of given delays (the demo PBX's pauses) so that a passing state,
- * "Conectando…" or "Chamando…", stays while it is audited. A fake clock would also stop the frames
- * that the browser's automation waits for.
- */
-function installTimerHold(): void {
-  const realSetTimeout = window.setTimeout.bind(window);
-  const held: (() => void)[] = [];
-  const hold = {
-    delays: new Set<number>(),
-    release(): void {
-      hold.delays.clear();
-      for (const run of held.splice(0)) realSetTimeout(run, 0);
-    },
-  };
-  Object.assign(window, { vostreliaTimerHold: hold });
-  const wrapped = (handler: TimerHandler, delay?: number, ...args: unknown[]) => {
-    if (typeof handler === "function" && delay !== undefined && hold.delays.has(delay)) {
-      held.push(() => handler(...args));
-      return 0;
-    }
-    return realSetTimeout(handler, delay, ...args);
-  };
-  window.setTimeout = wrapped as typeof window.setTimeout;
-}
-
-interface HoldWindow {
-  vostreliaTimerHold: { delays: Set<number>; release(): void };
-}
-
-function holdTimers(page: Page, ...delays: number[]): Promise<void> {
-  return page.evaluate((list) => {
-    for (const delay of list) (window as unknown as HoldWindow).vostreliaTimerHold.delays.add(delay);
-  }, delays);
-}
-
-function releaseTimers(page: Page): Promise<void> {
-  return page.evaluate(() => (window as unknown as HoldWindow).vostreliaTimerHold.release());
 }
 
 /** The demo PBX's pauses before a registration's outcome and before a placed call rings. */

@@ -196,9 +196,11 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await shoot("history_full");
 
     // Pulled down from its top with the mouse, the list reloads in place; the drag picks no row.
-    await page.mouse.move(200, 100);
+    // From just under the bar, whose search tools make it taller than the title alone.
+    const listTop = (await page.getByRole("list", { name: "Histórico" }).boundingBox())?.y ?? 0;
+    await page.mouse.move(200, listTop + 20);
     await page.mouse.down();
-    await page.mouse.move(200, 300, { steps: 10 });
+    await page.mouse.move(200, listTop + 220, { steps: 10 });
     await expect.poll(() => page.getByRole("progressbar").count()).toBe(1);
     await page.mouse.up();
     await page.getByRole("heading", { name: "Histórico" }).waitFor();

@@ -18,6 +18,8 @@ import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredNote, CenteredProgress } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
+import { ContactFileActions } from "./contact_file_actions";
+import { ContactFilesMenu } from "./contact_files_menu";
 import { listRowStyles } from "./list_row_styles";
 import {
   keptAsideText,
@@ -59,6 +61,8 @@ export class ContactsScreen extends ScreenState<string> {
   private _reloadsStarted = 0;
   private _reloadShown = 0;
   private readonly _idPrefix = `contacts-${++screensMade}`;
+  /** Importing and exporting .vcf files; the list follows an import through the store's change signal. */
+  readonly _files: ContactFileActions;
 
   constructor(
     readonly contacts: ContactService,
@@ -66,6 +70,7 @@ export class ContactsScreen extends ScreenState<string> {
     readonly onCall?: (number: string) => void,
   ) {
     super();
+    this._files = new ContactFileActions(contacts, () => this.navigator);
   }
 
   /** A search being typed: an update of the app waits rather than lose it. */
@@ -175,6 +180,12 @@ export class ContactsScreen extends ScreenState<string> {
         <BackTitleBar
           title="Contatos"
           onBack={() => this.close()}
+          actions={
+            <ContactFilesMenu
+              onImport={(file) => unawaited(this._files.importFile(file))}
+              onExport={() => unawaited(this._files.exportAll())}
+            />
+          }
           bottom={
             <Box sx={{ px: 2, pb: 1.5 }}>
               <ControlledTextField

@@ -279,13 +279,17 @@ describe("contact names on the call screens", () => {
     expect(topState(nav, InCallScreen)._name).toBe("Élcio Ramos");
   });
 
-  it("a number without a contact, or one the store's matching does not join, shows the number alone", async () => {
+  it.each([
+    ["with the trunk prefix", "011987654321", "Élcio Ramos"],
+    ["without the area code", "987654321", "Élcio Ramos"],
+    ["of another area code: no contact", "021987654321", undefined],
+  ])("an incoming number %s shows the contact's name or the number alone", async (_name, caller, name) => {
     const { r, nav } = await openDialpad(async (r) => {
       await r.contacts.add("Élcio Ramos", "+55 (11) 98765-4321");
     });
-    r.engine.incomingCall("11987654321");
+    r.engine.incomingCall(caller);
     await pump(nav);
-    expect(topState(nav, IncomingCallScreen)._name).toBeUndefined();
+    expect(topState(nav, IncomingCallScreen)._name).toBe(name);
   });
 
   it("a contact book that cannot be read leaves the number alone, and the call goes on", async () => {

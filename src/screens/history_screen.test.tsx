@@ -515,3 +515,50 @@ describe("clearing", () => {
     expect(screen.getAllByRole("button", { name: /Perdida|Recebida/ }).length).toBeGreaterThan(0);
   });
 });
+
+describe("deleting one row", () => {
+  async function twoCalls(): Promise<HistoryScreen> {
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(10, 0) }));
+    await f.history.record(callEntry({ remoteParty: "202", startedAt: at(11, 0) }));
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    return state;
+  }
+  const titles = () =>
+    within(historyList())
+      .queryAllByText(/^20\d$/)
+      .map((el) => el.textContent);
+
+  it("takes the row out, offers Desfazer, and puts it back from the file", async () => {
+    const state = await twoCalls();
+    await userEvent.click(screen.getAllByRole("button", { name: "Apagar" })[0] as HTMLElement);
+    expect(titles()).toEqual(["201"]);
+    await userEvent.click(await screen.findByRole("button", { name: "Desfazer" }));
+    await waitFor(() => expect(titles()).toEqual(["202", "201"]));
+    expect((await f.history.getRecent()).map((e) => e.remoteParty)).toEqual(["202", "201"]);
+    expect(state._undo).toBeUndefined();
+  });
+
+  it("brings the row back and says so when the delete fails; offers no undo", async () => {
+    await twoCalls();
+    vi.spyOn(f.history, "deleteCall").mockRejectedValue(new Error("disk I/O error"));
+    await userEvent.click(screen.getAllByRole("button", { name: "Apagar" })[0] as HTMLElement);
+    expect(
+      await screen.findByText("Não foi possível apagar a chamada. Tente novamente."),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(titles()).toEqual(["202", "201"]));
+    expect(screen.queryByRole("button", { name: "Desfazer" })).toBeNull();
+    expect(log.texts()).toEqual([expect.stringMatching(/^history delete: .*disk I\/O error/)]);
+  });
+
+  it("says so when putting the row back fails, and the row stays deleted", async () => {
+    await twoCalls();
+    vi.spyOn(f.history, "restoreCalls").mockRejectedValue(new Error("disk I/O error"));
+    await userEvent.click(screen.getAllByRole("button", { name: "Apagar" })[0] as HTMLElement);
+    await userEvent.click(await screen.findByRole("button", { name: "Desfazer" }));
+    expect(await screen.findByText("Não foi possível desfazer. Tente novamente.")).toBeInTheDocument();
+    expect(titles()).toEqual(["201"]);
+    expect((await f.history.getRecent()).map((e) => e.remoteParty)).toEqual(["201"]);
+  });
+});

@@ -27,6 +27,7 @@ const icons = {
     "M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
   PersonAddAlt1:
     "M13 8c0-2.21-1.79-4-4-4S5 5.79 5 8s1.79 4 4 4 4-1.79 4-4m2 2v2h3v3h2v-3h3v-2h-3V7h-2v3zM1 18v2h16v-2c0-2.66-5.33-4-8-4s-8 1.34-8 4",
+  DeleteOutlined: "M16 9v10H8V9zm-1.5-6h-5l-1 1H5v2h14V4h-3.5zM18 7H6v12c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2z",
   Call: "M20.01 15.38c-1.23 0-2.42-.2-3.53-.56-.35-.12-.74-.03-1.01.24l-1.57 1.97c-2.83-1.35-5.48-3.9-6.89-6.83l1.95-1.66c.27-.28.35-.67.24-1.02-.37-1.11-.56-2.3-.56-3.53 0-.54-.45-.99-.99-.99H4.19C3.65 3 3 3.24 3 3.99 3 13.28 10.73 21 20.01 21c.71 0 .99-.63.99-1.18v-3.45c0-.54-.45-.99-.99-.99",
 } as const;
 
@@ -97,8 +98,16 @@ export class _HistoryTile {
     readonly onTap: () => void,
     /** The current local time, read when the row is drawn. */
     readonly now: Date,
-    /** The row's own buttons: call its number; add it to the contacts (offered only without a name). */
-    readonly actions: { readonly onCall?: () => void; readonly onAddContact?: () => void } = {},
+    /**
+     * The row's own buttons: call its number; add it to the contacts (offered only without a name);
+     * delete the row.
+     */
+    readonly actions: {
+      readonly onCall?: () => void;
+      readonly onAddContact?: () => void;
+      /** Told whether the button was pressed from the keyboard (a click with no pointer behind it). */
+      readonly onDelete?: (fromKeyboard: boolean) => void;
+    } = {},
     /** The id of the row's title, which names the row's buttons' subject. */
     readonly titleId?: string,
   ) {}
@@ -150,9 +159,9 @@ export class _HistoryTile {
   }
 
   build(): ReactNode {
-    const { onCall, onAddContact } = this.actions;
+    const { onCall, onAddContact, onDelete } = this.actions;
     const addable = onAddContact !== undefined && this.name === undefined;
-    const buttons = (onCall ? 1 : 0) + (addable ? 1 : 0);
+    const buttons = (onCall ? 1 : 0) + (addable ? 1 : 0) + (onDelete ? 1 : 0);
     return (
       <div className={rowClass.row}>
         {this._main(buttons)}
@@ -181,6 +190,18 @@ export class _HistoryTile {
                 onClick={onCall}
               >
                 {icon("Call")}
+              </button>
+            ) : null}
+            {onDelete ? (
+              <button
+                type="button"
+                className={rowClass.action}
+                aria-label="Apagar"
+                aria-describedby={this.titleId}
+                title="Apagar"
+                onClick={(event) => onDelete(event.detail === 0)}
+              >
+                {icon("DeleteOutlined")}
               </button>
             ) : null}
           </span>

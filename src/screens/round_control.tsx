@@ -14,7 +14,7 @@ export interface RoundControlProps {
   toggle?: boolean;
 }
 
-/** Colours of a control in its three looks: disabled, on, off. */
+/** Colours of a control in its four looks: on or off, each enabled or disabled. */
 export function roundControlColors(
   active: boolean,
   enabled: boolean,
@@ -23,8 +23,10 @@ export function roundControlColors(
   icon: string;
   label: string;
 } {
-  const circle = active ? CallPalette.white : whiteAt(0.15);
-  const icon = !enabled ? whiteAt(0.3) : active ? CallPalette.background : CallPalette.white;
+  // A control left on when the call ends keeps its navy icon on a dimmed circle: the dim white icon of a
+  // disabled control would vanish on the white circle, and the control would read as neither on nor off.
+  const circle = active ? (enabled ? CallPalette.white : whiteAt(0.5)) : whiteAt(0.15);
+  const icon = active ? CallPalette.background : enabled ? CallPalette.white : whiteAt(0.3);
   // The label sits on the navy screen, not in the circle: a navy label would vanish, so it stays white.
   const label = whiteAt(0.8);
   return { circle, icon, label };

@@ -336,3 +336,64 @@ describe("over a database that cannot be opened", () => {
     await expect(history.clear()).rejects.toThrow("file is not a database");
   });
 });
+
+describe("deleting one call and undoing it", () => {
+  const allColumns = () => {
+    const db = new Database(docs.path("vostrelia.db"), { readonly: true });
+    try {
+      return db.prepare("SELECT * FROM call_history ORDER BY id").all();
+    } finally {
+      db.close();
+    }
+  };
+
+  it("deletes the call's row and none of the others, then puts it back as it was", async () => {
+    await history.record(entry({ callId: "a", startedAt: local(9, 0, 0) }));
+    await history.record(entry({ callId: "b", startedAt: local(9, 1, 0), durationSeconds: 7 }));
+    await history.record(entry({ callId: "c", startedAt: local(9, 2, 0) }));
+    const before = allColumns();
+
+    const deleted = await history.deleteCall("b");
+    expect(deleted.rows).toHaveLength(1);
+    expect((await history.getRecent()).map((e) => e.callId)).toEqual(["c", "a"]);
+
+    await history.restoreCalls(deleted);
+    expect(allColumns()).toEqual(before);
+    expect((await history.getRecent()).map((e) => e.callId)).toEqual(["c", "b", "a"]);
+  });
+
+  it("deletes every row of a call that a file from before one row per call holds twice", async () => {
+    await history.record(entry({ callId: "a" }));
+    // The older file's two rows came in before the file refused a second row per call.
+    const db = await database.open();
+    const [trigger] = await db.rawQuery(
+      "SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'trg_call_history_once'",
+    );
+    await db.execute("DROP TRIGGER trg_call_history_once");
+    await insertRaw({ call_id: "b", started_at: 1_700_000_000 });
+    await insertRaw({ call_id: "b", started_at: 1_700_000_001 });
+    await db.execute(String(trigger!.sql));
+    const deleted = await history.deleteCall("b");
+    expect(deleted.rows.map((row) => row.started_at)).toEqual([1_700_000_000, 1_700_000_001]);
+    expect((await history.getRecent()).map((e) => e.callId)).toEqual(["a"]);
+    // Put back, the call has its one row: the file takes no second.
+    await history.restoreCalls(deleted);
+    expect((await history.getRecent()).map((e) => e.callId)).toEqual(["a", "b"]);
+  });
+
+  it("deletes nothing for a call that has no row, and restores nothing", async () => {
+    await history.record(entry({ callId: "a" }));
+    const deleted = await history.deleteCall("zzz");
+    expect(deleted.rows).toEqual([]);
+    await history.restoreCalls(deleted);
+    expect((await history.getRecent()).map((e) => e.callId)).toEqual(["a"]);
+  });
+
+  it("leaves in place a row of the same call written after the delete", async () => {
+    await history.record(entry({ callId: "a", remoteParty: "1001" }));
+    const deleted = await history.deleteCall("a");
+    await history.record(entry({ callId: "a", remoteParty: "1002" }));
+    await history.restoreCalls(deleted);
+    expect((await history.getRecent()).map((e) => e.remoteParty)).toContain("1002");
+  });
+});

@@ -159,4 +159,32 @@ export class CallHistoryService {
         row.end_reason === undefined ? undefined : endReasonFromStorage(read.optionalText(row, "end_reason")),
     });
   }
+
+  // One call taken out of the history by the user, and put back when the user undoes it.
+
+  /**
+   * Deletes the rows of the call with `callId` (one, or more in a file written before calls had one
+   * row each); yields them whole, every column as stored, for `restoreCalls`.
+   */
+  async deleteCall(callId: string): Promise<DeletedCalls> {
+    const db = await this._db.open();
+    const rows = await db.rawQuery("SELECT * FROM call_history WHERE call_id = ? ORDER BY id", [callId]);
+    if (rows.length > 0) {
+      // By id, so a row of the same call written meanwhile is not taken without being given back.
+      const ids = JSON.stringify(rows.map((row) => read.integer(row, "id")));
+      await db.delete(table, "id IN (SELECT value FROM json_each(?))", [ids]);
+    }
+    return { rows };
+  }
+
+  /** Writes back rows that `deleteCall` took, with their ids, so they list where they were. */
+  async restoreCalls(deleted: DeletedCalls): Promise<void> {
+    const db = await this._db.open();
+    for (const row of deleted.rows) await db.insert(table, row);
+  }
+}
+
+/** The rows `deleteCall` took out, as stored: what `restoreCalls` writes back. */
+export interface DeletedCalls {
+  readonly rows: readonly SqlRow[];
 }

@@ -76,9 +76,18 @@ function countChanges(): { readonly count: number; readonly done: boolean } {
 const UNDERIVED_SQL = "SELECT id, name, phone, email FROM contacts WHERE phone_digits IS NULL";
 const sqlOf = (call: ConnectionCall | undefined) => (call as { sql?: string } | undefined)?.sql ?? "";
 const argsOf = (call: ConnectionCall | undefined) => (call as { args?: unknown[] } | undefined)?.args;
-const BY_PHONE_SQL =
-  "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (\nSELECT id FROM contacts WHERE phone = ?\nUNION ALL\n" +
-  "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?\n))";
+const BY_PHONE_SQL = [
+  "SELECT * FROM contacts WHERE id = coalesce(",
+  "(SELECT min(id) FROM (",
+  "SELECT id FROM contacts WHERE phone = ?",
+  "UNION ALL",
+  "SELECT id FROM contacts WHERE REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', '') = ?",
+  "))",
+  ",",
+  "(SELECT min(id) FROM contacts WHERE phone_national = ?),",
+  "(SELECT min(id) FROM contacts WHERE phone_local = ? HAVING count(DISTINCT phone_national) = 1)",
+  ")",
+].join("\n");
 
 describe("ContactService statements", () => {
   it("getAll looks once for rows without derived columns, then reads the list in one statement", async () => {
@@ -111,12 +120,20 @@ describe("ContactService statements", () => {
     expect(sqlOf(calls[2])).toBe(sqlOf(calls[1]));
   });
 
-  it("findByPhone binds the text as given and its digits", async () => {
-    await contacts.findByPhone(" +55 (11) 98765-4321 ");
-    expect(calls).toEqual([
-      { op: "rawQuery", sql: BY_PHONE_SQL, args: [" +55 (11) 98765-4321 ", "5511987654321"] },
-    ]);
-  });
+  it.each([
+    ["an international number", " +55 (11) 98765-4321 ", "5511987654321", "11987654321", null],
+    ["a number without its area code", "98765-4321", "987654321", null, "987654321"],
+    ["an extension", "1002", "1002", null, null],
+  ])(
+    "findByPhone of %s binds the text as given, its digits and its national forms",
+    async (_n, phone, ...forms) => {
+      await contacts.findByPhone(phone);
+      expect(calls).toEqual([
+        { op: "rawQuery", sql: UNDERIVED_SQL, args: [] },
+        { op: "rawQuery", sql: BY_PHONE_SQL, args: [phone, ...forms] },
+      ]);
+    },
+  );
 
   it.each(["", " ", "\t \n"])(
     "findByPhone of a blank text %j yields nothing and opens no database",
@@ -211,8 +228,13 @@ describe("ContactService.findByPhone", () => {
     ["digits of a formatted number", ["+55 (11) 98765-4321"], "5511987654321", "+55 (11) 98765-4321"],
     ["another formatting", ["+55 (11) 98765-4321"], "+55 11 98765 4321", "+55 (11) 98765-4321"],
     ["the exact text", ["+55 (11) 98765-4321"], "+55 (11) 98765-4321", "+55 (11) 98765-4321"],
-    ["no country code", ["+55 (11) 98765-4321"], "11987654321", undefined],
-    ["a trunk prefix", ["+55 (11) 98765-4321"], "055 11 98765-4321", undefined],
+    ["no country code", ["+55 (11) 98765-4321"], "11987654321", "+55 (11) 98765-4321"],
+    [
+      "a trunk prefix, then 55 as a carrier code",
+      ["+55 (11) 98765-4321"],
+      "055 11 98765-4321",
+      "+55 (11) 98765-4321",
+    ],
     ["dots kept in the stored value: exact", ["11.98765.4321"], "11.98765.4321", "11.98765.4321"],
     ["dots kept in the stored value: digits", ["11.98765.4321"], "11987654321", undefined],
     ["slashes kept", ["11/9876"], "119876", undefined],
@@ -288,6 +310,68 @@ describe("ContactService.findByPhone", () => {
     // One statement for the texts JSON carries unchanged; the NUL and the lone surrogate go alone.
     expect(calls.filter((call) => sqlOf(call).includes("json_each"))).toHaveLength(1);
     expect(calls.filter((call) => sqlOf(call) === BY_PHONE_SQL)).toHaveLength(2);
+  });
+});
+
+describe("ContactService.findByPhone, by the forms a Brazilian number comes in", () => {
+  beforeEach(async () => {
+    await addAll(
+      ["Élcio", "+55 (11) 98765-4321"],
+      ["João", "11.98765.4321"],
+      ["Loja", "(21) 3333-0001"],
+      ["Rio", "+55 21 99999-0000"],
+      ["Sampa", "+55 11 99999-0000"],
+      ["Ramal", "1234"],
+      ["Texto", "abc"],
+    );
+  });
+
+  it.each([
+    ["the digits of the stored number", "5511987654321", "Élcio"],
+    ["the stored number formatted another way", "+55 11 98765 4321", "Élcio"],
+    ["the stored text exactly", "+55 (11) 98765-4321", "Élcio"],
+    ["dots kept in the stored value: the exact text", "11.98765.4321", "João"],
+    ["an extension between blanks", "  1234  ", "Ramal"],
+    ["a text without digits: the exact text", "abc", "Texto"],
+    ["without the country code", "11987654321", "Élcio"],
+    ["with the trunk prefix", "011987654321", "Élcio"],
+    ["with the trunk prefix, formatted", "0 (11) 98765-4321", "Élcio"],
+    ["with the trunk prefix and a carrier code", "0 21 11 98765-4321", "Élcio"],
+    ["with the trunk prefix, then 55 as a carrier code", "055 11 98765-4321", "Élcio"],
+    ["without the area code", "987654321", "Élcio"],
+    ["without the area code, formatted", "98765-4321", "Élcio"],
+    ["a landline without the area code", "3333-0001", "Loja"],
+    ["a landline with the trunk prefix", "0213333-0001", "Loja"],
+    ["a subscriber number in two area codes is no match", "99999-0000", undefined],
+    ["the area code tells the two apart", "021 99999-0000", "Rio"],
+    ["another area code is another number", "0 11 3333-0001", undefined],
+    ["another country is another number", "+1 11 98765-4321", undefined],
+    ["an extension is no subscriber number", "1235", undefined],
+    ["a longer number is no match", "5511987654321 0", undefined],
+  ])("%s: %j", async (_name, query, expected) => {
+    expect((await contacts.findByPhone(query))?.name).toBe(expected);
+  });
+
+  it("looks up every form together as each does alone", async () => {
+    const texts = ["011987654321", "987654321", "99999-0000", "3333-0001", "1234", "abc", "0000"];
+    const alone: (string | undefined)[] = [];
+    for (const text of texts) alone.push((await contacts.findByPhone(text))?.name);
+    const together = await Promise.all(texts.map((t) => contacts.findByPhone(t)));
+    expect(together.map((c) => c?.name)).toEqual(alone);
+    expect(alone).toEqual(["Élcio", "Élcio", undefined, "Loja", "Ramal", "Texto", undefined]);
+  });
+
+  it("prefers the contact whose stored text or digits match over one with the same national number", async () => {
+    await addAll(["Élcio de novo", "011 98765 4321"]);
+    expect((await contacts.findByPhone("011 98765 4321"))?.name).toBe("Élcio de novo");
+    expect((await contacts.findByPhone("5511987654321"))?.name).toBe("Élcio");
+  });
+
+  it("follows a changed phone: the former number's forms no longer find the contact", async () => {
+    const elcio = (await contacts.findByPhone("011987654321"))?.id as number;
+    await contacts.update(elcio, "Élcio", "+55 (31) 3333-4444");
+    expect(await contacts.findByPhone("011987654321")).toBeUndefined();
+    expect((await contacts.findByPhone("031 3333 4444"))?.name).toBe("Élcio");
   });
 });
 
@@ -606,6 +690,34 @@ describe("ContactService over a file that builds without the derived columns wro
     expect(names(await contacts.search("barb"))).toEqual(["Bárbara"]);
     expect(names(await contacts.search("44445555"))).toEqual(["Ágata"]);
     expect(names(await contacts.search("agata"))).toEqual(["Ágata"]);
+  });
+
+  it("finds the rows of a file from before the national forms by those forms, also rows that build changed", async () => {
+    const [ana] = await addAll(["Ana", "+55 (11) 98765-4321"], ["Bia", "(21) 3333-0001"]);
+    await database.close();
+    // The build before: the same derived columns but the two of the national forms, at version 3.
+    asOlderBuild((db) => {
+      db.exec("DROP INDEX idx_contacts_phone_national; DROP INDEX idx_contacts_phone_local");
+      db.exec(
+        "ALTER TABLE contacts DROP COLUMN phone_national; ALTER TABLE contacts DROP COLUMN phone_local",
+      );
+      db.pragma("user_version = 3");
+      db.prepare(
+        "UPDATE contacts SET phone = '0 31 3333-4444', phone_digits = '031 33334444' WHERE id = ?",
+      ).run(ana);
+    });
+    expect((await contacts.findByPhone("3133334444"))?.name).toBe("Ana");
+    expect(await contacts.findByPhone("11987654321")).toBeUndefined();
+    expect((await contacts.findByPhone("33330001"))?.name).toBe("Bia");
+    await database.close();
+    asOlderBuild((db) => {
+      expect(db.pragma("user_version", { simple: true })).toBe(databaseVersion);
+      expect(db.prepare("SELECT name, phone_national, phone_local FROM contacts ORDER BY id").all()).toEqual([
+        { name: "Ana", phone_national: "3133334444", phone_local: "33334444" },
+        { name: "Bia", phone_national: "2133330001", phone_local: "33330001" },
+      ]);
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    });
   });
 
   it("matches rows written beside the store on the same connection, which have no derived columns", async () => {

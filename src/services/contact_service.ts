@@ -5,6 +5,7 @@ import { Contact } from "../core/models/contact";
 import type { DatabaseConnection, SqlRow } from "../platform/sqlite";
 import { type Clock, systemClock } from "../toolkit/clock";
 import { BroadcastController, type Stream } from "../toolkit/streams";
+import { localNumberOf, nationalNumberOf } from "./brazilian_numbers";
 import { contactMatcher, digitsOf, foldText } from "./contact_matching";
 import {
   compareListed,
@@ -86,32 +87,57 @@ const deriveStatement = `UPDATE contacts SET ${derivedColumnNames
 
 // The stored side drops the usual separators; the given side is reduced to its digits beforehand. Each
 // side is its own indexed search, and of all matches the first stored wins, as a scan in row order gives.
-const byPhoneStatement = [
-  "SELECT * FROM contacts WHERE id = (SELECT min(id) FROM (",
-  "SELECT id FROM contacts WHERE phone = ?",
+// Only when neither finds a contact do the number's national forms count: the same national number
+// written another way, then the subscriber number alone, when every contact with it has one area code.
+const sameText = (phone: string, digits: string) => [
+  "(SELECT min(id) FROM (",
+  `SELECT id FROM contacts WHERE phone = ${phone}`,
   "UNION ALL",
-  `SELECT id FROM contacts WHERE ${phoneDigitsExpression} = ?`,
+  `SELECT id FROM contacts WHERE ${phoneDigitsExpression} = ${digits}`,
   "))",
+];
+const sameNumber = (national: string, local: string) => [
+  `(SELECT min(id) FROM contacts WHERE phone_national = ${national}),`,
+  `(SELECT min(id) FROM contacts WHERE phone_local = ${local} HAVING count(DISTINCT phone_national) = 1)`,
+];
+
+const byPhoneStatement = [
+  "SELECT * FROM contacts WHERE id = coalesce(",
+  ...sameText("?", "?"),
+  ",",
+  ...sameNumber("?", "?"),
+  ")",
 ].join("\n");
 
 /**
- * Many look-ups in one statement: each `[phone, digits]` pair of the bound JSON list is answered by the
- * same indexed search as `byPhoneStatement`, so each finds exactly what it would alone; `request` is
- * the pair's place in the list.
+ * Many look-ups in one statement: each `[phone, digits, national, local]` entry of the bound JSON list
+ * is answered by the same indexed searches as `byPhoneStatement`, so each finds exactly what it would
+ * alone; `request` is the entry's place in the list.
  */
 const byPhonesStatement = [
   "SELECT q.key AS request, c.* FROM json_each(?) AS q",
-  "JOIN contacts AS c ON c.id = (SELECT min(id) FROM (",
-  "SELECT id FROM contacts WHERE phone = json_extract(q.value, '$[0]')",
-  "UNION ALL",
-  `SELECT id FROM contacts WHERE ${phoneDigitsExpression} = json_extract(q.value, '$[1]')`,
-  "))",
+  "JOIN contacts AS c ON c.id = coalesce(",
+  ...sameText("json_extract(q.value, '$[0]')", "json_extract(q.value, '$[1]')"),
+  ",",
+  ...sameNumber("json_extract(q.value, '$[2]')", "json_extract(q.value, '$[3]')"),
+  ")",
 ].join("\n");
+
+/** A contact to be added: what `add` is given. */
+export interface NewContact {
+  readonly name: string;
+  readonly phone: string;
+  readonly email?: string;
+  readonly notes?: string;
+}
 
 /** A look-up waiting for the statement that answers it with the others asked in the same moment. */
 interface PendingLookup {
   readonly phone: string;
   readonly digits: string;
+  /** The number's national form and, for one written without an area code, its subscriber number. */
+  readonly national: string | null;
+  readonly local: string | null;
   resolve(contact: Contact | undefined): void;
   reject(error: unknown): void;
 }
@@ -130,8 +156,8 @@ export class ContactService {
   ) {
     // The history screen's look-ups (both their indexes and the rows they lead to) and the first look
     // for rows without derived columns, read ahead with the file's warm-up.
-    _db.readAhead(byPhoneStatement, ["", ""]);
-    _db.readAhead(byPhonesStatement, ['[["",""]]']);
+    _db.readAhead(byPhoneStatement, ["", "", "", ""]);
+    _db.readAhead(byPhonesStatement, ['[["","","",""]]']);
     _db.readAhead("SELECT count(*) AS n FROM contacts WHERE phone > ''");
     _db.readAhead(`SELECT count(*) AS n FROM contacts WHERE ${phoneDigitsExpression} > ''`);
     _db.readAhead("SELECT count(notes) AS n FROM contacts");
@@ -249,17 +275,24 @@ export class ContactService {
     await db.execute(deriveStatement, [JSON.stringify(derived)]);
   }
 
-  /** The contact whose phone equals the text, or equals its digits once separators are dropped. */
+  /**
+   * The contact whose phone equals the text, or equals its digits once separators are dropped; failing
+   * that, one whose phone is the same Brazilian number in another national form (with or without the
+   * country code, trunk prefix or carrier code), or, for a number without an area code, the one contact
+   * of that subscriber number.
+   */
   findByPhone(phone: string): Promise<Contact | undefined> {
     if (phone.trim() === "") return Promise.resolve(undefined);
     const digits = this._normalize(phone);
+    const national = nationalNumberOf(phone)?.national ?? null;
+    const local = localNumberOf(phone) ?? null;
     return new Promise((resolve, reject) => {
       if (this._lookups === undefined) {
         this._lookups = [];
         // Look-ups started in one go (a screen's rows) share one trip to the database.
         queueMicrotask(() => void this._runLookups());
       }
-      this._lookups.push({ phone, digits, resolve, reject });
+      this._lookups.push({ phone, digits, national, local, resolve, reject });
     });
   }
 
@@ -271,7 +304,8 @@ export class ContactService {
     const together = asked.filter((l) => !alone.includes(l));
     let db: DatabaseConnection;
     try {
-      db = await this._db.open();
+      // The national forms are derived columns; a row not yet derived is still found by its text.
+      db = await this._readyDb().catch(() => this._db.open());
     } catch (error) {
       for (const lookup of asked) lookup.reject(error);
       return;
@@ -285,7 +319,12 @@ export class ContactService {
 
   private async _lookUpAlone(db: DatabaseConnection, lookup: PendingLookup): Promise<void> {
     try {
-      const rows = await db.rawQuery(byPhoneStatement, [lookup.phone, lookup.digits]);
+      const rows = await db.rawQuery(byPhoneStatement, [
+        lookup.phone,
+        lookup.digits,
+        lookup.national,
+        lookup.local,
+      ]);
       const first = rows[0];
       lookup.resolve(first === undefined ? undefined : this._fromRow(first));
     } catch (error) {
@@ -296,7 +335,8 @@ export class ContactService {
   private async _lookUpTogether(db: DatabaseConnection, lookups: PendingLookup[]): Promise<void> {
     let rows: SqlRow[];
     try {
-      rows = await db.rawQuery(byPhonesStatement, [JSON.stringify(lookups.map((l) => [l.phone, l.digits]))]);
+      const asked = lookups.map((l) => [l.phone, l.digits, l.national, l.local]);
+      rows = await db.rawQuery(byPhonesStatement, [JSON.stringify(asked)]);
     } catch (error) {
       for (const lookup of lookups) lookup.reject(error);
       return;
@@ -328,6 +368,51 @@ export class ContactService {
     });
     this._changes.add();
     return id;
+  }
+
+  /**
+   * Adds every contact as `add` would, the whole list in one statement, and signals one change; yields
+   * how many were added. A text JSON cannot carry to SQLite unchanged (a lone surrogate, a NUL) goes
+   * in a statement of its own.
+   */
+  async addAll(list: readonly NewContact[]): Promise<number> {
+    if (list.length === 0) return 0;
+    const db = await this._db.open();
+    const now = this._nowSeconds();
+    const rows = list.map((c) => ({
+      name: c.name,
+      phone: c.phone,
+      email: c.email ?? null,
+      notes: c.notes ?? null,
+      created_at: now,
+      updated_at: now,
+      ...derivedColumns(c.name, c.phone, c.email ?? null),
+    }));
+    const carried = (row: (typeof rows)[number]) =>
+      Object.values(row).every((v) => typeof v !== "string" || (!v.includes("\0") && v.isWellFormed()));
+    const together = rows.filter(carried);
+    let written = false;
+    try {
+      if (together.length > 0) {
+        const columns = Object.keys(together[0] as object);
+        await db.execute(
+          `INSERT INTO contacts (${columns.join(", ")}) SELECT ${columns
+            .map((_, i) => `j.value ->> ${i}`)
+            .join(", ")} FROM json_each(?) AS j ORDER BY j.key`,
+          [JSON.stringify(together.map((row) => Object.values(row)))],
+        );
+        written = true;
+      }
+      for (const row of rows) {
+        if (carried(row)) continue;
+        await db.insert(table, row);
+        written = true;
+      }
+    } finally {
+      // Listeners hear of whatever was written, also when a later row failed.
+      if (written) this._changes.add();
+    }
+    return rows.length;
   }
 
   async update(id: number, name: string, phone: string, email?: string, notes?: string): Promise<void> {

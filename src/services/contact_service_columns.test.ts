@@ -93,23 +93,39 @@ describe("the derived columns", () => {
       "Élcio",
       "+55 (11) 9876",
       "ELCIO@x.com",
-      ["elcio", null, null, "55119876"],
+      ["elcio", null, null, "55119876", null, null],
     ],
-    ["no e-mail", "Zé", "1", null, ["ze", null, null, "1"]],
+    ["no e-mail", "Zé", "1", null, ["ze", null, null, "1", null, null]],
+    [
+      "a Brazilian mobile, with its national number",
+      "Ana",
+      "+55 (11) 98765-4321",
+      null,
+      [null, null, null, "5511987654321", "11987654321", "987654321"],
+    ],
+    [
+      "a landline with the trunk prefix",
+      "Ana",
+      "0 (21) 3333-0001",
+      null,
+      [null, null, null, "02133330001", "2133330001", "33330001"],
+    ],
     [
       "folds beyond ASCII's case",
       "Ana",
       "0800 ÁGUA",
       "\u212Aim@x.com",
-      [null, "0800 agua", "kim@x.com", "0800"],
+      [null, "0800 agua", "kim@x.com", "0800", null, null],
     ],
-  ])("%s", (_name, name, phone, email, [nameFold, phoneFold, emailFold, digits]) => {
+  ])("%s", (_name, name, phone, email, [nameFold, phoneFold, emailFold, digits, national, local]) => {
     expect(derivedColumns(name, phone, email)).toEqual({
       name_key: sortKey(name),
       name_fold: nameFold,
       phone_fold: phoneFold,
       email_fold: emailFold,
       phone_digits: digits,
+      phone_national: national,
+      phone_local: local,
     });
   });
 

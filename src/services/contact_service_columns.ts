@@ -1,3 +1,4 @@
+import { nationalNumberOf } from "./brazilian_numbers";
 import { digitsOf, foldText } from "./contact_matching";
 
 /**
@@ -14,6 +15,10 @@ export interface DerivedColumns {
   email_fold: string | null;
   /** NULL where SQL cannot match the row as JavaScript does (or nothing is derived yet): it is matched here. */
   phone_digits: string | null;
+  /** The phone's Brazilian national number (area code and subscriber), NULL where it has none. */
+  phone_national: string | null;
+  /** The subscriber part of that national number. */
+  phone_local: string | null;
 }
 
 export const derivedColumnNames = [
@@ -22,6 +27,8 @@ export const derivedColumnNames = [
   "phone_fold",
   "email_fold",
   "phone_digits",
+  "phone_national",
+  "phone_local",
 ] as const;
 
 // SQLite's LIKE ends a text at a NUL character, where the JavaScript matcher reads on.
@@ -37,14 +44,25 @@ function foldForLike(text: string): string | null {
 
 export function derivedColumns(name: string, phone: string, email: string | null): DerivedColumns {
   if (likeCannotSee.test(name) || likeCannotSee.test(phone) || likeCannotSee.test(email ?? "")) {
-    return { name_key: null, name_fold: null, phone_fold: null, email_fold: null, phone_digits: null };
+    return {
+      name_key: null,
+      name_fold: null,
+      phone_fold: null,
+      email_fold: null,
+      phone_digits: null,
+      phone_national: null,
+      phone_local: null,
+    };
   }
+  const national = nationalNumberOf(phone);
   return {
     name_key: sortKey(name),
     name_fold: foldForLike(name),
     phone_fold: foldForLike(phone),
     email_fold: email === null ? null : foldForLike(email),
     phone_digits: digitsOf(phone),
+    phone_national: national?.national ?? null,
+    phone_local: national?.subscriber ?? null,
   };
 }
 

@@ -1,6 +1,7 @@
 // The stores as the app runs them (worker protocol, lock kept, packed rows, list JSON, the look-up's
 // index) against the statements they used to run, read straight from a copy of the same file: every
-// result must be the same, on the documented examples and on a large generated book.
+// result must be the same, on the documented examples and on a large generated book. The look-up by
+// number finds more now: where the old statement found nothing, the number's national forms may.
 import { copyFileSync, readFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +13,7 @@ import type { Contact } from "../core/models/contact";
 import { openWorkerDatabase } from "../platform/sqlite_browser";
 import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { localNumberOf, nationalNumberOf } from "./brazilian_numbers";
 import { CallHistoryService } from "./call_history_service";
 import { byPortugueseName, contactMatcher } from "./contact_matching";
 import { ContactService, capSearchText } from "./contact_service";
@@ -147,6 +149,8 @@ function lookUps(phones: string[]): string[] {
   for (const [i, phone] of phones.entries()) {
     if (i % 41 !== 0) continue;
     texts.push(phone, phone.replace(/\D/g, ""), ` ${phone} `, `${phone.replace(/\D/g, "")}9`);
+    const number = nationalNumberOf(phone);
+    if (number) texts.push(`0${number.national}`, `0 15 ${number.national}`, number.subscriber);
   }
   return texts;
 }
@@ -224,6 +228,31 @@ const digits = (text: string) => text.replace(/[^0-9]/g, "");
 const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
 
 /**
+ * What a look-up that the old statement answered with nothing finds now, worked out row by row: the
+ * first contact with the text's national number, or, for a text without an area code, the first with
+ * that subscriber number when all of those have one national number.
+ */
+function nationalForms(rows: OldContact[]): (text: string) => OldContact | undefined {
+  const byNational = new Map<string, OldContact>();
+  const bySubscriber = new Map<string, { first: OldContact; nationals: Set<string> }>();
+  for (const row of [...rows].sort(byId)) {
+    const number = nationalNumberOf(row.phone);
+    if (number === undefined) continue;
+    if (!byNational.has(number.national)) byNational.set(number.national, row);
+    const entry = bySubscriber.get(number.subscriber) ?? { first: row, nationals: new Set<string>() };
+    entry.nationals.add(number.national);
+    bySubscriber.set(number.subscriber, entry);
+  }
+  return (text) => {
+    const national = nationalNumberOf(text)?.national;
+    if (national !== undefined) return byNational.get(national);
+    const local = localNumberOf(text);
+    const entry = local === undefined ? undefined : bySubscriber.get(local);
+    return entry?.nationals.size === 1 ? entry.first : undefined;
+  };
+}
+
+/**
  * The lists hold the same contacts as before (their order is now Portuguese collation, not ASCII case
  * folding), and a search finds at least what it found before: it now also ignores accents and phone
  * formatting.
@@ -259,12 +288,14 @@ async function expectSameResults(phones: string[], extraQueries: string[] = []):
     ).toEqual([]);
   }
   const texts = lookUps(phones);
+  const byForms = nationalForms(old.prepare(jsAll).all().map(oldRow));
   // Side by side, as the history screen starts them.
   const found = await Promise.all(texts.map((text) => contacts.findByPhone(text)));
   texts.forEach((text, i) => {
     // A blank text never reached the statement, before as now.
     const before = text.trim() === "" ? undefined : old.prepare(oldByPhone).get(text, digits(text));
-    expect(found[i] ? plain(found[i]) : undefined, text).toEqual(before ? oldRow(before) : undefined);
+    const wanted = before ? oldRow(before) : byForms(text);
+    expect(found[i] ? plain(found[i]) : undefined, text).toEqual(wanted);
   });
   const recent = (await history.getRecent()).map((e) => [e.callId, e.remoteParty, e.startedAt, e.outcome]);
   const rowsBefore = old.prepare(oldRecent).all() as {
@@ -285,7 +316,8 @@ describe("the stores give what they gave before", () => {
     it("lists, searches, looks up and reads the history alike", async () => {
       await expectSameResults(examples.map(([, phone]) => phone));
       // The documented look-ups themselves, spelled out.
-      expect((await contacts.findByPhone("11987654321"))?.name).toBeUndefined();
+      expect((await contacts.findByPhone("11987654321"))?.phone).toBe("+55 (11) 98765-4321");
+      expect((await contacts.findByPhone("987654321"))?.phone).toBe("+55 (11) 98765-4321");
       expect((await contacts.findByPhone(" 1234 "))?.name).toBe("Bruno");
       expect((await contacts.findByPhone("11.98765.4321"))?.name).toBe("Mariana");
       expect((await contacts.search(" ana ")).map((c) => c.name)).toEqual(

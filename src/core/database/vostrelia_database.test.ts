@@ -7,7 +7,7 @@ import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite
 import { captureDiagnostics } from "../../testing/capture_diagnostics";
 import { createTempDocuments, type TempDocuments } from "../../testing/temp_database";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
-import { VostreliaDatabase } from "./vostrelia_database";
+import { databaseVersion, VostreliaDatabase } from "./vostrelia_database";
 
 const historyTable =
   "CREATE TABLE IF NOT EXISTS call_history (id INTEGER PRIMARY KEY AUTOINCREMENT, call_id TEXT NOT NULL, " +
@@ -41,6 +41,15 @@ const stepFour = (adds = true) => [
   "CREATE TRIGGER IF NOT EXISTS trg_call_history_once BEFORE INSERT ON call_history " +
     "WHEN EXISTS (SELECT 1 FROM call_history WHERE call_id = NEW.call_id) BEGIN SELECT RAISE(IGNORE); END",
 ];
+const numberNames = ["phone_national", "phone_local"];
+/** The step of the national number forms, on a contacts table that lacks their columns (`adds`) or has them. */
+const stepFive = (adds = true) => [
+  "SELECT name FROM pragma_table_info('contacts')",
+  ...(adds ? numberNames.map((c) => `ALTER TABLE contacts ADD COLUMN ${c} TEXT`) : []),
+  "UPDATE contacts SET phone_digits = NULL WHERE phone_digits IS NOT NULL",
+  "CREATE INDEX IF NOT EXISTS idx_contacts_phone_national ON contacts(phone_national);",
+  "CREATE INDEX IF NOT EXISTS idx_contacts_phone_local ON contacts(phone_local, phone_national);",
+];
 const indexCheck =
   "SELECT name FROM sqlite_master WHERE (type = 'table' AND name = 'contacts') OR (type = 'index' AND name = ?)";
 const indexStep = [
@@ -49,7 +58,7 @@ const indexStep = [
     "REPLACE(REPLACE(REPLACE(REPLACE(REPLACE(phone, ' ', ''), '-', ''), '(', ''), ')', ''), '+', ''))",
 ];
 const configure = ["PRAGMA foreign_keys = ON", "PRAGMA user_version"];
-/** An open of a file that is at version 4 and needs nothing more. */
+/** An open of a file that is at the current version and needs nothing more. */
 const opening = [...configure, indexCheck];
 /** An open that runs `steps` in the version transaction, then adds the look-up index. */
 const transaction = (...steps: string[]) => [
@@ -57,7 +66,7 @@ const transaction = (...steps: string[]) => [
   "BEGIN EXCLUSIVE",
   "PRAGMA user_version",
   ...steps,
-  "PRAGMA user_version = 4",
+  `PRAGMA user_version = ${databaseVersion}`,
   "COMMIT",
   ...indexStep,
 ];
@@ -115,6 +124,8 @@ const allObjects = [
   "index idx_contacts_name_key",
   "index idx_contacts_phone",
   "index idx_contacts_phone_digits",
+  "index idx_contacts_phone_local",
+  "index idx_contacts_phone_national",
   "index idx_contacts_underived",
   "trigger trg_call_history_once",
 ].sort((a, b) => a.split(" ")[1]!.localeCompare(b.split(" ")[1]!));
@@ -131,11 +142,13 @@ function writeVersion1File(): void {
 }
 
 describe("opening the file", () => {
-  it("creates a new file with the four steps and stamps version 4", async () => {
+  it("creates a new file with every step and stamps version 5", async () => {
     const db = owner();
     const conn = await db.open();
-    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 4 }));
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour()));
+    expect(openFile).toHaveBeenCalledWith(file, expect.objectContaining({ version: 5 }));
+    expect(statements).toEqual(
+      transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour(), ...stepFive()),
+    );
     expect(await conn.rawQuery("PRAGMA foreign_keys")).toEqual([{ foreign_keys: 1 }]);
     const columns = await conn.rawQuery(
       "SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('call_history')",
@@ -157,34 +170,65 @@ describe("opening the file", () => {
     const contactColumns = await conn.rawQuery(
       "SELECT name, type, \"notnull\" FROM pragma_table_info('contacts')",
     );
-    expect(contactColumns.slice(7)).toEqual(derivedNames.map((name) => ({ name, type: "TEXT", notnull: 0 })));
+    expect(contactColumns.slice(7)).toEqual(
+      [...derivedNames, ...numberNames].map((name) => ({ name, type: "TEXT", notnull: 0 })),
+    );
     await db.close();
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("brings a version-1 file up with steps 2 to 4 and keeps its rows", async () => {
+  it("brings a version-1 file up with steps 2 to 5 and keeps its rows", async () => {
     writeVersion1File();
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepTwo, ...stepThree(), ...stepFour()));
+    expect(statements).toEqual(transaction(...stepTwo, ...stepThree(), ...stepFour(), ...stepFive()));
     expect(await conn.rawQuery("SELECT call_id, duration_seconds FROM call_history")).toEqual([
       { call_id: "c1", duration_seconds: 12 },
     ]);
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 
-  it("uses a version-4 file as it is: only the configure statement and the version read", async () => {
+  it("brings a version-3 file up with steps 4 and 5 and keeps its rows, marking them to be derived anew", async () => {
+    onDisk((db) => {
+      for (const sql of [...stepOne, ...stepTwo, ...stepThree()]) db.exec(sql);
+      db.prepare(
+        "INSERT INTO contacts (name, phone, created_at, updated_at, name_key, phone_digits) " +
+          "VALUES ('Ana', '011 98765-4321', 1, 2, 'k', '011987654321')",
+      ).run();
+      db.pragma("user_version = 3");
+    });
+    const conn = await owner().open();
+    expect(statements).toEqual(transaction(...stepFour(), ...stepFive()));
+    expect(
+      await conn.rawQuery(
+        "SELECT name, phone, created_at, updated_at, phone_digits, phone_national FROM contacts",
+      ),
+    ).toEqual([
+      {
+        name: "Ana",
+        phone: "011 98765-4321",
+        created_at: 1,
+        updated_at: 2,
+        phone_digits: null,
+        phone_national: null,
+      },
+    ]);
+    await owners[0]?.close();
+    expect(version()).toBe(5);
+  });
+
+  it("uses a version-5 file as it is: only the configure statement and the version read", async () => {
     onDisk((db) => {
       db.exec("CREATE TABLE call_history (x INTEGER)");
-      db.pragma("user_version = 4");
+      db.pragma("user_version = 5");
     });
     await owner().open();
     expect(statements).toEqual(opening);
     expect(objects()).toEqual(["table call_history"]);
   });
 
-  it.each([5, 7])("stamps a version-%i file as 4 without running a step", async (stored) => {
+  it.each([6, 9])("stamps a version-%i file as 5 without running a step", async (stored) => {
     onDisk((db) => {
       db.exec("CREATE TABLE other (x INTEGER)");
       db.prepare("INSERT INTO other VALUES (5)").run();
@@ -194,7 +238,7 @@ describe("opening the file", () => {
     // No contacts table, so no index on it either.
     expect(statements).toEqual([...transaction().slice(0, -indexStep.length), indexCheck]);
     expect(await conn.rawQuery("SELECT x FROM other")).toEqual([{ x: 5 }]);
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(["table other"]);
   });
 
@@ -247,7 +291,7 @@ describe("the phone look-up index on a file of version 2", () => {
       db.prepare("SELECT * FROM call_history ORDER BY id").all(),
     ]);
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepThree(), ...stepFour()));
+    expect(statements).toEqual(transaction(...stepThree(), ...stepFour(), ...stepFive()));
     expect(await conn.rawQuery(contactColumns)).toEqual(rowsBefore[0]);
     expect(await conn.rawQuery("SELECT * FROM call_history ORDER BY id")).toEqual(
       (rowsBefore[1] as object[]).map((row) => ({ ...row, end_reason: null })),
@@ -255,7 +299,7 @@ describe("the phone look-up index on a file of version 2", () => {
     const plan = await conn.rawQuery(`EXPLAIN QUERY PLAN ${lookUp}`, ["1"]);
     expect(plan.map((row) => row.detail).join(" ")).toContain("idx_contacts_phone_digits");
     await owners[0]?.close();
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
     expect(onDisk((db) => db.pragma("integrity_check", { simple: true }))).toBe("ok");
 
@@ -271,7 +315,7 @@ describe("the phone look-up index on a file of version 2", () => {
     await owners[0]?.close();
     // An older build stamps the file back to its own version 2 and writes through plain statements.
     onDisk((db) => {
-      expect(db.pragma("user_version", { simple: true })).toBe(4);
+      expect(db.pragma("user_version", { simple: true })).toBe(5);
       db.pragma("user_version = 2");
       db.prepare(
         "INSERT INTO contacts (name, phone, created_at, updated_at) VALUES ('Carla', '(21) 3333-4444', 1, 1)",
@@ -299,7 +343,7 @@ describe("the phone look-up index on a file of version 2", () => {
     } finally {
       log.restore();
     }
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
   });
 });
 
@@ -320,7 +364,7 @@ describe("one history row per call", () => {
   it("an older file keeps every row it has, the doubled ones too, and no reason on any", async () => {
     writeVersion3FileWithDuplicates();
     const conn = await owner().open();
-    expect(statements).toEqual(transaction(...stepFour()));
+    expect(statements).toEqual(transaction(...stepFour(), ...stepFive()));
     expect(await conn.rawQuery("SELECT call_id, end_reason FROM call_history ORDER BY id")).toEqual([
       { call_id: "twice", end_reason: null },
       { call_id: "twice", end_reason: null },
@@ -358,11 +402,11 @@ describe("one history row per call", () => {
     statements.length = 0;
     const conn = await owner().open();
     // The look-up index is there since the first open: only looked for.
-    expect(statements).toEqual([...transaction(...stepFour(false)).slice(0, -1)]);
+    expect(statements).toEqual([...transaction(...stepFour(false), ...stepFive(false)).slice(0, -1)]);
     expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 4 }]);
     await conn.execute(historyRow, ["older"]);
     expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 4 }]);
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 });
@@ -391,7 +435,7 @@ describe("a failed open", () => {
     const conn = await db.open();
     expect(openFile).toHaveBeenCalledTimes(3);
     expect(await conn.rawQuery("SELECT count(*) AS n FROM call_history")).toEqual([{ n: 1 }]);
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
   });
 
   it("fails when there is no documents directory, and asks again on the next open", async () => {
@@ -404,7 +448,7 @@ describe("a failed open", () => {
     await expect(db.open()).rejects.toThrow("no documents directory");
     expect(openFile).not.toHaveBeenCalled();
     await db.open();
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
   });
 
   it("callers waiting on one failed open all get its failure", async () => {
@@ -495,10 +539,12 @@ describe("a file that is not a database", () => {
 
     statements.length = 0;
     const conn = await db.open();
-    expect(statements).toEqual(transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour()));
+    expect(statements).toEqual(
+      transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour(), ...stepFive()),
+    );
     expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
     await db.close();
-    expect(version()).toBe(4);
+    expect(version()).toBe(5);
     expect(objects()).toEqual(allObjects);
   });
 
@@ -626,7 +672,7 @@ describe("after the app ended in the middle of a write", () => {
       ${manyRows}`,
       callIds: [],
       // Rolled back, the file is new again and gets every step.
-      reopen: transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour()),
+      reopen: transaction(...stepOne, ...stepTwo, ...stepThree(), ...stepFour(), ...stepFive()),
     },
   ])(
     "during $name opens cleanly, without the unfinished rows",
@@ -647,7 +693,7 @@ describe("after the app ended in the middle of a write", () => {
         callIds,
       );
       expect(await conn.rawQuery("SELECT count(*) AS n FROM contacts")).toEqual([{ n: 0 }]);
-      expect(version()).toBe(4);
+      expect(version()).toBe(5);
       expect(objects()).toEqual(allObjects);
     },
   );

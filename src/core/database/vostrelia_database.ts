@@ -2,6 +2,7 @@ import type { DatabasePlatform } from "../../platform/database_platform";
 import { logError } from "../../platform/diagnostic_log";
 import { joinPath } from "../../platform/documents_directory";
 import type { DatabaseConnection, SqlValue } from "../../platform/sqlite";
+import { applyContactNumberStep } from "./contact_number_step";
 import { DamagedDatabaseError, isDamagedFileError } from "./damaged_file";
 
 export const databaseFileName = "vostrelia.db";
@@ -15,7 +16,7 @@ const watchedOperations = new Set<PropertyKey>([
   "query",
   "rawQuery",
 ]);
-export const databaseVersion = 4;
+export const databaseVersion = 5;
 
 /**
  * Columns the contact store derives from each row's own texts (folded texts, digits, a sort key) so its
@@ -165,12 +166,14 @@ export class VostreliaDatabase {
         await this._applyV2(db);
         await this._applyV3(db);
         await this._applyV4(db);
+        await this._applyV5(db);
       },
       onUpgrade: async (db, oldVersion) => {
         if (oldVersion < 1) await this._applyV1(db);
         if (oldVersion < 2) await this._applyV2(db);
         if (oldVersion < 3) await this._applyV3(db);
         if (oldVersion < 4) await this._applyV4(db);
+        if (oldVersion < 5) await this._applyV5(db);
       },
       onOpen: async (db) => {
         try {
@@ -292,5 +295,10 @@ export class VostreliaDatabase {
       `CREATE TRIGGER IF NOT EXISTS ${historyOnceTrigger} BEFORE INSERT ON call_history ` +
         "WHEN EXISTS (SELECT 1 FROM call_history WHERE call_id = NEW.call_id) BEGIN SELECT RAISE(IGNORE); END",
     );
+  }
+
+  /** The contacts' national number forms, which the look-up by number finds a caller by. */
+  private async _applyV5(db: DatabaseConnection): Promise<void> {
+    await applyContactNumberStep(db);
   }
 }
