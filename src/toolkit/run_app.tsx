@@ -103,7 +103,7 @@ function fixedTheme(theme: Theme): ThemeSource {
  * The app drawn with its source's current theme, redrawn at once when it changes. The page's own
  * colour scheme follows, so the browser's controls and scroll bars match the app's.
  */
-function ThemedRoot(props: { source: ThemeSource; children: ReactNode }): ReactNode {
+export function ThemedRoot(props: { source: ThemeSource; children: ReactNode }): ReactNode {
   const { source } = props;
   const theme = useSyncExternalStore(
     (listener) => source.subscribe(listener),
