@@ -1,6 +1,6 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "./fonts";
@@ -105,10 +105,8 @@ function fixedTheme(theme: Theme): ThemeSource {
  */
 export function ThemedRoot(props: { source: ThemeSource; children: ReactNode }): ReactNode {
   const { source } = props;
-  const theme = useSyncExternalStore(
-    (listener) => source.subscribe(listener),
-    () => source.current,
-  );
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  const theme = useSyncExternalStore(subscribe, () => source.current);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
