@@ -4,6 +4,7 @@ import { registerAccount } from "./support/account_form";
 import { appUrl, chromiumForFile } from "./support/browser";
 import { demoAction } from "./support/demo";
 import { shoot } from "./support/screenshots";
+import { pageAnimationsEnded } from "./support/settle";
 
 // The light and dark themes as a user meets them: chosen on the account screen ("Tema"), or taken
 // from the system's preference (the browser's emulated `prefers-color-scheme`), drawn at once, kept
@@ -206,7 +207,7 @@ describe("the main screens in the dark theme", () => {
       const size = `${viewport.width}x${viewport.height}`;
       const page = await open(viewport, "dark");
       const at = async (name: string, scheme: Scheme | "navy") => {
-        await page.waitForTimeout(400);
+        await pageAnimationsEnded(page);
         if (scheme !== "navy") await expectScheme(page, scheme);
         await shoot(page, `dark_${name}_${size}`);
       };
