@@ -266,8 +266,8 @@ describe("a user name or a server that cannot form the account's address", () =>
 
 describe("the theme choice", () => {
   /** The account screen as the app draws it: in the theme its settings hold, redrawn when it changes. */
-  async function drawThemed() {
-    const r = createScreenRig();
+  async function drawThemed(seed: ScreenRigSeed = {}) {
+    const r = createScreenRig(seed);
     rig = r;
     const navigator = new ScreenNavigator(new SettingsScreen(r.sip, r.screens.account));
     nav = navigator;
@@ -279,10 +279,9 @@ describe("the theme choice", () => {
       </ThemedRoot>,
     );
     await act(() => settleMicrotasks());
-    const heading = screen.getByRole("heading", { name: "Conta SIP" });
     // The screen's own surface: the stack's page that holds the heading.
-    const page = heading.closest<HTMLElement>("main") ?? document.body;
-    return { r, surface: () => hex(getComputedStyle(page).backgroundColor) };
+    const page = () => screen.getByRole("heading", { name: "Conta SIP" }).closest<HTMLElement>("main");
+    return { r, surface: () => hex(getComputedStyle(page() ?? document.body).backgroundColor) };
   }
 
   const radio = (name: string) => screen.getByRole("radio", { name });
@@ -332,5 +331,18 @@ describe("the theme choice", () => {
     expect(radio("Escuro")).toHaveFocus();
     expect(surface()).toBe(darkRoles.surface);
     expect(r.prefs.getString(THEME_KEY)).toBe("dark");
+  });
+
+  it("stays through a sign-out: it belongs to the device, not to the account", async () => {
+    const { r, surface } = await drawThemed(stored);
+    const user = userEvent.setup();
+    await user.click(radio("Escuro"));
+    await user.click(screen.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" }));
+    await act(() => settleMicrotasks());
+    expect(screen.queryByRole("button", { name: "DESCONECTAR E APAGAR CONTA" })).toBeNull();
+    expect(r.prefs.containsKey("sip.user")).toBe(false);
+    expect(r.prefs.getString(THEME_KEY)).toBe("dark");
+    expect(radio("Escuro")).toBeChecked();
+    expect(surface()).toBe(darkRoles.surface);
   });
 });
