@@ -18,7 +18,7 @@ const NAVY = "#1C2733";
  * results and not the library. The library's files import each other without extensions, which Node
  * refuses, hence one bundle of the roles module, loaded from memory.
  */
-async function colorRolesAtBuild(): Promise<Record<string, string>> {
+async function colorRolesAtBuild(): Promise<Record<"light" | "dark", Record<string, string>>> {
   const built = (await build({
     configFile: false,
     logLevel: "silent",
@@ -33,9 +33,9 @@ async function colorRolesAtBuild(): Promise<Record<string, string>> {
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const code = (Array.isArray(built) ? built[0] : built)?.output[0].code ?? "";
   const module = (await import(`data:text/javascript;base64,${Buffer.from(code).toString("base64")}`)) as {
-    lightColorRoles: () => Record<string, string>;
+    schemeRoles: () => Record<"light" | "dark", Record<string, string>>;
   };
-  return module.lightColorRoles();
+  return module.schemeRoles();
 }
 
 /** The build number: VOSTRELIA_BUILD_NUMBER when set, else the number of commits, else 1. */

@@ -18,10 +18,12 @@ import { CallHistoryOutbox } from "./services/history_outbox";
 import { MethodChannelSipService } from "./services/method_channel_sip_service";
 import type { SipService } from "./services/sip_service";
 import { StoragePersistence } from "./services/storage_persistence";
+import { ThemeSettings } from "./services/theme_settings";
+import { AppTheme } from "./toolkit/app_theme";
 import { systemClock } from "./toolkit/clock";
 import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./toolkit/run_app";
 import { ScreenState } from "./toolkit/screen_state";
-import { createVostreliaTheme, NAVY } from "./toolkit/theme";
+import { NAVY } from "./toolkit/theme";
 import { unawaited } from "./toolkit/uncaught";
 
 /** How the application object makes each long-lived service; tests swap single ones. */
@@ -65,6 +67,7 @@ export class VostreliaApp implements AppRoot {
   _alerts!: CallAlerts;
   _persistence: StoragePersistence | undefined;
   _screens!: AppScreens;
+  _theme!: ThemeSettings;
   private readonly _services: AppServiceFactory;
 
   constructor(
@@ -89,13 +92,16 @@ export class VostreliaApp implements AppRoot {
     });
     const persist = this.platform.persistStorage;
     this._persistence = persist && new StoragePersistence(this._sip, persist);
-    this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform);
+    // The stored theme is read before anything is drawn past the splash (the account's load comes after).
+    this._theme = new ThemeSettings(AppTheme.forWindow(this.platform.window), this.platform.preferences);
+    unawaited(this._theme.restore());
+    this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform, this._theme);
   }
 
   build(): AppDescription {
     return {
       title: "Vostrelia",
-      theme: createVostreliaTheme(),
+      theme: this._theme.theme,
       home: new _Boot(this._sip, this._screens, () => this._db.warmUp()),
     };
   }
@@ -105,6 +111,7 @@ export class VostreliaApp implements AppRoot {
     this._alerts.dispose();
     this._persistence?.dispose();
     this._recorder.dispose();
+    this._theme.theme.dispose();
     unawaited(this._contacts.dispose());
     unawaited(this._sip.dispose());
     unawaited(this._db.close());

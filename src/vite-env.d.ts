@@ -14,5 +14,5 @@ interface ImportMeta {
 
 declare const __APP_VERSION__: string;
 declare const __APP_BUILD_NUMBER__: string;
-/** The theme's Material 3 light roles, computed from the seed when the app was built. */
-declare const __COLOR_ROLES__: import("./toolkit/color_roles").ColorRoles;
+/** The theme's Material 3 light and dark roles, computed from the seed when the app was built. */
+declare const __COLOR_ROLES__: import("./toolkit/color_roles").SchemeRoles;

@@ -5,6 +5,8 @@ import { AccountStore } from "../services/account_store";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
+import { ThemeSettings } from "../services/theme_settings";
+import { AppTheme } from "../toolkit/app_theme";
 import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
 import type { DialpadRoutes } from "./dialpad_routes";
@@ -37,6 +39,11 @@ export class AppScreens implements DialpadRoutes {
     readonly historyService: CallHistoryService,
     readonly contactService: ContactService,
     readonly platform: Platform,
+    /** The theme the app draws, as the account screen lets the user choose it. */
+    readonly theme: ThemeSettings = new ThemeSettings(
+      AppTheme.forWindow(platform.window),
+      platform.preferences,
+    ),
   ) {
     this.accounts = new AccountStore(platform);
     this.pbxOverTls = reachesPbxOverTls(platform.buildSettings);
@@ -44,6 +51,7 @@ export class AppScreens implements DialpadRoutes {
       accounts: this.accounts,
       appVersion: platform.appVersion,
       sipServer: platform.buildSettings.sipServer,
+      theme,
       home: () => this.dialpad(),
     };
   }

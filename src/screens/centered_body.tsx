@@ -21,11 +21,16 @@ export function CenteredProgress(): ReactNode {
   );
 }
 
-/** The body of a list with nothing in it: one line of grey text, dark enough to read (4.5:1 and more). */
+/**
+ * The body of a list with nothing in it: one line of grey text that reads at 4.5:1 and more, a dark
+ * grey on the light surface and a light one on the dark.
+ */
 export function CenteredNote(props: { text: string }): ReactNode {
   return (
     <CenteredBody>
-      <Typography sx={{ color: "grey.700" }}>{props.text}</Typography>
+      <Typography sx={{ color: ({ palette }) => palette.grey[palette.mode === "dark" ? 400 : 700] }}>
+        {props.text}
+      </Typography>
     </CenteredBody>
   );
 }

@@ -206,7 +206,11 @@ export class ContactsScreen extends ScreenState<string> {
                         <Search />
                       </InputAdornment>
                     ),
-                    sx: { bgcolor: "#FFFFFF", borderRadius: 28, minHeight: 48 },
+                    sx: {
+                      bgcolor: ({ roles }) => roles.surfaceContainerLowest,
+                      borderRadius: 28,
+                      minHeight: 48,
+                    },
                   },
                 }}
               />

@@ -5,17 +5,38 @@ import { RegistrationStatus } from "../core/enums/registration_status";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
 
 /**
- * What the registration banner shows for each status. The text takes the status colour at a darker
- * tone of the same hue (HCT tone 38, worked out beforehand so the colour library stays out of the page;
- * a test checks each against the library).
+ * What the registration banner shows for each status. The text takes the status colour at another
+ * tone of the same hue: darker on the light surface (HCT tone 38), lighter on the dark one (tone 80),
+ * worked out beforehand so the colour library stays out of the page; a test checks each against the
+ * library.
  */
 export const statusBanner: Readonly<
-  Record<RegistrationStatus, { color: string; textColor: string; text: string }>
+  Record<RegistrationStatus, { color: string; textColor: string; darkTextColor: string; text: string }>
 > = {
-  [RegistrationStatus.disconnected]: { color: grey[600], textColor: "#59595a", text: "Desconectado" },
-  [RegistrationStatus.connecting]: { color: orange[800], textColor: "#954100", text: "Conectando…" },
-  [RegistrationStatus.registered]: { color: green[700], textColor: "#05681b", text: "Registrado" },
-  [RegistrationStatus.failed]: { color: red[700], textColor: "#b3131c", text: "Falha no registro" },
+  [RegistrationStatus.disconnected]: {
+    color: grey[600],
+    textColor: "#59595a",
+    darkTextColor: "#c7c6c6",
+    text: "Desconectado",
+  },
+  [RegistrationStatus.connecting]: {
+    color: orange[800],
+    textColor: "#954100",
+    darkTextColor: "#ffb68f",
+    text: "Conectando…",
+  },
+  [RegistrationStatus.registered]: {
+    color: green[700],
+    textColor: "#05681b",
+    darkTextColor: "#82db7e",
+    text: "Registrado",
+  },
+  [RegistrationStatus.failed]: {
+    color: red[700],
+    textColor: "#b3131c",
+    darkTextColor: "#ffb3ac",
+    text: "Falha no registro",
+  },
 };
 
 /** What the banner adds to "Falha no registro" when the engine could tell why. */
@@ -46,17 +67,19 @@ export function RegistrationBanner(props: {
 }): ReactNode {
   const banner = statusBanner[props.status];
   const failure = props.status === RegistrationStatus.failed ? props.failure : undefined;
-  const { text, dot } = bannerStyles(useTheme());
+  const theme = useTheme();
+  const { text, dot } = bannerStyles(theme);
   const background = alpha(banner.color, 0.12);
+  const textColor = theme.palette.mode === "dark" ? banner.darkTextColor : banner.textColor;
   return (
     <div role="status" style={{ ...stripStyle, backgroundColor: background }}>
       <div aria-hidden style={{ ...dot, backgroundColor: banner.color }} />
-      {/* The dot keeps the status colour; the text takes a darker tone of it, to be read. */}
+      {/* The dot keeps the status colour; the text takes a tone of it that can be read. */}
       {/* The status's own text stands alone, so it reads (and is found) the same with a reason or without. */}
       <div style={textColumnStyle}>
-        <p style={{ ...text, color: banner.textColor, fontWeight: 500 }}>{banner.text}</p>
+        <p style={{ ...text, color: textColor, fontWeight: 500 }}>{banner.text}</p>
         {failure === undefined ? null : (
-          <p style={{ ...text, color: banner.textColor, fontWeight: 400 }}>
+          <p style={{ ...text, color: textColor, fontWeight: 400 }}>
             {failureText(failure, props.overTls === true)}
           </p>
         )}

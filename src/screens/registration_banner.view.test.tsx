@@ -3,8 +3,30 @@ import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
-import { createVostreliaTheme } from "../toolkit/theme";
-import { RegistrationBanner } from "./registration_banner";
+import { textTone } from "../toolkit/color_roles";
+import { createVostreliaTheme, type ThemeMode } from "../toolkit/theme";
+import { RegistrationBanner, statusBanner } from "./registration_banner";
+
+const hex = (rgb: string) =>
+  `#${(rgb.match(/\d+/g) ?? []).map((n) => Number(n).toString(16).padStart(2, "0")).join("")}`;
+
+describe("the banner's text colour in each theme", () => {
+  // Darker than the status colour on the light surface, lighter on the dark, same hue either way.
+  const tones: Record<ThemeMode, number> = { light: 38, dark: 80 };
+  it.each(
+    (["light", "dark"] as const).flatMap((mode) =>
+      Object.values(RegistrationStatus).map((status) => [mode, status] as const),
+    ),
+  )("%s theme, %s: the status colour at its text tone", (mode, status) => {
+    render(
+      <ThemeProvider theme={createVostreliaTheme(mode)}>
+        <RegistrationBanner status={status} failure={undefined} />
+      </ThemeProvider>,
+    );
+    const label = screen.getByText(statusBanner[status].text);
+    expect(hex(getComputedStyle(label).color)).toBe(textTone(statusBanner[status].color, tones[mode]));
+  });
+});
 
 describe("the banner's reason when the PBX is reached over TLS", () => {
   const UNREACHABLE = "Não foi possível alcançar o PBX. Verifique a conexão.";

@@ -8,8 +8,13 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import FormControl from "@mui/material/FormControl";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import FormLabel from "@mui/material/FormLabel";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import Radio from "@mui/material/Radio";
+import RadioGroup from "@mui/material/RadioGroup";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -19,6 +24,8 @@ import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
 import { type AccountStore, DEFAULT_PORT } from "../services/account_store";
 import type { SipService } from "../services/sip_service";
+import type { ThemeSettings } from "../services/theme_settings";
+import { type ThemeChoice, themeChoices } from "../toolkit/app_theme";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { FormController } from "../toolkit/form";
 import { useKeyboardInset } from "../toolkit/keyboard_inset";
@@ -38,6 +45,8 @@ export interface AccountScreenParts {
   readonly appVersion: () => Promise<AppVersion>;
   /** The PBX host every saved account uses. */
   readonly sipServer: string;
+  /** The theme the app draws, chosen here. */
+  readonly theme: ThemeSettings;
   /** The screen that takes this one's place after a save when no screen lies beneath it (a first start). */
   readonly home: () => ScreenState<void>;
 }
@@ -116,6 +125,17 @@ export class SettingsScreen extends ScreenState<void> {
     if (this.mounted) {
       this._loadedTexts = [this._userCtrl.text, this._passCtrl.text];
       this.setState(() => (this._loaded = true));
+    }
+  }
+
+  /** Draws `choice` at once and keeps it; a choice that cannot be stored still holds for this run. */
+  async _chooseTheme(choice: ThemeChoice): Promise<void> {
+    const stored = this.parts.theme.choose(choice);
+    this.setState(() => {});
+    try {
+      await stored;
+    } catch (error) {
+      logError(error, "theme choice");
     }
   }
 
@@ -269,10 +289,57 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
           DESCONECTAR E APAGAR CONTA
         </Button>
       ) : null}
+      <ThemeChoiceGroup
+        choice={screen.parts.theme.choice}
+        onChoose={(choice) => unawaited(screen._chooseTheme(choice))}
+      />
       <Typography variant="caption" align="center" sx={{ minHeight: "1.66em", color: "text.secondary" }}>
         {screen._version}
       </Typography>
     </Box>
+  );
+}
+
+const THEME_LABEL_ID = "account-theme-label";
+
+const themeChoiceLabels: Readonly<Record<ThemeChoice, string>> = {
+  system: "Sistema",
+  light: "Claro",
+  dark: "Escuro",
+};
+
+/** The theme's three choices as one radio group: arrow keys move between them, as a screen reader says. */
+function ThemeChoiceGroup(props: {
+  choice: ThemeChoice;
+  onChoose: (choice: ThemeChoice) => void;
+}): ReactNode {
+  return (
+    <FormControl component="fieldset" sx={{ mt: 1 }}>
+      <FormLabel id={THEME_LABEL_ID} component="legend" sx={{ color: "text.secondary" }}>
+        Tema
+      </FormLabel>
+      <RadioGroup
+        row
+        aria-labelledby={THEME_LABEL_ID}
+        name="tema"
+        value={props.choice}
+        onChange={(_event, value) => {
+          const choice = themeChoices.find((known) => known === value);
+          if (choice) props.onChoose(choice);
+        }}
+      >
+        {themeChoices.map((choice) => (
+          <FormControlLabel
+            key={choice}
+            value={choice}
+            label={themeChoiceLabels[choice]}
+            // The radio's own circle is the finger's target: 48 pixels with its padding.
+            control={<Radio sx={{ p: 1.5 }} />}
+            sx={{ mr: 2, minHeight: 48 }}
+          />
+        ))}
+      </RadioGroup>
+    </FormControl>
   );
 }
 

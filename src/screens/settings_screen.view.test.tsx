@@ -5,12 +5,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../platform/build_settings";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
+import { THEME_KEY } from "../platform/theme_preference";
 import { deferred } from "../testing/deferred";
 import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "../testing/screen_rig";
 import { settleMicrotasks } from "../testing/waits";
 import { ScreenNavigator } from "../toolkit/navigator";
+import { ThemedRoot } from "../toolkit/run_app";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
-import { createVostreliaTheme } from "../toolkit/theme";
+import { createVostreliaTheme, darkRoles, lightRoles } from "../toolkit/theme";
 import { SettingsScreen } from "./settings_screen";
 
 let rig: ScreenRig | undefined;
@@ -259,5 +261,88 @@ describe("a user name or a server that cannot form the account's address", () =>
     expect(screen.getByLabelText("Usuário (ramal)")).not.toHaveAttribute("aria-invalid", "true");
     expect(r.engine.callsOf("register")).toHaveLength(0);
     expect(r.prefs.getString("sip.server")).toBeUndefined();
+  });
+});
+
+describe("the theme choice", () => {
+  /** The account screen as the app draws it: in the theme its settings hold, redrawn when it changes. */
+  async function drawThemed(seed: ScreenRigSeed = {}) {
+    const r = createScreenRig(seed);
+    rig = r;
+    const navigator = new ScreenNavigator(new SettingsScreen(r.sip, r.screens.account));
+    nav = navigator;
+    render(
+      <ThemedRoot source={r.screens.theme.theme}>
+        <div style={{ width: 412, height: 915 }}>
+          <ScreenStackView navigator={navigator} />
+        </div>
+      </ThemedRoot>,
+    );
+    await act(() => settleMicrotasks());
+    // The screen's own surface: the stack's page that holds the heading.
+    const page = () => screen.getByRole("heading", { name: "Conta SIP" }).closest<HTMLElement>("main");
+    return { r, surface: () => hex(getComputedStyle(page() ?? document.body).backgroundColor) };
+  }
+
+  const radio = (name: string) => screen.getByRole("radio", { name });
+
+  it("offers Sistema, Claro and Escuro in a radio group named Tema, Sistema at first", async () => {
+    await drawThemed();
+    const group = screen.getByRole("radiogroup", { name: "Tema" });
+    expect(
+      within(group)
+        .getAllByRole("radio")
+        .map((r) => r.getAttribute("value")),
+    ).toEqual(["system", "light", "dark"]);
+    expect(radio("Sistema")).toBeChecked();
+    expect([radio("Claro"), radio("Escuro")].map((r) => (r as HTMLInputElement).checked)).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  it.each([
+    ["Escuro", "dark", darkRoles.surface],
+    ["Claro", "light", lightRoles.surface],
+    // No system preference in this page: the system's scheme is the light one.
+    ["Sistema", "system", lightRoles.surface],
+  ])("%s is drawn at once and kept as %s", async (label, stored, surface) => {
+    const { r, surface: drawn } = await drawThemed();
+    const user = userEvent.setup();
+    await user.click(radio(label === "Escuro" ? "Claro" : "Escuro"));
+    await user.click(radio(label));
+    await act(() => settleMicrotasks());
+    expect(radio(label)).toBeChecked();
+    expect(drawn()).toBe(surface);
+    expect(r.prefs.getString(THEME_KEY)).toBe(stored);
+    // The form stays as it was: the choice redraws the screen, it does not reopen it.
+    expect(screen.getByRole("heading", { name: "Conta SIP" })).toBeInTheDocument();
+  });
+
+  it("is reached from the keyboard: arrow keys move the choice within the group", async () => {
+    const { r, surface } = await drawThemed();
+    const user = userEvent.setup();
+    radio("Sistema").focus();
+    await user.keyboard("{ArrowRight}");
+    expect(radio("Claro")).toBeChecked();
+    await user.keyboard("{ArrowRight}");
+    await act(() => settleMicrotasks());
+    expect(radio("Escuro")).toBeChecked();
+    expect(radio("Escuro")).toHaveFocus();
+    expect(surface()).toBe(darkRoles.surface);
+    expect(r.prefs.getString(THEME_KEY)).toBe("dark");
+  });
+
+  it("stays through a sign-out: it belongs to the device, not to the account", async () => {
+    const { r, surface } = await drawThemed(stored);
+    const user = userEvent.setup();
+    await user.click(radio("Escuro"));
+    await user.click(screen.getByRole("button", { name: "DESCONECTAR E APAGAR CONTA" }));
+    await act(() => settleMicrotasks());
+    expect(screen.queryByRole("button", { name: "DESCONECTAR E APAGAR CONTA" })).toBeNull();
+    expect(r.prefs.containsKey("sip.user")).toBe(false);
+    expect(r.prefs.getString(THEME_KEY)).toBe("dark");
+    expect(radio("Escuro")).toBeChecked();
+    expect(surface()).toBe(darkRoles.surface);
   });
 });

@@ -85,17 +85,38 @@ export const roleNames: readonly (keyof ColorRoles)[] = [
   "surfaceTint",
 ];
 
-/** The light Material 3 tonal-spot scheme derived from `seed` (an opaque #rrggbb colour). */
-export function lightColorRoles(seed: string = SEED_COLOR): ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
+/** The roles of both of the app's schemes, as the build hands them to the page. */
+export interface SchemeRoles {
+  light: ColorRoles;
+  dark: ColorRoles;
+}
+
+function tonalSpotRoles(seed: string, isDark: boolean): ColorRoles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), isDark, 0);
   const roles = {} as ColorRoles;
   for (const name of roleNames) roles[name] = hexFromArgb(scheme[name]);
   return roles;
 }
 
+/** The light Material 3 tonal-spot scheme derived from `seed` (an opaque #rrggbb colour). */
+export function lightColorRoles(seed: string = SEED_COLOR): ColorRoles {
+  return tonalSpotRoles(seed, false);
+}
+
+/** The dark Material 3 tonal-spot scheme derived from the same seed. */
+export function darkColorRoles(seed: string = SEED_COLOR): ColorRoles {
+  return tonalSpotRoles(seed, true);
+}
+
+/** Both schemes from `seed`: what the build computes once for the page. */
+export function schemeRoles(seed: string = SEED_COLOR): SchemeRoles {
+  return { light: lightColorRoles(seed), dark: darkColorRoles(seed) };
+}
+
 /**
- * The same hue and chroma as `color` at a darker tone, for text in that colour on a light surface: tone
- * 38 reads at more than 4.5:1 on the surface even under a 12 % tint of the colour itself.
+ * The same hue and chroma as `color` at another tone, for text in that colour: tone 38 reads at more
+ * than 4.5:1 on the light surface even under a 12 % tint of the colour itself, tone 80 likewise on the
+ * dark surface.
  */
 export function textTone(color: string, tone = 38): string {
   const hct = Hct.fromInt(argbFromHex(color));

@@ -1,10 +1,11 @@
 import { act, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppTheme } from "./app_theme";
 import { createPhoneFrame } from "./phone_frame";
 import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./run_app";
 import { ScreenState } from "./screen_state";
-import { createVostreliaTheme } from "./theme";
+import { createVostreliaTheme, darkRoles, lightRoles } from "./theme";
 
 class Page extends ScreenState {
   constructor(
@@ -26,12 +27,13 @@ class Page extends ScreenState {
 
 class FakeApp implements AppRoot {
   readonly log: string[] = [];
+  constructor(readonly theme: AppDescription["theme"] = createVostreliaTheme()) {}
   initState(): void {
     this.log.push("initState");
   }
   build(): AppDescription {
     this.log.push("build");
-    return { title: "Vostrelia", theme: createVostreliaTheme(), home: new Page("boot", this.log) };
+    return { title: "Vostrelia", theme: this.theme, home: new Page("boot", this.log) };
   }
   dispose(): void {
     this.log.push("app dispose");
@@ -45,8 +47,8 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-function launch(): { app: FakeApp; container: HTMLElement } {
-  const app = new FakeApp();
+function launch(theme?: AppDescription["theme"]): { app: FakeApp; container: HTMLElement } {
+  const app = new FakeApp(theme);
   const container = createPhoneFrame(document.body);
   act(() => {
     running = runApp(app, container);
@@ -88,5 +90,25 @@ describe("runApp", () => {
     act(() => end());
     expect(app.log.slice(3)).toEqual(["start dialpad", "dispose dialpad", "dispose boot", "app dispose"]);
     expect(container).toBeEmptyDOMElement();
+  });
+});
+
+describe("runApp with a theme that changes while the app runs", () => {
+  const rgb = (hex: string) =>
+    `rgb(${[1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)).join(", ")})`;
+
+  it("redraws the screens in the new theme at once, keeping them, and the page's colour scheme follows", () => {
+    const theme = new AppTheme(undefined);
+    const { app } = launch(theme);
+    const page = () => screen.getByRole("heading", { name: "boot" }).closest("main") as HTMLElement;
+    expect(getComputedStyle(page()).backgroundColor).toBe(rgb(lightRoles.surface));
+    expect(getComputedStyle(document.documentElement).colorScheme).toBe("light");
+    act(() => theme.choose("dark"));
+    expect(getComputedStyle(page()).backgroundColor).toBe(rgb(darkRoles.surface));
+    expect(getComputedStyle(document.documentElement).colorScheme).toBe("dark");
+    act(() => theme.choose("light"));
+    expect(getComputedStyle(page()).backgroundColor).toBe(rgb(lightRoles.surface));
+    // The same screen throughout: a change of theme starts and disposes nothing.
+    expect(app.log).toEqual(["initState", "build", "start boot"]);
   });
 });

@@ -1,17 +1,22 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
+import { type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import "./fonts";
+import type { ThemeSource } from "./app_theme";
 import { type BackActions, wireBackActions } from "./back_actions";
 import { ScreenNavigator } from "./navigator";
 import { ScreenStackView } from "./screen_stack_view";
 import type { ScreenState } from "./screen_state";
 
-/** What the app's root describes: the name the system lists it under, its theme and its first screen. */
+/**
+ * What the app's root describes: the name the system lists it under, its theme (one for good, or one
+ * that changes while the app runs) and its first screen.
+ */
 export interface AppDescription {
   title: string;
-  theme: Theme;
+  theme: Theme | ThemeSource;
   home: ScreenState;
 }
 
@@ -53,10 +58,9 @@ export function runApp(app: AppRoot, container: HTMLElement, options: RunAppOpti
   // the home screen rather than the other way round.
   flushSync(() => {
     root.render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
+      <ThemedRoot source={isThemeSource(theme) ? theme : fixedTheme(theme)}>
         <ScreenStackView navigator={navigator} />
-      </ThemeProvider>,
+      </ThemedRoot>,
     );
   });
   const back: BackActions = wireBackActions(navigator, win);
@@ -85,4 +89,28 @@ export function runApp(app: AppRoot, container: HTMLElement, options: RunAppOpti
       end();
     },
   };
+}
+
+function isThemeSource(theme: Theme | ThemeSource): theme is ThemeSource {
+  return "subscribe" in theme && typeof theme.subscribe === "function";
+}
+
+function fixedTheme(theme: Theme): ThemeSource {
+  return { current: theme, subscribe: () => () => {} };
+}
+
+/**
+ * The app drawn with its source's current theme, redrawn at once when it changes. The page's own
+ * colour scheme follows, so the browser's controls and scroll bars match the app's.
+ */
+export function ThemedRoot(props: { source: ThemeSource; children: ReactNode }): ReactNode {
+  const { source } = props;
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  const theme = useSyncExternalStore(subscribe, () => source.current);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      {props.children}
+    </ThemeProvider>
+  );
 }
