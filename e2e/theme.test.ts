@@ -104,7 +104,8 @@ describe.each(sizes)("at $width x $height", (viewport) => {
       }),
     );
     expect(targets).toHaveLength(3);
-    for (const target of targets) expect(target).toBeGreaterThanOrEqual(48);
+    // Half a pixel of sub-pixel layout allowed, as the accessibility test's own target check does.
+    for (const target of targets) expect(target + 0.5).toBeGreaterThanOrEqual(48);
   });
 
   it("follows the system's preference while Sistema is chosen, and not once a theme is", async () => {

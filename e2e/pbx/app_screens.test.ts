@@ -231,9 +231,41 @@ describe.sequential("the real app against Kamailio, driven through its screens",
     await c.waitForDialPad();
   });
 
+  test("1003 calls 1001 while 1001 talks with 1002: 1003 is turned away busy, 1001's call goes on and its history names 1003 as missed", async () => {
+    const { a, b, c } = phones;
+    await callAndAnswer(a, b, "1002", "1001");
+    const before = (await a.history()).length;
+    const busy = c.watchFor("Ocupado");
+    await c.dial("1001");
+    await busy;
+    await c.waitForDialPad();
+    const turnedAway = await poll(
+      () => a.history(),
+      (rows) => rows.length > before,
+      10_000,
+      "1001: a row for 1003",
+    );
+    expect(turnedAway.slice(before)).toEqual([
+      expect.objectContaining({
+        direction: "Incoming",
+        remote_party: "1003",
+        outcome: "Missed",
+        end_reason: "busy",
+      }),
+    ]);
+    // No screen opened for 1003 on 1001: its call screen is still there, the call still heard.
+    expect(await a.page.getByRole("button", { name: "Atender" }).count()).toBe(0);
+    await a.waitForTimeToRun();
+    await eventually(a, "totalAudioEnergy", (e) => e > 0, "1001 hearing 1002 after 1003 was turned away");
+    await eventually(b, "totalAudioEnergy", (e) => e > 0, "1002 hearing 1001 after 1003 was turned away");
+    await b.hangUp();
+    await a.waitForDialPad();
+    await b.waitForDialPad();
+  });
+
   test("each instance's history file holds the right rows", async () => {
     const { a, b, c } = phones;
-    expect(summary(await historyOf(a, 4))).toEqual([
+    expect(summary(await historyOf(a, 6))).toEqual([
       { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
       { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
       {
@@ -244,13 +276,18 @@ describe.sequential("the real app against Kamailio, driven through its screens",
         talked: false,
       },
       { direction: "Incoming", remote: "1003", outcome: "Rejected", answered: false, talked: false },
+      // Turned away while the next call was up: written at once, before that call's own row.
+      { direction: "Incoming", remote: "1003", outcome: "Missed", answered: false, talked: false },
+      { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
     ]);
-    expect(summary(await historyOf(b, 2))).toEqual([
+    expect(summary(await historyOf(b, 3))).toEqual([
+      { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
     ]);
-    expect(summary(await historyOf(c, 2))).toEqual([
+    expect(summary(await historyOf(c, 3))).toEqual([
       { direction: "Incoming", remote: "1001", outcome: "Answered", answered: true, talked: true },
+      { direction: "Outgoing", remote: "1001", outcome: "OutgoingMissed", answered: false, talked: false },
       { direction: "Outgoing", remote: "1001", outcome: "OutgoingMissed", answered: false, talked: false },
     ]);
     for (const rows of [await a.history(), await b.history(), await c.history()]) {

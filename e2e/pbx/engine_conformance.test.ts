@@ -114,8 +114,7 @@ describe.sequential("at the PBX", () => {
     expect((await a.since()).filter((e) => e.type === SipEventType.callState)).toEqual([]);
   });
 
-  // Once the app records "callTurnedAway", the app's own suite checks 1001's Missed row for 1004.
-  test.todo("the app's history holds the caller turned away during a call as a Missed row");
+  // The app's Missed row for a caller turned away is checked through its screens (app_screens.test.ts).
 
   test.each([
     { how: "hung up", abandon: (a: Phone) => a.invoke(SipMethod.hangup) },
