@@ -31,6 +31,7 @@ export class AppScreens implements DialpadRoutes {
   /** What every account screen is made with; after a first save it gives way to the dial pad. */
   readonly account: AccountScreenParts;
   readonly pbxOverTls: boolean;
+  readonly contactNames: ContactService;
 
   constructor(
     readonly sip: SipService,
@@ -39,6 +40,7 @@ export class AppScreens implements DialpadRoutes {
     readonly platform: Platform,
   ) {
     this.accounts = new AccountStore(platform);
+    this.contactNames = contactService;
     this.pbxOverTls = reachesPbxOverTls(platform.buildSettings);
     this.account = {
       accounts: this.accounts,
