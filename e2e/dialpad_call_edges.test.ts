@@ -214,6 +214,15 @@ describe.each(screens)("on a $name screen", ({ name: size, viewport }) => {
     await page.getByRole("heading", { name: /^Maria Maria/ }).waitFor();
     expect([await onScreen(page, "Atender"), await onScreen(page, "Recusar")]).toEqual([true, true]);
     await shoot(page, `edges_${size}_incoming_long_name`);
+    // On the way back to it, the name keeps a few letters before its ellipsis.
+    await page.keyboard.press("Escape");
+    const back = button(page, "Voltar para a chamada");
+    await back.waitFor();
+    const shownName = back.locator("xpath=..").getByText(/^Maria Maria/);
+    expect(await shownName.evaluate((e) => e.getBoundingClientRect().width)).toBeGreaterThan(60);
+    expect(await onScreen(page, "Voltar para a chamada")).toBe(true);
+    await shoot(page, `edges_${size}_return_bar_long_name`);
+    await back.click();
     await button(page, "Atender").click();
     await button(page, "Desligar").waitFor();
     for (const control of ["Mudo", "Viva-voz", "Espera", "Teclado", "Transferir", "Desligar"]) {
