@@ -397,7 +397,8 @@ export class InCallScreen extends ScreenState<void> {
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
-            justifyContent: "center",
+            // Cut, when it must be, at its end: the name or number stays in view from its start.
+            justifyContent: "safe center",
             width: "100%",
             minWidth: 0,
             minHeight: 0,
