@@ -246,8 +246,14 @@ describe.each(screens)("on a $name screen", ({ name: size, viewport }) => {
 
   it("shows where a long number is cut, and types it without a resize complaint", async () => {
     const { page, console } = await signedIn(viewport);
-    await page.keyboard.type("12345678901234567890");
+    // One key at a time, each drawn before the next, as a person types: every width the number passes.
+    for (const key of "12345678901234567890") await page.keyboard.press(key);
     expect(await shownNumber(page).textContent()).toBe("12345678901234567890");
+    // Two frames drawn: every resize the typing caused has been observed and any complaint reported.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(console.filter((line) => line.includes("ResizeObserver"))).toEqual([]);
     await page.keyboard.type("12345678901234567890");
     const cut = () =>
       shownNumber(page).evaluate((e) => ({
