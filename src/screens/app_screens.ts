@@ -33,6 +33,7 @@ export class AppScreens implements DialpadRoutes {
   /** What every account screen is made with; after a first save it gives way to the dial pad. */
   readonly account: AccountScreenParts;
   readonly pbxOverTls: boolean;
+  readonly contactNames: ContactService;
 
   constructor(
     readonly sip: SipService,
@@ -46,6 +47,7 @@ export class AppScreens implements DialpadRoutes {
     ),
   ) {
     this.accounts = new AccountStore(platform);
+    this.contactNames = contactService;
     this.pbxOverTls = reachesPbxOverTls(platform.buildSettings);
     this.account = {
       accounts: this.accounts,

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { logError } from "../platform/diagnostic_log";
 import type { ContactService } from "../services/contact_service";
 import { whiteAt } from "./call_palette";
-import { CallPartyNumber } from "./call_party_number";
+import { CallPartyNumber, clampedLines } from "./call_party_number";
 import { IsolatedName, IsolatedNumber } from "./shown_text";
 
 /** How the call screens find the name of the other side: the contact book's phone matching. */
@@ -24,7 +24,10 @@ export async function contactNameOf(
   }
 }
 
-/** The other side on a call screen: its contact name when known, with the number under it; else the number. */
+/**
+ * The other side on a call screen: its contact name when known, with the number under it; else the
+ * number. Each is cut after a few lines, so that no length of text pushes the call's buttons away.
+ */
 export function CallParty(props: {
   number: string;
   name?: string;
@@ -43,14 +46,15 @@ export function CallParty(props: {
           fontSize: props.fontSize,
           fontWeight: 300,
           lineHeight: 1.25,
-          overflowWrap: "anywhere",
+          flexShrink: 0,
+          ...clampedLines(3),
         }}
       >
         <IsolatedName text={props.name} />
       </Box>
       <Box
         component="p"
-        sx={{ margin: "4px 0 0", fontSize: 18, color: whiteAt(0.85), overflowWrap: "anywhere" }}
+        sx={{ margin: "4px 0 0", fontSize: 18, color: whiteAt(0.85), flexShrink: 0, ...clampedLines(2) }}
       >
         <IsolatedNumber text={props.number} />
       </Box>

@@ -153,7 +153,9 @@ describe("the round controls", () => {
     });
     expect(within(button("Mudo")).getByTestId("MicIcon")).toBeInTheDocument();
     expect(button("Mudo")).toHaveAttribute("aria-pressed", "false");
+    expect(screen.getByRole("alert")).toHaveTextContent("Não foi possível ativar o mudo.");
     expect(rig.diagnostics.texts().join("\n")).toContain("setMuted failed");
+    expect(rig.uncaught).toEqual([]);
   });
 
   it("keeps the hang-up button red when it is disabled", async () => {
@@ -162,6 +164,20 @@ describe("the round controls", () => {
     await callState("ended");
     expect(button("Desligar")).toBeDisabled();
     expect(getComputedStyle(button("Desligar")).backgroundColor).toBe(enabled);
+  });
+});
+
+describe("keys typed during a call", () => {
+  it("send tones without the keypad sheet, once the call rings; never while it is dialled", async () => {
+    await open(new InCallScreen(rig.sip, "1002", dateClock));
+    await user.keyboard("1");
+    await callState("ringing");
+    await user.keyboard("5#a");
+    await act(() => settleMicrotasks());
+    expect(rig.engine.callsOf("sendDtmf").map((c) => c.args)).toEqual([
+      codecMap({ digit: "5" }),
+      codecMap({ digit: "#" }),
+    ]);
   });
 });
 
@@ -221,7 +237,14 @@ describe("the transfer sheet", () => {
     await user.keyboard("   ");
     await user.click(button("TRANSFERIR"));
     await user.keyboard("{Enter}");
-    expect(screen.getByRole("textbox", { name: "Destino (ex.: 1002)" })).toBeVisible();
+    const field = screen.getByRole("textbox", { name: "Destino (ex.: 1002)" });
+    expect(field).toBeVisible();
+    // What is missing is said, and the field has the focus again to type it.
+    expect(screen.getByRole("alert")).toHaveTextContent("Digite o número de destino.");
+    expect(field).toHaveAttribute("aria-invalid", "true");
+    expect(field).toHaveFocus();
+    await user.keyboard("1");
+    expect(screen.queryByText("Digite o número de destino.")).toBeNull();
     await user.click(button("CANCELAR"));
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(screen.queryByRole("textbox", { name: "Destino (ex.: 1002)" })).toBeNull();

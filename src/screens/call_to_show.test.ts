@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CallDirection } from "../core/enums/call_direction";
 import { Call } from "../core/models/call";
-import { callOfSnapshot } from "./call_to_show";
+import { callOfSnapshot, returnToCallWords } from "./call_to_show";
 
 const named = (id: string, engineId?: string) =>
   new Call(id, CallDirection.incoming, "1005", 1, undefined, undefined, undefined, engineId);
@@ -23,5 +23,33 @@ describe("the record of the call a snapshot describes", () => {
     ["none, with no call held", snapshot("a"), [], undefined, undefined],
   ])("is %s", (_name, shot, calls, inFront, expected) => {
     expect(callOfSnapshot(shot, calls, inFront)).toBe(expected);
+  });
+});
+
+describe("the words on the way back to a call", () => {
+  const call = (direction: CallDirection, party: string, answeredAt?: number) =>
+    new Call("1", direction, party, 1, answeredAt);
+
+  it.each([
+    [
+      "a placed call to a contact",
+      call(CallDirection.outgoing, "1002"),
+      "José Ângelo",
+      "Em chamada",
+      "José Ângelo",
+    ],
+    ["a placed call to a number", call(CallDirection.outgoing, "1002"), undefined, "Em chamada", "1002"],
+    ["an unanswered caller", call(CallDirection.incoming, "1005"), undefined, "Tocando", "1005"],
+    ["an answered caller", call(CallDirection.incoming, "1005", 2), "Bia", "Em chamada", "Bia"],
+    ["a caller without a number", call(CallDirection.incoming, ""), undefined, "Tocando", ""],
+    [
+      "a number with format controls",
+      call(CallDirection.outgoing, "10\u202e02"),
+      undefined,
+      "Em chamada",
+      "1002",
+    ],
+  ])("for %s", (_name, shown, name, status, who) => {
+    expect(returnToCallWords(shown, name)).toEqual({ status, who });
   });
 });

@@ -59,8 +59,13 @@ export function screenForCall(call: Call, state: string | undefined): CallScreen
 }
 
 /** The words on the way back to a call: whether it rings or is up, and with whom. */
-export function returnToCallText(call: Call): string {
+export interface ReturnToCallWords {
+  readonly status: "Tocando" | "Em chamada";
+  /** The contact's name when known, else the number as drawn; empty for a caller without a number. */
+  readonly who: string;
+}
+
+export function returnToCallWords(call: Call, name: string | undefined): ReturnToCallWords {
   const ringing = call.direction === CallDirection.incoming && call.answeredAt === undefined;
-  const who = call.remoteParty === "" ? "" : ` · ${shownNumber(call.remoteParty)}`;
-  return `${ringing ? "Tocando" : "Em chamada"}${who}`;
+  return { status: ringing ? "Tocando" : "Em chamada", who: name ?? shownNumber(call.remoteParty) };
 }

@@ -10,6 +10,7 @@ import { BackspaceButton } from "./backspace_button";
 import { CallButton } from "./call_button";
 import { FittedNumber } from "./fitted_number";
 import { _Keypad } from "./keypad";
+import { IsolatedName } from "./shown_text";
 
 // Drawn on every start: the parts' fixed looks are written once, and the part without media queries
 // takes a plain inline style.
@@ -33,11 +34,39 @@ const numberRowSx = {
   alignItems: "center",
   gap: 1,
   px: 3,
-  pt: 3,
-  pb: 2,
+  pt: 1.5,
+  pb: 1.5,
   minHeight: 96,
-  [SHORT_SCREEN]: { pt: 1.5, pb: 1, minHeight: 72 },
-  [SHORT_LANDSCAPE]: { pt: 2, minHeight: 72 },
+  [SHORT_SCREEN]: { pt: 0.5, pb: 0.5, minHeight: 72 },
+  [SHORT_LANDSCAPE]: { pt: 1, minHeight: 72 },
+} as const;
+
+const numberColumnStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "stretch",
+};
+
+const nameSx = {
+  minHeight: "1.5em",
+  fontSize: 14,
+  lineHeight: 1.5,
+  textAlign: "center",
+  color: "text.secondary",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
+const failureSx = {
+  color: "error.main",
+  textAlign: "center",
+  px: 3,
+  overflowWrap: "anywhere",
+  // Empty, it takes no room in its column but the gap, which it gives back.
+  "&:empty": { mt: -1 },
 } as const;
 
 const dividerSx = { [SHORT_LANDSCAPE]: { display: "none" } } as const;
@@ -70,6 +99,12 @@ const callStateSx = { color: "text.secondary" } as const;
 /** The dial pad's body: the number with its edit buttons, the keys, and the call button. */
 export function DialpadBody(props: {
   number: string;
+  /** The name of the contact whose phone the number is, once found. */
+  name: string | undefined;
+  /** The number is no contact's (as far as the book has said): it may become one. */
+  canAddToContacts: boolean;
+  /** Why the last call could not be placed, said under the call button. */
+  failure: string | undefined;
   canCall: boolean;
   /** The raw call-state name to show under the call button, if any. */
   callState: string | undefined;
@@ -84,17 +119,21 @@ export function DialpadBody(props: {
   return (
     <Box sx={bodySx}>
       <Box sx={numberRowSx}>
-        <FittedNumber text={props.number} fontSize={36} minFontSize={22} label="Número" />
-        {props.number !== "" && (
-          <>
-            <Tooltip title="Adicionar aos contatos">
-              <IconButton aria-label="Adicionar aos contatos" onClick={() => props.onAddToContacts()}>
-                <PersonAddAlt1 />
-              </IconButton>
-            </Tooltip>
-            <BackspaceButton onTap={props.onBackspace} onLongPress={props.onClear} />
-          </>
+        <div style={numberColumnStyle}>
+          <FittedNumber text={props.number} fontSize={36} minFontSize={22} label="Número" />
+          {/* Its line is kept when empty, so the keys do not move as a name comes and goes. */}
+          <Box role="status" sx={nameSx}>
+            {props.name !== undefined && <IsolatedName text={props.name} />}
+          </Box>
+        </div>
+        {props.canAddToContacts && (
+          <Tooltip title="Adicionar aos contatos">
+            <IconButton aria-label="Adicionar aos contatos" onClick={() => props.onAddToContacts()}>
+              <PersonAddAlt1 />
+            </IconButton>
+          </Tooltip>
         )}
+        {props.number !== "" && <BackspaceButton onTap={props.onBackspace} onLongPress={props.onClear} />}
       </Box>
       <Divider sx={dividerSx} />
       <div style={keysStyle}>
@@ -102,6 +141,14 @@ export function DialpadBody(props: {
       </div>
       <Box sx={callAreaSx}>
         <CallButton enabled={props.canCall} onPressed={props.onCall} />
+        {/* Always in the page, so a screen reader hears the failure the moment it is written in. */}
+        <Box role="alert" sx={failureSx}>
+          {props.failure !== undefined && (
+            <Typography variant="body2" component="span">
+              {props.failure}
+            </Typography>
+          )}
+        </Box>
         {props.callState !== undefined && (
           <Typography variant="body2" sx={callStateSx}>
             {`Chamada: ${props.callState}`}

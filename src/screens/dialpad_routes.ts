@@ -1,5 +1,6 @@
 import type { Call } from "../core/models/call";
 import type { ScreenState } from "../toolkit/screen_state";
+import type { NameLookup } from "./call_party";
 import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
 import type { HistoryScreen } from "./history_screen";
@@ -22,6 +23,8 @@ export interface DialpadRoutes {
   newContact(number: string): Promise<ContactEditScreen | UnloadedScreen<void>>;
   /** The account screen. */
   settings(): Promise<ScreenState<void>>;
+  /** Where the names of the typed number and of a call's other side are found; none without it. */
+  readonly contactNames?: NameLookup;
   /** The PBX is reached over TLS, whose certificate can be why it is not reached. */
   readonly pbxOverTls?: boolean;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import { codecMap } from "../platform/codec";
 import type { SipService } from "../services/sip_service";
@@ -216,15 +216,17 @@ describe("placing a call", () => {
     expect(pad._inCall).toBe(false);
   });
 
-  it("clears the guard and keeps the number when the engine refuses the call; the failure is logged", async () => {
+  it("clears the guard, keeps the number and says so when the engine refuses the call; the failure is logged", async () => {
     const { r, pad, nav } = await openDialpad({ status: "registered" });
     typeNumber(pad, "1002");
     r.engine.failOnce("call", "CALL_REFUSED", "no channel");
-    unawaited(pad._call());
+    await pad._call();
     await pump(nav);
     expect(stateNames(nav)).toEqual(["DialpadScreen"]);
     expect([pad._inCall, pad._number]).toEqual([false, "1002"]);
+    expect(pad._callFailure).toBe("Não foi possível fazer a chamada. Tente de novo.");
     expect(r.diagnostics.texts().join("\n")).toContain("CALL_REFUSED");
+    expect(r.uncaught).toEqual([]);
     // The user can press again.
     unawaited(pad._call());
     await pump(nav);
@@ -538,6 +540,42 @@ describe("numbers picked elsewhere", () => {
       expect(pad._number).toBe("99");
     });
   }
+
+  it("adds to the contacts only a number the book lacks, even when pressed before the book answered", async () => {
+    const { pad, nav, r } = await openDialpad();
+    await r.contacts.add("José Ângelo", "1002");
+    typeNumber(pad, "1002");
+    // Pressed at once: the typed number's look-up has not answered yet.
+    expect(pad._typedName.nameOf("1002")).toBeUndefined();
+    await pad._addToContacts();
+    await pump(nav);
+    expect(stateNames(nav)).toEqual(["DialpadScreen"]);
+    expect(pad._typedName.nameOf("1002")).toBe("José Ângelo");
+    pad._press("3");
+    const adding = pad._addToContacts();
+    await vi.waitFor(async () => {
+      await pump(nav);
+      expect(stateNames(nav)).toEqual(["DialpadScreen", "ContactEditScreen"]);
+    });
+    nav.maybePop();
+    await adding;
+  });
+
+  it("names a contact saved while the dial pad was covered once it is in front again", async () => {
+    const { pad, nav, r } = await openDialpad();
+    typeNumber(pad, "3003");
+    await pump(nav);
+    expect(pad._typedName.nameOf("3003")).toBeUndefined();
+    const opening = pad._addToContacts();
+    await vi.waitFor(async () => {
+      await pump(nav);
+      expect(stateNames(nav)).toEqual(["DialpadScreen", "ContactEditScreen"]);
+    });
+    await r.contacts.add("Bia", "3003");
+    nav.maybePop();
+    await opening;
+    await vi.waitFor(() => expect(pad._typedName.nameOf("3003")).toBe("Bia"));
+  });
 
   it("the settings action opens the account screen with the app's telephony and account parts above the dial pad", async () => {
     const { pad, nav, r } = await openDialpad();

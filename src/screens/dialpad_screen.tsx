@@ -3,6 +3,7 @@ import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
+import { logError } from "../platform/diagnostic_log";
 import type { TextSlot } from "../platform/text_slot";
 import { type RegistrationFailureName, SnapshotKey } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
@@ -11,11 +12,13 @@ import { systemClock } from "../toolkit/clock";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
+import { callFailureText } from "./call_failure_text";
 import { CallGuard } from "./call_guard";
+import { contactNameOf } from "./call_party";
 import {
   callOfSnapshot,
   isRingingIncoming,
-  returnToCallText,
+  returnToCallWords,
   screenForCall,
   screenForSnapshot,
 } from "./call_to_show";
@@ -24,6 +27,7 @@ import { DialpadBody } from "./dialpad_body";
 import type { DialpadRoutes } from "./dialpad_routes";
 import { DialpadTitleBar } from "./dialpad_title_bar";
 import { MissedCalls } from "./missed_calls";
+import { NumberName } from "./number_name";
 import { RegistrationBanner } from "./registration_banner";
 import { ReturnToCallBar } from "./return_to_call_bar";
 import { TypedDialKeys } from "./typed_dial_keys";
@@ -47,6 +51,11 @@ export class DialpadScreen extends ScreenState<void> {
   _incomingSub: Subscription | undefined;
   private _stackSub: (() => void) | undefined;
   _completedSub: Subscription | undefined;
+  /** Why the last call could not be placed; said until the number changes or another call is tried. */
+  _callFailure: string | undefined;
+  /** The contact name of the typed number, and of the other side of the call the way back leads to. */
+  readonly _typedName: NumberName;
+  readonly _partyName: NumberName;
 
   constructor(
     readonly sip: SipService,
@@ -58,6 +67,11 @@ export class DialpadScreen extends ScreenState<void> {
   ) {
     super();
     this._missed = new MissedCalls(historySeen);
+    const redraw = () => {
+      if (this.mounted) this.setState();
+    };
+    this._typedName = new NumberName(_routes.contactNames, redraw);
+    this._partyName = new NumberName(_routes.contactNames, redraw);
   }
 
   get _number(): string {
@@ -106,6 +120,8 @@ export class DialpadScreen extends ScreenState<void> {
       const now = this.mounted && this.navigator.isTop(this);
       if (now !== onTop) {
         onTop = now;
+        // Back from the contacts or a contact's form: the book may know the numbers shown by now.
+        if (now) this._followNames(true);
         this.setState();
       }
     });
@@ -153,8 +169,16 @@ export class DialpadScreen extends ScreenState<void> {
     );
   }
 
+  /** Changes the number; a failure said of the number before no longer applies to it. */
+  private _edit(change: () => void): void {
+    this.setState(() => {
+      this._callFailure = undefined;
+      change();
+    });
+  }
+
   _press(character: string): void {
-    this.setState(() => this._dialed.append(character));
+    this._edit(() => this._dialed.append(character));
     // The tone is a nicety: a failed one is of no interest to anyone.
     this.sip.playKeyTone(character).catch(() => {});
   }
@@ -165,33 +189,34 @@ export class DialpadScreen extends ScreenState<void> {
       this._press(character);
       return;
     }
-    this.setState(() => this._dialed.append(character));
+    this._edit(() => this._dialed.append(character));
     this.sip.playKeyTone("0").catch(() => {});
   }
 
   /** A pasted number's dial keys, appended without a tone each. */
   _paste(keys: string): void {
-    this.setState(() => this._dialed.append(keys));
+    this._edit(() => this._dialed.append(keys));
   }
 
   _backspace(): void {
     if (this._number === "") return;
-    this.setState(() => this._dialed.backspace());
+    this._edit(() => this._dialed.backspace());
   }
 
   _clearNumber(): void {
-    this.setState(() => this._dialed.clear());
+    this._edit(() => this._dialed.clear());
   }
 
   async _call(): Promise<void> {
     if (!this._canCall || this._guard.held) return;
     if (this._number === "") {
-      this.setState(() => this._dialed.recallLast());
+      this._edit(() => this._dialed.recallLast());
       return;
     }
     const number = this._number;
     this._dialed.lastDialed = number;
     this._guard.hold();
+    if (this._callFailure !== undefined) this.setState(() => (this._callFailure = undefined));
     let call: Call | undefined;
     try {
       const placing = this.sip.call(number);
@@ -199,9 +224,11 @@ export class DialpadScreen extends ScreenState<void> {
       call = this.sip.currentCall;
       await placing;
     } catch (error) {
-      // No call screen will open, so nothing else would clear the guard.
+      logError(error, "call refused");
+      // No call screen will open, so nothing else would clear the guard; the number stays for a retry.
       this._releaseGuard();
-      throw error;
+      if (this.mounted) this.setState(() => (this._callFailure = callFailureText(error)));
+      return;
     }
     if (!this.mounted) return;
     await this.navigator.push(this._routes.inCall(number, call));
@@ -219,7 +246,7 @@ export class DialpadScreen extends ScreenState<void> {
   /** Calls `number` at once, as if it had been typed and the call button pressed. */
   _callNumber(number: string): void {
     if (!this.mounted || number === "") return;
-    this.setState(() => (this._dialed.text = number));
+    this._edit(() => (this._dialed.text = number));
     unawaited(this._call());
   }
 
@@ -304,8 +331,15 @@ export class DialpadScreen extends ScreenState<void> {
 
   /** Opens the contact form for a new contact with the typed number as its phone. */
   async _addToContacts(): Promise<void> {
-    if (this._number === "") return;
-    const form = await this._routes.newContact(this._number);
+    const number = this._number;
+    if (number === "") return;
+    // Pressed before the book answered for this number: a contact that has it gets no twin.
+    if ((await contactNameOf(this._routes.contactNames, number)) !== undefined) {
+      if (this.mounted) this._typedName.follow(number, true);
+      return;
+    }
+    if (!this.mounted) return;
+    const form = await this._routes.newContact(number);
     if (this.mounted) await this.navigator.push(form);
   }
 
@@ -316,18 +350,29 @@ export class DialpadScreen extends ScreenState<void> {
 
   private _takePicked(picked: string | undefined): void {
     if (picked === undefined || !this.mounted) return;
-    this.setState(() => (this._dialed.text = picked));
+    this._edit(() => (this._dialed.text = picked));
+  }
+
+  /** Looks up the names of the typed number and of the call's other side; `again` when the book may have changed. */
+  private _followNames(again = false): void {
+    this._typedName.follow(this._number, again);
+    const call = this.sip.currentCall;
+    if (call !== undefined) this._partyName.follow(call.remoteParty, again);
   }
 
   /** The way back to a call that exists while no call screen shows it. */
   private _returnBar(): ReactNode {
     const call = this.sip.currentCall;
     if (call === undefined || this._guard.held || !this.navigator.isTop(this)) return null;
-    return <ReturnToCallBar text={returnToCallText(call)} onTap={() => this._returnToCall()} />;
+    const words = returnToCallWords(call, this._partyName.nameOf(call.remoteParty));
+    return <ReturnToCallBar words={words} onTap={() => this._returnToCall()} />;
   }
 
   override build(): ReactNode {
     const showCallState = this._callState !== "idle" && this._callState !== CallState.ended;
+    // Each drawing may show a new number or call; a look-up runs only for a number not asked yet.
+    this._followNames();
+    const name = this._typedName.nameOf(this._number);
     return (
       <>
         <DialpadTitleBar
@@ -348,6 +393,9 @@ export class DialpadScreen extends ScreenState<void> {
         />
         <DialpadBody
           number={this._number}
+          name={name}
+          canAddToContacts={this._number !== "" && name === undefined}
+          failure={this._callFailure}
           canCall={this._canCall}
           callState={showCallState ? this._callState : undefined}
           onKey={(character) => this._press(character)}

@@ -3,6 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { codecMap } from "../platform/codec";
 import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
 import { settleMicrotasks } from "../testing/waits";
 import { textTone } from "../toolkit/color_roles";
@@ -241,5 +242,54 @@ describe("the banner's reason for a failed registration", () => {
     r.engine.registrationStatus("connecting");
     await deliver();
     expect(banner).toHaveTextContent(/^Conectando…$/);
+  });
+});
+
+describe("keys clicked, then typed", () => {
+  it("Enter places the call when a clicked key has the focus, and types nothing", async () => {
+    const { r } = await drawDialpad("registered");
+    const user = userEvent.setup();
+    for (const key of "100") await user.click(screen.getByRole("button", { name: key }));
+    expect(screen.getByRole("button", { name: "0" })).toHaveFocus();
+    await user.keyboard("2{Enter}");
+    await deliver();
+    expect(r.engine.callsOf("call").map((c) => c.args)).toEqual([codecMap({ destination: "1002" })]);
+  });
+});
+
+describe("the typed number's contact", () => {
+  const addButton = () => screen.queryByRole("button", { name: "Adicionar aos contatos" });
+
+  it("names a contact's number under it and offers to add only a number the book lacks", async () => {
+    const { r } = await drawDialpad("registered");
+    await r.contacts.add("José Ângelo", "(10) 02");
+    const user = userEvent.setup();
+    for (const key of "100") await user.click(screen.getByRole("button", { name: key }));
+    await deliver();
+    expect(addButton()).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "2" }));
+    await deliver();
+    expect(screen.getByText("José Ângelo")).toBeVisible();
+    expect(addButton()).toBeNull();
+    await user.click(screen.getByRole("button", { name: "3" }));
+    await deliver();
+    expect(screen.queryByText("José Ângelo")).toBeNull();
+    expect(addButton()).toBeInTheDocument();
+  });
+
+  it("says a refused call under the call button until the number changes", async () => {
+    const { r } = await drawDialpad("registered");
+    const user = userEvent.setup();
+    for (const key of "1002") await user.click(screen.getByRole("button", { name: key }));
+    r.engine.failOnce("call", "not-registered");
+    await user.click(callButton());
+    await deliver();
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Não foi possível fazer a chamada. A conta não está registrada.",
+    );
+    expect(numberLine()).toHaveTextContent("1002");
+    expect(r.uncaught).toEqual([]);
+    await user.click(screen.getByRole("button", { name: "3" }));
+    expect(screen.getByRole("alert")).toBeEmptyDOMElement();
   });
 });

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { SHORT_LANDSCAPE } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import { CallPalette, whiteAt } from "./call_palette";
+import { ControlFailure } from "./control_failure";
 import { HangUpButton } from "./hang_up_button";
 import { TypedDialKeys } from "./typed_dial_keys";
 
@@ -15,7 +16,7 @@ export const DTMF_KEYS: readonly (readonly string[])[] = [
   ["*", "0", "#"],
 ];
 
-const DTMF_CHARACTERS = DTMF_KEYS.flat().join("");
+export const DTMF_CHARACTERS = DTMF_KEYS.flat().join("");
 
 /**
  * The in-call keypad sheet: every tap (or typed key) hands its key to `onKey`; the sheet stays open.
@@ -25,6 +26,8 @@ export class _DtmfPad extends ScreenState<void> {
   constructor(
     readonly onKey: (key: string) => void,
     readonly onHangUp?: () => void,
+    /** What the engine last refused on the call, said above the sheet's hang-up button. */
+    readonly failure?: () => string | undefined,
   ) {
     super();
   }
@@ -81,8 +84,18 @@ export class _DtmfPad extends ScreenState<void> {
           ))}
         </Box>
         {this.onHangUp && (
-          <Box sx={{ pt: "8px", [SHORT_LANDSCAPE]: { pt: 0 } }}>
+          <Box
+            sx={{
+              pt: "8px",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              textAlign: "center",
+              [SHORT_LANDSCAPE]: { pt: 0 },
+            }}
+          >
             <HangUpButton onTap={this.onHangUp} />
+            <ControlFailure text={this.failure?.()} />
           </Box>
         )}
       </Box>

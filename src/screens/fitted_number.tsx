@@ -11,40 +11,47 @@ export interface FittedNumberProps {
   readonly label: string;
 }
 
+/** The line's height, in ems of its largest size: the box never changes height as the type shrinks. */
+const LINE_HEIGHT = 1.5;
+
 /**
  * A number on one line that stays readable to its last digit: the type shrinks until the number fits,
- * down to a floor; a longer number keeps its end in view (what was typed last) and is cut at its start.
+ * down to a floor; a longer number keeps its end in view (what was typed last) and shows an ellipsis
+ * where its start is cut.
  */
 export function FittedNumber(props: FittedNumberProps): ReactNode {
   const { text, fontSize, minFontSize, label } = props;
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
-  const [overflowing, setOverflowing] = useState(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the drawn text changes what is measured
   useLayoutEffect(() => {
     const box = boxRef.current;
     const span = textRef.current;
     if (!box || !span) return;
+    let measuredWidth = -1;
     const measure = () => {
-      span.style.fontSize = `${fontSize}px`;
       const available = box.clientWidth;
-      const needed = span.scrollWidth;
+      measuredWidth = available;
+      span.style.fontSize = `${fontSize}px`;
+      // An inline box: its drawn width, the part cut off included.
+      const needed = span.getBoundingClientRect().width;
       // No layout (a test's document) measures zero: keep the full size.
-      if (available <= 0 || needed <= available) {
-        setSize(fontSize);
-        setOverflowing(false);
-      } else {
-        const fitted = Math.max(minFontSize, Math.floor((fontSize * available) / needed));
-        span.style.fontSize = `${fitted}px`;
-        setSize(fitted);
-        setOverflowing(span.scrollWidth > available);
-      }
+      const fitted =
+        available <= 0 || needed <= available
+          ? fontSize
+          : Math.max(minFontSize, Math.floor((fontSize * available) / needed));
+      span.style.fontSize = `${fitted}px`;
+      setSize(fitted);
     };
     measure();
     if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    // Only a change of width can change the fit; the box's height is fixed, so a new size of type never
+    // resizes what is observed (which would be a resize loop the browser complains of).
+    const observer = new ResizeObserver(() => {
+      if (box.clientWidth !== measuredWidth) measure();
+    });
     observer.observe(box);
     return () => observer.disconnect();
   }, [text, fontSize, minFontSize]);
@@ -55,13 +62,20 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
       component="output"
       aria-label={label}
       sx={{
-        display: "flex",
+        display: "block",
         flex: 1,
         minWidth: 0,
+        height: `${fontSize * LINE_HEIGHT}px`,
+        lineHeight: `${fontSize * LINE_HEIGHT}px`,
         overflow: "hidden",
         whiteSpace: "nowrap",
-        // Overflowing content is cut at the start, so the digits typed last stay on screen.
-        justifyContent: overflowing ? "flex-end" : "center",
+        textAlign: "center",
+        // Drawn right to left, the line overflows at its left: the start of the number is what is cut,
+        // the digits typed last stay in view, and the ellipsis says that something is hidden before them.
+        direction: "rtl",
+        textOverflow: "ellipsis",
+        fontSize: size,
+        fontWeight: 300,
       }}
     >
       <Box
@@ -71,9 +85,7 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
         sx={{
           unicodeBidi: "isolate",
           fontSize: size,
-          fontWeight: 300,
           letterSpacing: size >= fontSize ? 2 : 1,
-          lineHeight: 1.5,
         }}
       >
         {text === "" ? "\u00a0" : shownNumber(text)}

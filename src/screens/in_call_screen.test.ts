@@ -5,7 +5,7 @@ import { topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import { _DtmfPad } from "./dtmf_pad";
-import { InCallScreen } from "./in_call_screen";
+import { controlFailureText, InCallScreen } from "./in_call_screen";
 import { _TransferSheet } from "./transfer_sheet";
 
 let rig: ScreenRig;
@@ -288,6 +288,7 @@ const toggles = [
     method: "setMuted",
     key: "muted",
     tap: (s: InCallScreen) => s._toggleMute(),
+    says: controlFailureText._muted,
   },
   {
     name: "loudspeaker",
@@ -295,6 +296,7 @@ const toggles = [
     method: "setSpeaker",
     key: "on",
     tap: (s: InCallScreen) => s._toggleSpeaker(),
+    says: undefined,
   },
   {
     name: "hold",
@@ -302,11 +304,28 @@ const toggles = [
     method: "setHold",
     key: "onHold",
     tap: (s: InCallScreen) => s._toggleHold(),
+    says: controlFailureText._onHold,
   },
 ] as const;
 
-describe.each(toggles)("the $name toggle", ({ flag, method, key, tap }) => {
+describe.each(toggles)("the $name toggle", ({ flag, method, key, tap, says }) => {
   const sent = () => rig.engine.callsOf(method).map((c) => orderedEntries(c.args));
+
+  /**
+   * A refused tap asking for `asked`: mute and hold say so on the screen and in the log, and the tap's
+   * work ends there; the loudspeaker's failure goes on up, as before.
+   */
+  async function refusedTap(done: Promise<void>, screen: InCallScreen, asked: boolean): Promise<void> {
+    if (says === undefined) {
+      await expect(done).rejects.toMatchObject({ code: "ENGINE_ERROR" });
+      expect(screen._failure).toBeUndefined();
+      return;
+    }
+    await done;
+    if (screen.mounted) expect(screen._failure).toBe(says(asked));
+    expect(rig.uncaught).toEqual([]);
+    expect(rig.diagnostics.texts().join("\n")).toContain("ENGINE_ERROR");
+  }
 
   it("flips at once, before the engine answers, and sends each tap as its own request", async () => {
     const screen = await openInCall();
@@ -333,7 +352,7 @@ describe.each(toggles)("the $name toggle", ({ flag, method, key, tap }) => {
     await held.called;
     const redraws = rig.nav.snapshot.entries.at(-1)!.revision;
     held.fail();
-    await expect(refused).rejects.toMatchObject({ code: "ENGINE_ERROR" });
+    await refusedTap(refused, screen, false);
     expect(screen[flag]).toBe(true);
     expect(rig.nav.snapshot.entries.at(-1)!.revision).toBeGreaterThan(redraws);
   });
@@ -346,7 +365,7 @@ describe.each(toggles)("the $name toggle", ({ flag, method, key, tap }) => {
     const taps = [tap(screen), tap(screen)];
     await first.called;
     first.fail();
-    await expect(taps[0]).rejects.toBeDefined();
+    await refusedTap(taps[0]!, screen, true);
     expect(screen[flag]).toBe(false);
     await second.called;
     second.resolve();
@@ -362,7 +381,7 @@ describe.each(toggles)("the $name toggle", ({ flag, method, key, tap }) => {
     const taps = [tap(screen), tap(screen)];
     await second.called;
     second.fail();
-    await expect(taps[1]).rejects.toBeDefined();
+    await refusedTap(taps[1]!, screen, false);
     expect(screen[flag]).toBe(true);
     first.resolve();
     await taps[0];
@@ -385,22 +404,41 @@ describe.each(toggles)("the $name toggle", ({ flag, method, key, tap }) => {
     const pending = tap(screen);
     rig.nav.maybePop();
     held.fail();
-    await expect(pending).rejects.toBeDefined();
+    await refusedTap(pending, screen, true);
     expect(screen[flag]).toBe(true);
   });
 });
 
 describe("hang-up", () => {
-  it('asks the engine and waits for "ended" to close; a failed hang-up changes nothing', async () => {
+  it('asks the engine and waits for "ended" to close; a failed hang-up is said, and a retry hangs up', async () => {
     const screen = await openInCall();
     await rig.state("active");
     rig.engine.failOnce("hangup");
-    await expect(screen._hangup()).rejects.toMatchObject({ code: "ENGINE_ERROR" });
     await screen._hangup();
     await rig.flush();
+    expect(screen._failure).toBe(controlFailureText.hangup);
+    expect(rig.uncaught).toEqual([]);
+    expect(rig.diagnostics.texts().join("\n")).toContain("hang-up refused");
+    await screen._hangup();
+    await rig.flush();
+    expect(screen._failure).toBeUndefined();
     expect(rig.engine.methods).toEqual(["hangup", "hangup"]);
     expect(rig.nav.top).toBe(screen);
     expect(screen._label()).toBe("00:00");
+  });
+
+  it("says a refusal on the keypad sheet too, and forgets it when the call ends", async () => {
+    const screen = await openInCall();
+    await rig.state("active");
+    void screen._showDtmfPad();
+    await rig.flush();
+    const pad = topState(rig.nav, _DtmfPad);
+    rig.engine.failOnce("setMuted");
+    await screen._toggleMute();
+    await rig.flush();
+    expect(pad.failure?.()).toBe(controlFailureText._muted(true));
+    await rig.state("ended");
+    expect([screen._failure, pad.failure?.()]).toEqual([undefined, undefined]);
   });
 });
 

@@ -11,6 +11,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import type { Call } from "../core/models/call";
+import { logError } from "../platform/diagnostic_log";
 import { CallEndReason, type CallEndReasonName } from "../protocol/sip_protocol";
 import type { SipService } from "../services/sip_service";
 import { type Clock, type Micros, systemClock } from "../toolkit/clock";
@@ -20,11 +21,13 @@ import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallParty, contactNameOf, type NameLookup } from "./call_party";
-import { _DtmfPad } from "./dtmf_pad";
+import { ControlFailure } from "./control_failure";
+import { _DtmfPad, DTMF_CHARACTERS } from "./dtmf_pad";
 import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
 import { loadTransferSheet } from "./screen_loader";
 import { ToggleRequests } from "./toggle_requests";
+import { TypedDialKeys } from "./typed_dial_keys";
 
 /** A row of round controls, spread evenly. */
 const controlRow: CSSProperties = { display: "flex", justifyContent: "space-evenly" };
@@ -34,6 +37,14 @@ export const CLOSE_DELAY_MS = 600;
 const TICK_MS = 1_000;
 
 type Flag = "_muted" | "_speaker" | "_onHold";
+
+/** What the screen says when the engine refused a control: the value asked for decides the words. */
+export const controlFailureText = {
+  _muted: (on: boolean) => (on ? "Não foi possível ativar o mudo." : "Não foi possível desativar o mudo."),
+  _onHold: (on: boolean) =>
+    on ? "Não foi possível colocar a chamada em espera." : "Não foi possível retomar a chamada.",
+  hangup: "Não foi possível desligar. Tente de novo.",
+} as const;
 
 /** What the screen says of an ended call whose end the engine explained; other ends say "Chamada encerrada". */
 export const endReasonText: Readonly<Partial<Record<CallEndReasonName, string>>> = {
@@ -73,6 +84,8 @@ export class InCallScreen extends ScreenState<void> {
   _name: string | undefined;
   /** Why the call ended, when it has and the engine told. */
   _endReason: CallEndReasonName | undefined;
+  /** What the engine last refused (mute, hold, hang-up), until the next control is used or the call ends. */
+  _failure: string | undefined;
   /** The call that had ended last when this screen started: not this screen's. */
   private _endedBefore: Call | undefined;
 
@@ -201,8 +214,12 @@ export class InCallScreen extends ScreenState<void> {
     if (name === this._state && name !== CallState.ended) return;
     this.setState(() => {
       this._state = name;
-      if (name === CallState.ended) this._endReason = call ? call.endReason : this._ownEndReason();
+      if (name === CallState.ended) {
+        this._endReason = call ? call.endReason : this._ownEndReason();
+        this._failure = undefined;
+      }
     });
+    this._redrawSheets();
     if (name === CallState.ended) this._scheduleClose();
   }
 
@@ -248,7 +265,7 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   _toggleMute(): Promise<void> {
-    return this._toggle("_muted", (on) => this.sip.setMuted(on, this._callId));
+    return this._toggle("_muted", (on) => this.sip.setMuted(on, this._callId), controlFailureText._muted);
   }
 
   _toggleSpeaker(): Promise<void> {
@@ -256,16 +273,22 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   _toggleHold(): Promise<void> {
-    return this._toggle("_onHold", (on) => this.sip.setHold(on, this._callId));
+    return this._toggle("_onHold", (on) => this.sip.setHold(on, this._callId), controlFailureText._onHold);
   }
 
   /**
    * Flips the flag at once, then asks the engine. A refused request is undone unless a later tap has
-   * changed the flag since: a mute shown as on while the microphone is open would mislead the user.
+   * changed the flag since: a mute shown as on while the microphone is open would mislead the user,
+   * who is told (with `failureText`) that the engine refused; without it the failure goes on up.
    */
-  private async _toggle(flag: Flag, send: (on: boolean) => Promise<void>): Promise<void> {
+  private async _toggle(
+    flag: Flag,
+    send: (on: boolean) => Promise<void>,
+    failureText?: (on: boolean) => string,
+  ): Promise<void> {
     const requests = this._requests[flag];
     const tap = requests.tap(!this[flag]);
+    this._setFailure(undefined);
     this.setState(() => {
       this[flag] = tap.value;
     });
@@ -278,23 +301,52 @@ export class InCallScreen extends ScreenState<void> {
           this[flag] = shown;
         });
       }
-      throw error;
+      if (failureText === undefined) throw error;
+      logError(error, `${flag.slice(1)} refused`);
+      this._setFailure(failureText(tap.value));
+      return;
     }
     requests.taken(tap);
   }
 
-  /** The screen does not close here: it closes when the engine reports "ended". */
-  _hangup(): Promise<void> {
-    return this.sip.hangup(this._callId);
+  /**
+   * The screen does not close here: it closes when the engine reports "ended". A refused hang-up is
+   * said on the screen, and the button stays for another try.
+   */
+  async _hangup(): Promise<void> {
+    this._setFailure(undefined);
+    try {
+      await this.sip.hangup(this._callId);
+    } catch (error) {
+      logError(error, "hang-up refused");
+      this._setFailure(controlFailureText.hangup);
+    }
+  }
+
+  /** Says (or stops saying) what the engine refused, on the screen and on the keypad sheet over it. */
+  private _setFailure(text: string | undefined): void {
+    if (!this.mounted || text === this._failure) return;
+    this.setState(() => (this._failure = text));
+    this._redrawSheets();
+  }
+
+  private _redrawSheets(): void {
+    for (const sheet of this._sheets) if (sheet.mounted) sheet.setState();
   }
 
   _showDtmfPad(): Promise<void> {
     // The sheet covers the bottom of the screen, so it carries its own hang-up button.
     const pad = new _DtmfPad(
-      (key) => unawaited(this.sip.sendDtmf(key, this._callId)),
+      (key) => this._sendDtmf(key),
       () => unawaited(this._hangup()),
+      () => this._failure,
     );
     return this._openSheet(pad, "Teclado").then(() => undefined);
+  }
+
+  /** A key of the in-call keypad, tapped on its sheet or typed on a keyboard; not awaited. */
+  _sendDtmf(key: string): void {
+    unawaited(this.sip.sendDtmf(key, this._callId));
   }
 
   async _showTransferSheet(): Promise<void> {
@@ -333,15 +385,24 @@ export class InCallScreen extends ScreenState<void> {
           [SHORT_LANDSCAPE]: { flexDirection: "row", gap: "16px", ...safeAreaPadding(16) },
         }}
       >
+        <TypedDialKeys
+          active={() => this.mounted && this.navigator.isTop(this) && this._controlsEnabled}
+          accepts={DTMF_CHARACTERS}
+          onKey={(key) => this._sendDtmf(key)}
+        />
+        {/* Gives way to the controls: however long the number or name, every control stays on screen. */}
         <Box
           sx={{
             flex: 1,
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
-            justifyContent: "center",
+            // Cut, when it must be, at its end: the name or number stays in view from its start.
+            justifyContent: "safe center",
             width: "100%",
             minWidth: 0,
+            minHeight: 0,
+            overflow: "hidden",
             [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
           }}
         >
@@ -367,10 +428,12 @@ export class InCallScreen extends ScreenState<void> {
               EM ESPERA
             </div>
           )}
+          <ControlFailure text={this._failure} />
         </Box>
         <Box
           sx={{
             width: "100%",
+            flexShrink: 0,
             display: "flex",
             flexDirection: "column",
             gap: "24px",

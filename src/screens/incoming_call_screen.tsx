@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { CallState } from "../core/enums/call_state";
 import type { Call as CallRecord } from "../core/models/call";
 import type { SipService } from "../services/sip_service";
+import { SHORT_LANDSCAPE } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
@@ -113,17 +114,36 @@ export class IncomingCallScreen extends ScreenState<void> {
       >
         <Box />
         {/* Told at once, over whatever the screen reader was saying: a caller is waiting. */}
+        {/* Gives way to the buttons: however long the caller id or name, both stay on screen. */}
         <Box
           role="alert"
-          sx={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}
+          sx={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            textAlign: "center",
+            minHeight: 0,
+            flexShrink: 1,
+            overflow: "hidden",
+            py: 2,
+            [SHORT_LANDSCAPE]: { py: 0 },
+          }}
         >
-          <PhoneInTalk sx={{ fontSize: 56, color: CallPalette.white }} />
+          {/* On its side the screen is short: the caller's words keep the room the icon would take. */}
+          <PhoneInTalk
+            sx={{
+              fontSize: 56,
+              color: CallPalette.white,
+              flexShrink: 0,
+              [SHORT_LANDSCAPE]: { display: "none" },
+            }}
+          />
           <Box sx={{ marginTop: "24px", fontSize: 16, letterSpacing: "1px", color: whiteAt(0.7) }}>
             Chamada recebida
           </Box>
           <CallParty number={this.number} name={this._name} fontSize={36} marginTop={8} />
         </Box>
-        <Box sx={{ display: "flex", justifyContent: "space-evenly" }}>
+        <Box sx={{ display: "flex", justifyContent: "space-evenly", flexShrink: 0 }}>
           <CallChoice
             icon={CallEnd}
             label="Recusar"

@@ -1,6 +1,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import { type Theme, useTheme } from "@mui/material/styles";
 import type { CSSProperties, ReactNode } from "react";
+import { DIAL_KEY_ATTRIBUTE } from "./typed_dial_keys";
 
 /** One key of the dial pad: the character it enters and the letters printed under it. */
 export class _K {
@@ -92,6 +93,7 @@ export function _KeyButton({ k, onTap, styles }: { k: _K; onTap: () => void; sty
   return (
     <ButtonBase
       aria-label={k.character}
+      {...{ [DIAL_KEY_ATTRIBUTE]: "" }}
       onClick={onTap}
       onContextMenu={(event) => event.preventDefault()}
       focusRipple

@@ -1,26 +1,46 @@
 import PhoneForwarded from "@mui/icons-material/PhoneForwarded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import type { FormEvent, ReactNode } from "react";
+import { createRef, type FormEvent, type ReactNode } from "react";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { ScreenState } from "../toolkit/screen_state";
 import { TextController } from "../toolkit/text_controller";
 import { CallPalette, whiteAt } from "./call_palette";
 
 export const TRANSFER_HINT = "Destino (ex.: 1002)";
+/** Said under the field when "TRANSFERIR" finds it blank. */
+export const TRANSFER_EMPTY = "Digite o número de destino.";
 
 /** The blind-transfer sheet: hands back the destination typed, trimmed, or nothing. */
 export class _TransferSheet extends ScreenState<string> {
   readonly _destCtrl = new TextController();
+  /** Set when a blank destination was submitted, until the field changes. */
+  _blankSubmitted = false;
+  private readonly _field = createRef<HTMLInputElement>();
+  private readonly _onText = () => {
+    if (this._blankSubmitted && this.mounted) this.setState(() => (this._blankSubmitted = false));
+  };
+
+  override start(): void {
+    this._destCtrl.addListener(this._onText);
+  }
 
   override dispose(): void {
     this._destCtrl.dispose();
   }
 
-  /** Closes with `text` trimmed; a blank destination keeps the sheet open. */
+  /**
+   * Closes with `text` trimmed. A blank destination keeps the sheet open, says what is missing and puts
+   * the focus back in the field (a tap on "TRANSFERIR" has taken it), so the user can type at once.
+   */
   _submit(text: string): void {
     const destination = text.trim();
-    if (destination !== "") this.close(destination);
+    if (destination !== "") {
+      this.close(destination);
+      return;
+    }
+    this.setState(() => (this._blankSubmitted = true));
+    this._field.current?.focus();
   }
 
   _cancel(): void {
@@ -51,7 +71,19 @@ export class _TransferSheet extends ScreenState<string> {
           fullWidth
           placeholder={TRANSFER_HINT}
           autoComplete="off"
+          inputRef={this._field}
+          error={this._blankSubmitted}
+          helperText={this._blankSubmitted ? TRANSFER_EMPTY : undefined}
           slotProps={{
+            formHelperText: {
+              role: "alert",
+              sx: {
+                mx: 0,
+                fontSize: 13,
+                color: CallPalette.holdBadge,
+                "&.Mui-error": { color: CallPalette.holdBadge },
+              },
+            },
             htmlInput: { inputMode: "tel", enterKeyHint: "go", "aria-label": TRANSFER_HINT },
             input: {
               sx: {

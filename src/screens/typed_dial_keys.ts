@@ -10,6 +10,9 @@ export function dialKeysOf(text: string): string {
   return keys;
 }
 
+/** Marks a keypad's own key: Enter typed on it goes to the keypad's `onEnter`, not to the key. */
+export const DIAL_KEY_ATTRIBUTE = "data-dial-key";
+
 export interface TypedDialKeyHandlers {
   /** Whether the keys are for this screen now (it is the top entry). */
   active(): boolean;
@@ -41,8 +44,12 @@ export function useTypedDialKeys(handlers: TypedDialKeyHandlers): void {
       const h = latest.current;
       if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
       if (typingIntoField(event.target) || !h.active()) return;
-      // A focused button takes Enter itself; the keypad's own Enter is for when nothing else would.
-      const onControl = event.target instanceof HTMLElement && event.target.closest("button, [role=button]");
+      // A focused control takes Enter itself, except a dial key: Enter there means "call", not "that key
+      // again" (a key clicked with the mouse keeps the focus while the user goes on typing).
+      const onControl =
+        event.target instanceof HTMLElement &&
+        event.target.closest("button, [role=button]") !== null &&
+        event.target.closest(`[${DIAL_KEY_ATTRIBUTE}]`) === null;
       if (event.key.length === 1 && (h.accepts ?? DIAL_CHARACTERS).includes(event.key)) {
         event.preventDefault();
         h.onKey(event.key);
