@@ -37,6 +37,8 @@ export class AppScreens implements DialpadRoutes {
     readonly historyService: CallHistoryService,
     readonly contactService: ContactService,
     readonly platform: Platform,
+    /** Told each time the history is opened (its missed-call notice goes then). */
+    private readonly _historyOpened: () => void = () => {},
   ) {
     this.accounts = new AccountStore(platform);
     this.pbxOverTls = reachesPbxOverTls(platform.buildSettings);
@@ -70,6 +72,7 @@ export class AppScreens implements DialpadRoutes {
   }
 
   history(callNumber: (number: string) => void): Promise<HistoryScreen | UnloadedScreen<string>> {
+    this._historyOpened();
     return loadHistoryScreen(this.historyService, this.contactService, undefined, callNumber);
   }
 
