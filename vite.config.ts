@@ -188,7 +188,10 @@ export default defineConfig({
         categories: ["business", "communication"],
         // The installed app opens tel: and sip: links on its dial pad (the page reads the number from
         // the address); a link followed while its window is open goes to that window, not a new one.
-        protocol_handlers: PHONE_LINK_SCHEMES.map((protocol) => ({ protocol, url: `./?${DIAL_PARAMETER}=%s` })),
+        protocol_handlers: PHONE_LINK_SCHEMES.map((protocol) => ({
+          protocol,
+          url: `./?${DIAL_PARAMETER}=%s`,
+        })),
         launch_handler: { client_mode: ["focus-existing", "auto"] },
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },

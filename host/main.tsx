@@ -86,7 +86,9 @@ function relayingLinks(notice: InstanceNotice): InstanceNotice {
   return {
     show() {
       notice.show();
-      stop ??= relayToRunningTab(number, () => notice.tell?.(`Número ${number} aberto no discador da outra aba.`));
+      stop ??= relayToRunningTab(number, () =>
+        notice.tell?.(`Número ${number} aberto no discador da outra aba.`),
+      );
     },
     hide() {
       stop?.();

@@ -47,6 +47,7 @@ export class AppScreens implements DialpadRoutes {
       appVersion: platform.appVersion,
       sipServer: platform.buildSettings.sipServer,
       home: () => this.dialpad(),
+      ...(platform.phoneLinks ? { phoneLinks: platform.phoneLinks } : {}),
     };
   }
 
