@@ -6,6 +6,7 @@ import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { pbxConnection } from "./engine/sipjs/websocket_address.ts";
 import { readBuildSettings } from "./src/platform/build_settings.ts";
+import { DIAL_PARAMETER, PHONE_LINK_SCHEMES } from "./src/platform/phone_links.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -185,6 +186,13 @@ export default defineConfig({
         theme_color: NAVY,
         background_color: NAVY,
         categories: ["business", "communication"],
+        // The installed app opens tel: and sip: links on its dial pad (the page reads the number from
+        // the address); a link followed while its window is open goes to that window, not a new one.
+        protocol_handlers: PHONE_LINK_SCHEMES.map((protocol) => ({
+          protocol,
+          url: `./?${DIAL_PARAMETER}=%s`,
+        })),
+        launch_handler: { client_mode: ["focus-existing", "auto"] },
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },

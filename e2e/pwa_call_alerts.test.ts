@@ -69,7 +69,7 @@ describe("a call while the app is not in front", () => {
   // Each `it` here goes on from where the one before left the app; its set-up plays those a run left out.
   const it = stepsInOrder();
 
-  it("rings on a hidden page with a notification naming the caller, and the page title; both go when the caller gives up", async () => {
+  it("rings on a hidden page with a notification naming the caller, and the page title; both go when the caller gives up, leaving the missed call's", async () => {
     await setPageHidden(page, true);
     try {
       await demoAction(page, "incomingCall", "1005");
@@ -81,11 +81,17 @@ describe("a call while the app is not in front", () => {
       // The number first, the name once the contact book has answered.
       await expect.poll(() => page.title()).toBe("Chamada de Ana Souza – Vostrelia");
       await demoAction(page, "callerGivesUp");
-      await expect.poll(notifications).toEqual([]);
+      await expect
+        .poll(notifications)
+        .toEqual([{ title: "Chamada perdida", body: "Ana Souza", tag: "vostrelia-missed" }]);
       await expect.poll(() => page.title()).toBe("Vostrelia");
     } finally {
       await setPageHidden(page, false);
     }
+    // The missed call's notification goes with the history's opening.
+    await button("Histórico").click();
+    await expect.poll(notifications).toEqual([]);
+    await page.goBack();
   });
 
   it("shows no notification for a call on the page in front, and takes it away when the page comes to the front", async () => {

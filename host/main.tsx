@@ -8,13 +8,15 @@ import { buildSettings } from "../src/platform/build_settings";
 import { installDiagnosticLog } from "../src/platform/diagnostic_log";
 import { getPreferences } from "../src/platform/local_storage_preferences";
 import { defaultMessenger, MethodChannel } from "../src/platform/message_channel";
+import { relayToRunningTab } from "../src/platform/phone_link_relay";
+import { linkedNumberOfUrl } from "../src/platform/phone_links";
 import { startUpdateService } from "../src/platform/update_service";
 import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
 import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
 import { takeEarlyLockTry } from "./early_lock";
-import { renderInstanceNotice, runSingleInstance } from "./single_instance";
+import { type InstanceNotice, renderInstanceNotice, runSingleInstance } from "./single_instance";
 import { isChunkLoadError, reloadOnceForMissingChunk, sessionStore, showStartFailure } from "./start_failure";
 import { HANDED_OVER_KEY, requestTakeover, serveTakeover } from "./tab_takeover";
 import { installTestHooks } from "./test_hooks";
@@ -72,6 +74,31 @@ function prefetchAccountForm(): void {
     .catch(() => {});
 }
 
+/**
+ * While this tab waits behind the one running the app, a number it was opened with (a tel: or sip:
+ * link) goes to that tab's dial pad; the notice says so. The number stays in this tab's address too,
+ * so "Usar aqui" brings it here.
+ */
+function relayingLinks(notice: InstanceNotice): InstanceNotice {
+  const number = linkedNumberOfUrl(window.location.href);
+  if (number === undefined) return notice;
+  let stop: (() => void) | undefined;
+  return {
+    show() {
+      notice.show();
+      stop ??= relayToRunningTab(number, () =>
+        notice.tell?.(`Número ${number} aberto no discador da outra aba.`),
+      );
+    },
+    hide() {
+      stop?.();
+      stop = undefined;
+      notice.hide();
+    },
+    tell: (text) => notice.tell?.(text),
+  };
+}
+
 function boot(): void {
   installDiagnosticLog(window);
   const page = document.getElementById("page") ?? document.body;
@@ -79,7 +106,7 @@ function boot(): void {
   const storage = sessionStore(window);
   const handedOver = storage?.getItem(HANDED_OVER_KEY) === "1";
   storage?.removeItem(HANDED_OVER_KEY);
-  const notice = renderInstanceNotice(document.body, () => requestTakeover());
+  const notice = relayingLinks(renderInstanceNotice(document.body, () => requestTakeover()));
   // A chunk missing once the app runs is left to whoever asked for it (a screen says so in its place, a
   // prefetch leaves it to the screen): a part that failed in the background never takes the page over.
   runSingleInstance(

@@ -1,5 +1,5 @@
 // The service worker: serves the precached app so it starts without a network, takes a new version only
-// when the page asks for it, and brings the app to the front when a call notification is tapped.
+// when the page asks for it, and hands a tap on a call's notification (its actions too) to the page.
 import {
   addPlugins,
   cleanupOutdatedCaches,
@@ -7,7 +7,13 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { CALL_NOTIFICATION_TAG } from "../src/platform/worker_messages";
+import type { NoticeData } from "../src/platform/call_notifications";
+import {
+  CALL_NOTIFICATION_TAG,
+  MISSED_NOTIFICATION_TAG,
+  type NoticeTap,
+  noticeTapMessage,
+} from "../src/platform/worker_messages";
 import { isTheFileAskedFor } from "./precache_check";
 
 /** The parts of the worker's global scope used here (the project's types are the page's, not a worker's). */
@@ -30,7 +36,9 @@ interface WindowClient {
 }
 
 interface NotificationClickEvent {
-  readonly notification: { readonly tag: string; close(): void };
+  readonly notification: { readonly tag: string; readonly data: unknown; close(): void };
+  /** The action's name for a tap on one of its actions; empty for a tap elsewhere on it. */
+  readonly action: string;
   waitUntil(promise: Promise<unknown>): void;
 }
 
@@ -56,16 +64,38 @@ self.addEventListener("message", (event) => {
 });
 
 self.addEventListener("notificationclick", (event) => {
+  const tap = tapOf(event);
   event.notification.close();
-  if (event.notification.tag !== CALL_NOTIFICATION_TAG) return;
-  event.waitUntil(focusApp());
+  if (!tap) return;
+  // Started before `waitUntil`, so the page hears of the tap whatever becomes of the wait.
+  const told = tellApp(tap);
+  event.waitUntil(told);
 });
 
-async function focusApp(): Promise<void> {
+/** What a tap on one of the app's notifications asks the page for; nothing for another notification. */
+function tapOf(event: NotificationClickEvent): NoticeTap | undefined {
+  const { tag, data } = event.notification;
+  const callId = (data as NoticeData | null)?.callId;
+  const id = typeof callId === "string" ? callId : undefined;
+  if (tag === MISSED_NOTIFICATION_TAG) return { action: "history", callId: id };
+  if (tag !== CALL_NOTIFICATION_TAG) return undefined;
+  const action = event.action === "answer" || event.action === "reject" ? event.action : "open";
+  return { action, callId: id };
+}
+
+/**
+ * Tells the page of the tap, then brings it to the front, except for a call turned down, which needs
+ * nothing more of the user. With no page open, a window opens (a tap on an answer that then comes too
+ * late finds no call to answer; the page shows its dial pad).
+ */
+async function tellApp(tap: NoticeTap): Promise<void> {
   const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  for (const window of windows) window.postMessage(noticeTapMessage(tap));
+  if (tap.action === "reject") return;
   const app = windows[0];
   if (app) {
-    await app.focus();
+    // A browser lets a worker focus a window only while it handles a real tap.
+    await app.focus().catch(() => undefined);
     return;
   }
   await self.clients.openWindow(self.registration.scope);

@@ -9,6 +9,8 @@ const NAVY = "#1C2733";
 export interface InstanceNotice {
   show(): void;
   hide(): void;
+  /** Adds a line under the notice's text (what became of a link opened here), while it shows. */
+  tell?(text: string): void;
 }
 
 export interface SingleInstanceOptions {
@@ -85,6 +87,7 @@ export type UseHereRequest = () => Promise<string | undefined>;
  */
 export function renderInstanceNotice(container: HTMLElement, useHere?: UseHereRequest): InstanceNotice {
   let element: HTMLElement | undefined;
+  let told: HTMLElement | undefined;
   return {
     show() {
       if (element?.isConnected) return;
@@ -113,7 +116,10 @@ export function renderInstanceNotice(container: HTMLElement, useHere?: UseHereRe
       const text = doc.createElement("p");
       text.style.margin = "0";
       text.textContent = ALREADY_OPEN_TEXT;
-      page.append(text);
+      told = doc.createElement("p");
+      Object.assign(told.style, { margin: "0", fontSize: "15px", maxWidth: "28em" });
+      told.setAttribute("aria-live", "polite");
+      page.append(text, told);
       if (useHere) {
         const button = noticeButton(doc, USE_HERE_LABEL);
         const answer = doc.createElement("p");
@@ -141,6 +147,10 @@ export function renderInstanceNotice(container: HTMLElement, useHere?: UseHereRe
     hide() {
       element?.remove();
       element = undefined;
+      told = undefined;
+    },
+    tell(text: string) {
+      if (told) told.textContent = text;
     },
   };
 }

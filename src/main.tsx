@@ -9,6 +9,8 @@ import { logError } from "./platform/diagnostic_log";
 import { installLeaveConfirmation } from "./platform/leave_confirmation";
 import type { Platform } from "./platform/platform";
 import { AppScreens } from "./screens/app_screens";
+import { CallNoticeTaps } from "./screens/call_notice_taps";
+import { PhoneLinkInbox } from "./screens/phone_link_inbox";
 import { prefetchScreens } from "./screens/screen_loader";
 import { CallAlerts } from "./services/call_alerts";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
@@ -95,7 +97,9 @@ export class VostreliaApp implements AppRoot {
     // The stored theme is read before anything is drawn past the splash (the account's load comes after).
     this._theme = new ThemeSettings(AppTheme.forWindow(this.platform.window), this.platform.preferences);
     unawaited(this._theme.restore());
-    this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform, this._theme);
+    this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform, this._theme, () =>
+      this._alerts.historyOpened(),
+    );
   }
 
   build(): AppDescription {
@@ -226,5 +230,17 @@ export function main(container?: HTMLElement, platform: Platform = browserPlatfo
   const app = new VostreliaApp(platform);
   const running = runApp(app, container ?? document.getElementById("root") ?? document.body);
   if (platform.window) installLeaveConfirmation(platform.window, () => app._sip?.currentCall !== undefined);
-  return running;
+  // What reaches the app from outside its screens: taps on its notifications, numbers from links.
+  const taps = new CallNoticeTaps(running.navigator, app._sip, app._alerts.noticeTaps);
+  const links = platform.phoneLinks
+    ? new PhoneLinkInbox(running.navigator, app._sip, platform.phoneLinks)
+    : undefined;
+  return {
+    navigator: running.navigator,
+    unmount() {
+      links?.dispose();
+      taps.dispose();
+      running.unmount();
+    },
+  };
 }

@@ -1,7 +1,8 @@
-import type { CallDevice, CallNotice } from "./call_device";
+import type { CallDevice, CallNotice, NoticeTap } from "./call_device";
 import { CallMediaSession } from "./media_session";
 import { CallNotifier } from "./notifications";
 import { ScreenWakeLock } from "./wake_lock";
+import { noticeTapOf } from "./worker_messages";
 
 /** How long one buzz and one pause last while a call rings. */
 const VIBRATION_PATTERN = [1000, 1000];
@@ -13,9 +14,11 @@ export class BrowserCallDevice implements CallDevice {
   private readonly _media: CallMediaSession;
   private _savedTitle: string | undefined;
   private _vibrateTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _tapListeners = new Set<(tap: NoticeTap) => void>();
+  private _hearingWorker = false;
 
   constructor(private readonly _window: Window) {
-    this._notifier = new CallNotifier(_window);
+    this._notifier = new CallNotifier(_window, (tap) => this._tapped(tap));
     this._wakeLock = new ScreenWakeLock(_window);
     this._media = new CallMediaSession(_window);
   }
@@ -54,11 +57,42 @@ export class BrowserCallDevice implements CallDevice {
   }
 
   notify(notice: CallNotice): Promise<void> {
-    return this._notifier.show(notice);
+    return this._notifier.show("ringing", notice);
   }
 
   closeNotice(): Promise<void> {
-    return this._notifier.close();
+    return this._notifier.close("ringing");
+  }
+
+  notifyMissed(notice: CallNotice): Promise<void> {
+    return this._notifier.show("missed", notice);
+  }
+
+  closeMissedNotice(): Promise<void> {
+    return this._notifier.close("missed");
+  }
+
+  watchNoticeTaps(listener: (tap: NoticeTap) => void): () => void {
+    this._tapListeners.add(listener);
+    this._hearWorker();
+    return () => this._tapListeners.delete(listener);
+  }
+
+  private _tapped(tap: NoticeTap): void {
+    for (const listener of [...this._tapListeners]) listener(tap);
+  }
+
+  /** Taps on the worker's notifications reach the page as the worker's messages. */
+  private _hearWorker(): void {
+    const container = this._window.navigator.serviceWorker;
+    if (this._hearingWorker || !container) return;
+    this._hearingWorker = true;
+    container.addEventListener("message", (event) => {
+      const tap = noticeTapOf(event.data);
+      if (tap) this._tapped(tap);
+    });
+    // Messages sent before the page's own load would otherwise wait for it.
+    container.startMessages();
   }
 
   askToNotify(): void {

@@ -1,6 +1,7 @@
 import { appActivity } from "./app_activity";
 import { getAppVersion } from "./app_version";
 import { BrowserCallDevice } from "./browser_call_device";
+import { BrowserPhoneLinks } from "./browser_phone_links";
 import { buildSettings } from "./build_settings";
 import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
@@ -64,6 +65,7 @@ export function browserPlatform(): Platform {
     buildSettings,
     lifecycle: page,
     callDevice: page ? new BrowserCallDevice(page) : undefined,
+    phoneLinks: page ? new BrowserPhoneLinks(page) : undefined,
     window: page,
     activity: appActivity,
     persistStorage: () =>

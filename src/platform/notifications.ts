@@ -1,24 +1,34 @@
+import { type CallNotice, missedNotification, ringingNotification } from "./call_notifications";
 import { logError } from "./diagnostic_log";
-import { CALL_NOTIFICATION_TAG } from "./worker_messages";
+import { CALL_NOTIFICATION_TAG, MISSED_NOTIFICATION_TAG, type NoticeTap } from "./worker_messages";
+
+export type { CallNotice } from "./call_notifications";
 
 /** Set once the user has been asked, so that a dismissed prompt is not shown again and again. */
 const ASKED_KEY = "vostrelia.notifications.asked";
 
-export interface CallNotice {
-  readonly title: string;
-  readonly body: string;
-}
+/** The two notifications of calls: the one ringing now, and the calls missed since the history was opened. */
+export type NoticeKind = "ringing" | "missed";
+
+const TAG_OF: Record<NoticeKind, string> = {
+  ringing: CALL_NOTIFICATION_TAG,
+  missed: MISSED_NOTIFICATION_TAG,
+};
 
 /**
- * The system notification of a ringing call. Shown through the service worker where there is one (the
- * only way on Android, and a tap then reaches the worker), else with the page's Notification.
+ * The system notifications of calls. Shown through the service worker where there is one (the only way
+ * on Android, and a tap then reaches the worker, which tells the page), else with the page's
+ * Notification, whose tap `onTap` hears.
  */
 export class CallNotifier {
-  private _shown: Notification | undefined;
-  private _wanted = false;
+  private readonly _shown = new Map<NoticeKind, Notification>();
+  private readonly _wanted = new Set<NoticeKind>();
   private _queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _window: Window = window) {}
+  constructor(
+    private readonly _window: Window = window,
+    private readonly _onTap: (tap: NoticeTap) => void = () => {},
+  ) {}
 
   private get _api(): typeof Notification | undefined {
     return (this._window as Window & { Notification?: typeof Notification }).Notification;
@@ -48,45 +58,42 @@ export class CallNotifier {
     doc.addEventListener("keydown", ask, true);
   }
 
-  /** Shows (or replaces) the call's notification; resolves when the system has it. */
-  show(notice: CallNotice): Promise<void> {
-    this._wanted = true;
+  /** Shows (or replaces) the notification of `kind`; resolves when the system has it. */
+  show(kind: NoticeKind, notice: CallNotice): Promise<void> {
+    this._wanted.add(kind);
     return this._serially(async () => {
       // A close asked for after this show wins.
-      if (!this._wanted || !this.permitted) return;
-      const options: NotificationOptions & { renotify?: boolean; vibrate?: number[] } = {
-        body: notice.body,
-        tag: CALL_NOTIFICATION_TAG,
-        renotify: true,
-        requireInteraction: true,
-        icon: new URL("icons/icon-192.png", this._window.document.baseURI).href,
-        lang: "pt-BR",
-        vibrate: [800, 400, 800, 400, 800],
-      };
+      if (!this._wanted.has(kind) || !this.permitted) return;
+      const base = this._window.document.baseURI;
       const registration = await this._registration();
       if (registration?.active) {
-        await registration.showNotification(notice.title, options);
+        const built =
+          kind === "ringing" ? ringingNotification(notice, base, true) : missedNotification(notice, base);
+        await registration.showNotification(built.title, built.options);
         return;
       }
       const api = this._api;
       if (!api) return;
-      this._shown?.close();
-      const shown = new api(notice.title, options);
+      const built =
+        kind === "ringing" ? ringingNotification(notice, base, false) : missedNotification(notice, base);
+      this._shown.get(kind)?.close();
+      const shown = new api(built.title, built.options);
       shown.onclick = () => {
         this._window.focus();
         shown.close();
+        this._onTap({ action: kind === "ringing" ? "open" : "history", callId: notice.callId });
       };
-      this._shown = shown;
+      this._shown.set(kind, shown);
     });
   }
 
-  close(): Promise<void> {
-    this._wanted = false;
+  close(kind: NoticeKind): Promise<void> {
+    this._wanted.delete(kind);
     return this._serially(async () => {
-      this._shown?.close();
-      this._shown = undefined;
+      this._shown.get(kind)?.close();
+      this._shown.delete(kind);
       const registration = await this._registration();
-      if (registration) await this._closeShown(registration);
+      if (registration) await this._closeShown(registration, TAG_OF[kind]);
     });
   }
 
@@ -97,8 +104,8 @@ export class CallNotifier {
     return next;
   }
 
-  private async _closeShown(registration: ServiceWorkerRegistration): Promise<void> {
-    for (const shown of await registration.getNotifications({ tag: CALL_NOTIFICATION_TAG })) shown.close();
+  private async _closeShown(registration: ServiceWorkerRegistration, tag: string): Promise<void> {
+    for (const shown of await registration.getNotifications({ tag })) shown.close();
   }
 
   private async _registration(): Promise<ServiceWorkerRegistration | undefined> {

@@ -4,6 +4,7 @@ import type { BuildSettings } from "./build_settings";
 import type { CallDevice } from "./call_device";
 import type { CredentialStore } from "./credential_store";
 import type { DatabasePlatform } from "./database_platform";
+import type { PhoneLinks } from "./phone_links";
 import type { Preferences } from "./preferences";
 import type { TextSlot } from "./text_slot";
 
@@ -36,6 +37,8 @@ export interface Platform {
   readonly lifecycle: EventTarget | undefined;
   /** Where a call is made noticed (ring, notify, keep awake, media controls); none where nothing can ring. */
   readonly callDevice: CallDevice | undefined;
+  /** Where numbers from tel: and sip: links come in; none where the app cannot be handed links. */
+  readonly phoneLinks: PhoneLinks | undefined;
   /** The page, for what only a page has (the question before it is left); none outside a browser. */
   readonly window: Window | undefined;
   /** Where the app tells whether a call or a form is live, for the update and the tab handover to ask. */

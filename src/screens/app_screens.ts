@@ -45,6 +45,8 @@ export class AppScreens implements DialpadRoutes {
       AppTheme.forWindow(platform.window),
       platform.preferences,
     ),
+    /** Told each time the history is opened (its missed-call notice goes then). */
+    private readonly _historyOpened: () => void = () => {},
   ) {
     this.accounts = new AccountStore(platform);
     this.contactNames = contactService;
@@ -55,6 +57,7 @@ export class AppScreens implements DialpadRoutes {
       sipServer: platform.buildSettings.sipServer,
       theme,
       home: () => this.dialpad(),
+      ...(platform.phoneLinks ? { phoneLinks: platform.phoneLinks } : {}),
     };
   }
 
@@ -80,6 +83,7 @@ export class AppScreens implements DialpadRoutes {
   }
 
   history(callNumber: (number: string) => void): Promise<HistoryScreen | UnloadedScreen<string>> {
+    this._historyOpened();
     return loadHistoryScreen(this.historyService, this.contactService, undefined, callNumber);
   }
 

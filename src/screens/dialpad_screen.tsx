@@ -4,6 +4,7 @@ import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { Call } from "../core/models/call";
 import { logError } from "../platform/diagnostic_log";
+import type { LinkedNumber } from "../platform/phone_links";
 import type { TextSlot } from "../platform/text_slot";
 import { type RegistrationFailureName, SnapshotKey } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
@@ -248,6 +249,15 @@ export class DialpadScreen extends ScreenState<void> {
     if (!this.mounted || number === "") return;
     this._edit(() => (this._dialed.text = number));
     unawaited(this._call());
+  }
+
+  /**
+   * A number from outside the app (a tel: or sip: link) in place of what is typed, to be called by the
+   * user: nothing here places a call for it.
+   */
+  showNumber(number: LinkedNumber): void {
+    if (!this.mounted) return;
+    this.setState(() => (this._dialed.text = number));
   }
 
   /** The caller is taken from the service's record: in a burst, the delivered one may be long gone. */

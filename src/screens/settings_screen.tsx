@@ -22,6 +22,7 @@ import { SipTransport } from "../core/enums/sip_transport";
 import { SipAccount, sipAccountFaults } from "../core/models/sip_account";
 import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
+import type { PhoneLinks } from "../platform/phone_links";
 import { type AccountStore, DEFAULT_PORT } from "../services/account_store";
 import type { SipService } from "../services/sip_service";
 import type { ThemeSettings } from "../services/theme_settings";
@@ -36,6 +37,7 @@ import { unawaited } from "../toolkit/uncaught";
 import { serverErrorText, usernameErrorText } from "./account_field_errors";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredBody } from "./centered_body";
+import { PhoneLinksControl } from "./phone_links_control";
 import { SecretTextField } from "./secret_text_field";
 
 /** What the account screen takes from the app. */
@@ -49,6 +51,8 @@ export interface AccountScreenParts {
   readonly theme: ThemeSettings;
   /** The screen that takes this one's place after a save when no screen lies beneath it (a first start). */
   readonly home: () => ScreenState<void>;
+  /** Where the app asks to open tel: and sip: links; none where it cannot. */
+  readonly phoneLinks?: Pick<PhoneLinks, "canAskToHandle" | "askToHandle">;
 }
 
 const TITLE = "Conta SIP";
@@ -289,6 +293,7 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
           DESCONECTAR E APAGAR CONTA
         </Button>
       ) : null}
+      {screen.parts.phoneLinks ? <PhoneLinksControl links={screen.parts.phoneLinks} /> : null}
       <ThemeChoiceGroup
         choice={screen.parts.theme.choice}
         onChoose={(choice) => unawaited(screen._chooseTheme(choice))}

@@ -12,6 +12,8 @@ import { MethodChannelSipService } from "./method_channel_sip_service";
 /** The browser's notification, wake lock and media controls, as far as the alerts reach them. */
 class PhoneApis {
   readonly shown: { title: string; body: string | undefined }[] = [];
+  /** The notifications made, to tap on them. */
+  readonly made: { title: string; onclick: (() => void) | null }[] = [];
   readonly closed: string[] = [];
   readonly vibrations: (number | number[])[] = [];
   readonly locks: { released: boolean }[] = [];
@@ -29,6 +31,7 @@ class PhoneApis {
         options: NotificationOptions,
       ) {
         apis.shown.push({ title, body: options.body });
+        apis.made.push(this);
       }
       close(): void {
         apis.closed.push(this.title);
@@ -221,5 +224,133 @@ describe("CallAlerts", () => {
     await event(() => engine.callState("dialing"));
     await event(() => engine.callState("ended"));
     expect(activity.callLive).toBe(false);
+  });
+});
+
+describe("the missed-call notification", () => {
+  const missedShown = () => apis.shown.filter((n) => n.title === "Chamada perdida");
+
+  it.each([
+    ["a contact who gave up", "1005", {}, [{ title: "Chamada perdida", body: "Ana Souza" }]],
+    ["an unknown number", "2000", {}, [{ title: "Chamada perdida", body: "2000" }]],
+    ["no number at all", "", {}, [{ title: "Chamada perdida", body: "número desconhecido" }]],
+    // The history keeps a caller turned away as busy as missed, and so does the notice.
+    [
+      "a caller turned away as busy",
+      "1005",
+      { reason: "busy" },
+      [{ title: "Chamada perdida", body: "Ana Souza" }],
+    ],
+    ["a call the user turned down", "1005", { reason: "rejected" }, []],
+  ])("on a hidden page, %s", async (_c, from, end, expected) => {
+    apis.setVisibility(window, "hidden");
+    await event(() => engine.incomingCall(from));
+    await event(() => engine.emit({ type: "callState", state: "ended", ...end }));
+    expect(missedShown()).toEqual(expected);
+  });
+
+  it("none for a call answered, nor for one missed while the page is in front", async () => {
+    apis.setVisibility(window, "hidden");
+    await event(() => engine.incomingCall("1005"));
+    await event(() => engine.callState("active"));
+    await event(() => engine.callState("ended"));
+    apis.setVisibility(window, "visible");
+    await event(() => engine.incomingCall("1005"));
+    await event(() => engine.callState("ended"));
+    expect(missedShown()).toEqual([]);
+  });
+
+  it("stays when the page comes to the front, names the latest caller, and goes when the history is opened", async () => {
+    apis.setVisibility(window, "hidden");
+    await event(() => engine.incomingCall("2000"));
+    await event(() => engine.callState("ended"));
+    await event(() => engine.incomingCall("1005"));
+    await event(() => engine.callState("ended"));
+    apis.setVisibility(window, "visible");
+    await settleMicrotasks();
+    expect(missedShown().map((n) => n.body)).toEqual(["2000", "Ana Souza"]);
+    // Only the first one went, replaced by the second.
+    expect(apis.closed.filter((title) => title === "Chamada perdida")).toHaveLength(1);
+    alerts.historyOpened();
+    await settleMicrotasks();
+    expect(apis.closed.filter((title) => title === "Chamada perdida")).toHaveLength(2);
+  });
+});
+
+describe("taps on the notifications", () => {
+  /** The service worker's side: it tells the page of a tap with a message. */
+  let worker: EventTarget & { startMessages(): void; getRegistration(): Promise<undefined> };
+  let taps: { action: string; callId: string | undefined }[];
+
+  beforeEach(async () => {
+    alerts.dispose();
+    worker = Object.assign(new EventTarget(), {
+      startMessages: () => {},
+      getRegistration: async () => undefined,
+    });
+    Object.defineProperty(window.navigator, "serviceWorker", { configurable: true, value: worker });
+    alerts = new CallAlerts(
+      sip,
+      { findByPhone: async (phone) => book.get(phone) },
+      { device: new BrowserCallDevice(window), activity },
+    );
+    taps = [];
+    alerts.noticeTaps.listen((tap) => taps.push(tap));
+    await settleMicrotasks();
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(window.navigator, "serviceWorker");
+  });
+
+  const tell = (data: unknown) => event(() => worker.dispatchEvent(new MessageEvent("message", { data })));
+  const tap = (action: string, callId?: string) => tell({ type: "vostrelia-notice-tap", action, callId });
+
+  it("passes an answer or a rejection on while the call it names still rings, and no later", async () => {
+    await event(() => engine.incomingCall("1005"));
+    const id = sip.currentCall?.id;
+    await tap("answer", id);
+    await tap("reject", id);
+    await tap("answer", "another call");
+    await event(() => engine.callState("active"));
+    await tap("answer", id);
+    await tap("reject", id);
+    expect(taps).toEqual([
+      { action: "answer", callId: id },
+      { action: "reject", callId: id },
+    ]);
+  });
+
+  it("passes taps elsewhere on a notice on, and ignores any other message", async () => {
+    await tap("open");
+    await tap("history");
+    await tell({ type: "vostrelia-notice-tap", action: "hangup" });
+    await tell({ type: "SKIP_WAITING" });
+    await tell("answer");
+    expect(taps).toEqual([
+      { action: "open", callId: undefined },
+      { action: "history", callId: undefined },
+    ]);
+  });
+
+  it("a page's own notification tapped (no worker) opens the call, or the history", async () => {
+    apis.setVisibility(window, "hidden");
+    await event(() => engine.incomingCall("1005"));
+    const id = sip.currentCall?.id;
+    await event(() => engine.callState("ended"));
+    // The ringing notice named the number, then the contact once the book answered; then the missed one.
+    expect(apis.made.map((n) => n.title)).toEqual([
+      "Chamada de 1005",
+      "Chamada de Ana Souza",
+      "Chamada perdida",
+    ]);
+    const [, ringing, missed] = apis.made;
+    ringing?.onclick?.();
+    missed?.onclick?.();
+    await settleMicrotasks();
+    expect(taps).toEqual([
+      { action: "open", callId: id },
+      { action: "history", callId: id },
+    ]);
   });
 });

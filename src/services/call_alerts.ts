@@ -1,11 +1,29 @@
+import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import { RegistrationStatus } from "../core/enums/registration_status";
+import type { Call } from "../core/models/call";
 import type { Contact } from "../core/models/contact";
 import type { AppActivity } from "../platform/app_activity";
-import type { CallDevice } from "../platform/call_device";
+import type { CallDevice, NoticeTap } from "../platform/call_device";
 import { logError } from "../platform/diagnostic_log";
-import type { Subscription } from "../toolkit/streams";
+import { CallEndReason } from "../protocol/sip_protocol";
+import { BroadcastController, type Stream, type Subscription } from "../toolkit/streams";
 import type { SipService } from "./sip_service";
+
+/** The title of the notification that a call was missed while the app was out of sight. */
+export const MISSED_CALL_TITLE = "Chamada perdida";
+
+/**
+ * Whether an ended call was missed: an incoming call nobody answered nor turned down. A caller turned
+ * away as busy counts too: the history keeps it as missed, and the person did try to reach the user.
+ */
+export function wasMissed(call: Call): boolean {
+  return (
+    call.direction === CallDirection.incoming &&
+    call.answeredAt === undefined &&
+    call.endReason !== CallEndReason.rejected
+  );
+}
 
 /** What the alerts are doing for the call: ringing for it, following it out, or keeping it alive. */
 export type AlertPhase = "none" | "incoming" | "outgoing" | "active";
@@ -32,6 +50,12 @@ export class CallAlerts {
   private _party = "";
   private _name: string | undefined;
   private _ringing = false;
+  /** The app's id of the call ringing now, which the notification's actions answer or reject. */
+  private _callId: string | undefined;
+  /** Counts missed calls and history openings, so that only the latest decides the missed notice. */
+  private _missedVersion = 0;
+  private readonly _taps = new BroadcastController<NoticeTap>();
+  private readonly _unwatchTaps: (() => void) | undefined;
   private readonly _subs: Subscription[];
   private readonly _activity: AppActivity;
   private readonly _device: CallDevice | undefined;
@@ -45,7 +69,9 @@ export class CallAlerts {
     this._activity = options.activity;
     this._device = options.device;
     this._unwatchFront = this._device?.watchInFront(() => this._syncNotification());
+    this._unwatchTaps = this._device?.watchNoticeTaps((tap) => this._onTap(tap));
     this._subs = [
+      _sip.callCompleted.listen((call) => this._onCompleted(call)),
       _sip.incomingCalls.listen((from) => this._onIncoming(from)),
       _sip.callStateChanges.listen((state) => this._onState(state)),
       _sip.statusChanges.listen((status) => {
@@ -53,6 +79,20 @@ export class CallAlerts {
       }),
     ];
     this._activity.watchCalls(() => this.callLive);
+  }
+
+  /**
+   * Taps on the notifications, for the screens to carry out: an "answer" or "reject" only while the
+   * call it names still rings unanswered (a late tap on an old notification does nothing).
+   */
+  get noticeTaps(): Stream<NoticeTap> {
+    return this._taps.stream;
+  }
+
+  /** The history is being shown: the calls missed are seen, and their notification goes. */
+  historyOpened(): void {
+    this._missedVersion += 1;
+    this._device?.closeMissedNotice().catch((error: unknown) => logError(error, "missed call notice close"));
   }
 
   get phase(): AlertPhase {
@@ -69,6 +109,8 @@ export class CallAlerts {
     this._phase = "incoming";
     this._party = from;
     this._name = undefined;
+    const call = this._sip.currentCall;
+    this._callId = call?.direction === CallDirection.incoming ? call.id : undefined;
     this._startRinging();
     this._activity.changed();
     if (from.trim() !== "") {
@@ -144,8 +186,58 @@ export class CallAlerts {
       .notify({
         title: `Chamada de ${this._who}`,
         body: this._name && number ? `${number} · Toque para atender` : "Toque para atender",
+        ...(this._callId === undefined ? {} : { callId: this._callId }),
       })
       .catch((error: unknown) => logError(error, "call notification"));
+  }
+
+  private _onTap(tap: NoticeTap): void {
+    if (tap.action === "answer" || tap.action === "reject") {
+      const call = this._ringingCall(tap.callId);
+      if (!call) return;
+      this._taps.add({ action: tap.action, callId: call.id });
+      return;
+    }
+    this._taps.add(tap);
+  }
+
+  /** The incoming call that still rings unanswered with that id (the call in front when none is named). */
+  private _ringingCall(callId: string | undefined): Call | undefined {
+    const call = callId === undefined ? this._sip.currentCall : this._sip.calls.find((c) => c.id === callId);
+    if (!call || call.direction !== CallDirection.incoming || call.answeredAt !== undefined) return undefined;
+    const state = this._sip.callStateOf(call.id);
+    return state === CallState.active || state === CallState.ended ? undefined : call;
+  }
+
+  /** A call missed while the app is out of sight leaves a notification, until the history is opened. */
+  private _onCompleted(call: Call): void {
+    const device = this._device;
+    if (!device || device.inFront || !wasMissed(call)) return;
+    this._missedVersion += 1;
+    const version = this._missedVersion;
+    const number = call.remoteParty.trim();
+    const show = (name: string | undefined) => {
+      // A later missed call, or the history opened meanwhile, has the last word.
+      if (version !== this._missedVersion) return;
+      device
+        .notifyMissed({
+          title: MISSED_CALL_TITLE,
+          body: name ?? (number || "número desconhecido"),
+          callId: call.id,
+        })
+        .catch((error: unknown) => logError(error, "missed call notice"));
+    };
+    if (number === "") {
+      show(undefined);
+      return;
+    }
+    this._contacts.findByPhone(number).then(
+      (contact) => show(contact?.name),
+      (error: unknown) => {
+        logError(error, "missed caller lookup");
+        show(undefined);
+      },
+    );
   }
 
   private _closeNotification(): void {
@@ -161,6 +253,8 @@ export class CallAlerts {
   dispose(): void {
     this._stopRinging();
     this._unwatchFront?.();
+    this._unwatchTaps?.();
+    void this._taps.close();
     this._device?.keepAwake(false);
     this._device?.clearMediaControls();
     for (const sub of this._subs) void sub.cancel();

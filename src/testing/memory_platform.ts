@@ -23,6 +23,7 @@ export function memoryPlatform(database: DatabasePlatform, parts: Partial<Platfo
     buildSettings,
     lifecycle: undefined,
     callDevice: undefined,
+    phoneLinks: undefined,
     window: undefined,
     activity: new AppActivity(),
     ...parts,
