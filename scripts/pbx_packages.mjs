@@ -11,6 +11,11 @@ export const PBX_PACKAGES = [
     // Either place will do; ls fails when any one of its arguments is missing.
     present: "ls /usr/lib/*/kamailio/modules/websocket.so /usr/lib/kamailio/modules/websocket.so | grep -q .",
   },
+  // The proxy's TLS module, for the phones that reach it over WSS.
+  {
+    name: "kamailio-tls-modules",
+    present: "ls /usr/lib/*/kamailio/modules/tls.so /usr/lib/kamailio/modules/tls.so | grep -q .",
+  },
   // SIPp, which plays the registrar for the registration tests.
   { name: "sip-tester", present: "command -v sipp" },
 ];

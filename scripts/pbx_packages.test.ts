@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { KAMAILIO_PACKAGES } from "../e2e/pbx/support/kamailio";
+import { KAMAILIO_PACKAGES, KAMAILIO_TLS_PACKAGE } from "../e2e/pbx/support/kamailio";
 import { SIPP_PACKAGES } from "../e2e/pbx/support/sipp";
 import { missingPbxPackages, PBX_PACKAGES } from "./pbx_packages.mjs";
 
@@ -15,10 +15,14 @@ function installedByDpkg(names: readonly string[]): boolean {
 
 describe("the PBX suite's packages", () => {
   it("are the ones the suite itself checks for", () => {
-    expect(PBX_PACKAGES.map(({ name }) => name)).toEqual([...KAMAILIO_PACKAGES, ...SIPP_PACKAGES]);
+    expect(PBX_PACKAGES.map(({ name }) => name)).toEqual([
+      ...KAMAILIO_PACKAGES,
+      KAMAILIO_TLS_PACKAGE,
+      ...SIPP_PACKAGES,
+    ]);
   });
 
-  it.skipIf(!installedByDpkg(["kamailio", "kamailio-websocket-modules", "sip-tester"]))(
+  it.skipIf(!installedByDpkg(PBX_PACKAGES.map(({ name }) => name)))(
     "are all found on a machine that has them installed",
     () => {
       expect(missingPbxPackages()).toEqual([]);

@@ -4,6 +4,8 @@ export const SIP_UDP_PORT = 5060;
 export const SIP_WS_PORT = 8080;
 export const PAGE_PORT = 8090;
 export const WS_URL = `ws://127.0.0.1:${SIP_WS_PORT}`;
+export const SIP_WSS_PORT = 7443;
+export const WSS_URL = `wss://127.0.0.1:${SIP_WSS_PORT}`;
 export const PAGE_ORIGIN = `http://127.0.0.1:${PAGE_PORT}`;
 /** The proxy's address when a rig runs it on IPv6 loopback only. */
 export const PBX_IPV6 = "::1";

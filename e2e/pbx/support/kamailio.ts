@@ -48,6 +48,31 @@ export function ensureKamailio(): string {
   return dir;
 }
 
+/** The Debian package with the proxy's TLS module, for phones that reach it over WSS. */
+export const KAMAILIO_TLS_PACKAGE = "kamailio-tls-modules";
+
+/** Installs the TLS module when it is missing and we are root; otherwise fails naming the package. */
+export function ensureKamailioTls(modules: string): void {
+  if (existsSync(join(modules, "tls.so"))) return;
+  if (process.getuid?.() === 0) {
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    spawnSync("apt-get", ["install", "-y", "--no-install-recommends", KAMAILIO_TLS_PACKAGE], {
+      env,
+      stdio: "inherit",
+    });
+  }
+  if (!existsSync(join(modules, "tls.so"))) {
+    throw new Error(`The WSS tests need the Debian package ${KAMAILIO_TLS_PACKAGE}, installed as root.`);
+  }
+}
+
+/** A WebSocket over TLS beside the plain one, with the certificate the test made. */
+export interface KamailioTls {
+  readonly port: number;
+  readonly certificate: string;
+  readonly privateKey: string;
+}
+
 /** What a rig can change in the proxy's set-up; the defaults are the loopback rig's. */
 export interface KamailioOptions {
   /** The address the proxy listens on (UDP and WebSocket). */
@@ -64,6 +89,31 @@ export interface KamailioOptions {
    * to itself in each, so the peer reaches this node's phones through it.
    */
   readonly cluster?: { readonly peer: string };
+  readonly tls?: KamailioTls;
+}
+
+function tlsListen(options: KamailioOptions, address: string): string {
+  if (!options.tls) return "";
+  return `enable_tls=yes
+listen=tls:${address}:${options.tls.port}
+`;
+}
+
+function tlsModule(options: KamailioOptions, dbDir: string): string {
+  if (!options.tls) return "";
+  return `loadmodule "tls.so"
+modparam("tls", "config", "${join(dbDir, "..", "tls.cfg")}")
+`;
+}
+
+function tlsConfig(tls: KamailioTls): string {
+  return `[server:default]
+method = TLSv1.2+
+verify_certificate = no
+require_certificate = no
+private_key = ${tls.privateKey}
+certificate = ${tls.certificate}
+`;
 }
 
 // This node is the registrar as well: a Path to itself, with where the phone's connection comes from,
@@ -178,11 +228,11 @@ auto_aliases=no
 alias="${PBX_DOMAIN}"
 listen=udp:${address}:${SIP_UDP_PORT}
 listen=tcp:${address}:${SIP_WS_PORT}
-tcp_accept_no_cl=yes
+${tlsListen(options, address)}tcp_accept_no_cl=yes
 tcp_connection_lifetime=3605
 
 mpath="${modules}/"
-loadmodule "kex.so"
+${tlsModule(options, dbDir)}loadmodule "kex.so"
 loadmodule "tm.so"
 loadmodule "sl.so"
 loadmodule "rr.so"
@@ -315,6 +365,7 @@ export function writeKamailioFiles(dir: string, modules: string, options: Kamail
     join(dbDir, "subscriber"),
     `id(int,auto) username(string) domain(string) password(string) ha1(string,null) ha1b(string,null) \n${rows.join("\n")}\n`,
   );
+  if (options.tls) writeFileSync(join(dir, "tls.cfg"), tlsConfig(options.tls));
   const cfg = join(dir, "kamailio.cfg");
   writeFileSync(cfg, config(modules, dbDir, options));
   return cfg;

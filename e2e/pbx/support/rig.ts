@@ -7,9 +7,25 @@ import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
-import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, PBX_IPV6, WS_URL, WS_URL_IPV6 } from "./fixture";
-import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
+import {
+  PAGE_ORIGIN,
+  PAGE_PORT,
+  PBX_DOMAIN,
+  PBX_IPV6,
+  SIP_WSS_PORT,
+  WS_URL,
+  WS_URL_IPV6,
+  WSS_URL,
+} from "./fixture";
+import {
+  ensureKamailio,
+  ensureKamailioTls,
+  Kamailio,
+  type KamailioTls,
+  writeKamailioFiles,
+} from "./kamailio";
 import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+import { makeTestCertificate } from "./test_certificate";
 
 const NAMESPACE_PREFIX = "vostrelia-pbx-";
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -50,13 +66,40 @@ export class PbxRig {
     await this._startWith(modules, outDir, ipv6 ? `[${PBX_IPV6}]` : undefined);
   }
 
+  /**
+   * The app built to reach the proxy over WSS only, with a certificate made for this run that the
+   * browser is told to trust (by its key, not by trusting every certificate).
+   */
+  async startSecureApp(): Promise<void> {
+    const modules = ensureKamailio();
+    ensureKamailioTls(modules);
+    const made = makeTestCertificate(this.dir, "127.0.0.1", PBX_DOMAIN);
+    const outDir = await buildApp("dist-pbx-wss", {
+      VITE_SIP_ENGINE: "sipjs",
+      VITE_SIP_SERVER: PBX_DOMAIN,
+      VITE_SIP_WS_URL: WSS_URL,
+      VITE_TEST_HOOKS: "1",
+    });
+    this._appBuild = outDir;
+    const tls = { port: SIP_WSS_PORT, certificate: made.certificate, privateKey: made.privateKey };
+    await this._startWith(modules, outDir, undefined, tls, [
+      `--ignore-certificate-errors-spki-list=${made.spki}`,
+    ]);
+  }
+
   private _appBuild: string | undefined;
 
-  private async _startWith(modules: string, outDir: string, address?: string): Promise<void> {
+  private async _startWith(
+    modules: string,
+    outDir: string,
+    address?: string,
+    tls?: KamailioTls,
+    browserArgs: readonly string[] = [],
+  ): Promise<void> {
     deleteStaleNamespaces(NAMESPACE_PREFIX);
     await createNamespace(this.namespace);
     this._namespaceMade = true;
-    writeKamailioFiles(this.dir, modules, { address });
+    writeKamailioFiles(this.dir, modules, { address, tls });
     this.kamailio = new Kamailio(this.namespace, this.dir);
     await this.kamailio.start();
     this._server = spawn(
@@ -70,7 +113,7 @@ export class PbxRig {
       { stdio: "ignore" },
     );
     await waitForPort(this.namespace, PAGE_PORT);
-    this.browser = await launchInNamespace(this.namespace, this.dir);
+    this.browser = await launchInNamespace(this.namespace, this.dir, browserArgs);
   }
 
   async stop(): Promise<void> {
