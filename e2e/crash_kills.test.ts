@@ -13,6 +13,7 @@ import { appUrl, launchPersistent } from "./support/browser";
 import { buildApp, removeBuild } from "./support/build_app";
 import { type DemoWindow, demoAction, demoCallState } from "./support/demo";
 import { killBrowser } from "./support/kill_browser";
+import { stopPageTime } from "./support/page_clock";
 import { addContact, serviceWorkerActive } from "./support/pwa";
 import { type StaticServer, serveStatic } from "./support/static_server.mjs";
 import { stepsInOrder } from "./support/steps";
@@ -123,12 +124,6 @@ async function dial(p: Page, number: string): Promise<void> {
   await p.getByRole("heading", { name: number }).waitFor();
 }
 
-/** Stops the page's timers, so the demo PBX holds its call where it is. */
-async function stopTime(p: Page): Promise<void> {
-  const now = await p.evaluate(() => Date.now());
-  await p.clock.pauseAt(now + 1);
-}
-
 /** Seconds of talk for an answered call before the kill; at least two of the recorder's one-second writes. */
 const TALK_BEFORE_KILL_MS = 3_000;
 
@@ -155,7 +150,7 @@ const callCases: CallCase[] = [
         remote,
         { polling: 5 },
       );
-      await stopTime(b.page);
+      await stopPageTime(b.page);
       await callState(b.page, "dialing");
     },
   },

@@ -13,6 +13,7 @@ import { appUrl, launchPersistent } from "./support/browser";
 import { type DemoWindow, demoAction, demoCallState } from "./support/demo";
 import { waitingRows } from "./support/history_outbox";
 import { killBrowser } from "./support/kill_browser";
+import { stopPageTime } from "./support/page_clock";
 import { stepsInOrder } from "./support/steps";
 
 const profile = mkdtempSync(join(tmpdir(), "vostrelia-cut-"));
@@ -90,12 +91,6 @@ function cutCall(p: Page): Promise<{ state: string; onHold: boolean } | null> {
   return p.evaluate(() => JSON.parse(sessionStorage.getItem("cutCall") ?? "null"));
 }
 
-/** Stops the page's timers, so the demo PBX holds its call where it is. */
-async function stopTime(p: Page): Promise<void> {
-  const now = await p.evaluate(() => Date.now());
-  await p.clock.pauseAt(now + 1);
-}
-
 /** The demo's far end answers an outgoing call after ringing for 3 s: those seconds pass at once. */
 async function answerNow(p: Page): Promise<void> {
   await p.clock.runFor(4_000);
@@ -119,7 +114,7 @@ const cases: CutCase[] = [
     outcome: "OutgoingMissed",
     // The demo would ring 0.8 s after dialing; with its timers stopped the call stays in "dialing".
     bringUp: async (p, remote) => {
-      await stopTime(p);
+      await stopPageTime(p);
       await dial(p, remote);
     },
   },

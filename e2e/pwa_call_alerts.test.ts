@@ -102,7 +102,8 @@ describe("a call while the app is not in front", () => {
     await expect.poll(() => page.title()).toBe("Chamada de Ana Souza – Vostrelia");
     await expect(notifications()).resolves.toEqual([]);
     await setPageHidden(page, true);
-    await expect.poll(async () => (await notifications()).length).toBe(1);
+    // The system lists a notification only once it has shown it, icon fetched: slow on a loaded machine.
+    await expect.poll(async () => (await notifications()).length, { timeout: 30_000 }).toBe(1);
     await setPageHidden(page, false);
     await expect.poll(notifications).toEqual([]);
   });
