@@ -1,8 +1,10 @@
 import {
   type Invitation,
   type SessionDescriptionHandlerFactory,
+  type Transport,
   UserAgent,
   type UserAgentOptions,
+  Web,
 } from "sip.js";
 import { ChannelError, RegistrationStatus } from "../../src/protocol/channel";
 import {
@@ -10,14 +12,16 @@ import {
   type RegistrationFailureName,
   SipErrorCode,
 } from "../../src/protocol/sip_protocol";
+import { ProxyListTransport } from "./proxy_list_transport";
 import { engineLog } from "./redacting_log";
 import { type RegisterAnswer, RegisterDialog } from "./register_dialog";
 import { backOffMs, REGISTER_EXPIRES_S, refreshDelayMs, retryDelayMs } from "./registration_timing";
 import {
   DEFAULT_ICE_GATHERING_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE,
   DEFAULT_RECONNECT_DELAYS_MS,
   type SipJsSettings,
-  webSocketAddress,
+  webSocketAddresses,
 } from "./settings";
 import { accountUri } from "./sip_address";
 
@@ -26,10 +30,18 @@ export interface LinkAccount {
   readonly username: string;
   readonly password: string;
   readonly displayName?: string;
+  /**
+   * The installation's instance id (a UUID, RFC 5626's `+sip.instance`), the same at every start, so
+   * a registrar keeps one binding per phone whichever proxy it came through.
+   */
+  readonly instanceId?: string;
+  /** Contact parameters a push service needs to wake the phone (RFC 8599), in order. */
+  readonly pushParameters?: readonly (readonly [string, string])[];
 }
 
 /** Where the far side's transport and media stand in for tests. */
 export interface SipJsSeams {
+  /** One proxy's transport, made with that proxy's address in its options' `server`. */
   readonly transportConstructor?: UserAgentOptions["transportConstructor"];
   readonly sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
 }
@@ -77,6 +89,9 @@ export class AccountLink {
   private _refused = false;
   private _last: RegistrationStatus | undefined;
   private _lastFailure: RegistrationFailureName | undefined;
+  /** The connection died and the next proxy is being tried at once: nothing is reported meanwhile. */
+  private _failingOver = false;
+  private readonly _transport: () => ProxyListTransport;
 
   constructor(
     readonly account: LinkAccount,
@@ -90,12 +105,26 @@ export class AccountLink {
       ? settings.reconnectDelaysMs
       : DEFAULT_RECONNECT_DELAYS_MS;
     engineLog.protect(account.password);
+    const servers = webSocketAddresses(account.server, settings.wsUrl);
+    const proxyTransport = seams.transportConstructor ?? Web.Transport;
+    const keepAlive = settings.keepAlive ?? DEFAULT_KEEP_ALIVE;
     const options: UserAgentOptions = {
       uri,
       authorizationUsername: account.username,
       authorizationPassword: account.password,
       displayName: account.displayName,
-      transportOptions: { server: webSocketAddress(account.server, settings.wsUrl), connectionTimeout: 5 },
+      transportOptions: { server: servers[0], connectionTimeout: 5 },
+      // Every proxy of the list through one transport, which moves to the next when one dies.
+      transportConstructor: class extends ProxyListTransport {
+        constructor(logger: ConstructorParameters<typeof Web.Transport>[0], transportOptions?: object) {
+          super(
+            servers,
+            (server): Transport => new proxyTransport(logger, { ...transportOptions, server }),
+            { proxyFailed: (server, why) => engineLog.error(`The proxy ${server} failed: ${why}`) },
+            keepAlive,
+          );
+        }
+      },
       sessionDescriptionHandlerFactoryOptions: {
         peerConnectionConfiguration: { iceServers: settings.iceServers },
         iceGatheringTimeout: settings.iceGatheringTimeoutMs ?? DEFAULT_ICE_GATHERING_TIMEOUT_MS,
@@ -112,12 +141,27 @@ export class AccountLink {
         onInvite: (invitation) => this._hooks.invite(invitation),
       },
     };
-    if (seams.transportConstructor) options.transportConstructor = seams.transportConstructor;
+    if (account.instanceId) options.instanceId = account.instanceId;
     if (seams.sessionDescriptionHandlerFactory) {
       options.sessionDescriptionHandlerFactory = seams.sessionDescriptionHandlerFactory;
     }
-    this.userAgent = new UserAgent(options);
-    this._dialog = new RegisterDialog(this.userAgent);
+    try {
+      this.userAgent = new UserAgent(options);
+    } catch (error) {
+      // SIP.js refuses an instance id that is not a UUID.
+      throw new ChannelError(SipErrorCode.invalidArgument, `The account cannot be used: ${String(error)}`);
+    }
+    const transport = this.userAgent.transport;
+    this._transport = () => transport as ProxyListTransport;
+    this._dialog = new RegisterDialog(this.userAgent, {
+      instanceId: this.userAgent.instanceId,
+      extra: account.pushParameters ?? [],
+    });
+  }
+
+  /** The proxy the connection goes to now, if any. */
+  get proxy(): string | undefined {
+    return this._transport().server;
   }
 
   get domain(): string {
@@ -172,6 +216,7 @@ export class AccountLink {
 
   private _onConnect(): void {
     if (!this._active) return;
+    this._failingOver = false;
     this._attempt = 0;
     this._registerAttempt = 0;
     this._register();
@@ -227,6 +272,13 @@ export class AccountLink {
     this._nextRegister = undefined;
     // What was in flight went with the connection; the next REGISTER goes on the same dialog.
     this._dialog.abandon();
+    if (error && this._transport().failingOver) {
+      // Another proxy of the cluster holds the registration too: go there at once. A call goes on
+      // (its media never went through the proxy); it ends only if no proxy answers.
+      this._failingOver = true;
+      this.userAgent.reconnect().catch(() => this._connectFailed());
+      return;
+    }
     this._hooks.connectionLost();
     this._report(RegistrationStatus.failed, RegistrationFailure.unreachable);
     if (error) this._scheduleReconnect();
@@ -234,6 +286,10 @@ export class AccountLink {
 
   private _connectFailed(): void {
     if (!this._active) return;
+    if (this._failingOver) {
+      this._failingOver = false;
+      this._hooks.connectionLost();
+    }
     this._report(RegistrationStatus.failed, RegistrationFailure.unreachable);
     this._scheduleReconnect();
   }

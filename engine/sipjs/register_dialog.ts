@@ -20,6 +20,20 @@ export type RegisterAnswer =
       readonly minExpiresS?: number;
     };
 
+/** What the Contact of every REGISTER carries besides the address. */
+export interface ContactParameters {
+  /** RFC 5626's `+sip.instance`: the same for every start of the installation. */
+  readonly instanceId: string;
+  /** Further parameters, in order (RFC 8599's push parameters, when a push service is set). */
+  readonly extra: readonly (readonly [string, string])[];
+}
+
+/**
+ * The one flow this phone registers (RFC 5626's `reg-id`): the phone keeps a single connection, to one
+ * proxy of the cluster at a time.
+ */
+export const REG_ID = 1;
+
 // As SIP.js's own registrations list them.
 const ALLOWED_METHODS = "ACK,CANCEL,INVITE,MESSAGE,BYE,OPTIONS,INFO,NOTIFY,REFER";
 
@@ -36,7 +50,10 @@ export class RegisterDialog {
   private _waiting = false;
   private _mayBeBound = false;
 
-  constructor(private readonly _userAgent: UserAgent) {
+  constructor(
+    private readonly _userAgent: UserAgent,
+    private readonly _parameters?: ContactParameters,
+  ) {
     const registrar = _userAgent.configuration.uri.clone();
     registrar.user = undefined;
     const core = _userAgent.userAgentCore;
@@ -108,7 +125,11 @@ export class RegisterDialog {
   }
 
   private _contact(): string {
-    return this._userAgent.contact.toString({ register: true });
+    const address = this._userAgent.contact.toString({ register: true });
+    const parameters = this._parameters;
+    if (!parameters) return address;
+    const extra = parameters.extra.map(([name, value]) => `;${name}=${quotedIfNeeded(value)}`).join("");
+    return `${address};reg-id=${REG_ID};+sip.instance="<urn:uuid:${parameters.instanceId}>"${extra}`;
   }
 
   private _bound(response: Core.IncomingResponse): RegisterAnswer {
@@ -126,4 +147,10 @@ export class RegisterDialog {
     if (lifetimeS === undefined || lifetimeS <= 0) return { kind: "refused", code: 0 };
     return { kind: "bound", lifetimeS };
   }
+}
+
+/** A parameter's value as a token when it is one, else as a quoted string (RFC 3261 section 25.1). */
+function quotedIfNeeded(value: string): string {
+  if (/^[A-Za-z0-9\-.!%*_+`'~]+$/.test(value)) return value;
+  return `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
 }

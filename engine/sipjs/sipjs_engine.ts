@@ -16,6 +16,7 @@ import {
 } from "../../src/protocol/sip_protocol";
 import { EngineEvents } from "../shared/engine_events";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
+import { accountExtras } from "./account_extras";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
 import { CallControl, type CallTones } from "./call_control";
 import { type CallMedia, noCallMedia } from "./call_media";
@@ -242,5 +243,6 @@ function accountOf(args: CodecValue): LinkAccount {
     username,
     password,
     displayName: typeof displayName === "string" && displayName.trim() ? displayName.trim() : undefined,
+    ...accountExtras(args),
   };
 }

@@ -81,6 +81,11 @@ describe("the build's check of its PBX settings", () => {
     ["::1", "", "connect-src 'self' wss://*:7443;"],
     ["[::1]:5060", "ws://[::1]:8080", "connect-src 'self' ws://*:8080;"],
     ["PBX.Example.NET:5070", "", "connect-src 'self' wss://pbx.example.net:7443;"],
+    [
+      "pbx.example.net",
+      "wss://a.example.net:8089/ws,wss://b.example.net:8089/ws",
+      "connect-src 'self' wss://a.example.net:8089 wss://b.example.net:8089;",
+    ],
   ])("server %j with WebSocket %j builds a page allowing %j", async (server, wsUrl, directive) => {
     const policy = await builtPolicy({
       VITE_SIP_ENGINE: "sipjs",

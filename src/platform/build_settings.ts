@@ -7,7 +7,10 @@ export interface BuildSettings {
   /** The PBX host every saved account uses; shown read-only on the account screen. */
   readonly sipServer: string;
   readonly engine: EngineKind;
-  /** The real engine's WebSocket address; empty means derive it from the server. */
+  /**
+   * The real engine's WebSocket address, or several separated by commas (proxies tried in that order);
+   * empty means derive it from the server.
+   */
   readonly sipWsUrl: string;
   /** The real engine's ICE servers, as JSON; none by default. */
   readonly sipIceServers: string;
@@ -34,7 +37,10 @@ export function readBuildSettings(env: BuildEnv = import.meta.env ?? {}): BuildS
  * certificate the device does not trust looks, to the page, exactly like a PBX that is not there.
  */
 export function reachesPbxOverTls(settings: BuildSettings): boolean {
-  return settings.engine === "sipjs" && (settings.sipWsUrl === "" || /^wss:/i.test(settings.sipWsUrl));
+  return (
+    settings.engine === "sipjs" &&
+    (settings.sipWsUrl === "" || settings.sipWsUrl.split(",").some((url) => /^\s*wss:/i.test(url)))
+  );
 }
 
 export const buildSettings: BuildSettings = readBuildSettings();
