@@ -10,6 +10,11 @@ export interface AccountExtras {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** Whether the text is a UUID, as `+sip.instance` carries it (SIP.js refuses anything else). */
+export function isUuid(text: string | undefined): text is string {
+  return text !== undefined && UUID.test(text);
+}
+
 function optionalText(args: CodecValue, key: string): string | undefined {
   const value = argumentValue(args, key);
   return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
@@ -34,7 +39,7 @@ export function accountExtras(args: CodecValue): AccountExtras {
         ] as const)
       : undefined;
   return {
-    ...(instance && UUID.test(instance) ? { instanceId: instance.toLowerCase() } : {}),
+    ...(isUuid(instance) ? { instanceId: instance.toLowerCase() } : {}),
     ...(push ? { pushParameters: push } : {}),
   };
 }

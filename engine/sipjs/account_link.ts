@@ -12,6 +12,7 @@ import {
   type RegistrationFailureName,
   SipErrorCode,
 } from "../../src/protocol/sip_protocol";
+import { isUuid } from "./account_extras";
 import { ProxyListTransport } from "./proxy_list_transport";
 import { engineLog } from "./redacting_log";
 import { type RegisterAnswer, RegisterDialog } from "./register_dialog";
@@ -141,7 +142,8 @@ export class AccountLink {
         onInvite: (invitation) => this._hooks.invite(invitation),
       },
     };
-    if (account.instanceId) options.instanceId = account.instanceId;
+    const instanceId = account.instanceId ?? settings.instanceId?.toLowerCase();
+    if (isUuid(instanceId)) options.instanceId = instanceId;
     if (seams.sessionDescriptionHandlerFactory) {
       options.sessionDescriptionHandlerFactory = seams.sessionDescriptionHandlerFactory;
     }

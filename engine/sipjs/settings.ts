@@ -10,6 +10,11 @@ export interface SipJsSettings {
    * that order); when absent it is derived from the account's server.
    */
   readonly wsUrl?: string;
+  /**
+   * The installation's instance id (a UUID), for an account map that names none; without either the
+   * engine makes one for the page's life.
+   */
+  readonly instanceId?: string;
   /** How the connection to the proxy is watched; `DEFAULT_KEEP_ALIVE` when absent. */
   readonly keepAlive?: KeepAlive;
   /** ICE servers for the peer connections; none means only local candidates. */
