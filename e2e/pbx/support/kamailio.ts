@@ -105,11 +105,81 @@ function clusterRoutes(options: KamailioOptions): string {
     # The Route is the Path this node put in the phone's binding; it says where the phone's connection is.
     $du = $(hdr(Route){nameaddr.uri}{uri.params}{param.value,received}{s.unescape.param});
     remove_hf("Route");
-    if (is_method("INVITE")) record_route();
     t_on_reply("REPLY");
     t_relay();
     exit;
   }
+`;
+}
+
+// No node record-routes: a dialog is not pinned to the node its INVITE passed, which may die while the
+// call goes on. A request inside a dialog reaches whichever node holds the sender's connection now, and
+// goes to the target over the connection it is registered on now: the binding of the To's AoR whose
+// contact is the Request-URI, through that binding's Path (this node, or the peer). A phone that moved
+// to the other node after a crash has registered again there, so its calls' BYEs still find it.
+function clusterDialogRoute(options: KamailioOptions): string {
+  if (!options.cluster) return "";
+  const self = options.address ?? "127.0.0.1";
+  return `route[CLUSTER_DIALOG] {
+  if (!reg_fetch_contacts("location", "$tu", "target")) {
+    sl_send_reply("404", "Not here");
+    exit;
+  }
+  $var(i) = 0;
+  $var(path) = "";
+  while ($var(i) < $(ulc(target=>count))) {
+    if ($(ulc(target=>addr)[$var(i)]{uri.user}) == $rU) {
+      $var(path) = $(ulc(target=>path)[$var(i)]);
+    }
+    $var(i) = $var(i) + 1;
+  }
+  reg_free_contacts("target");
+  if ($var(path) == "") {
+    sl_send_reply("404", "Not here");
+    exit;
+  }
+  $var(node) = $(var(path){nameaddr.uri}{uri.host});
+  if ($var(node) == "${self}") {
+    $du = $(var(path){nameaddr.uri}{uri.params}{param.value,received}{s.unescape.param});
+  } else if ($si == "${options.cluster.peer}") {
+    # The peer sent it here by a binding this node says is the peer's: the tables disagree; no loop.
+    sl_send_reply("404", "Not here");
+    exit;
+  } else {
+    $du = "sip:" + $var(node) + ":${SIP_UDP_PORT}";
+  }
+  t_on_reply("REPLY");
+  t_relay();
+  exit;
+}
+`;
+}
+
+// A phone registered on this node: its Path names this node, so the request goes straight to where the
+// phone's connection comes from rather than to this node again.
+function ownPhoneRoute(options: KamailioOptions): string {
+  if (!options.cluster) return "";
+  const self = options.address ?? "127.0.0.1";
+  return `  if ($(du{uri.host}) == "${self}") {
+    $du = $(du{uri.params}{param.value,received}{s.unescape.param});
+  }
+`;
+}
+
+// A request inside a dialog that carries no Route here. An ACK to a refusal ends at t_check_trans
+// (tm absorbs it); an ACK to a 2xx goes on, as any other request of the dialog.
+function inDialogRoute(options: KamailioOptions): string {
+  if (options.cluster) {
+    return `    if (is_method("ACK")) t_check_trans();
+    route(CLUSTER_DIALOG);
+`;
+  }
+  return `    if (is_method("ACK")) {
+      if (t_check_trans()) t_relay();
+      exit;
+    }
+    sl_send_reply("404", "Not here");
+    exit;
 `;
 }
 
@@ -234,13 +304,7 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
       t_relay();
       exit;
     }
-    if (is_method("ACK")) {
-      if (t_check_trans()) t_relay();
-      exit;
-    }
-    sl_send_reply("404", "Not here");
-    exit;
-  }
+${inDialogRoute(options)}  }
 
   if (is_method("CANCEL")) {
     if (t_check_trans()) t_relay();
@@ -267,12 +331,13 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
     consume_credentials();
   }
 
-  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();
+${options.cluster ? "" : '  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();\n'}
 
   if (!lookup("location")) {
     sl_send_reply("480", "Temporarily Unavailable");
     exit;
   }
+${ownPhoneRoute(options)}
   route(MEDIA);
   t_on_reply("REPLY");
   t_relay();
@@ -285,7 +350,7 @@ onreply_route[REPLY] {
 }
 
 ${mediaRelayRoutes(options)}
-
+${clusterDialogRoute(options)}
 event_route[xhttp:request] {
   if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
     if (ws_handle_handshake()) exit;
