@@ -15,7 +15,7 @@ import {
 import { isUuid } from "./account_extras";
 import { ProxyListTransport } from "./proxy_list_transport";
 import { engineLog } from "./redacting_log";
-import { type RegisterAnswer, RegisterDialog } from "./register_dialog";
+import { type ContactParameters, type RegisterAnswer, RegisterDialog } from "./register_dialog";
 import { backOffMs, REGISTER_EXPIRES_S, refreshDelayMs, retryDelayMs } from "./registration_timing";
 import {
   DEFAULT_ICE_GATHERING_TIMEOUT_MS,
@@ -93,6 +93,9 @@ export class AccountLink {
   /** The connection died and the next proxy is being tried at once: nothing is reported meanwhile. */
   private _failingOver = false;
   private readonly _transport: () => ProxyListTransport;
+  private readonly _contactParameters: ContactParameters;
+  /** The contact changed while a REGISTER was waiting: the binding is registered again on its answer. */
+  private _contactChanged = false;
 
   constructor(
     readonly account: LinkAccount,
@@ -155,10 +158,33 @@ export class AccountLink {
     }
     const transport = this.userAgent.transport;
     this._transport = () => transport as ProxyListTransport;
-    this._dialog = new RegisterDialog(this.userAgent, {
+    this._contactParameters = {
       instanceId: this.userAgent.instanceId,
-      extra: account.pushParameters ?? [],
-    });
+      uriParameters: account.pushParameters ?? [],
+    };
+    this._dialog = new RegisterDialog(this.userAgent, this._contactParameters);
+  }
+
+  /** Whether `other` is this account, the same phone, apart from how a push service wakes it. */
+  samePhoneAs(other: LinkAccount): boolean {
+    const a = this.account;
+    return (
+      a.server === other.server &&
+      a.username === other.username &&
+      a.password === other.password &&
+      a.displayName === other.displayName &&
+      (other.instanceId === undefined || other.instanceId === this.userAgent.instanceId)
+    );
+  }
+
+  /**
+   * The push service's parameters changed (the phone subscribed, or its subscription was renewed): the
+   * binding is registered again with them at once, on the same dialog.
+   */
+  updatePushParameters(parameters: readonly (readonly [string, string])[]): void {
+    this._contactParameters.uriParameters = parameters;
+    this._contactChanged = true;
+    this._register();
   }
 
   /** The proxy the connection goes to now, if any. */
@@ -231,6 +257,7 @@ export class AccountLink {
     if (!this._active || this._refused || !this.userAgent.isConnected()) return;
     // RFC 3261 section 10.2: no new REGISTER before the last one is answered; its answer decides.
     if (this._dialog.waiting) return;
+    this._contactChanged = false;
     this._dialog.send(this._expires, (answer) => this._answered(answer));
   }
 
@@ -239,7 +266,8 @@ export class AccountLink {
     if (answer.kind === "bound") {
       this._registerAttempt = 0;
       this._report(RegistrationStatus.registered);
-      this._nextRegister = setTimeout(() => this._register(), refreshDelayMs(answer.lifetimeS));
+      const delay = this._contactChanged ? 0 : refreshDelayMs(answer.lifetimeS);
+      this._nextRegister = setTimeout(() => this._register(), delay);
       return;
     }
     if (answer.kind === "refused")

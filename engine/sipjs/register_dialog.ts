@@ -24,8 +24,11 @@ export type RegisterAnswer =
 export interface ContactParameters {
   /** RFC 5626's `+sip.instance`: the same for every start of the installation. */
   readonly instanceId: string;
-  /** Further parameters, in order (RFC 8599's push parameters, when a push service is set). */
-  readonly extra: readonly (readonly [string, string])[];
+  /**
+   * Parameters of the contact's URI, in order: RFC 8599's push parameters, when a push service is
+   * set, so that a proxy holding a call for the phone knows how to wake it.
+   */
+  uriParameters: readonly (readonly [string, string])[];
 }
 
 /**
@@ -128,8 +131,9 @@ export class RegisterDialog {
     const address = this._userAgent.contact.toString({ register: true });
     const parameters = this._parameters;
     if (!parameters) return address;
-    const extra = parameters.extra.map(([name, value]) => `;${name}=${quotedIfNeeded(value)}`).join("");
-    return `${address};reg-id=${REG_ID};+sip.instance="<urn:uuid:${parameters.instanceId}>"${extra}`;
+    const inUri = parameters.uriParameters.map(([name, value]) => `;${name}=${uriParameter(value)}`).join("");
+    const withPush = address.replace(/>$/, `${inUri}>`);
+    return `${withPush};reg-id=${REG_ID};+sip.instance="<urn:uuid:${parameters.instanceId}>"`;
   }
 
   private _bound(response: Core.IncomingResponse): RegisterAnswer {
@@ -149,8 +153,15 @@ export class RegisterDialog {
   }
 }
 
-/** A parameter's value as a token when it is one, else as a quoted string (RFC 3261 section 25.1). */
-function quotedIfNeeded(value: string): string {
-  if (/^[A-Za-z0-9\-.!%*_+`'~]+$/.test(value)) return value;
-  return `"${value.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+/**
+ * A value as a SIP URI parameter carries it (RFC 3261 section 25.1, `paramchar`): what it may not
+ * hold as it is, percent-escaped.
+ */
+export function uriParameter(value: string): string {
+  return Array.from(new TextEncoder().encode(value), (byte) => {
+    const c = String.fromCharCode(byte);
+    return /[A-Za-z0-9\-_.!~*'()[\]/:&+$]/.test(c)
+      ? c
+      : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }).join("");
 }

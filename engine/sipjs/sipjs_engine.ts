@@ -175,6 +175,11 @@ export class SipJsEngine {
 
   private async _register(account: LinkAccount): Promise<void> {
     const previous = this._link;
+    if (previous?.samePhoneAs(account) && account.pushParameters) {
+      // Only how a push service wakes the phone changed: the same binding, registered again.
+      previous.updatePushParameters(account.pushParameters);
+      return;
+    }
     this._link = undefined;
     if (previous) {
       this.calls.connectionLost();
