@@ -5,7 +5,7 @@ import react from "@vitejs/plugin-react";
 import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { pbxConnection } from "./engine/sipjs/websocket_address.ts";
-import { readBuildSettings } from "./src/platform/build_settings.ts";
+import { pushGatewaySource, readBuildSettings } from "./src/platform/build_settings.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -56,11 +56,13 @@ function buildNumber(): string {
  * to nobody. The server is checked for either engine, since every saved account carries it: a value
  * that is not an address stops the build, naming the setting.
  */
+// The push gateway, when the deployer names one, is the only other place the page may reach.
 function pbxSources(env: Record<string, string>): readonly string[] {
   const settings = readBuildSettings(env);
   const real = settings.engine === "sipjs";
   const { connectSources } = pbxConnection(settings.sipServer, real ? settings.sipWsUrl : undefined);
-  return real ? connectSources : [];
+  const push = pushGatewaySource(settings);
+  return real ? [...connectSources, ...(push ? [push] : [])] : [];
 }
 
 /**

@@ -16,6 +16,7 @@ import { CallHistoryService } from "./services/call_history_service";
 import { ContactService } from "./services/contact_service";
 import { CallHistoryOutbox } from "./services/history_outbox";
 import { MethodChannelSipService } from "./services/method_channel_sip_service";
+import { PushRegistration } from "./services/push_registration";
 import type { SipService } from "./services/sip_service";
 import { systemClock } from "./toolkit/clock";
 import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./toolkit/run_app";
@@ -63,6 +64,8 @@ export class VostreliaApp implements AppRoot {
   _recorder!: CallHistoryRecorder;
   _alerts!: CallAlerts;
   _screens!: AppScreens;
+  /** Only where the build names a push service. */
+  _push: PushRegistration | undefined;
   private readonly _services: AppServiceFactory;
 
   constructor(
@@ -86,6 +89,10 @@ export class VostreliaApp implements AppRoot {
       activity: this.platform.activity,
     });
     this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform);
+    if (this.platform.push) {
+      this._push = new PushRegistration(this._sip, this._screens.accounts, this.platform.push);
+      this._push.start();
+    }
   }
 
   build(): AppDescription {
@@ -99,6 +106,7 @@ export class VostreliaApp implements AppRoot {
   dispose(): void {
     // Each shutdown is started and left to finish on its own; "unregister" is deliberately not sent.
     this._alerts.dispose();
+    this._push?.dispose();
     this._recorder.dispose();
     unawaited(this._contacts.dispose());
     unawaited(this._sip.dispose());

@@ -182,6 +182,9 @@ export class AccountLink {
    * binding is registered again with them at once, on the same dialog.
    */
   updatePushParameters(parameters: readonly (readonly [string, string])[]): void {
+    const same = (a: readonly (readonly [string, string])[]) =>
+      JSON.stringify(a) === JSON.stringify(parameters);
+    if (same(this._contactParameters.uriParameters)) return;
     this._contactParameters.uriParameters = parameters;
     this._contactChanged = true;
     this._register();

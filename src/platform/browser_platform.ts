@@ -5,6 +5,7 @@ import { buildSettings } from "./build_settings";
 import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
 import type { HistoryOutboxStores, Platform } from "./platform";
+import { browserPushSubscriber } from "./push_subscription";
 import { openBrowserDatabase, setBrowserDatabaseFileAside, warmUpBrowserDatabase } from "./sqlite_browser";
 import { IndexedDbMirror, MirroredSlot } from "./text_mirror";
 import { localStorageSlot, MemorySlot, type TextSlot } from "./text_slot";
@@ -64,6 +65,7 @@ export function browserPlatform(): Platform {
     lifecycle: page,
     callDevice: page ? new BrowserCallDevice(page) : undefined,
     window: page,
+    push: browserPushSubscriber(page, buildSettings),
     activity: appActivity,
   };
 }

@@ -5,6 +5,7 @@ import type { CallDevice } from "./call_device";
 import type { CredentialStore } from "./credential_store";
 import type { DatabasePlatform } from "./database_platform";
 import type { Preferences } from "./preferences";
+import type { PushSubscriber } from "./push_subscription";
 import type { TextSlot } from "./text_slot";
 
 /** Where history rows wait for the database until they are written. */
@@ -40,4 +41,6 @@ export interface Platform {
   readonly window: Window | undefined;
   /** Where the app tells whether a call or a form is live, for the update and the tab handover to ask. */
   readonly activity: AppActivity;
+  /** The deployer's push service, which rings this phone while its page is closed; none by default. */
+  readonly push?: PushSubscriber;
 }
