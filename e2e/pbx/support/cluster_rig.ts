@@ -70,13 +70,17 @@ export class ClusterRig {
     return `${this.pageUrl}?ws=${encodeURIComponent(list)}${keepAlive}`;
   }
 
-  /** Builds the app with both nodes in `VITE_SIP_WS_URL` (a first, b second) and serves it. */
-  async startApp(): Promise<void> {
-    this._appBuild = await buildApp("dist-cluster", {
+  /**
+   * Builds the app with both nodes in `VITE_SIP_WS_URL` (a first, b second), and any further build
+   * settings, and serves it.
+   */
+  async startApp(settings: Record<string, string> = {}, name = "dist-cluster"): Promise<void> {
+    this._appBuild = await buildApp(name, {
       VITE_SIP_ENGINE: "sipjs",
       VITE_SIP_SERVER: PBX_DOMAIN,
       VITE_SIP_WS_URL: `${ClusterRig.wsUrl("a")},${ClusterRig.wsUrl("b")}`,
       VITE_TEST_HOOKS: "1",
+      ...settings,
     });
     this._appServer = this._serve(this._appBuild, APP_PORT);
     await waitForPort(this.phonesNamespace, APP_PORT);
