@@ -93,6 +93,21 @@ describe("the order of the list", () => {
   });
 });
 
+describe("connecting", () => {
+  test("the network back while connecting: the connection under way is awaited, no failure", async () => {
+    cluster(A, B);
+    h.pbx.down.add(A);
+    const registering = h.invoke("register", account());
+    h.page.fire("online");
+    await registering;
+    h.page.fire("online");
+    await grantNext();
+    expect(h.pbx.transport?.server).toBe(B);
+    expect(h.names()).toEqual(["connecting", "registered"]);
+    expect(h.pbx.connects.filter((proxy) => proxy === B)).toHaveLength(1);
+  });
+});
+
 describe("a proxy that dies", () => {
   test("the phone moves to the next at once, on the same binding, without reporting a failure", async () => {
     cluster(A, B, C);

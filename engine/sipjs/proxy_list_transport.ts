@@ -59,8 +59,9 @@ export class ProxyListTransport implements Transport {
   private _attached: Attached | undefined;
   /** The proxies to try at once on the next `connect`, after a connection died. */
   private _failover: number[] = [];
-  /** Counts connects and disconnects: a connect overtaken by either gives up. */
+  /** Counts connects and disconnects: a connect overtaken by a disconnect gives up. */
   private _generation = 0;
+  private _connecting: Promise<void> | undefined;
 
   constructor(
     readonly servers: readonly string[],
@@ -95,8 +96,16 @@ export class ProxyListTransport implements Transport {
     return this._state === TransportState.Connected;
   }
 
-  async connect(): Promise<void> {
-    if (this._state === TransportState.Connected) return;
+  /** Resolves once connected; a connect asked while one is under way waits for that one. */
+  connect(): Promise<void> {
+    if (this._state === TransportState.Connected) return Promise.resolve();
+    this._connecting ??= this._round().finally(() => {
+      this._connecting = undefined;
+    });
+    return this._connecting;
+  }
+
+  private async _round(): Promise<void> {
     const generation = ++this._generation;
     const order = this._failover.length > 0 ? this._failover : this.servers.map((_, index) => index);
     this._failover = [];
