@@ -211,14 +211,18 @@ export class AccountLink {
   /**
    * Removes the binding (best effort: sent at once whenever a REGISTER of this link may have been
    * taken, even one still waiting for its answer) and closes the connection; reports nothing. Resolves
-   * within `STOP_TIMEOUT_MS` even when the PBX does not answer.
+   * within `STOP_TIMEOUT_MS` even when the PBX does not answer. A page leaving with push parameters
+   * only closes the connection.
    */
-  async stop(): Promise<void> {
+  async stop(options: { readonly leavingPage?: boolean } = {}): Promise<void> {
     this._active = false;
     clearTimeout(this._retry);
     clearTimeout(this._nextRegister);
+    // A page that leaves while a push service can wake it keeps its binding: the proxy needs it to know
+    // whom to wake for the next call.
+    const keepBinding = options.leavingPage === true && this._contactParameters.uriParameters.length > 0;
     const done = (async () => {
-      if (this._dialog.mayBeBound && this.userAgent.isConnected()) {
+      if (!keepBinding && this._dialog.mayBeBound && this.userAgent.isConnected()) {
         await new Promise<void>((removed) => this._dialog.send(0, () => removed()));
       }
       await this.userAgent.stop().catch(() => {});

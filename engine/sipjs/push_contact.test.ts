@@ -77,3 +77,19 @@ describe("the push parameters in the REGISTER", () => {
     expect(h.names()).toEqual(["connecting", "registered"]);
   });
 });
+
+describe("a page that leaves", () => {
+  test.each([
+    ["with push, keeps its binding for the proxy to wake it: no un-REGISTER", PUSH, 0],
+    ["without push, removes it", {}, 1],
+  ])("%s", async (_case, extra, unregisters) => {
+    h = new EngineHarness();
+    await registerWith(extra);
+    h.page.fire("pagehide");
+    await settleEventLoop();
+    const removals = registers().filter((m) => /expires=0/.test(header(m, "Contact") ?? ""));
+    expect(removals).toHaveLength(unregisters);
+    // Without an un-REGISTER to wait for, the connection is closed at once.
+    if (unregisters === 0) expect(h.pbx.transport?.isConnected()).toBe(false);
+  });
+});

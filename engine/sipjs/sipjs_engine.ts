@@ -141,7 +141,7 @@ export class SipJsEngine {
     this._link = undefined;
     this._leftWith = link?.account;
     this.calls.hangup();
-    void link?.stop();
+    void link?.stop({ leavingPage: true });
   }
 
   /** The page came back from the back-forward cache: register the account it left with. */
