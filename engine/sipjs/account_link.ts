@@ -92,7 +92,8 @@ export class AccountLink {
   private _lastFailure: RegistrationFailureName | undefined;
   /** The connection died and the next proxy is being tried at once: nothing is reported meanwhile. */
   private _failingOver = false;
-  private readonly _transport: () => ProxyListTransport;
+  /** The user agent's transport: every proxy of the list. */
+  private readonly _proxies: ProxyListTransport;
   private readonly _contactParameters: ContactParameters;
   /** The contact changed while a REGISTER was waiting: the binding is registered again on its answer. */
   private _contactChanged = false;
@@ -156,8 +157,7 @@ export class AccountLink {
       // SIP.js refuses an instance id that is not a UUID.
       throw new ChannelError(SipErrorCode.invalidArgument, `The account cannot be used: ${String(error)}`);
     }
-    const transport = this.userAgent.transport;
-    this._transport = () => transport as ProxyListTransport;
+    this._proxies = this.userAgent.transport as ProxyListTransport;
     this._contactParameters = {
       instanceId: this.userAgent.instanceId,
       uriParameters: account.pushParameters ?? [],
@@ -188,11 +188,6 @@ export class AccountLink {
     this._contactParameters.uriParameters = parameters;
     this._contactChanged = true;
     this._register();
-  }
-
-  /** The proxy the connection goes to now, if any. */
-  get proxy(): string | undefined {
-    return this._transport().server;
   }
 
   get domain(): string {
@@ -309,9 +304,9 @@ export class AccountLink {
     this._nextRegister = undefined;
     // What was in flight went with the connection; the next REGISTER goes on the same dialog.
     this._dialog.abandon();
-    if (error && this._transport().failingOver) {
-      // Another proxy of the cluster holds the registration too: go there at once. A call goes on
-      // (its media never went through the proxy); it ends only if no proxy answers.
+    if (error && this._proxies.failingOver) {
+      // Another proxy of the cluster holds the registration too: go there at once. A call goes on (its
+      // media do not travel on this connection); it ends only if no proxy answers.
       this._failingOver = true;
       this.userAgent.reconnect().catch(() => this._connectFailed());
       return;
