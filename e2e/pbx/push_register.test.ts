@@ -1,14 +1,18 @@
 import { fileURLToPath } from "node:url";
-import type { BrowserContext } from "playwright-core";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppPhone, poll } from "./support/app_phone";
 import { CLUSTER_USERS, ClusterRig } from "./support/cluster_rig";
 import { EXTENSIONS, PBX_DOMAIN } from "./support/fixture";
+import { eventually } from "./support/media_checks";
 import { Phone } from "./support/phone";
 
 // The app built with a push gateway registers, subscribes and registers again with the RFC 8599
-// parameters, which the PBX keeps in the binding; a phone without push has none. No push service
-// can be reached here: the browser's subscription and the gateway are the far side, stood in for.
+// parameters, which the PBX keeps in the binding; a phone without push has none. Then its page is
+// closed and a call comes: the node holds the INVITE (tsilo) and asks for a push, the worker rings,
+// the app opened again registers and takes the call. No push service can be reached here: the
+// browser's subscription, the gateway and the push service's delivery (through Chromium's DevTools
+// protocol) are the far side, stood in for; the gateway's request is the node's log line.
 
 const GATEWAY = "https://push.gateway.test/subscriptions";
 const VAPID_KEY = "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U";
@@ -50,7 +54,7 @@ function contactOf(user: string): string {
 }
 
 beforeAll(async () => {
-  await rig.start(fileURLToPath(new URL("./page/", import.meta.url)));
+  await rig.start(fileURLToPath(new URL("./page/", import.meta.url)), { push: true });
   await rig.startApp({ VITE_PUSH_VAPID_KEY: VAPID_KEY, VITE_PUSH_GATEWAY_URL: GATEWAY }, "dist-cluster-push");
 }, 240_000);
 
@@ -59,9 +63,30 @@ afterAll(async () => {
   await rig.stop();
 });
 
+let app: AppPhone;
+
+/** The worker's registration id, as the DevTools protocol names it. */
+async function registrationOf(cdp: CDPSession): Promise<string> {
+  const found = new Promise<string>((resolve) => {
+    cdp.on("ServiceWorker.workerRegistrationUpdated", ({ registrations }) => {
+      const live = registrations.find((r) => !r.isDeleted);
+      if (live) resolve(live.registrationId);
+    });
+  });
+  await cdp.send("ServiceWorker.enable");
+  return found;
+}
+
+function notificationTitles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    return ((await registration?.getNotifications()) ?? []).map((n) => n.title);
+  });
+}
+
 describe("the push parameters in the registration", () => {
   it("with push configured: the subscription reaches the gateway and the binding carries pn-", async () => {
-    const app = await AppPhone.open("1004", rig.browser, rig.appUrl, {
+    app = await AppPhone.open("1004", rig.browser, rig.appUrl, {
       permissions: ["notifications"],
       prepare: pushSide,
     });
@@ -110,5 +135,70 @@ describe("the push parameters in the registration", () => {
     );
     expect(contact).not.toContain("pn-");
     expect(contact).toMatch(/transport=ws/);
+  });
+});
+
+describe("a call to the app while its page is closed", () => {
+  it("is held by the node, rings the worker, and is taken by the app opened again, with audio", async () => {
+    const context = app.context;
+    const registrationId = await registrationOf(await context.newCDPSession(app.page));
+    // A page of the app's origin that is not the app, to speak to its worker once the app is closed.
+    const watcher = await context.newPage();
+    await watcher.goto(new URL("manifest.webmanifest", rig.appUrl).href);
+    await app.page.close();
+    const caller = await Phone.open(
+      "1002",
+      await rig.browser.newContext({ permissions: ["microphone"] }),
+      rig.pageFor("a"),
+    );
+    opened.push(caller);
+    await caller.mark();
+    await caller.invoke("register", {
+      server: PBX_DOMAIN,
+      port: 5060,
+      username: "1002",
+      password: EXTENSIONS["1002"].password,
+      transport: "udp",
+      displayName: null,
+    });
+    await caller.next({ type: "registrationStatus", status: "registered" });
+    const called = performance.now();
+    await caller.invoke("call", { destination: "1004" });
+    // The node kept the INVITE, asked the gateway to wake the phone, and lets the caller hear ringback.
+    const push = await poll(
+      async () => /PUSH pn-prid=(\S+) from=(\S+) call-id=(\S+)/.exec(rig.log("a")),
+      (found) => found !== null,
+      10_000,
+      "node A never asked for a push",
+    );
+    expect(decodeURIComponent(push![1]!)).toBe(ENDPOINT);
+    // The push service delivers the gateway's message to the worker, which rings.
+    const worker = await context.newCDPSession(watcher);
+    await worker.send("ServiceWorker.enable");
+    await worker.send("ServiceWorker.deliverPushMessage", {
+      origin: new URL(rig.appUrl).origin,
+      registrationId,
+      data: JSON.stringify({ type: "call", from: push![2], callId: push![3] }),
+    });
+    await poll(
+      () => notificationTitles(watcher),
+      (titles) => titles.includes("Chamada de 1002"),
+      10_000,
+      "no ringing",
+    );
+    // The person taps it: the app opens, registers, and the node releases the call to it.
+    const woken = await AppPhone.reopen("1004", context, rig.appUrl);
+    await woken.waitForIncoming("1002");
+    console.log(
+      `\nA call to a closed page, from the INVITE to the app ringing (the push and the "tap" played at ` +
+        `once, for orientation): ${Math.round(performance.now() - called)} ms`,
+    );
+    await woken.button("Atender").click();
+    await caller.next({ type: "callState", state: "active" });
+    await eventually(woken, "totalAudioEnergy", (grown) => grown > 0, "the app hears 1002");
+    await eventually(caller, "totalAudioEnergy", (grown) => grown > 0, "1002 hears the app");
+    await woken.hangUp();
+    await caller.next({ type: "callState", state: "ended" });
+    await woken.waitForDialPad();
   });
 });

@@ -51,6 +51,14 @@ export class AppPhone {
     return phone;
   }
 
+  /** The app opened again in a context that already has it (its account, its worker). */
+  static async reopen(name: string, context: BrowserContext, url: string): Promise<AppPhone> {
+    const page = await context.newPage();
+    const phone = new AppPhone(name, context, page);
+    await page.goto(url);
+    return phone;
+  }
+
   button(name: string): Locator {
     return this.page.getByRole("button", { name, exact: true }).filter({ visible: true });
   }

@@ -54,6 +54,7 @@ export class ClusterRig {
   private _appBuild: string | undefined;
   private readonly _made: string[] = [];
   private _modules = "";
+  private _push = false;
 
   /** The WebSocket URL of a node, as a phone dials it. */
   static wsUrl(node: NodeName): string {
@@ -86,7 +87,9 @@ export class ClusterRig {
     await waitForPort(this.phonesNamespace, APP_PORT);
   }
 
-  async start(pageRoot: string): Promise<void> {
+  /** With `push`, the nodes hold calls for phones whose page is closed (see `KamailioOptions.push`). */
+  async start(pageRoot: string, options: { readonly push?: boolean } = {}): Promise<void> {
+    this._push = options.push ?? false;
     this._modules = ensureKamailio();
     const site = join(this.dir, "site");
     await buildPage(pageRoot, site);
@@ -128,6 +131,7 @@ export class ClusterRig {
       address: NODE_ADDRESS[node],
       cluster: { peer: NODE_ADDRESS[peer] },
       extraUsers: Object.values(CLUSTER_USERS),
+      push: this._push,
     });
     const kamailio = new Kamailio(this.nodeNamespace[node], dir);
     await kamailio.start();

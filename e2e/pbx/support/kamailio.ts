@@ -64,6 +64,12 @@ export interface KamailioOptions {
    * to itself in each, so the peer reaches this node's phones through it.
    */
   readonly cluster?: { readonly peer: string };
+  /**
+   * Holds an INVITE for a phone registered with push parameters whose connection is gone (tsilo), logs
+   * the push request a gateway would get ("PUSH ..."), and releases the INVITE to the phone when it
+   * registers again.
+   */
+  readonly push?: boolean;
 }
 
 // This node is the registrar as well: a Path to itself, with where the phone's connection comes from,
@@ -90,6 +96,9 @@ modparam("dmq", "ping_interval", 60)
 modparam("dmq_usrloc", "enable", 1)
 modparam("registrar", "use_path", 1)
 modparam("registrar", "path_mode", 0)
+# A binding whose Path starts at this node is reached at its received address, over its connection
+# (lookup and tsilo's appended branches alike), not through this node again.
+modparam("registrar", "path_check_local", 1)
 `;
 }
 
@@ -155,13 +164,24 @@ function clusterDialogRoute(options: KamailioOptions): string {
 `;
 }
 
-// A phone registered on this node: its Path names this node, so the request goes straight to where the
-// phone's connection comes from rather than to this node again.
-function ownPhoneRoute(options: KamailioOptions): string {
-  if (!options.cluster) return "";
+// A phone that registered how to wake it: the INVITE is kept (tsilo) and the push request goes to the
+// gateway (here: the log, which the suite reads). A branch to an address where nothing answers holds
+// the transaction while the phone wakes (the branch to its closed connection fails at once); the
+// phone's next REGISTER adds a branch to it, and its answer cancels the holding one.
+function pushRoute(options: KamailioOptions): string {
+  if (!options.push) return "";
   const self = options.address ?? "127.0.0.1";
-  return `  if ($(du{uri.host}) == "${self}") {
-    $du = $(du{uri.params}{param.value,received}{s.unescape.param});
+  return `  if (is_method("INVITE") && $ru =~ "pn-provider=") {
+    t_newtran();
+    ts_store("$var(aor)");
+    xlog("L_NOTICE", "PUSH pn-prid=$(ru{uri.param,pn-prid}) from=$fU call-id=$ci\\n");
+    # The phone's own branch goes beside; the main one becomes the holding one.
+    append_branch();
+    $ru = "sip:held@${self}:${PUSH_HOLD_PORT}";
+    $du = $null;
+    t_on_reply("REPLY");
+    t_relay();
+    exit;
   }
 `;
 }
@@ -182,6 +202,9 @@ function inDialogRoute(options: KamailioOptions): string {
     exit;
 `;
 }
+
+/** Where a held call's placeholder branch goes: a UDP port where nothing listens. */
+const PUSH_HOLD_PORT = 5099;
 
 // SDP as a browser takes it, and as a plain RTP phone takes it.
 const TO_WEBRTC =
@@ -270,7 +293,7 @@ loadmodule "auth_db.so"
 loadmodule "nathelper.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
-${mediaRelayModule(options)}${clusterModules(options, join(dbDir, "..", "run"))}
+${mediaRelayModule(options)}${clusterModules(options, join(dbDir, "..", "run"))}${options.push ? 'loadmodule "corex.so"\nloadmodule "tsilo.so"\n' : ""}
 modparam("usrloc", "db_mode", 0)
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
@@ -319,8 +342,11 @@ ${inDialogRoute(options)}  }
     }
     consume_credentials();
     ${ownPath(options)}
-    if (!save("location")) sl_reply_error();
-    exit;
+    if (!save("location")) {
+      sl_reply_error();
+      exit;
+    }
+${options.push ? '    # A call held for this phone while it slept gets a branch to the binding just saved.\n    ts_append("location", "$tu");\n' : ""}    exit;
   }
 
   if (from_uri == myself) {
@@ -333,11 +359,12 @@ ${inDialogRoute(options)}  }
 
 ${options.cluster ? "" : '  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();\n'}
 
+  $var(aor) = $ru;
   if (!lookup("location")) {
     sl_send_reply("480", "Temporarily Unavailable");
     exit;
   }
-${ownPhoneRoute(options)}
+${pushRoute(options)}
   route(MEDIA);
   t_on_reply("REPLY");
   t_relay();
