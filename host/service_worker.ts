@@ -1,5 +1,6 @@
 // The service worker: serves the precached app so it starts without a network, takes a new version only
-// when the page asks for it, and brings the app to the front when a call notification is tapped.
+// when the page asks for it, rings a closed page when a push message announces a call, and brings the
+// app to the front when a call notification is tapped.
 import {
   addPlugins,
   cleanupOutdatedCaches,
