@@ -5,7 +5,7 @@ import react from "@vitejs/plugin-react";
 import { build, defineConfig, loadEnv, type Plugin, type Rolldown } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { pbxConnection } from "./engine/sipjs/websocket_address.ts";
-import { readBuildSettings } from "./src/platform/build_settings.ts";
+import { pushGatewaySource, readBuildSettings } from "./src/platform/build_settings.ts";
 import { DIAL_PARAMETER, PHONE_LINK_SCHEMES } from "./src/platform/phone_links.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -57,25 +57,27 @@ function buildNumber(): string {
  * to nobody. The server is checked for either engine, since every saved account carries it: a value
  * that is not an address stops the build, naming the setting.
  */
-function pbxSource(env: Record<string, string>): string | undefined {
+// The push gateway, when the deployer names one, is the only other place the page may reach.
+function pbxSources(env: Record<string, string>): readonly string[] {
   const settings = readBuildSettings(env);
   const real = settings.engine === "sipjs";
-  const { connectSource } = pbxConnection(settings.sipServer, real ? settings.sipWsUrl : undefined);
-  return real ? connectSource : undefined;
+  const { connectSources } = pbxConnection(settings.sipServer, real ? settings.sipWsUrl : undefined);
+  const push = pushGatewaySource(settings);
+  return real ? [...connectSources, ...(push ? [push] : [])] : [];
 }
 
 /**
  * The page's Content-Security-Policy. Emotion writes style elements at run time, hence the inline styles;
  * SQLite's wasm needs 'wasm-unsafe-eval'. In dev, React's refresh preamble is an inline script.
  */
-export function contentSecurityPolicy(pbx: string | undefined, dev: boolean): string {
+export function contentSecurityPolicy(pbx: readonly string[], dev: boolean): string {
   const directives: [string, string[]][] = [
     ["default-src", ["'self'"]],
     ["script-src", ["'self'", "'wasm-unsafe-eval'", ...(dev ? ["'unsafe-inline'"] : [])]],
     ["style-src", ["'self'", "'unsafe-inline'"]],
     ["img-src", ["'self'", "data:", "blob:"]],
     ["font-src", ["'self'"]],
-    ["connect-src", ["'self'", ...(pbx ? [pbx] : [])]],
+    ["connect-src", ["'self'", ...pbx]],
     ["media-src", ["'self'", "blob:"]],
     ["worker-src", ["'self'"]],
     ["manifest-src", ["'self'"]],
@@ -106,7 +108,7 @@ function cspMeta(): Plugin {
     name: "vostrelia-csp-meta",
     configResolved(config) {
       const env = loadEnv(config.mode, config.envDir || config.root, "VITE_");
-      policy = contentSecurityPolicy(pbxSource(env), config.command === "serve");
+      policy = contentSecurityPolicy(pbxSources(env), config.command === "serve");
     },
     transformIndexHtml: {
       order: "post",

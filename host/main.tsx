@@ -16,6 +16,7 @@ import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
 import { takeEarlyLockTry } from "./early_lock";
+import { installationInstanceId } from "./instance_id";
 import { type InstanceNotice, renderInstanceNotice, runSingleInstance } from "./single_instance";
 import { isChunkLoadError, reloadOnceForMissingChunk, sessionStore, showStartFailure } from "./start_failure";
 import { HANDED_OVER_KEY, requestTakeover, serveTakeover } from "./tab_takeover";
@@ -29,11 +30,15 @@ async function installEngine(panel: HTMLElement): Promise<void> {
   // Both chunks of an engine are fetched at once: one round trip, not two.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
     panel.remove();
-    const [{ installSipJsEngine }, { sipJsSettingsFromBuild }] = await Promise.all([
+    const [{ installSipJsEngine }, { sipJsSettingsFromBuild }, instanceId] = await Promise.all([
       import("../engine/sipjs/sipjs_engine"),
       import("../engine/sipjs/settings"),
+      // A phone's own storage would keep it; without one, the engine makes one per page.
+      getPreferences()
+        .then((prefs) => installationInstanceId(prefs))
+        .catch(() => undefined),
     ]);
-    installSipJsEngine(defaultMessenger, sipJsSettingsFromBuild(buildSettings));
+    installSipJsEngine(defaultMessenger, { ...sipJsSettingsFromBuild(buildSettings), instanceId });
     return;
   }
   const [{ installDemoEngine }, { mountDemoPanel }] = await Promise.all([

@@ -1,5 +1,6 @@
 // The service worker: serves the precached app so it starts without a network, takes a new version only
-// when the page asks for it, and hands a tap on a call's notification (its actions too) to the page.
+// when the page asks for it, rings a closed page when a push message announces a call, and hands a tap
+// on a call's notification (its actions too) to the page.
 import {
   addPlugins,
   cleanupOutdatedCaches,
@@ -15,11 +16,11 @@ import {
   noticeTapMessage,
 } from "../src/platform/worker_messages";
 import { isTheFileAskedFor } from "./precache_check";
+import { handlePush, type NotifyingScope, type PushEventLike } from "./push_ringing";
 
 /** The parts of the worker's global scope used here (the project's types are the page's, not a worker's). */
-interface WorkerScope {
+interface WorkerScope extends NotifyingScope {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-  registration: { scope: string };
   clients: {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
     openWindow(url: string): Promise<WindowClient | null>;
@@ -27,6 +28,7 @@ interface WorkerScope {
   skipWaiting(): Promise<void>;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
   addEventListener(type: "notificationclick", listener: (event: NotificationClickEvent) => void): void;
+  addEventListener(type: "push", listener: (event: PushEventLike) => void): void;
 }
 
 interface WindowClient {
@@ -62,6 +64,9 @@ self.addEventListener("message", (event) => {
   const data = event.data as { type?: unknown } | null;
   if (data?.type === "SKIP_WAITING") void self.skipWaiting();
 });
+
+// A call waits at the PBX for this phone, whose page may be closed: ring it.
+self.addEventListener("push", (event) => handlePush(self, event));
 
 self.addEventListener("notificationclick", (event) => {
   const tap = tapOf(event);

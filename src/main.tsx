@@ -18,6 +18,7 @@ import { CallHistoryService } from "./services/call_history_service";
 import { ContactService } from "./services/contact_service";
 import { CallHistoryOutbox } from "./services/history_outbox";
 import { MethodChannelSipService } from "./services/method_channel_sip_service";
+import { PushRegistration } from "./services/push_registration";
 import type { SipService } from "./services/sip_service";
 import { StoragePersistence } from "./services/storage_persistence";
 import { ThemeSettings } from "./services/theme_settings";
@@ -70,6 +71,8 @@ export class VostreliaApp implements AppRoot {
   _persistence: StoragePersistence | undefined;
   _screens!: AppScreens;
   _theme!: ThemeSettings;
+  /** Only where the build names a push service. */
+  _push: PushRegistration | undefined;
   private readonly _services: AppServiceFactory;
 
   constructor(
@@ -100,6 +103,10 @@ export class VostreliaApp implements AppRoot {
     this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform, this._theme, () =>
       this._alerts.historyOpened(),
     );
+    if (this.platform.push) {
+      this._push = new PushRegistration(this._sip, this._screens.accounts, this.platform.push);
+      this._push.start();
+    }
   }
 
   build(): AppDescription {
@@ -114,6 +121,7 @@ export class VostreliaApp implements AppRoot {
     // Each shutdown is started and left to finish on its own; "unregister" is deliberately not sent.
     this._alerts.dispose();
     this._persistence?.dispose();
+    this._push?.dispose();
     this._recorder.dispose();
     this._theme.theme.dispose();
     unawaited(this._contacts.dispose());

@@ -5,6 +5,8 @@ interface ImportMetaEnv {
   readonly VITE_SIP_ENGINE?: string;
   readonly VITE_SIP_WS_URL?: string;
   readonly VITE_SIP_ICE_SERVERS?: string;
+  readonly VITE_PUSH_VAPID_KEY?: string;
+  readonly VITE_PUSH_GATEWAY_URL?: string;
   readonly VITE_TEST_HOOKS?: string;
 }
 

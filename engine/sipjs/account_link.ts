@@ -1,8 +1,10 @@
 import {
   type Invitation,
   type SessionDescriptionHandlerFactory,
+  type Transport,
   UserAgent,
   type UserAgentOptions,
+  Web,
 } from "sip.js";
 import { ChannelError, RegistrationStatus } from "../../src/protocol/channel";
 import {
@@ -10,14 +12,17 @@ import {
   type RegistrationFailureName,
   SipErrorCode,
 } from "../../src/protocol/sip_protocol";
+import { isUuid } from "./account_extras";
+import { ProxyListTransport } from "./proxy_list_transport";
 import { engineLog } from "./redacting_log";
-import { type RegisterAnswer, RegisterDialog } from "./register_dialog";
+import { type ContactParameters, type RegisterAnswer, RegisterDialog } from "./register_dialog";
 import { backOffMs, REGISTER_EXPIRES_S, refreshDelayMs, retryDelayMs } from "./registration_timing";
 import {
   DEFAULT_ICE_GATHERING_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE,
   DEFAULT_RECONNECT_DELAYS_MS,
   type SipJsSettings,
-  webSocketAddress,
+  webSocketAddresses,
 } from "./settings";
 import { accountUri } from "./sip_address";
 
@@ -26,10 +31,18 @@ export interface LinkAccount {
   readonly username: string;
   readonly password: string;
   readonly displayName?: string;
+  /**
+   * The installation's instance id (a UUID, RFC 5626's `+sip.instance`), the same at every start, so
+   * a registrar keeps one binding per phone whichever proxy it came through.
+   */
+  readonly instanceId?: string;
+  /** Contact parameters a push service needs to wake the phone (RFC 8599), in order. */
+  readonly pushParameters?: readonly (readonly [string, string])[];
 }
 
 /** Where the far side's transport and media stand in for tests. */
 export interface SipJsSeams {
+  /** One proxy's transport, made with that proxy's address in its options' `server`. */
   readonly transportConstructor?: UserAgentOptions["transportConstructor"];
   readonly sessionDescriptionHandlerFactory?: SessionDescriptionHandlerFactory;
 }
@@ -77,6 +90,13 @@ export class AccountLink {
   private _refused = false;
   private _last: RegistrationStatus | undefined;
   private _lastFailure: RegistrationFailureName | undefined;
+  /** The connection died and the next proxy is being tried at once: nothing is reported meanwhile. */
+  private _failingOver = false;
+  /** The user agent's transport: every proxy of the list. */
+  private readonly _proxies: ProxyListTransport;
+  private readonly _contactParameters: ContactParameters;
+  /** The contact changed while a REGISTER was waiting: the binding is registered again on its answer. */
+  private _contactChanged = false;
 
   constructor(
     readonly account: LinkAccount,
@@ -90,12 +110,26 @@ export class AccountLink {
       ? settings.reconnectDelaysMs
       : DEFAULT_RECONNECT_DELAYS_MS;
     engineLog.protect(account.password);
+    const servers = webSocketAddresses(account.server, settings.wsUrl);
+    const proxyTransport = seams.transportConstructor ?? Web.Transport;
+    const keepAlive = settings.keepAlive ?? DEFAULT_KEEP_ALIVE;
     const options: UserAgentOptions = {
       uri,
       authorizationUsername: account.username,
       authorizationPassword: account.password,
       displayName: account.displayName,
-      transportOptions: { server: webSocketAddress(account.server, settings.wsUrl), connectionTimeout: 5 },
+      transportOptions: { server: servers[0], connectionTimeout: 5 },
+      // Every proxy of the list through one transport, which moves to the next when one dies.
+      transportConstructor: class extends ProxyListTransport {
+        constructor(logger: ConstructorParameters<typeof Web.Transport>[0], transportOptions?: object) {
+          super(
+            servers,
+            (server): Transport => new proxyTransport(logger, { ...transportOptions, server }),
+            { proxyFailed: (server, why) => engineLog.error(`The proxy ${server} failed: ${why}`) },
+            keepAlive,
+          );
+        }
+      },
       sessionDescriptionHandlerFactoryOptions: {
         peerConnectionConfiguration: { iceServers: settings.iceServers },
         iceGatheringTimeout: settings.iceGatheringTimeoutMs ?? DEFAULT_ICE_GATHERING_TIMEOUT_MS,
@@ -112,12 +146,48 @@ export class AccountLink {
         onInvite: (invitation) => this._hooks.invite(invitation),
       },
     };
-    if (seams.transportConstructor) options.transportConstructor = seams.transportConstructor;
+    const instanceId = account.instanceId ?? settings.instanceId?.toLowerCase();
+    if (isUuid(instanceId)) options.instanceId = instanceId;
     if (seams.sessionDescriptionHandlerFactory) {
       options.sessionDescriptionHandlerFactory = seams.sessionDescriptionHandlerFactory;
     }
-    this.userAgent = new UserAgent(options);
-    this._dialog = new RegisterDialog(this.userAgent);
+    try {
+      this.userAgent = new UserAgent(options);
+    } catch (error) {
+      // SIP.js refuses an instance id that is not a UUID.
+      throw new ChannelError(SipErrorCode.invalidArgument, `The account cannot be used: ${String(error)}`);
+    }
+    this._proxies = this.userAgent.transport as ProxyListTransport;
+    this._contactParameters = {
+      instanceId: this.userAgent.instanceId,
+      uriParameters: account.pushParameters ?? [],
+    };
+    this._dialog = new RegisterDialog(this.userAgent, this._contactParameters);
+  }
+
+  /** Whether `other` is this account, the same phone, apart from how a push service wakes it. */
+  samePhoneAs(other: LinkAccount): boolean {
+    const a = this.account;
+    return (
+      a.server === other.server &&
+      a.username === other.username &&
+      a.password === other.password &&
+      a.displayName === other.displayName &&
+      (other.instanceId === undefined || other.instanceId === this.userAgent.instanceId)
+    );
+  }
+
+  /**
+   * The push service's parameters changed (the phone subscribed, or its subscription was renewed): the
+   * binding is registered again with them at once, on the same dialog.
+   */
+  updatePushParameters(parameters: readonly (readonly [string, string])[]): void {
+    const same = (a: readonly (readonly [string, string])[]) =>
+      JSON.stringify(a) === JSON.stringify(parameters);
+    if (same(this._contactParameters.uriParameters)) return;
+    this._contactParameters.uriParameters = parameters;
+    this._contactChanged = true;
+    this._register();
   }
 
   get domain(): string {
@@ -136,14 +206,18 @@ export class AccountLink {
   /**
    * Removes the binding (best effort: sent at once whenever a REGISTER of this link may have been
    * taken, even one still waiting for its answer) and closes the connection; reports nothing. Resolves
-   * within `STOP_TIMEOUT_MS` even when the PBX does not answer.
+   * within `STOP_TIMEOUT_MS` even when the PBX does not answer. A page leaving with push parameters
+   * only closes the connection.
    */
-  async stop(): Promise<void> {
+  async stop(options: { readonly leavingPage?: boolean } = {}): Promise<void> {
     this._active = false;
     clearTimeout(this._retry);
     clearTimeout(this._nextRegister);
+    // A page that leaves while a push service can wake it keeps its binding: the proxy needs it to know
+    // whom to wake for the next call.
+    const keepBinding = options.leavingPage === true && this._contactParameters.uriParameters.length > 0;
     const done = (async () => {
-      if (this._dialog.mayBeBound && this.userAgent.isConnected()) {
+      if (!keepBinding && this._dialog.mayBeBound && this.userAgent.isConnected()) {
         await new Promise<void>((removed) => this._dialog.send(0, () => removed()));
       }
       await this.userAgent.stop().catch(() => {});
@@ -172,6 +246,7 @@ export class AccountLink {
 
   private _onConnect(): void {
     if (!this._active) return;
+    this._failingOver = false;
     this._attempt = 0;
     this._registerAttempt = 0;
     this._register();
@@ -184,6 +259,7 @@ export class AccountLink {
     if (!this._active || this._refused || !this.userAgent.isConnected()) return;
     // RFC 3261 section 10.2: no new REGISTER before the last one is answered; its answer decides.
     if (this._dialog.waiting) return;
+    this._contactChanged = false;
     this._dialog.send(this._expires, (answer) => this._answered(answer));
   }
 
@@ -192,7 +268,8 @@ export class AccountLink {
     if (answer.kind === "bound") {
       this._registerAttempt = 0;
       this._report(RegistrationStatus.registered);
-      this._nextRegister = setTimeout(() => this._register(), refreshDelayMs(answer.lifetimeS));
+      const delay = this._contactChanged ? 0 : refreshDelayMs(answer.lifetimeS);
+      this._nextRegister = setTimeout(() => this._register(), delay);
       return;
     }
     if (answer.kind === "refused")
@@ -227,6 +304,13 @@ export class AccountLink {
     this._nextRegister = undefined;
     // What was in flight went with the connection; the next REGISTER goes on the same dialog.
     this._dialog.abandon();
+    if (error && this._proxies.failingOver) {
+      // Another proxy of the cluster holds the registration too: go there at once. A call goes on (its
+      // media do not travel on this connection); it ends only if no proxy answers.
+      this._failingOver = true;
+      this.userAgent.reconnect().catch(() => this._connectFailed());
+      return;
+    }
     this._hooks.connectionLost();
     this._report(RegistrationStatus.failed, RegistrationFailure.unreachable);
     if (error) this._scheduleReconnect();
@@ -234,6 +318,10 @@ export class AccountLink {
 
   private _connectFailed(): void {
     if (!this._active) return;
+    if (this._failingOver) {
+      this._failingOver = false;
+      this._hooks.connectionLost();
+    }
     this._report(RegistrationStatus.failed, RegistrationFailure.unreachable);
     this._scheduleReconnect();
   }

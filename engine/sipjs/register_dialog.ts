@@ -20,6 +20,23 @@ export type RegisterAnswer =
       readonly minExpiresS?: number;
     };
 
+/** What the Contact of every REGISTER carries besides the address. */
+export interface ContactParameters {
+  /** RFC 5626's `+sip.instance`: the same for every start of the installation. */
+  readonly instanceId: string;
+  /**
+   * Parameters of the contact's URI, in order: RFC 8599's push parameters, when a push service is
+   * set, so that a proxy holding a call for the phone knows how to wake it.
+   */
+  uriParameters: readonly (readonly [string, string])[];
+}
+
+/**
+ * The one flow this phone registers (RFC 5626's `reg-id`): the phone keeps a single connection, to one
+ * proxy of the cluster at a time.
+ */
+export const REG_ID = 1;
+
 // As SIP.js's own registrations list them.
 const ALLOWED_METHODS = "ACK,CANCEL,INVITE,MESSAGE,BYE,OPTIONS,INFO,NOTIFY,REFER";
 
@@ -36,7 +53,10 @@ export class RegisterDialog {
   private _waiting = false;
   private _mayBeBound = false;
 
-  constructor(private readonly _userAgent: UserAgent) {
+  constructor(
+    private readonly _userAgent: UserAgent,
+    private readonly _parameters?: ContactParameters,
+  ) {
     const registrar = _userAgent.configuration.uri.clone();
     registrar.user = undefined;
     const core = _userAgent.userAgentCore;
@@ -108,7 +128,12 @@ export class RegisterDialog {
   }
 
   private _contact(): string {
-    return this._userAgent.contact.toString({ register: true });
+    const address = this._userAgent.contact.toString({ register: true });
+    const parameters = this._parameters;
+    if (!parameters) return address;
+    const inUri = parameters.uriParameters.map(([name, value]) => `;${name}=${uriParameter(value)}`).join("");
+    const withPush = address.replace(/>$/, `${inUri}>`);
+    return `${withPush};reg-id=${REG_ID};+sip.instance="<urn:uuid:${parameters.instanceId}>"`;
   }
 
   private _bound(response: Core.IncomingResponse): RegisterAnswer {
@@ -126,4 +151,17 @@ export class RegisterDialog {
     if (lifetimeS === undefined || lifetimeS <= 0) return { kind: "refused", code: 0 };
     return { kind: "bound", lifetimeS };
   }
+}
+
+/**
+ * A value as a SIP URI parameter carries it (RFC 3261 section 25.1, `paramchar`): what it may not
+ * hold as it is, percent-escaped.
+ */
+export function uriParameter(value: string): string {
+  return Array.from(new TextEncoder().encode(value), (byte) => {
+    const c = String.fromCharCode(byte);
+    return /[A-Za-z0-9\-_.!~*'()[\]/:&+$]/.test(c)
+      ? c
+      : `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }).join("");
 }

@@ -95,15 +95,17 @@ describe("registration", () => {
     h.pbx.drop();
     await settleEventLoop();
     expect(h.names()).toEqual(["connecting", "registered", "failed"]);
-    const before = h.pbx.transport;
+    const before = h.pbx.connects.length;
     await vi.advanceTimersByTimeAsync(1000);
+    expect(h.pbx.connects).toHaveLength(before + 1);
     h.pbx.reachable = true;
     // The second attempt waits longer than the first.
     await vi.advanceTimersByTimeAsync(1999);
+    expect(h.pbx.connects).toHaveLength(before + 1);
     expect(h.pbx.transport?.isConnected()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    expect(h.pbx.transport).toBe(before);
+    expect(h.pbx.connects).toHaveLength(before + 2);
     await h.acceptRegister();
     expect(h.names()).toEqual(["connecting", "registered", "failed", "registered"]);
   });

@@ -23,6 +23,7 @@ import {
 } from "../../src/protocol/sip_protocol";
 import { EngineEvents } from "../shared/engine_events";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
+import { accountExtras } from "./account_extras";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
 import { CallControl, type CallTones } from "./call_control";
 import { type CallMedia, noCallMedia } from "./call_media";
@@ -157,7 +158,7 @@ export class SipJsEngine {
     this._link = undefined;
     this._leftWith = link?.account;
     this.calls.hangupAll();
-    void link?.stop();
+    void link?.stop({ leavingPage: true });
   }
 
   /** The page came back from the back-forward cache: register the account it left with. */
@@ -191,6 +192,11 @@ export class SipJsEngine {
 
   private async _register(account: LinkAccount): Promise<void> {
     const previous = this._link;
+    if (previous?.samePhoneAs(account) && account.pushParameters) {
+      // Only how a push service wakes the phone changed: the same binding, registered again.
+      previous.updatePushParameters(account.pushParameters);
+      return;
+    }
     this._link = undefined;
     if (previous) {
       this.calls.connectionLost();
@@ -259,5 +265,6 @@ function accountOf(args: CodecValue): LinkAccount {
     username,
     password,
     displayName: typeof displayName === "string" && displayName.trim() ? displayName.trim() : undefined,
+    ...accountExtras(args),
   };
 }

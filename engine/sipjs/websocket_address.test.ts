@@ -14,8 +14,8 @@ function built(server: string, wsUrl = "") {
   return {
     account: accountUri("1001", settings.sipServer)?.toString(),
     callTo: destinationUri("1002", settings.sipServer)?.toString(),
-    webSocket: connection.webSocketUrl,
-    connectSrc: connection.connectSource,
+    webSocket: connection.webSocketUrls.join(" "),
+    connectSrc: connection.connectSources.join(" "),
   };
 }
 
@@ -117,6 +117,22 @@ describe("what a build's PBX server and WebSocket address build", () => {
       webSocket: "wss://[2001:db8::5]/ws",
       connectSrc: "wss://*",
     },
+    {
+      server: "pbx.example.net",
+      wsUrl: " wss://a.example.net:8089/ws , wss://b.example.net:8089/ws,,wss://a.example.net:8089/ws",
+      account: "sip:1001@pbx.example.net",
+      callTo: "sip:1002@pbx.example.net",
+      webSocket: "wss://a.example.net:8089/ws wss://b.example.net:8089/ws",
+      connectSrc: "wss://a.example.net:8089 wss://b.example.net:8089",
+    },
+    {
+      server: "pbx.example.net",
+      wsUrl: "wss://a.example.net/one,wss://a.example.net/two,ws://[::1]:8080",
+      account: "sip:1001@pbx.example.net",
+      callTo: "sip:1002@pbx.example.net",
+      webSocket: "wss://a.example.net/one wss://a.example.net/two ws://[::1]:8080",
+      connectSrc: "wss://a.example.net ws://*:8080",
+    },
   ])("$server with WebSocket $wsUrl", ({ server, wsUrl, ...expected }) => {
     expect(built(server, wsUrl)).toEqual(expected);
   });
@@ -137,6 +153,7 @@ describe("what a build's PBX server and WebSocket address build", () => {
     ["VITE_SIP_WS_URL", "pbx.example.net", "pbx.example.net:8089"],
     ["VITE_SIP_WS_URL", "pbx.example.net", "https://pbx.example.net/ws"],
     ["VITE_SIP_WS_URL", "::1", "wss://::1:7443"],
+    ["VITE_SIP_WS_URL", "pbx.example.net", "wss://a.example.net:8089,b.example.net:8089"],
   ])("stops the build naming %s for server %j and WebSocket %j", (setting, server, wsUrl) => {
     let thrown: unknown;
     try {

@@ -5,14 +5,18 @@ import { hostText, parseSipHost } from "../../src/protocol/sip_address_parts.ts"
 export const DEFAULT_WS_PORT = 7443;
 
 /**
- * The configured address, or a secure WebSocket on the server's host at the default port. A port in
- * the server is the SIP port of the account's addresses, not the WebSocket's.
+ * The configured addresses, in the order they are tried (a comma-separated list: several proxies
+ * behind one domain), or a secure WebSocket on the server's host at the default port. A port in the
+ * server is the SIP port of the account's addresses, not the WebSocket's.
  */
-export function webSocketAddress(server: string, wsUrl: string | undefined): string {
-  const configured = wsUrl?.trim();
-  if (configured) return configured;
+export function webSocketAddresses(server: string, wsUrl: string | undefined): string[] {
+  const configured = (wsUrl ?? "")
+    .split(",")
+    .map((url) => url.trim())
+    .filter((url) => url !== "");
+  if (configured.length > 0) return [...new Set(configured)];
   const host = parseSipHost(server);
-  return `wss://${host ? hostText(host) : server.trim()}:${DEFAULT_WS_PORT}`;
+  return [`wss://${host ? hostText(host) : server.trim()}:${DEFAULT_WS_PORT}`];
 }
 
 /** A build setting whose value cannot be used; the message names the setting. */
@@ -28,9 +32,10 @@ export class PbxSettingError extends Error {
 
 /** How the page reaches the PBX, worked out from the build's settings. */
 export interface PbxConnection {
-  readonly webSocketUrl: string;
-  /** What the page's connect-src must allow for that WebSocket. */
-  readonly connectSource: string;
+  /** The proxies' WebSockets, in the order the engine tries them. */
+  readonly webSocketUrls: readonly string[];
+  /** What the page's connect-src must allow for those WebSockets, each source once. */
+  readonly connectSources: readonly string[];
 }
 
 /**
@@ -45,20 +50,25 @@ export function pbxConnection(server: string, wsUrl: string | undefined): PbxCon
         "an IPv4 address or an IPv6 address, optionally followed by :port ([IPv6]:port)",
     );
   }
-  const webSocketUrl = webSocketAddress(server, wsUrl);
-  let url: URL | undefined;
-  try {
-    url = new URL(webSocketUrl);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== "wss:" && url.protocol !== "ws:") || url.hostname === "") {
-    throw new PbxSettingError(
-      "VITE_SIP_WS_URL",
-      `VITE_SIP_WS_URL ${JSON.stringify(wsUrl)} is not a WebSocket address (wss://host:port/path)`,
-    );
-  }
-  return { webSocketUrl, connectSource: connectSource(url) };
+  const webSocketUrls = webSocketAddresses(server, wsUrl);
+  const sources = webSocketUrls.map((webSocketUrl) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(webSocketUrl);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== "wss:" && url.protocol !== "ws:") || url.hostname === "") {
+      const which = webSocketUrls.length > 1 ? ` (${JSON.stringify(webSocketUrl)})` : "";
+      throw new PbxSettingError(
+        "VITE_SIP_WS_URL",
+        `VITE_SIP_WS_URL ${JSON.stringify(wsUrl)}${which} is not a WebSocket address (wss://host:port/path, ` +
+          "several separated by commas)",
+      );
+    }
+    return connectSource(url);
+  });
+  return { webSocketUrls, connectSources: [...new Set(sources)] };
 }
 
 /**

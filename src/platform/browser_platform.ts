@@ -7,6 +7,7 @@ import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
 import { requestPersistentStorage } from "./persistent_storage";
 import type { HistoryOutboxStores, Platform } from "./platform";
+import { browserPushSubscriber } from "./push_subscription";
 import { openBrowserDatabase, setBrowserDatabaseFileAside, warmUpBrowserDatabase } from "./sqlite_browser";
 import { IndexedDbMirror, MirroredSlot } from "./text_mirror";
 import { localStorageSlot, MemorySlot, type TextSlot } from "./text_slot";
@@ -67,6 +68,7 @@ export function browserPlatform(): Platform {
     callDevice: page ? new BrowserCallDevice(page) : undefined,
     phoneLinks: page ? new BrowserPhoneLinks(page) : undefined,
     window: page,
+    push: browserPushSubscriber(page, buildSettings),
     activity: appActivity,
     persistStorage: () =>
       requestPersistentStorage(typeof navigator === "undefined" ? undefined : navigator.storage),

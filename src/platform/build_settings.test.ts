@@ -12,6 +12,8 @@ describe("readBuildSettings", () => {
       engine: "demo",
       sipWsUrl: "",
       sipIceServers: "[]",
+      pushVapidKey: "",
+      pushGatewayUrl: "",
     });
   });
 
@@ -22,6 +24,8 @@ describe("readBuildSettings", () => {
         VITE_SIP_ENGINE: "sipjs",
         VITE_SIP_WS_URL: "wss://pbx.example.net:8089/ws",
         VITE_SIP_ICE_SERVERS: '[{"urls":"stun:stun.example.net"}]',
+        VITE_PUSH_VAPID_KEY: " BEl62iUYgUivxIkv69yViEuiBIa ",
+        VITE_PUSH_GATEWAY_URL: " https://push.example.net/subscribe ",
       }),
     );
     expect(settings).toEqual({
@@ -29,6 +33,8 @@ describe("readBuildSettings", () => {
       engine: "sipjs",
       sipWsUrl: "wss://pbx.example.net:8089/ws",
       sipIceServers: '[{"urls":"stun:stun.example.net"}]',
+      pushVapidKey: "BEl62iUYgUivxIkv69yViEuiBIa",
+      pushGatewayUrl: "https://push.example.net/subscribe",
     });
   });
 
@@ -50,7 +56,13 @@ describe("reachesPbxOverTls", () => {
 });
 
 describe("the build's check of its PBX settings", () => {
-  const SETTINGS = ["VITE_SIP_ENGINE", "VITE_SIP_SERVER", "VITE_SIP_WS_URL"] as const;
+  const SETTINGS = [
+    "VITE_SIP_ENGINE",
+    "VITE_SIP_SERVER",
+    "VITE_SIP_WS_URL",
+    "VITE_PUSH_VAPID_KEY",
+    "VITE_PUSH_GATEWAY_URL",
+  ] as const;
 
   /** The page's policy as the project's own build config makes it from these settings. */
   async function builtPolicy(values: Partial<Record<(typeof SETTINGS)[number], string>>): Promise<string> {
@@ -81,6 +93,11 @@ describe("the build's check of its PBX settings", () => {
     ["::1", "", "connect-src 'self' wss://*:7443;"],
     ["[::1]:5060", "ws://[::1]:8080", "connect-src 'self' ws://*:8080;"],
     ["PBX.Example.NET:5070", "", "connect-src 'self' wss://pbx.example.net:7443;"],
+    [
+      "pbx.example.net",
+      "wss://a.example.net:8089/ws,wss://b.example.net:8089/ws",
+      "connect-src 'self' wss://a.example.net:8089 wss://b.example.net:8089;",
+    ],
   ])("server %j with WebSocket %j builds a page allowing %j", async (server, wsUrl, directive) => {
     const policy = await builtPolicy({
       VITE_SIP_ENGINE: "sipjs",
@@ -88,6 +105,29 @@ describe("the build's check of its PBX settings", () => {
       VITE_SIP_WS_URL: wsUrl,
     });
     expect(`${policy};`).toContain(directive);
+  });
+
+  it("with a push gateway, allows its origin beside the PBX's; without one, nothing more", async () => {
+    const push = {
+      VITE_SIP_ENGINE: "sipjs",
+      VITE_SIP_SERVER: "pbx.example.net",
+      VITE_SIP_WS_URL: "wss://pbx.example.net:8089/ws",
+      VITE_PUSH_VAPID_KEY:
+        "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U",
+      VITE_PUSH_GATEWAY_URL: "https://push.example.net/subscriptions",
+    };
+    expect(`${await builtPolicy(push)};`).toContain(
+      "connect-src 'self' wss://pbx.example.net:8089 https://push.example.net;",
+    );
+    expect(`${await builtPolicy({ ...push, VITE_PUSH_GATEWAY_URL: "" })};`).toContain(
+      "connect-src 'self' wss://pbx.example.net:8089;",
+    );
+    await expect(builtPolicy({ ...push, VITE_PUSH_GATEWAY_URL: "http://push.example.net/" })).rejects.toThrow(
+      /^VITE_PUSH_GATEWAY_URL /,
+    );
+    await expect(builtPolicy({ ...push, VITE_PUSH_VAPID_KEY: "not a key" })).rejects.toThrow(
+      /^VITE_PUSH_VAPID_KEY /,
+    );
   });
 
   it.each([

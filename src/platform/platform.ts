@@ -6,6 +6,7 @@ import type { CredentialStore } from "./credential_store";
 import type { DatabasePlatform } from "./database_platform";
 import type { PhoneLinks } from "./phone_links";
 import type { Preferences } from "./preferences";
+import type { PushSubscriber } from "./push_subscription";
 import type { TextSlot } from "./text_slot";
 
 /** Where history rows wait for the database until they are written. */
@@ -48,4 +49,6 @@ export interface Platform {
    * nothing is asked.
    */
   readonly persistStorage?: () => Promise<boolean>;
+  /** The deployer's push service, which rings this phone while its page is closed; none by default. */
+  readonly push?: PushSubscriber;
 }

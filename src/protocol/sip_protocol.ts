@@ -64,6 +64,18 @@ export const AccountKey = {
   password: "password",
   transport: "transport",
   displayName: "displayName",
+  /**
+   * The installation's instance id, a UUID kept with the account (RFC 5626's `+sip.instance`);
+   * optional: an engine without one makes its own for the session.
+   */
+  instanceId: "instanceId",
+  /**
+   * Where a push service wakes this phone (RFC 8599's `pn-provider`, `pn-prid`, `pn-param`); present
+   * only when the build names a push service and the subscription was made.
+   */
+  pushProvider: "pushProvider",
+  pushPrid: "pushPrid",
+  pushParam: "pushParam",
 } as const;
 
 /** The "type" of each event on the event stream. */

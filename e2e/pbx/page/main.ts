@@ -16,6 +16,8 @@ declare global {
     rig: RigChannel;
     /** The engine itself, for scenarios that must break what no method can (e.g. stop sending audio). */
     rigEngine: SipJsEngine;
+    /** How many CRLF keep-alive answers the page's connections heard (with `?keepalive=` only). */
+    rigKeepAliveAnswers: number;
   }
 }
 
@@ -26,13 +28,30 @@ function plain(value: CodecValue): Plain {
 }
 
 const messenger = new Messenger();
+const query = new URLSearchParams(location.search);
+const keepAliveMs = Number(query.get("keepalive"));
+window.rigKeepAliveAnswers = 0;
+if (keepAliveMs > 0) {
+  // Counts the proxies' CRLF answers to the engine's keep-alives, which no SIP message shows.
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener("message", (event: MessageEvent) => {
+        if (event.data === "\r\n") window.rigKeepAliveAnswers += 1;
+      });
+    }
+  };
+}
 // The suite reads the call's statistics and the far end's audio through the test hooks.
 window.rigEngine = installSipJsEngine(
   messenger,
-  // A page may be pointed at another proxy than the build's (one node of a cluster) by its address.
+  // A page may be pointed at other proxies than the build's (nodes of a cluster, comma-separated) by
+  // its address, and watch them with quicker keep-alives.
   {
-    wsUrl: new URLSearchParams(location.search).get("ws") ?? import.meta.env.VITE_SIP_WS_URL,
+    wsUrl: query.get("ws") ?? import.meta.env.VITE_SIP_WS_URL,
     iceServers: [],
+    ...(keepAliveMs > 0 ? { keepAlive: { intervalMs: keepAliveMs, timeoutMs: keepAliveMs / 2 } } : {}),
   },
   { testHooks: true },
 );

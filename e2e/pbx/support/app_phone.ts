@@ -29,12 +29,34 @@ export class AppPhone {
   }
 
   /** Opens the app on a first start: the account screen is shown. */
-  static async open(name: string, browser: Browser, url: string): Promise<AppPhone> {
-    const context = await browser.newContext({ permissions: ["microphone"], viewport: PHONE_SCREEN });
+  static async open(
+    name: string,
+    browser: Browser,
+    url: string,
+    options: {
+      /** Further permissions the person granted (the microphone is always granted). */
+      readonly permissions?: readonly string[];
+      /** Stands in for what is beyond the page (a push service), before the app is loaded. */
+      readonly prepare?: (context: BrowserContext) => Promise<void>;
+    } = {},
+  ): Promise<AppPhone> {
+    const context = await browser.newContext({
+      permissions: ["microphone", ...(options.permissions ?? [])],
+      viewport: PHONE_SCREEN,
+    });
+    await options.prepare?.(context);
     const page = await context.newPage();
     const phone = new AppPhone(name, context, page);
     await page.goto(url);
     await phone.text("Conta SIP").waitFor({ timeout: 20_000 });
+    return phone;
+  }
+
+  /** The app opened again in a context that already has it (its account, its worker). */
+  static async reopen(name: string, context: BrowserContext, url: string): Promise<AppPhone> {
+    const page = await context.newPage();
+    const phone = new AppPhone(name, context, page);
+    await page.goto(url);
     return phone;
   }
 

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
+import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
-import { PAGE_PORT, PBX_DOMAIN, SIP_WS_PORT } from "./fixture";
+import { type Extension, PAGE_PORT, PBX_DOMAIN, SIP_WS_PORT } from "./fixture";
 import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
 import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
 
@@ -22,6 +23,15 @@ const NODE_ADDRESS: Record<NodeName, string> = { a: `${SUBNET}.1`, b: `${SUBNET}
 
 const prefix = (what: string) => `vostrelia-cl${what}-`;
 
+/** Where the app itself is served, beside the bare engine page. */
+const APP_PORT = PAGE_PORT + 1;
+
+/** Users of the cluster besides the suite's extensions: each scenario its own pair. */
+export const CLUSTER_USERS = {
+  "1004": { user: "1004", password: "pbx-test-1004-c4ls" },
+  "1005": { user: "1005", password: "pbx-test-1005-j8dn" },
+} as const satisfies Record<string, Extension>;
+
 /**
  * Two SIP proxies sharing their registrations (DMQ), and the page server and the browser in a third
  * namespace that reaches both over a bridge, as phones reach a cluster behind one name.
@@ -36,40 +46,80 @@ export class ClusterRig {
   readonly nodes: Partial<Record<NodeName, Kamailio>> = {};
   /** On the phones' own loopback: a secure context, as a microphone needs, whatever the nodes' addresses. */
   readonly pageUrl = `http://127.0.0.1:${PAGE_PORT}/`;
+  /** The app as built for users (with test hooks), its WebSocket setting listing both nodes. */
+  readonly appUrl = `http://127.0.0.1:${APP_PORT}/`;
   browser!: Browser;
   private _server: ChildProcess | undefined;
+  private _appServer: ChildProcess | undefined;
+  private _appBuild: string | undefined;
   private readonly _made: string[] = [];
   private _modules = "";
+  private _push = false;
 
   /** The WebSocket URL of a node, as a phone dials it. */
   static wsUrl(node: NodeName): string {
     return `ws://${NODE_ADDRESS[node]}:${SIP_WS_PORT}`;
   }
 
-  /** The bare engine page, pointed at `node` (the page reads its WebSocket URL from its address). */
-  pageFor(node: NodeName): string {
-    return `${this.pageUrl}?ws=${encodeURIComponent(ClusterRig.wsUrl(node))}`;
+  /**
+   * The bare engine page, pointed at `nodes` in that order (the page reads its WebSocket URLs from its
+   * address), with keep-alives every `keepAliveMs` when given.
+   */
+  pageFor(nodes: NodeName | readonly NodeName[], keepAliveMs?: number): string {
+    const list = (typeof nodes === "string" ? [nodes] : nodes).map(ClusterRig.wsUrl).join(",");
+    const keepAlive = keepAliveMs ? `&keepalive=${keepAliveMs}` : "";
+    return `${this.pageUrl}?ws=${encodeURIComponent(list)}${keepAlive}`;
   }
 
-  async start(pageRoot: string): Promise<void> {
+  /**
+   * Builds the app with both nodes in `VITE_SIP_WS_URL` (a first, b second), and any further build
+   * settings, and serves it.
+   */
+  async startApp(settings: Record<string, string> = {}, name = "dist-cluster"): Promise<void> {
+    this._appBuild = await buildApp(name, {
+      VITE_SIP_ENGINE: "sipjs",
+      VITE_SIP_SERVER: PBX_DOMAIN,
+      VITE_SIP_WS_URL: `${ClusterRig.wsUrl("a")},${ClusterRig.wsUrl("b")}`,
+      VITE_TEST_HOOKS: "1",
+      ...settings,
+    });
+    this._appServer = this._serve(this._appBuild, APP_PORT);
+    await waitForPort(this.phonesNamespace, APP_PORT);
+  }
+
+  /** With `push`, the nodes hold calls for phones whose page is closed (see `KamailioOptions.push`). */
+  async start(pageRoot: string, options: { readonly push?: boolean } = {}): Promise<void> {
+    this._push = options.push ?? false;
     this._modules = ensureKamailio();
     const site = join(this.dir, "site");
     await buildPage(pageRoot, site);
     for (const what of ["p", "a", "b"]) deleteStaleNamespaces(prefix(what));
     await this._network();
     for (const node of ["a", "b"] as const) await this.startNode(node);
-    this._server = spawn(
+    this._server = this._serve(site, PAGE_PORT);
+    await waitForPort(this.phonesNamespace, PAGE_PORT);
+    this.browser = await launchInNamespace(this.phonesNamespace, this.dir);
+  }
+
+  private _serve(site: string, port: number): ChildProcess {
+    return spawn(
       "ip",
       inNamespace(this.phonesNamespace, [
         process.execPath,
         join(here, "..", "..", "support", "static_server.mjs"),
         site,
-        String(PAGE_PORT),
+        String(port),
       ]),
       { stdio: "ignore" },
     );
-    await waitForPort(this.phonesNamespace, PAGE_PORT);
-    this.browser = await launchInNamespace(this.phonesNamespace, this.dir);
+  }
+
+  /**
+   * Cuts the node off the phones' network, or joins it again: its process lives on, its connections
+   * go silent without closing, as a machine that lost its link.
+   */
+  setLink(node: NodeName, up: boolean): void {
+    execFileSync("ip", ["-n", this.phonesNamespace, "link", "set", `${node}1`, up ? "up" : "down"]);
   }
 
   /** Starts (or starts again) a node; a node started anew learns the registrations from its peer. */
@@ -80,6 +130,8 @@ export class ClusterRig {
     writeKamailioFiles(dir, this._modules, {
       address: NODE_ADDRESS[node],
       cluster: { peer: NODE_ADDRESS[peer] },
+      extraUsers: Object.values(CLUSTER_USERS),
+      push: this._push,
     });
     const kamailio = new Kamailio(this.nodeNamespace[node], dir);
     await kamailio.start();
@@ -121,6 +173,8 @@ export class ClusterRig {
     await this.browser?.close().catch(() => {});
     for (const node of Object.values(this.nodes)) await node?.stop().catch(() => {});
     this._server?.kill("SIGTERM");
+    this._appServer?.kill("SIGTERM");
+    if (this._appBuild) removeBuild(this._appBuild);
     for (const namespace of this._made.reverse()) deleteNamespace(namespace);
     rmSync(this.dir, { recursive: true, force: true });
   }

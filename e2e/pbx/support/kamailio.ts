@@ -90,6 +90,12 @@ export interface KamailioOptions {
    */
   readonly cluster?: { readonly peer: string };
   readonly tls?: KamailioTls;
+  /**
+   * Holds an INVITE for a phone registered with push parameters whose connection is gone (tsilo), logs
+   * the push request a gateway would get ("PUSH ..."), and releases the INVITE to the phone when it
+   * registers again.
+   */
+  readonly push?: boolean;
 }
 
 function tlsListen(options: KamailioOptions, address: string): string {
@@ -140,6 +146,9 @@ modparam("dmq", "ping_interval", 60)
 modparam("dmq_usrloc", "enable", 1)
 modparam("registrar", "use_path", 1)
 modparam("registrar", "path_mode", 0)
+# A binding whose Path starts at this node is reached at its received address, over its connection
+# (lookup and tsilo's appended branches alike), not through this node again.
+modparam("registrar", "path_check_local", 1)
 `;
 }
 
@@ -155,13 +164,97 @@ function clusterRoutes(options: KamailioOptions): string {
     # The Route is the Path this node put in the phone's binding; it says where the phone's connection is.
     $du = $(hdr(Route){nameaddr.uri}{uri.params}{param.value,received}{s.unescape.param});
     remove_hf("Route");
-    if (is_method("INVITE")) record_route();
     t_on_reply("REPLY");
     t_relay();
     exit;
   }
 `;
 }
+
+// No node record-routes: a dialog is not pinned to the node its INVITE passed, which may die while the
+// call goes on. A request inside a dialog reaches whichever node holds the sender's connection now, and
+// goes to the target over the connection it is registered on now: the binding of the To's AoR whose
+// contact is the Request-URI, through that binding's Path (this node, or the peer). A phone that moved
+// to the other node after a crash has registered again there, so its calls' BYEs still find it.
+function clusterDialogRoute(options: KamailioOptions): string {
+  if (!options.cluster) return "";
+  const self = options.address ?? "127.0.0.1";
+  return `route[CLUSTER_DIALOG] {
+  if (!reg_fetch_contacts("location", "$tu", "target")) {
+    sl_send_reply("404", "Not here");
+    exit;
+  }
+  $var(i) = 0;
+  $var(path) = "";
+  while ($var(i) < $(ulc(target=>count))) {
+    if ($(ulc(target=>addr)[$var(i)]{uri.user}) == $rU) {
+      $var(path) = $(ulc(target=>path)[$var(i)]);
+    }
+    $var(i) = $var(i) + 1;
+  }
+  reg_free_contacts("target");
+  if ($var(path) == "") {
+    sl_send_reply("404", "Not here");
+    exit;
+  }
+  $var(node) = $(var(path){nameaddr.uri}{uri.host});
+  if ($var(node) == "${self}") {
+    $du = $(var(path){nameaddr.uri}{uri.params}{param.value,received}{s.unescape.param});
+  } else if ($si == "${options.cluster.peer}") {
+    # The peer sent it here by a binding this node says is the peer's: the tables disagree; no loop.
+    sl_send_reply("404", "Not here");
+    exit;
+  } else {
+    $du = "sip:" + $var(node) + ":${SIP_UDP_PORT}";
+  }
+  t_on_reply("REPLY");
+  t_relay();
+  exit;
+}
+`;
+}
+
+// A phone that registered how to wake it: the INVITE is kept (tsilo) and the push request goes to the
+// gateway (here: the log, which the suite reads). A branch to an address where nothing answers holds
+// the transaction while the phone wakes (the branch to its closed connection fails at once); the
+// phone's next REGISTER adds a branch to it, and its answer cancels the holding one.
+function pushRoute(options: KamailioOptions): string {
+  if (!options.push) return "";
+  const self = options.address ?? "127.0.0.1";
+  return `  if (is_method("INVITE") && $ru =~ "pn-provider=") {
+    t_newtran();
+    ts_store("$var(aor)");
+    xlog("L_NOTICE", "PUSH pn-prid=$(ru{uri.param,pn-prid}) from=$fU call-id=$ci\\n");
+    # The phone's own branch goes beside; the main one becomes the holding one.
+    append_branch();
+    $ru = "sip:held@${self}:${PUSH_HOLD_PORT}";
+    $du = $null;
+    t_on_reply("REPLY");
+    t_relay();
+    exit;
+  }
+`;
+}
+
+// A request inside a dialog that carries no Route here. An ACK to a refusal ends at t_check_trans
+// (tm absorbs it); an ACK to a 2xx goes on, as any other request of the dialog.
+function inDialogRoute(options: KamailioOptions): string {
+  if (options.cluster) {
+    return `    if (is_method("ACK")) t_check_trans();
+    route(CLUSTER_DIALOG);
+`;
+  }
+  return `    if (is_method("ACK")) {
+      if (t_check_trans()) t_relay();
+      exit;
+    }
+    sl_send_reply("404", "Not here");
+    exit;
+`;
+}
+
+/** Where a held call's placeholder branch goes: a UDP port where nothing listens. */
+const PUSH_HOLD_PORT = 5099;
 
 // SDP as a browser takes it, and as a plain RTP phone takes it.
 const TO_WEBRTC =
@@ -250,7 +343,7 @@ loadmodule "auth_db.so"
 loadmodule "nathelper.so"
 loadmodule "xhttp.so"
 loadmodule "websocket.so"
-${mediaRelayModule(options)}${clusterModules(options, join(dbDir, "..", "run"))}
+${mediaRelayModule(options)}${clusterModules(options, join(dbDir, "..", "run"))}${options.push ? 'loadmodule "corex.so"\nloadmodule "tsilo.so"\n' : ""}
 modparam("usrloc", "db_mode", 0)
 modparam("registrar", "received_avp", "$avp(RECEIVED)")
 modparam("nathelper", "received_avp", "$avp(RECEIVED)")
@@ -285,13 +378,7 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
       t_relay();
       exit;
     }
-    if (is_method("ACK")) {
-      if (t_check_trans()) t_relay();
-      exit;
-    }
-    sl_send_reply("404", "Not here");
-    exit;
-  }
+${inDialogRoute(options)}  }
 
   if (is_method("CANCEL")) {
     if (t_check_trans()) t_relay();
@@ -308,8 +395,11 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
     }
     consume_credentials();
     ${ownPath(options)}
-    if (!save("location")) sl_reply_error();
-    exit;
+    if (!save("location")) {
+      sl_reply_error();
+      exit;
+    }
+${options.push ? '    # A call held for this phone while it slept gets a branch to the binding just saved.\n    ts_append("location", "$tu");\n' : ""}    exit;
   }
 
   if (from_uri == myself) {
@@ -320,12 +410,14 @@ ${clusterRoutes(options)}  if (nat_uac_test("64")) {
     consume_credentials();
   }
 
-  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();
+${options.cluster ? "" : '  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();\n'}
 
+  $var(aor) = $ru;
   if (!lookup("location")) {
     sl_send_reply("480", "Temporarily Unavailable");
     exit;
   }
+${pushRoute(options)}
   route(MEDIA);
   t_on_reply("REPLY");
   t_relay();
@@ -339,7 +431,7 @@ onreply_route[REPLY] {
 }
 
 ${mediaRelayRoutes(options)}
-
+${clusterDialogRoute(options)}
 event_route[xhttp:request] {
   if ($hdr(Upgrade) =~ "websocket" && $hdr(Connection) =~ "Upgrade" && $rm =~ "GET") {
     if (ws_handle_handshake()) exit;

@@ -114,10 +114,10 @@ export class EngineHarness {
   /** The address the engine registered, where the PBX sends its requests. */
   contact = "";
 
-  constructor(reconnectDelaysMs: readonly number[] = [1000, 2000]) {
+  constructor(reconnectDelaysMs: readonly number[] = [1000, 2000], wsUrl = "wss://pbx.test:7443") {
     this.engine = installSipJsEngine(
       this.messenger,
-      { wsUrl: "wss://pbx.test:7443", iceServers: [], reconnectDelaysMs },
+      { wsUrl, iceServers: [], reconnectDelaysMs },
       {
         transportConstructor: this.pbx.transportConstructor,
         sessionDescriptionHandlerFactory: this.handlers.factory,

@@ -110,6 +110,13 @@ export function request(options: RequestOptions): string {
 export class FakePbx {
   readonly sent: string[] = [];
   reachable = true;
+  /** Proxies (by WebSocket address) that refuse connections while the others answer. */
+  readonly down = new Set<string>();
+  /** The proxy of every connection attempt, in order. */
+  readonly connects: string[] = [];
+  /** Whether keep-alive pings get their CRLF answer; a proxy gone without closing answers none. */
+  answersPings = true;
+  /** The transport of the live connection (or of the last one). */
   transport: FakeTransport | undefined;
   private readonly _taken = new Set<number>();
   private _waiters: Array<{ match: (m: string) => boolean; resolve: (m: string) => void }> = [];
@@ -117,9 +124,8 @@ export class FakePbx {
   readonly transportConstructor = (() => {
     const pbx = this;
     return class extends FakeTransport {
-      constructor() {
-        super(pbx);
-        pbx.transport = this;
+      constructor(_logger: unknown, options?: { server?: string }) {
+        super(pbx, options?.server ?? "");
       }
     };
   })();
@@ -175,20 +181,26 @@ export class FakePbx {
 
 export class FakeTransport implements Transport {
   readonly protocol = "WSS";
+  private readonly _answerListeners = new Set<() => void>();
   state: TransportState = TransportState.Disconnected;
   readonly stateChange = new EmitterImpl<TransportState>();
   onConnect: (() => void) | undefined;
   onDisconnect: ((error?: Error) => void) | undefined;
   onMessage: ((message: string) => void) | undefined;
 
-  constructor(private readonly _pbx: FakePbx) {}
+  constructor(
+    private readonly _pbx: FakePbx,
+    readonly server: string,
+  ) {}
 
   async connect(): Promise<void> {
     await Promise.resolve();
-    if (!this._pbx.reachable) {
+    this._pbx.connects.push(this.server);
+    if (!this._pbx.reachable || this._pbx.down.has(this.server)) {
       this._set(TransportState.Disconnected);
       throw new Error("The PBX cannot be reached");
     }
+    this._pbx.transport = this;
     this._set(TransportState.Connected);
     this.onConnect?.();
   }
@@ -209,7 +221,21 @@ export class FakeTransport implements Transport {
 
   async send(message: string): Promise<void> {
     if (!this.isConnected()) throw new Error("Not connected");
+    if (message === "\r\n\r\n") {
+      if (this._pbx.answersPings) queueMicrotask(() => this.answer());
+      return;
+    }
     this._pbx.record(message);
+  }
+
+  /** What the proxy sends that is no SIP message: a CRLF keep-alive answer. */
+  answer(): void {
+    for (const listener of this._answerListeners) listener();
+  }
+
+  listenForAnswers(listener: () => void): () => void {
+    this._answerListeners.add(listener);
+    return () => this._answerListeners.delete(listener);
   }
 
   lose(): void {

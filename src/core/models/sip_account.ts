@@ -1,6 +1,14 @@
 import { type CodecMap, codecMap } from "../../platform/codec";
 import { parseSipHost, type SipUserFault, sipUserFault } from "../../protocol/sip_address_parts";
 import { AccountKey } from "../../protocol/sip_protocol";
+
+/** How a push service wakes the phone (RFC 8599's `pn-provider`, `pn-prid`, `pn-param`). */
+export interface AccountPush {
+  readonly provider: string;
+  readonly prid: string;
+  readonly param: string;
+}
+
 import type { SipTransport } from "../enums/sip_transport";
 
 /** What keeps an account from forming its SIP address "sip:USERNAME@SERVER", field by field. */
@@ -25,7 +33,22 @@ export class SipAccount {
     readonly password: string,
     readonly transport: SipTransport,
     readonly displayName?: string,
+    /** Set once the phone subscribed to the deployer's push service; never stored. */
+    readonly push?: AccountPush,
   ) {}
+
+  /** The same account, woken by that push subscription while its page is closed. */
+  withPush(push: AccountPush): SipAccount {
+    return new SipAccount(
+      this.server,
+      this.port,
+      this.username,
+      this.password,
+      this.transport,
+      this.displayName,
+      push,
+    );
+  }
 
   /** Why this account cannot be registered as it is, or undefined when it can. */
   addressFaults(): SipAccountFaults | undefined {
@@ -41,6 +64,14 @@ export class SipAccount {
       [AccountKey.password]: this.password,
       [AccountKey.transport]: this.transport,
       [AccountKey.displayName]: this.displayName ?? null,
+      // Only with a subscription: an engine that does not know the keys ignores them.
+      ...(this.push
+        ? {
+            [AccountKey.pushProvider]: this.push.provider,
+            [AccountKey.pushPrid]: this.push.prid,
+            [AccountKey.pushParam]: this.push.param,
+          }
+        : {}),
     });
   }
 }
