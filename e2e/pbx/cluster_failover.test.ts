@@ -95,15 +95,15 @@ describe("node A dies while the app is idle", () => {
 
   beforeAll(async () => {
     await bothNodes();
-    app = await appAs("1004");
+    app = await appAs("2104");
     caller = await bareOn("b", "1002");
   }, 60_000);
 
   it("the app, registered on A, is registered on B within 5 s, the banner still Registrado", async () => {
-    await untilBoundThrough("a", "1004", "a");
+    await untilBoundThrough("a", "2104", "a");
     const killed = performance.now();
     await rig.killNode("a");
-    await untilBoundThrough("b", "1004", "b", 5000);
+    await untilBoundThrough("b", "2104", "b", 5000);
     figures.push(
       `idle, node A killed to the app's binding on B: ${Math.round(performance.now() - killed)} ms`,
     );
@@ -114,7 +114,7 @@ describe("node A dies while the app is idle", () => {
 
   it("a call to it from a phone on B rings and has audio both ways", async () => {
     await caller.mark();
-    await caller.invoke("call", { destination: "1004" });
+    await caller.invoke("call", { destination: "2104" });
     await app.waitForIncoming("1002");
     await app.button("Atender").click();
     await caller.next({ type: "callState", state: "active" });
@@ -133,8 +133,8 @@ describe("node A dies during a call", () => {
 
   beforeAll(async () => {
     await bothNodes();
-    app = await appAs("1005");
-    await untilBoundThrough("a", "1005", "a");
+    app = await appAs("2105");
+    await untilBoundThrough("a", "2105", "a");
     peer = await bareOn("b", "1001");
     await peer.mark();
     await app.dial("1001");
@@ -148,7 +148,7 @@ describe("node A dies during a call", () => {
   it("the call goes on with audio both ways, and the app is registered on B", async () => {
     const killed = performance.now();
     await rig.killNode("a");
-    await untilBoundThrough("b", "1005", "b", 5000);
+    await untilBoundThrough("b", "2105", "b", 5000);
     figures.push(
       `in a call, node A killed to the app's binding on B: ${Math.round(performance.now() - killed)} ms`,
     );

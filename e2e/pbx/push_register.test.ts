@@ -86,30 +86,30 @@ function notificationTitles(page: Page): Promise<string[]> {
 
 describe("the push parameters in the registration", () => {
   it("with push configured: the subscription reaches the gateway and the binding carries pn-", async () => {
-    app = await AppPhone.open("1004", rig.browser, rig.appUrl, {
+    app = await AppPhone.open("2104", rig.browser, rig.appUrl, {
       permissions: ["notifications"],
       prepare: pushSide,
     });
     opened.push(app);
-    await app.signIn("1004", CLUSTER_USERS["1004"].password);
+    await app.signIn("2104", CLUSTER_USERS["2104"].password);
     await app.waitForBanner("Registrado");
     const contact = await poll(
-      async () => contactOf("1004"),
+      async () => contactOf("2104"),
       (c) => c.includes("pn-provider"),
       10_000,
-      "1004's binding never carried the push parameters",
+      "2104's binding never carried the push parameters",
     );
     expect(contact).toContain(";pn-provider=webpush;");
     expect(decodeURIComponent(/;pn-prid=([^;>]+)/.exec(contact)?.[1] ?? "")).toBe(ENDPOINT);
     expect(contact).toContain(`;pn-param=${VAPID_KEY}`);
     expect(gatewayGot).toEqual([
       {
-        aor: `sip:1004@${PBX_DOMAIN}`,
+        aor: `sip:2104@${PBX_DOMAIN}`,
         subscription: { endpoint: ENDPOINT, keys: { p256dh: "BNcR-p256dh-key", auth: "auth-secret" } },
       },
     ]);
     // One binding, its push parameters added on the same dialog; the page policy let the gateway in.
-    expect(recordOf("1004").match(/Address: /g)).toHaveLength(1);
+    expect(recordOf("2104").match(/Address: /g)).toHaveLength(1);
     expect(app.log.join("\n")).not.toMatch(/Content Security Policy/i);
   });
 
@@ -163,7 +163,7 @@ describe("a call to the app while its page is closed", () => {
     });
     await caller.next({ type: "registrationStatus", status: "registered" });
     const called = performance.now();
-    await caller.invoke("call", { destination: "1004" });
+    await caller.invoke("call", { destination: "2104" });
     // The node kept the INVITE, asked the gateway to wake the phone, and lets the caller hear ringback.
     const push = await poll(
       async () => /PUSH pn-prid=(\S+) from=(\S+) call-id=(\S+)/.exec(rig.log("a")),
@@ -187,7 +187,7 @@ describe("a call to the app while its page is closed", () => {
       "no ringing",
     );
     // The person taps it: the app opens, registers, and the node releases the call to it.
-    const woken = await AppPhone.reopen("1004", context, rig.appUrl);
+    const woken = await AppPhone.reopen("2104", context, rig.appUrl);
     await woken.waitForIncoming("1002");
     console.log(
       `\nA call to a closed page, from the INVITE to the app ringing (the push and the "tap" played at ` +

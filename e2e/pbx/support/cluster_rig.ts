@@ -26,10 +26,10 @@ const prefix = (what: string) => `vostrelia-cl${what}-`;
 /** Where the app itself is served, beside the bare engine page. */
 const APP_PORT = PAGE_PORT + 1;
 
-/** Users of the cluster besides the suite's extensions: each scenario its own pair. */
+/** Users of the cluster besides the suite's extensions (numbered apart from them): one per scenario. */
 export const CLUSTER_USERS = {
-  "1004": { user: "1004", password: "pbx-test-1004-c4ls" },
-  "1005": { user: "1005", password: "pbx-test-1005-j8dn" },
+  "2104": { user: "2104", password: "pbx-test-2104-c4ls" },
+  "2105": { user: "2105", password: "pbx-test-2105-j8dn" },
 } as const satisfies Record<string, Extension>;
 
 /**
