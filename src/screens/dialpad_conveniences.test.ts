@@ -7,7 +7,7 @@ import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
 import { createTestNavigator, pump, topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
-import { microsFromDate, systemClock } from "../toolkit/clock";
+import { microsFromDate } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactEditScreen } from "./contact_edit_screen";
@@ -51,7 +51,7 @@ async function openDialpad(arrange?: (r: ScreenRig) => Promise<void>, seen = new
   r.engine.registrationStatus("registered");
   await settleMicrotasks();
   await arrange?.(r);
-  const pad = new DialpadScreen(r.sip, r.history, r.screens, seen);
+  const pad = new DialpadScreen(r.sip, r.history, r.screens, seen, r.platform.clock);
   nav = createTestNavigator(pad);
   await pump(nav);
   return { r, pad, nav };
@@ -172,8 +172,8 @@ describe("the missed-call badge", () => {
 
   it("keeps the moment the history was opened across restarts", async () => {
     const seen = new MemorySlot();
-    const before = systemClock.nowMicros();
-    const { pad, nav } = await openDialpad(undefined, seen);
+    const { r, pad, nav } = await openDialpad(undefined, seen);
+    const before = r.platform.clock.nowMicros();
     unawaited(pad._openHistory());
     await pump(nav);
     expect(Number(seen.text)).toBeGreaterThanOrEqual(before);

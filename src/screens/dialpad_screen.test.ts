@@ -97,7 +97,7 @@ describe("start and subscriptions", () => {
       callStateChanges: { get: () => watch("callStateChanges", r.sip.callStateChanges) },
       incomingCalls: { get: () => watch("incomingCalls", r.sip.incomingCalls) },
     });
-    const pad = new DialpadScreen(sip, r.history, r.screens, r.platform.historySeen);
+    const pad = new DialpadScreen(sip, r.history, r.screens, r.platform.historySeen, r.platform.clock);
     nav = createTestNavigator(pad);
     await pump(nav);
     expect(log).toEqual(["listen statusChanges", "listen callStateChanges", "listen incomingCalls"]);
@@ -301,7 +301,7 @@ describe("the guard against a second call screen", () => {
   };
   const answerIncoming: Step = async ({ r, nav }) => {
     const screen = topState(nav, IncomingCallScreen);
-    void nav.replace(screen, new InCallScreen(r.sip, screen.number));
+    void nav.replace(screen, new InCallScreen(r.sip, screen.number, r.platform.clock));
     await pump(nav);
   };
   const holdCall: Step = async ({ r, pad, nav }) => {

@@ -9,7 +9,7 @@ import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { logError } from "../platform/diagnostic_log";
 import type { CallHistoryService, DeletedCalls } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
-import { type Clock, dateFromMicros, systemClock } from "../toolkit/clock";
+import { type Clock, dateFromMicros } from "../toolkit/clock";
 import { showConfirmDialog } from "../toolkit/confirm_dialog";
 import { ScreenState } from "../toolkit/screen_state";
 import { TextController } from "../toolkit/text_controller";
@@ -66,7 +66,8 @@ export class HistoryScreen extends ScreenState<string> {
   constructor(
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
-    private readonly _clock: Clock = systemClock,
+    /** What "today" and "yesterday" are told by. */
+    private readonly _clock: Clock,
     /** Calls a number at once; with it each row carries a call button. */
     readonly onCall?: (number: string) => void,
   ) {

@@ -14,7 +14,7 @@ import type { Call } from "../core/models/call";
 import { logError } from "../platform/diagnostic_log";
 import { CallEndReason, type CallEndReasonName } from "../protocol/sip_protocol";
 import type { SipService } from "../services/sip_service";
-import { type Clock, type Micros, systemClock } from "../toolkit/clock";
+import type { Clock, Micros } from "../toolkit/clock";
 import { SHORT_LANDSCAPE } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
@@ -101,7 +101,8 @@ export class InCallScreen extends ScreenState<void> {
   constructor(
     readonly sip: SipService,
     readonly number: string,
-    private readonly _clock: Clock = systemClock,
+    /** What the call's running time is counted on. */
+    private readonly _clock: Clock,
     /** The call this screen shows, as the service recorded it when the screen was asked for. */
     readonly call?: Call,
     /** Where the name of the other side is looked up; without it the number alone is shown. */

@@ -24,7 +24,7 @@ afterEach(async () => {
 /** Opens the incoming screen the way the dial pad does: on top, its wait watched, not awaited in place. */
 async function ring(number = "1003", under: ScreenState[] = []) {
   for (const page of under) void rig.nav.push(page);
-  const screen = new IncomingCallScreen(rig.sip, number);
+  const screen = new IncomingCallScreen(rig.sip, number, rig.platform.clock);
   let left = false;
   void rig.nav.push(screen).then(() => {
     left = true;
@@ -57,7 +57,7 @@ describe("while it rings", () => {
     rig.engine.incomingCall("1004", "c");
     await rig.flush();
     const call = rig.sip.calls.find((c) => c.engineId === "b");
-    const screen = new IncomingCallScreen(rig.sip, "1003", call);
+    const screen = new IncomingCallScreen(rig.sip, "1003", rig.platform.clock, call);
     void rig.nav.push(screen);
     await rig.flush();
     rig.engine.callState("ended", "a");
