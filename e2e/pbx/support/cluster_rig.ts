@@ -1,16 +1,13 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { launchInNamespace } from "./browser";
-import { PAGE_PORT, PBX_DOMAIN, SIP_WS_PORT } from "./fixture";
-import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
-import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
-
-const here = fileURLToPath(new URL(".", import.meta.url));
+import { PAGE_PORT, SIP_WS_PORT } from "./fixture";
+import { ensureKamailio, type Kamailio } from "./kamailio";
+import { inNamespace } from "./netns";
+import { buildEnginePage, keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 
 /** The node names; each node is a Kamailio in a namespace of its own. */
 export type NodeName = "a" | "b";
@@ -38,7 +35,7 @@ export class ClusterRig {
   readonly pageUrl = `http://127.0.0.1:${PAGE_PORT}/`;
   browser!: Browser;
   private _server: ChildProcess | undefined;
-  private readonly _made: string[] = [];
+  private readonly _namespaces = new RigNamespaces();
   private _modules = "";
 
   /** The WebSocket URL of a node, as a phone dials it. */
@@ -54,21 +51,11 @@ export class ClusterRig {
   async start(pageRoot: string): Promise<void> {
     this._modules = ensureKamailio();
     const site = join(this.dir, "site");
-    await buildPage(pageRoot, site);
-    for (const what of ["p", "a", "b"]) deleteStaleNamespaces(prefix(what));
+    await buildEnginePage(pageRoot, site, ClusterRig.wsUrl("a"));
+    RigNamespaces.clearStale(prefix("p"), prefix("a"), prefix("b"));
     await this._network();
     for (const node of ["a", "b"] as const) await this.startNode(node);
-    this._server = spawn(
-      "ip",
-      inNamespace(this.phonesNamespace, [
-        process.execPath,
-        join(here, "..", "..", "support", "static_server.mjs"),
-        site,
-        String(PAGE_PORT),
-      ]),
-      { stdio: "ignore" },
-    );
-    await waitForPort(this.phonesNamespace, PAGE_PORT);
+    this._server = await servePage(this.phonesNamespace, site, PAGE_PORT);
     this.browser = await launchInNamespace(this.phonesNamespace, this.dir);
   }
 
@@ -77,13 +64,10 @@ export class ClusterRig {
     const dir = join(this.dir, `node-${node}`);
     mkdirSync(dir, { recursive: true });
     const peer = node === "a" ? "b" : "a";
-    writeKamailioFiles(dir, this._modules, {
+    this.nodes[node] = await startKamailio(this.nodeNamespace[node], dir, this._modules, {
       address: NODE_ADDRESS[node],
       cluster: { peer: NODE_ADDRESS[peer] },
     });
-    const kamailio = new Kamailio(this.nodeNamespace[node], dir);
-    await kamailio.start();
-    this.nodes[node] = kamailio;
   }
 
   /** Kills a node at once, as a crashed machine would go: its connections drop with it. */
@@ -112,31 +96,22 @@ export class ClusterRig {
 
   async stop(): Promise<void> {
     // Set PBX_RIG_LOGS to a folder to keep each node's output.
-    const keep = process.env.PBX_RIG_LOGS;
-    if (keep) {
-      mkdirSync(keep, { recursive: true });
-      for (const node of ["a", "b"] as const)
-        writeFileSync(join(keep, `kamailio-${node}.log`), this.log(node));
-    }
+    keepRigLogs({ "kamailio-a.log": this.log("a"), "kamailio-b.log": this.log("b") });
     await this.browser?.close().catch(() => {});
     for (const node of Object.values(this.nodes)) await node?.stop().catch(() => {});
     this._server?.kill("SIGTERM");
-    for (const namespace of this._made.reverse()) deleteNamespace(namespace);
+    this._namespaces.deleteAll();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
   private async _network(): Promise<void> {
-    const phones = this.phonesNamespace;
-    await createNamespace(phones);
-    this._made.push(phones);
+    const phones = await this._namespaces.make(this.phonesNamespace);
     const inPhones = (...args: string[]) => execFileSync("ip", ["-n", phones, ...args]);
     inPhones("link", "add", "br0", "type", "bridge");
     inPhones("addr", "add", `${PHONES_ADDRESS}/24`, "dev", "br0");
     inPhones("link", "set", "br0", "up");
     for (const node of ["a", "b"] as const) {
-      const namespace = this.nodeNamespace[node];
-      await createNamespace(namespace);
-      this._made.push(namespace);
+      const namespace = await this._namespaces.make(this.nodeNamespace[node]);
       const inside = `${node}0`;
       const outside = `${node}1`;
       inPhones("link", "add", outside, "type", "veth", "peer", "name", inside);
@@ -147,21 +122,4 @@ export class ClusterRig {
       execFileSync("ip", ["-n", namespace, "link", "set", inside, "up"]);
     }
   }
-}
-
-async function buildPage(root: string, outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    envPrefix: "VITE_",
-    define: {
-      __APP_VERSION__: JSON.stringify("pbx-test"),
-      __APP_BUILD_NUMBER__: JSON.stringify("1"),
-      "import.meta.env.VITE_SIP_ENGINE": JSON.stringify("sipjs"),
-      "import.meta.env.VITE_SIP_SERVER": JSON.stringify(PBX_DOMAIN),
-      "import.meta.env.VITE_SIP_WS_URL": JSON.stringify(ClusterRig.wsUrl("a")),
-    },
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
 }

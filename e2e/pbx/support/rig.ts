@@ -1,18 +1,15 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
 import { PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, PBX_IPV6, WS_URL, WS_URL_IPV6 } from "./fixture";
-import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
-import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+import { ensureKamailio, type Kamailio } from "./kamailio";
+import { buildEnginePage, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 
 const NAMESPACE_PREFIX = "vostrelia-pbx-";
-const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The proxy, the page server and the browser, all in one namespace of their own. */
 export class PbxRig {
@@ -22,13 +19,13 @@ export class PbxRig {
   kamailio!: Kamailio;
   browser!: Browser;
   private _server: ChildProcess | undefined;
-  private _namespaceMade = false;
+  private readonly _namespaces = new RigNamespaces();
 
   /** `root` is the folder whose index.html is built; the engine's settings come from the build's env. */
   async start(pageRoot: string): Promise<void> {
     const modules = ensureKamailio();
     const outDir = join(this.dir, "site");
-    await buildPage(pageRoot, outDir);
+    await buildEnginePage(pageRoot, outDir, WS_URL);
     await this._startWith(modules, outDir);
   }
 
@@ -53,23 +50,10 @@ export class PbxRig {
   private _appBuild: string | undefined;
 
   private async _startWith(modules: string, outDir: string, address?: string): Promise<void> {
-    deleteStaleNamespaces(NAMESPACE_PREFIX);
-    await createNamespace(this.namespace);
-    this._namespaceMade = true;
-    writeKamailioFiles(this.dir, modules, { address });
-    this.kamailio = new Kamailio(this.namespace, this.dir);
-    await this.kamailio.start();
-    this._server = spawn(
-      "ip",
-      inNamespace(this.namespace, [
-        process.execPath,
-        join(here, "..", "..", "support", "static_server.mjs"),
-        outDir,
-        String(PAGE_PORT),
-      ]),
-      { stdio: "ignore" },
-    );
-    await waitForPort(this.namespace, PAGE_PORT);
+    RigNamespaces.clearStale(NAMESPACE_PREFIX);
+    await this._namespaces.make(this.namespace);
+    this.kamailio = await startKamailio(this.namespace, this.dir, modules, { address });
+    this._server = await servePage(this.namespace, outDir, PAGE_PORT);
     this.browser = await launchInNamespace(this.namespace, this.dir);
   }
 
@@ -77,21 +61,8 @@ export class PbxRig {
     await this.browser?.close().catch(() => {});
     await this.kamailio?.stop().catch(() => {});
     this._server?.kill("SIGTERM");
-    if (this._namespaceMade) deleteNamespace(this.namespace);
+    this._namespaces.deleteAll();
     rmSync(this.dir, { recursive: true, force: true });
     if (this._appBuild) removeBuild(this._appBuild);
   }
-}
-
-async function buildPage(root: string, outDir: string): Promise<void> {
-  const env = { VITE_SIP_ENGINE: "sipjs", VITE_SIP_SERVER: PBX_DOMAIN, VITE_SIP_WS_URL: WS_URL };
-  Object.assign(process.env, env);
-  await build({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    envPrefix: "VITE_",
-    define: { __APP_VERSION__: JSON.stringify("pbx-test"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
 }
