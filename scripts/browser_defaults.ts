@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { sourceFiles } from "./layers";
 
 // Finds app code that reaches for a browser default of its own instead of the part the platform hands
 // it: the page's messenger and clock (made by the host and `browserPlatform`, passed on by `main`), and
@@ -173,16 +174,6 @@ export function browserDefaultsIn(
       const line = code.slice(0, at).split("\n").length;
       return { file, line, name, text: lines[line - 1]!.trim() };
     });
-}
-
-function sourceFiles(root: string, folder: string): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(root, path));
-    else if (/\.(ts|tsx)$/.test(entry.name)) out.push(path);
-  }
-  return out;
 }
 
 /** The app's files under `root`, as paths from it. */
