@@ -6,6 +6,7 @@ import { SipMethod } from "../protocol/sip_protocol";
 import type { DialpadScreen } from "../screens/dialpad_screen";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import type { ScreenState } from "../toolkit/screen_state";
+import { captureDiagnostics, type DiagnosticCapture } from "./capture_diagnostics";
 import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "./screen_rig";
 import { createTestNavigator, pump } from "./screen_stack";
 import { settleMicrotasks } from "./waits";
@@ -85,5 +86,27 @@ export function fakeTimedRigs(seed: ScreenRigSeed, take: (rig: ScreenRig) => voi
     await rig?.close();
     rig = undefined;
     vi.useRealTimers();
+  });
+}
+
+/**
+ * For each test of the file: a rig and a capture of the diagnostic log, handed to `take`; after the
+ * test the timers are real again, the mocks restored, the log let go of and the rig closed.
+ */
+export function rigsWithDiagnostics(take: (rig: ScreenRig, log: DiagnosticCapture) => void): void {
+  let rig: ScreenRig | undefined;
+  let log: DiagnosticCapture | undefined;
+  beforeEach(() => {
+    rig = createScreenRig();
+    log = captureDiagnostics();
+    take(rig, log);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    log?.restore();
+    await rig?.close();
+    rig = undefined;
+    log = undefined;
   });
 }
