@@ -21,6 +21,7 @@ import { CallHistoryEntry } from "../src/core/models/call_history_entry";
 import { CallHistoryService } from "../src/services/call_history_service";
 import { ContactService } from "../src/services/contact_service";
 import { createTempDocuments } from "../src/testing/temp_database";
+import { MonotonicWallClock } from "../src/toolkit/clock";
 import { formatRows, interleaved, median, p95, type Row } from "./support/figures";
 import { serveTimed, type TimedServer } from "./support/timed_server";
 
@@ -69,7 +70,7 @@ interface BookShape {
 async function bookFile(shape: BookShape): Promise<number[]> {
   const docs = createTempDocuments();
   const database = new VostreliaDatabase(docs.platform());
-  const contacts = new ContactService(database);
+  const contacts = new ContactService(database, new MonotonicWallClock());
   const history = new CallHistoryService(database);
   const db = await database.open();
   await db.execute("BEGIN");

@@ -13,6 +13,7 @@ import { HistoryScreen } from "../src/screens/history_screen";
 import { CallHistoryService } from "../src/services/call_history_service";
 import { ContactService } from "../src/services/contact_service";
 import { createTempDocuments, type TempDocuments } from "../src/testing/temp_database";
+import { MonotonicWallClock } from "../src/toolkit/clock";
 import { ScreenNavigator } from "../src/toolkit/navigator";
 import { ScreenStackView } from "../src/toolkit/screen_stack_view";
 import { ScreenState } from "../src/toolkit/screen_state";
@@ -57,7 +58,7 @@ function phoneOf(i: number): string {
 async function makeBook(contactRows: number): Promise<Book> {
   const docs = createTempDocuments();
   const database = new VostreliaDatabase(docs.platform());
-  const contacts = new ContactService(database);
+  const contacts = new ContactService(database, new MonotonicWallClock());
   const history = new CallHistoryService(database);
   // The services share the one connection, so their writes all land in this one transaction.
   const db = await database.open();
@@ -225,7 +226,7 @@ async function openHistory(book: Book, lookups: "on" | "off"): Promise<number> {
         Object.assign(Object.create(book.contacts) as ContactService, {
           findByPhone: () => Promise.resolve(undefined),
         });
-  const state = new HistoryScreen(book.history, contacts);
+  const state = new HistoryScreen(book.history, contacts, new MonotonicWallClock());
   const t0 = performance.now();
   const drawn = whenDrawn(
     () => state._entries !== undefined && topText(stage.container, "Histórico") !== undefined,

@@ -4,10 +4,11 @@
 import "./first_lock_try";
 import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
+import { browserPlatform } from "../src/platform/browser_platform";
 import { buildSettings } from "../src/platform/build_settings";
 import { installDiagnosticLog } from "../src/platform/diagnostic_log";
 import { getPreferences } from "../src/platform/local_storage_preferences";
-import { defaultMessenger, MethodChannel } from "../src/platform/message_channel";
+import { Messenger, MethodChannel } from "../src/platform/message_channel";
 import { relayToRunningTab } from "../src/platform/phone_link_relay";
 import { linkedNumberOfUrl } from "../src/platform/phone_links";
 import { startUpdateService } from "../src/platform/update_service";
@@ -25,7 +26,7 @@ import { installTestHooks } from "./test_hooks";
 /** The longest wait for the engine to unregister before this tab lets go of the app anyway. */
 const UNREGISTER_WAIT_MS = 2000;
 
-async function installEngine(panel: HTMLElement): Promise<void> {
+async function installEngine(messenger: Messenger, panel: HTMLElement): Promise<void> {
   // Compared with the build setting itself, so a build carries only the engine it names.
   // Both chunks of an engine are fetched at once: one round trip, not two.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
@@ -38,14 +39,14 @@ async function installEngine(panel: HTMLElement): Promise<void> {
         .then((prefs) => installationInstanceId(prefs))
         .catch(() => undefined),
     ]);
-    installSipJsEngine(defaultMessenger, { ...sipJsSettingsFromBuild(buildSettings), instanceId });
+    installSipJsEngine(messenger, { ...sipJsSettingsFromBuild(buildSettings), instanceId });
     return;
   }
   const [{ installDemoEngine }, { mountDemoPanel }] = await Promise.all([
     import("../engine/simulated/install_demo_engine"),
     import("../engine/simulated/demo_panel"),
   ]);
-  const demo = installDemoEngine(defaultMessenger, window);
+  const demo = installDemoEngine(messenger, window);
   mountDemoPanel(panel, demo.engine);
 }
 
@@ -54,10 +55,10 @@ async function installEngine(panel: HTMLElement): Promise<void> {
  * app's services and database, then the page itself (its reload ends the database worker and the
  * lock, and the reloaded page waits behind the other tab).
  */
-async function handOver(running: RunningApp, showNotice: () => void): Promise<void> {
+async function handOver(messenger: Messenger, running: RunningApp, showNotice: () => void): Promise<void> {
   sessionStore(window)?.setItem(HANDED_OVER_KEY, "1");
   showNotice();
-  const unregister = new MethodChannel(SIP_METHOD_CHANNEL, defaultMessenger)
+  const unregister = new MethodChannel(SIP_METHOD_CHANNEL, messenger)
     .invokeMethod(SipMethod.unregister, null)
     .catch(() => undefined);
   await Promise.race([unregister, new Promise((done) => setTimeout(done, UNREGISTER_WAIT_MS))]);
@@ -117,15 +118,16 @@ function boot(): void {
   runSingleInstance(
     async () => {
       // The app starts while the engine's code loads; the channel holds what the app asks meanwhile.
-      const engine = installEngine(panel);
-      defaultMessenger.serveAfter(engine);
+      const messenger = new Messenger();
+      const engine = installEngine(messenger, panel);
+      messenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
       prefetchAccountForm();
       const frame = createPhoneFrame(page);
       page.prepend(frame);
       let running: RunningApp;
       try {
-        running = main(frame);
+        running = main(frame, browserPlatform(messenger));
       } catch (error) {
         frame.remove();
         throw error;
@@ -133,7 +135,7 @@ function boot(): void {
       appActivity.watchScreens(() => running.navigator.states);
       serveTakeover(
         () => appActivity.callLive,
-        () => void handOver(running, () => notice.show()),
+        () => void handOver(messenger, running, () => notice.show()),
       );
       if (__SERVICE_WORKER__)
         startUpdateService("service_worker.js", { activity: appActivity, container: document.body });

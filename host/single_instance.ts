@@ -1,10 +1,9 @@
-import { noticeButton } from "../src/platform/page_notice";
+import { noticeButton, noticePage } from "../src/platform/page_notice";
 import { APP_LOCK_NAME, type AppLocks, type LockTry, tryAppLock } from "./early_lock";
 
 export { APP_LOCK_NAME, type AppLocks };
 export const ALREADY_OPEN_TEXT = "O Vostrelia já está aberto em outra aba.";
 export const USE_HERE_LABEL = "Usar aqui";
-const NAVY = "#1C2733";
 
 export interface InstanceNotice {
   show(): void;
@@ -92,27 +91,9 @@ export function renderInstanceNotice(container: HTMLElement, useHere?: UseHereRe
     show() {
       if (element?.isConnected) return;
       const doc = container.ownerDocument;
-      const page = doc.createElement("div");
+      const page = noticePage(doc, "20px");
       element = page;
       page.setAttribute("role", "status");
-      page.lang = "pt-BR";
-      Object.assign(page.style, {
-        position: "fixed",
-        inset: "0",
-        display: "flex",
-        flexDirection: "column",
-        gap: "20px",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: "24px",
-        boxSizing: "border-box",
-        background: NAVY,
-        color: "#FFFFFF",
-        fontFamily: "Roboto, system-ui, sans-serif",
-        fontSize: "18px",
-        lineHeight: "1.5",
-        textAlign: "center",
-      });
       const text = doc.createElement("p");
       text.style.margin = "0";
       text.textContent = ALREADY_OPEN_TEXT;

@@ -79,7 +79,8 @@ const stripExtension = (path: string) => path.replace(/\.(tsx?|mjs|js)$/, "");
 /** Tests, and the rigs beside an engine's tests, sit outside the layers. */
 export const isTestCode = (file: string) => /\.test\.tsx?$|(^|\/)testing\//.test(file);
 
-function sourceFiles(root: string, folder: string): string[] {
+/** The TypeScript files under `folder` of `root`, as paths joined from `folder`. */
+export function sourceFiles(root: string, folder: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
     const path = join(folder, entry.name);

@@ -4,7 +4,6 @@ import type { ReactNode } from "react";
 import logoUrl from "../assets/branding/logo_horizontal.png";
 import { VostreliaDatabase } from "./core/database/vostrelia_database";
 import type { SipAccount } from "./core/models/sip_account";
-import { browserPlatform } from "./platform/browser_platform";
 import { logError } from "./platform/diagnostic_log";
 import { installLeaveConfirmation } from "./platform/leave_confirmation";
 import type { Platform } from "./platform/platform";
@@ -23,7 +22,6 @@ import type { SipService } from "./services/sip_service";
 import { StoragePersistence } from "./services/storage_persistence";
 import { ThemeSettings } from "./services/theme_settings";
 import { AppTheme } from "./toolkit/app_theme";
-import { systemClock } from "./toolkit/clock";
 import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./toolkit/run_app";
 import { ScreenState } from "./toolkit/screen_state";
 import { NAVY } from "./toolkit/theme";
@@ -41,13 +39,13 @@ export interface AppServiceFactory {
 /** The services as the app makes them, on the platform's stores and database. */
 export function defaultServices(platform: Platform): AppServiceFactory {
   return {
-    sip: () => new MethodChannelSipService(),
+    sip: () => new MethodChannelSipService({ messenger: platform.messenger, clock: platform.clock }),
     database: () => new VostreliaDatabase(platform.database),
     history: (db) => new CallHistoryService(db),
-    contacts: (db) => new ContactService(db),
+    contacts: (db) => new ContactService(db, platform.clock),
     recorder: (sip, history) => {
       const { slot, recovered } = platform.historyOutbox();
-      return new CallHistoryRecorder(sip, history, systemClock, {
+      return new CallHistoryRecorder(sip, history, platform.clock, {
         outbox: new CallHistoryOutbox(slot),
         recovered,
         lifecycle: platform.lifecycle,
@@ -233,8 +231,8 @@ export class _Boot extends ScreenState<void> {
   }
 }
 
-/** Runs the app in `container` (the page's root element when none is given), on the browser's platform. */
-export function main(container?: HTMLElement, platform: Platform = browserPlatform()): RunningApp {
+/** Runs the app in `container` (the page's root element when none is given), on the platform it is handed. */
+export function main(container: HTMLElement | undefined, platform: Platform): RunningApp {
   const app = new VostreliaApp(platform);
   const running = runApp(app, container ?? document.getElementById("root") ?? document.body);
   if (platform.window) installLeaveConfirmation(platform.window, () => app._sip?.currentCall !== undefined);

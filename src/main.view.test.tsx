@@ -3,6 +3,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { _Boot, main } from "./main";
+import { browserPlatform } from "./platform/browser_platform";
+import { Messenger } from "./platform/message_channel";
 import type { Preferences } from "./platform/preferences";
 import { deferred } from "./testing/deferred";
 import { createScreenRig, type ScreenRig } from "./testing/screen_rig";
@@ -79,7 +81,7 @@ describe("main", () => {
     const container = document.createElement("div");
     document.body.append(container);
     act(() => {
-      running = main(container);
+      running = main(container, browserPlatform(new Messenger()));
     });
     expect(document.title).toBe("Vostrelia");
     expect(running?.navigator.states.map((s) => s.constructor.name)).toEqual(["_Boot"]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAudioContext } from "./fake_audio_context";
+import { FakeAudioContext } from "../testing/fake_audio_context";
 import {
   type DialKey,
   dialKeys,

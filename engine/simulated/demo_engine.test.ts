@@ -10,8 +10,8 @@ import {
   NoHandlerError,
 } from "../../src/protocol/channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/protocol/sip_protocol";
-import { FakeAudioContext } from "../shared/fake_audio_context";
 import { TonePlayer } from "../shared/key_tones";
+import { FakeAudioContext } from "../testing/fake_audio_context";
 import { demoTimings, type FarEndMode } from "./demo_model";
 import { installDemoEngine } from "./install_demo_engine";
 import { RECEIVED_KEPT } from "./received_log";

@@ -112,142 +112,179 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
  * The controls and live view of the demo PBX. `onAppNeeded` is called after an action that the user
  * must answer on the app's screen (an incoming call), so a panel laid over the app can get out of the way.
  */
+type EngineState = ReturnType<typeof useEngineState>;
+
 export function DemoPanelBody({ engine, onAppNeeded }: { engine: DemoEngine; onAppNeeded?: () => void }) {
   const state = useEngineState(engine);
-  const [caller, setCaller] = useState("1002");
-  const [failureCode, setFailureCode] = useState("engine-error");
-  const call = state.call;
-  const incomingRinging = call?.direction === "incoming" && call.state === "ringing";
-  const recent = [...state.recentCalls].reverse();
-
   return (
     <Stack spacing={2} divider={<Divider flexItem />}>
-      <Section title="Situação">
-        <Typography variant="body2">Registro: {registrationLabels[state.registration]}</Typography>
-        <Typography variant="body2">Chamada: {callLabel(call)}</Typography>
-        {!state.listening && (
-          <Typography variant="body2" color="text.secondary">
-            O app não está ouvindo os eventos.
-          </Typography>
-        )}
-      </Section>
+      <PanelStatus state={state} />
+      <IncomingCallActions engine={engine} call={state.call} onAppNeeded={onAppNeeded} />
+      <FarEndChoice engine={engine} farEnd={state.farEnd} />
+      <FailureActions engine={engine} pendingFailure={state.pendingFailure} />
+      <RecentMethods state={state} />
+    </Stack>
+  );
+}
 
-      <Section title="Chamada recebida">
-        <Stack spacing={1}>
-          <TextField
-            label="Número de quem liga"
-            size="small"
-            value={caller}
-            onChange={(e) => setCaller(e.target.value)}
-          />
-          <Button
-            variant="contained"
-            disabled={caller.trim() === ""}
-            onClick={() => {
-              // During a call the caller is turned away busy: nothing rings, the app need not come up.
-              const rings = call === null;
-              if (act(() => engine.incomingCall(caller.trim())) && rings) onAppNeeded?.();
-            }}
-          >
-            Simular chamada recebida
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={!incomingRinging}
-            onClick={() => act(() => engine.callerGivesUp())}
-          >
-            Quem liga desiste
-          </Button>
-          <Button
-            variant="outlined"
-            disabled={call === null}
-            onClick={() => act(() => engine.remoteHangup())}
-          >
-            Outro lado desliga
-          </Button>
-        </Stack>
-      </Section>
+function PanelStatus({ state }: { state: EngineState }) {
+  const call = state.call;
+  return (
+    <Section title="Situação">
+      <Typography variant="body2">Registro: {registrationLabels[state.registration]}</Typography>
+      <Typography variant="body2">Chamada: {callLabel(call)}</Typography>
+      {!state.listening && (
+        <Typography variant="body2" color="text.secondary">
+          O app não está ouvindo os eventos.
+        </Typography>
+      )}
+    </Section>
+  );
+}
 
-      <FormControl>
-        <FormLabel id="demo-far-end" sx={{ typography: "subtitle2", color: "text.primary" }}>
-          Quando o app liga, o outro lado
-        </FormLabel>
-        <RadioGroup
-          aria-labelledby="demo-far-end"
-          value={state.farEnd}
-          onChange={(e) => {
-            const mode = e.target.value;
-            if (isFarEndMode(mode)) act(() => engine.setFarEnd(mode));
+function IncomingCallActions({
+  engine,
+  call,
+  onAppNeeded,
+}: {
+  engine: DemoEngine;
+  call: EngineState["call"];
+  onAppNeeded?: () => void;
+}) {
+  const [caller, setCaller] = useState("1002");
+  const incomingRinging = call?.direction === "incoming" && call.state === "ringing";
+  return (
+    <Section title="Chamada recebida">
+      <Stack spacing={1}>
+        <TextField
+          label="Número de quem liga"
+          size="small"
+          value={caller}
+          onChange={(e) => setCaller(e.target.value)}
+        />
+        <Button
+          variant="contained"
+          disabled={caller.trim() === ""}
+          onClick={() => {
+            // During a call the caller is turned away busy: nothing rings, the app need not come up.
+            const rings = call === null;
+            if (act(() => engine.incomingCall(caller.trim())) && rings) onAppNeeded?.();
           }}
         >
-          {farEndModes.map((mode) => (
-            <FormControlLabel
-              key={mode}
-              value={mode}
-              control={<Radio size="small" />}
-              label={farEndLabels[mode]}
-            />
-          ))}
-        </RadioGroup>
-      </FormControl>
+          Simular chamada recebida
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={!incomingRinging}
+          onClick={() => act(() => engine.callerGivesUp())}
+        >
+          Quem liga desiste
+        </Button>
+        <Button variant="outlined" disabled={call === null} onClick={() => act(() => engine.remoteHangup())}>
+          Outro lado desliga
+        </Button>
+      </Stack>
+    </Section>
+  );
+}
 
-      <Section title="Falhas">
-        <Stack spacing={1}>
-          <Stack direction="row" spacing={1}>
-            <Button variant="outlined" color="error" onClick={() => act(() => engine.dropRegistration())}>
-              Derrubar registro
-            </Button>
-            <Button variant="outlined" onClick={() => act(() => engine.restoreRegistration())}>
-              Restaurar registro
-            </Button>
-          </Stack>
-          <TextField
-            label="Código do erro"
-            size="small"
-            value={failureCode}
-            onChange={(e) => setFailureCode(e.target.value)}
+function FarEndChoice({ engine, farEnd }: { engine: DemoEngine; farEnd: EngineState["farEnd"] }) {
+  return (
+    <FormControl>
+      <FormLabel id="demo-far-end" sx={{ typography: "subtitle2", color: "text.primary" }}>
+        Quando o app liga, o outro lado
+      </FormLabel>
+      <RadioGroup
+        aria-labelledby="demo-far-end"
+        value={farEnd}
+        onChange={(e) => {
+          const mode = e.target.value;
+          if (isFarEndMode(mode)) act(() => engine.setFarEnd(mode));
+        }}
+      >
+        {farEndModes.map((mode) => (
+          <FormControlLabel
+            key={mode}
+            value={mode}
+            control={<Radio size="small" />}
+            label={farEndLabels[mode]}
           />
-          <Button
-            variant="outlined"
-            color="error"
-            disabled={failureCode.trim() === ""}
-            onClick={() => act(() => engine.failNextMethod(failureCode.trim()))}
-          >
-            Falhar o próximo método
+        ))}
+      </RadioGroup>
+    </FormControl>
+  );
+}
+
+function FailureActions({
+  engine,
+  pendingFailure,
+}: {
+  engine: DemoEngine;
+  pendingFailure: EngineState["pendingFailure"];
+}) {
+  const [failureCode, setFailureCode] = useState("engine-error");
+  return (
+    <Section title="Falhas">
+      <Stack spacing={1}>
+        <Stack direction="row" spacing={1}>
+          <Button variant="outlined" color="error" onClick={() => act(() => engine.dropRegistration())}>
+            Derrubar registro
           </Button>
-          {state.pendingFailure !== null && (
-            <Typography variant="body2" color="error">
-              O próximo método falhará com “{state.pendingFailure}”.
-            </Typography>
-          )}
-          <Button variant="outlined" color="error" onClick={() => act(() => engine.eventStreamError())}>
-            Erro no fluxo de eventos
+          <Button variant="outlined" onClick={() => act(() => engine.restoreRegistration())}>
+            Restaurar registro
           </Button>
         </Stack>
-      </Section>
-
-      <Section title="Últimos métodos">
-        {recent.length === 0 ? (
-          <Typography variant="body2" color="text.secondary">
-            Nenhum ainda.
+        <TextField
+          label="Código do erro"
+          size="small"
+          value={failureCode}
+          onChange={(e) => setFailureCode(e.target.value)}
+        />
+        <Button
+          variant="outlined"
+          color="error"
+          disabled={failureCode.trim() === ""}
+          onClick={() => act(() => engine.failNextMethod(failureCode.trim()))}
+        >
+          Falhar o próximo método
+        </Button>
+        {pendingFailure !== null && (
+          <Typography variant="body2" color="error">
+            O próximo método falhará com “{pendingFailure}”.
           </Typography>
-        ) : (
-          <Box
-            component="ol"
-            aria-label="Últimos métodos"
-            reversed
-            start={state.receivedCount}
-            sx={{ m: 0, pl: 4, fontFamily: "monospace", fontSize: 12, wordBreak: "break-all" }}
-          >
-            {recent.map(({ seq, call }) => (
-              <li key={seq}>
-                <strong>{call.method}</strong> {describeArgs(call.args)}
-              </li>
-            ))}
-          </Box>
         )}
-      </Section>
-    </Stack>
+        <Button variant="outlined" color="error" onClick={() => act(() => engine.eventStreamError())}>
+          Erro no fluxo de eventos
+        </Button>
+      </Stack>
+    </Section>
+  );
+}
+
+function RecentMethods({ state }: { state: EngineState }) {
+  const recent = [...state.recentCalls].reverse();
+  return (
+    <Section title="Últimos métodos">
+      {recent.length === 0 ? (
+        <Typography variant="body2" color="text.secondary">
+          Nenhum ainda.
+        </Typography>
+      ) : (
+        <Box
+          component="ol"
+          aria-label="Últimos métodos"
+          reversed
+          start={state.receivedCount}
+          sx={{ m: 0, pl: 4, fontFamily: "monospace", fontSize: 12, wordBreak: "break-all" }}
+        >
+          {recent.map(({ seq, call }) => (
+            <li key={seq}>
+              <strong>{call.method}</strong> {describeArgs(call.args)}
+            </li>
+          ))}
+        </Box>
+      )}
+    </Section>
   );
 }
 

@@ -1,3 +1,4 @@
+import { MonotonicWallClock } from "../toolkit/clock";
 import { appActivity } from "./app_activity";
 import { getAppVersion } from "./app_version";
 import { BrowserCallDevice } from "./browser_call_device";
@@ -5,6 +6,7 @@ import { BrowserPhoneLinks } from "./browser_phone_links";
 import { buildSettings } from "./build_settings";
 import { getDocumentsDirectory } from "./documents_directory";
 import { getPreferences } from "./local_storage_preferences";
+import type { Messenger } from "./message_channel";
 import { requestPersistentStorage } from "./persistent_storage";
 import type { HistoryOutboxStores, Platform } from "./platform";
 import { browserPushSubscriber } from "./push_subscription";
@@ -48,10 +50,15 @@ function pageOutbox(): HistoryOutboxStores {
   return { slot: mirrored, recovered };
 }
 
-/** The browser's stores, database, version and page. Making it opens nothing: each part is opened on first use. */
-export function browserPlatform(): Platform {
+/**
+ * The browser's stores, database, version and page, around `messenger`, the page's switchboard on
+ * which the host has put the engine. Making it opens nothing: each part is opened on first use.
+ */
+export function browserPlatform(messenger: Messenger): Platform {
   const page = typeof window === "undefined" ? undefined : window;
   return {
+    messenger,
+    clock: new MonotonicWallClock(),
     preferences: getPreferences,
     credentials: new WebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
     historySeen: seenSlot(),

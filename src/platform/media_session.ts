@@ -1,6 +1,6 @@
 /** The call as the system's media controls show it (lock screen, notification shade, headset). */
 export class CallMediaSession {
-  constructor(private readonly _window: Window = window) {}
+  constructor(private readonly _window: Window) {}
 
   private get _session(): MediaSession | undefined {
     return this._window.navigator.mediaSession;

@@ -151,13 +151,10 @@ export class Messenger {
   }
 }
 
-/** The messenger of this page, where the host puts the engine before the app starts. */
-export const defaultMessenger = new Messenger();
-
 export class MethodChannel {
   constructor(
     readonly name: string,
-    private readonly _messenger: Messenger = defaultMessenger,
+    private readonly _messenger: Messenger,
   ) {}
 
   /** Answers once, with the far side's value, or fails with `ChannelError` or `NoHandlerError`. */
@@ -169,7 +166,7 @@ export class MethodChannel {
 export class EventChannel {
   constructor(
     readonly name: string,
-    private readonly _messenger: Messenger = defaultMessenger,
+    private readonly _messenger: Messenger,
   ) {}
 
   /**

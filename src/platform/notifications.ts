@@ -26,7 +26,7 @@ export class CallNotifier {
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly _window: Window = window,
+    private readonly _window: Window,
     private readonly _onTap: (tap: NoticeTap) => void = () => {},
   ) {}
 

@@ -42,21 +42,18 @@ export function noticeButton(doc: Document, label: string): HTMLButtonElement {
   return button;
 }
 
-/** A full-page Portuguese notice on navy over everything in `container`. */
-export function showPageNotice(container: HTMLElement, content: PageNoticeContent): PageNotice {
-  const doc = container.ownerDocument;
-  const element = doc.createElement("div");
-  element.lang = "pt-BR";
-  element.className = "vostrelia-page-notice";
-  Object.assign(element.style, {
+/** A Portuguese page in the notices' style, not yet placed: navy over the whole page, its lines centred. */
+export function noticePage(doc: Document, gap: string): HTMLDivElement {
+  const page = doc.createElement("div");
+  page.lang = "pt-BR";
+  Object.assign(page.style, {
     position: "fixed",
     inset: "0",
-    zIndex: "2147483000",
     display: "flex",
     flexDirection: "column",
     alignItems: "center",
     justifyContent: "center",
-    gap: "16px",
+    gap,
     padding: "24px",
     boxSizing: "border-box",
     background: NAVY,
@@ -66,6 +63,15 @@ export function showPageNotice(container: HTMLElement, content: PageNoticeConten
     lineHeight: "1.5",
     textAlign: "center",
   });
+  return page;
+}
+
+/** A full-page Portuguese notice on navy over everything in `container`. */
+export function showPageNotice(container: HTMLElement, content: PageNoticeContent): PageNotice {
+  const doc = container.ownerDocument;
+  const element = noticePage(doc, "16px");
+  element.className = "vostrelia-page-notice";
+  element.style.zIndex = "2147483000";
   const draw = (next: PageNoticeContent) => {
     element.setAttribute("role", next.role ?? "status");
     element.replaceChildren();

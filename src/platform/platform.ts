@@ -1,9 +1,11 @@
+import type { Clock } from "../toolkit/clock";
 import type { AppActivity } from "./app_activity";
 import type { AppVersion } from "./app_version";
 import type { BuildSettings } from "./build_settings";
 import type { CallDevice } from "./call_device";
 import type { CredentialStore } from "./credential_store";
 import type { DatabasePlatform } from "./database_platform";
+import type { Messenger } from "./message_channel";
 import type { PhoneLinks } from "./phone_links";
 import type { Preferences } from "./preferences";
 import type { PushSubscriber } from "./push_subscription";
@@ -22,6 +24,10 @@ export interface HistoryOutboxStores {
  * start: the browser's by `browserPlatform`, memory parts in tests, a native shell's own one day.
  */
 export interface Platform {
+  /** The switchboard to the engine: the host puts the engine on it before the app starts. */
+  readonly messenger: Messenger;
+  /** The device's time, for call ids, durations and every stamp the app keeps. */
+  readonly clock: Clock;
   /** The one preferences store, loaded on first use. */
   readonly preferences: () => Promise<Preferences>;
   /** The protected store that holds the password. */

@@ -1,4 +1,4 @@
-import type { RunResult, SqlValue } from "./sqlite";
+import type { SqlValue } from "./sqlite";
 import type { PackedRows, SqliteRequest, SqliteResponse, SqliteResults, WarmFile } from "./sqlite_protocol";
 import { errorToWire } from "./sqlite_protocol";
 import { type BindValue, fromColumnValue, toBindValues } from "./sqlite_values";
@@ -98,146 +98,179 @@ function outsideName(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/**
- * Serves the worker's requests strictly one after another, so answers leave in the order the
- * requests came; the pool is loaded on the first request that needs it. Requests come in batches
- * and answers leave in batches: all answers ready when the worker falls idle go in one message.
- */
-export function createSqliteRequestHandler(
-  loadPool: () => Promise<SqliteFilePool>,
-  post: (responses: SqliteResponse[]) => void,
-  options: SqliteRequestHandlerOptions = {},
-): (requests: readonly SqliteRequest[]) => void {
-  const releaseWaitMs = options.releaseWaitMs ?? POOL_RELEASE_WAIT_MS;
-  const retryEveryMs = options.retryEveryMs ?? POOL_RETRY_EVERY_MS;
-  const handles = new Map<
-    number,
-    { path: string; db: WasmDatabase; statements: Map<string, WasmStatement> }
-  >();
-  let nextHandle = 1;
+/** An open connection: its file, its handle and the statements compiled on it. */
+interface Connection {
+  readonly db: WasmDatabase;
+  readonly statements: Map<string, WasmStatement>;
+}
+
+interface OpenConnection extends Connection {
+  readonly path: string;
+}
+
+type RequestOf<Op extends SqliteRequest["op"]> = Extract<SqliteRequest, { op: Op }>;
+
+/** One handler per kind of request, each giving that kind's result. */
+type SqliteRequestHandlers = {
+  readonly [Op in SqliteRequest["op"]]: (
+    files: WorkerFiles,
+    request: RequestOf<Op>,
+  ) => SqliteResults[Op] | Promise<SqliteResults[Op]>;
+};
+
+/** The statement compiled for this text on this connection, compiled now if it is not kept yet. */
+function compiled(open: Connection, sql: string): WasmStatement {
+  const kept = open.statements.get(sql);
+  if (kept) {
+    // Most recently used last, so the first one is the one to let go of.
+    open.statements.delete(sql);
+    open.statements.set(sql, kept);
+    return kept;
+  }
+  const statement = open.db.prepare(sql);
+  open.statements.set(sql, statement);
+  if (open.statements.size > cachedStatements) {
+    const [oldestSql, oldest] = open.statements.entries().next().value as [string, WasmStatement];
+    open.statements.delete(oldestSql);
+    finalize(oldest);
+  }
+  return statement;
+}
+
+// Compiling a statement costs more than running a look-up on an index, so each text is compiled once.
+function exec(open: Connection, request: { sql: string; args: SqlValue[] }): PackedRows {
+  const columns: string[] = [];
+  const values: SqlValue[] = [];
+  if (!singleStatement(request.sql)) {
+    const rows = open.db.exec({
+      sql: request.sql,
+      bind: toBindValues(request.args),
+      rowMode: "array",
+      returnValue: "resultRows",
+      columnNames: columns,
+    });
+    for (const row of rows) for (const value of row) values.push(fromColumnValue(value));
+    return { columns, values };
+  }
+  const statement = compiled(open, request.sql);
+  try {
+    if (request.args.length > 0) statement.bind(toBindValues(request.args));
+    const width = statement.columnCount;
+    if (width > 0) statement.getColumnNames(columns);
+    while (statement.step()) for (let i = 0; i < width; i++) values.push(fromColumnValue(statement.get(i)));
+  } finally {
+    // A failed step's error is the one to pass on; the reset only repeats it.
+    try {
+      statement.reset(true);
+    } catch {}
+  }
+  return { columns, values };
+}
+
+/** A connection as every open has it: the worker keeps the file's lock and a cache for a whole book. */
+function configured(db: WasmDatabase): WasmDatabase {
+  try {
+    // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
+    // statements spares every statement re-reading the file's header and re-validating its cache.
+    db.exec("PRAGMA locking_mode=EXCLUSIVE");
+    // A book of ten thousand contacts and its indexes stay in memory whole (SQLite's default keeps
+    // 2 MB), so a list read again costs no reads of the file.
+    db.exec(`PRAGMA cache_size=${cacheKibibytes}`);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function closeConnection(open: Connection | undefined): void {
+  for (const statement of open?.statements.values() ?? []) finalize(statement);
+  open?.db.close();
+}
+
+/** What the worker holds between requests: the pool, the open connections and the readied ones. */
+class WorkerFiles {
+  readonly handles = new Map<number, OpenConnection>();
+  private _nextHandle = 1;
   /** A connection readied by a warm-up, by path, until an open takes it (or something replaces the file). */
-  const readied = new Map<string, { db: WasmDatabase; statements: Map<string, WasmStatement> }>();
-  let pool: Promise<SqliteFilePool> | undefined;
-  let queue: Promise<void> = Promise.resolve();
+  private readonly _readied = new Map<string, Connection>();
+  private _pool: Promise<SqliteFilePool> | undefined;
 
-  /** The pool, waited for while another worker lets go of it; any other failure is passed on at once. */
-  const loadReleased = async (): Promise<SqliteFilePool> => {
-    const deadline = Date.now() + releaseWaitMs;
-    for (;;) {
-      try {
-        return await loadPool();
-      } catch (error) {
-        if (!heldElsewhere(error) || Date.now() >= deadline) throw error;
-        await new Promise((resolve) => setTimeout(resolve, retryEveryMs));
-      }
-    }
-  };
+  constructor(
+    private readonly _loadPool: () => Promise<SqliteFilePool>,
+    private readonly _releaseWaitMs: number,
+    private readonly _retryEveryMs: number,
+  ) {}
 
-  const getPool = (): Promise<SqliteFilePool> => {
-    if (!pool) {
-      const loading = loadReleased();
-      pool = loading;
+  /** The pool, loaded on first use; a pool that could not be loaded is tried again next time. */
+  pool(): Promise<SqliteFilePool> {
+    if (!this._pool) {
+      const loading = this._loadReleased();
+      this._pool = loading;
       // An unavailable pool (another tab holds it, no OPFS) may be there on a later attempt.
       loading.catch(() => {
-        if (pool === loading) pool = undefined;
+        if (this._pool === loading) this._pool = undefined;
       });
     }
-    return pool;
-  };
+    return this._pool;
+  }
 
-  const connection = (handle: number) => {
-    const open = handles.get(handle);
+  /** The pool, waited for while another worker lets go of it; any other failure is passed on at once. */
+  private async _loadReleased(): Promise<SqliteFilePool> {
+    const deadline = Date.now() + this._releaseWaitMs;
+    for (;;) {
+      try {
+        return await this._loadPool();
+      } catch (error) {
+        if (!heldElsewhere(error) || Date.now() >= deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, this._retryEveryMs));
+      }
+    }
+  }
+
+  connection(handle: number): OpenConnection {
+    const open = this.handles.get(handle);
     if (!open) throw new Error("The database connection is not open");
     return open;
-  };
+  }
 
-  /** The statement compiled for this text on this connection, compiled now if it is not kept yet. */
-  const compiled = (open: { db: WasmDatabase; statements: Map<string, WasmStatement> }, sql: string) => {
-    const kept = open.statements.get(sql);
-    if (kept) {
-      // Most recently used last, so the first one is the one to let go of.
-      open.statements.delete(sql);
-      open.statements.set(sql, kept);
-      return kept;
-    }
-    const statement = open.db.prepare(sql);
-    open.statements.set(sql, statement);
-    if (open.statements.size > cachedStatements) {
-      const [oldestSql, oldest] = open.statements.entries().next().value as [string, WasmStatement];
-      open.statements.delete(oldestSql);
-      finalize(oldest);
-    }
-    return statement;
-  };
+  /** Opens `path`, on the connection a warm-up readied for it where there is one. */
+  async open(path: string): Promise<number> {
+    const handle = this._nextHandle++;
+    const kept = this._readied.get(path);
+    this._readied.delete(path);
+    this.handles.set(
+      handle,
+      kept
+        ? { path, ...kept }
+        : { path, db: configured((await this.pool()).open(path)), statements: new Map() },
+    );
+    return handle;
+  }
 
-  // Compiling a statement costs more than running a look-up on an index, so each text is compiled once.
-  const exec = (handle: number, request: { sql: string; args: SqlValue[] }): PackedRows => {
-    const open = connection(handle);
-    const columns: string[] = [];
-    const values: SqlValue[] = [];
-    if (!singleStatement(request.sql)) {
-      const rows = open.db.exec({
-        sql: request.sql,
-        bind: toBindValues(request.args),
-        rowMode: "array",
-        returnValue: "resultRows",
-        columnNames: columns,
-      });
-      for (const row of rows) for (const value of row) values.push(fromColumnValue(value));
-      return { columns, values };
-    }
-    const statement = compiled(open, request.sql);
-    try {
-      if (request.args.length > 0) statement.bind(toBindValues(request.args));
-      const width = statement.columnCount;
-      if (width > 0) statement.getColumnNames(columns);
-      while (statement.step()) for (let i = 0; i < width; i++) values.push(fromColumnValue(statement.get(i)));
-    } finally {
-      // A failed step's error is the one to pass on; the reset only repeats it.
-      try {
-        statement.reset(true);
-      } catch {}
-    }
-    return { columns, values };
-  };
-
-  /** A connection as every open has it: the worker keeps the file's lock and a cache for a whole book. */
-  const configured = (db: WasmDatabase): WasmDatabase => {
-    try {
-      // This worker is the pool's only holder (one tab, exclusive handles): keeping the lock between
-      // statements spares every statement re-reading the file's header and re-validating its cache.
-      db.exec("PRAGMA locking_mode=EXCLUSIVE");
-      // A book of ten thousand contacts and its indexes stay in memory whole (SQLite's default keeps
-      // 2 MB), so a list read again costs no reads of the file.
-      db.exec(`PRAGMA cache_size=${cacheKibibytes}`);
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return db;
-  };
+  close(handle: number): void {
+    const open = this.handles.get(handle);
+    this.handles.delete(handle);
+    closeConnection(open);
+  }
 
   /** Lets go of a readied connection, before its file is replaced or moved. */
-  const dropReadied = (path: string) => {
-    const ready = readied.get(path);
-    readied.delete(path);
-    for (const statement of ready?.statements.values() ?? []) finalize(statement);
-    ready?.db.close();
-  };
+  dropReadied(path: string): void {
+    const ready = this._readied.get(path);
+    this._readied.delete(path);
+    closeConnection(ready);
+  }
 
   /**
    * Opens an existing file and runs its first reads, so the open that follows finds its schema, pages and
    * statements ready. Any failure (a damaged file among them) drops it all: that open meets it afresh.
    */
-  const ready = (filePool: SqliteFilePool, file: WarmFile) => {
-    if (readied.has(file.path) || !filePool.fileNames().includes(file.path)) return;
-    for (const open of handles.values()) if (open.path === file.path) return;
+  ready(filePool: SqliteFilePool, file: WarmFile): void {
+    if (this._readied.has(file.path) || !filePool.fileNames().includes(file.path)) return;
+    for (const open of this.handles.values()) if (open.path === file.path) return;
     try {
-      const entry = {
-        db: configured(filePool.open(file.path)),
-        statements: new Map<string, WasmStatement>(),
-      };
-      readied.set(file.path, entry);
+      const entry: Connection = { db: configured(filePool.open(file.path)), statements: new Map() };
+      this._readied.set(file.path, entry);
       for (const read of file.reads) {
         if (!singleStatement(read.sql) || !/^\s*SELECT\b/i.test(read.sql)) continue;
         const statement = compiled(entry, read.sql);
@@ -249,88 +282,95 @@ export function createSqliteRequestHandler(
         }
       }
     } catch {
-      dropReadied(file.path);
+      this.dropReadied(file.path);
     }
-  };
+  }
+}
 
-  const serve = async (request: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> => {
-    switch (request.op) {
-      case "warmUp": {
-        // The wasm compiled, the pool's handles taken and the engine's code exercised now.
-        const filePool = await getPool();
-        filePool.exerciseCode?.();
-        if (request.file) ready(filePool, request.file);
-        return null;
-      }
-      case "open": {
-        const handle = nextHandle++;
-        const kept = readied.get(request.path);
-        readied.delete(request.path);
-        handles.set(
-          handle,
-          kept
-            ? { path: request.path, ...kept }
-            : {
-                path: request.path,
-                db: configured((await getPool()).open(request.path)),
-                statements: new Map(),
-              },
-        );
-        return handle;
-      }
-      case "run": {
-        const db = connection(request.handle).db;
-        exec(request.handle, request);
-        const result: RunResult = {
-          changes: fromColumnValue(db.changes()) as number,
-          lastInsertRowid: fromColumnValue(db.selectValue("SELECT last_insert_rowid()")) as number,
-        };
-        return result;
-      }
-      case "all":
-        return exec(request.handle, request);
-      case "close": {
-        const open = handles.get(request.handle);
-        handles.delete(request.handle);
-        for (const statement of open?.statements.values() ?? []) finalize(statement);
-        open?.db.close();
-        return null;
-      }
-      case "export":
-        return (await getPool()).exportFile(request.path);
-      case "import": {
-        dropReadied(request.path);
-        // An open connection would go on with its own view of the old file (and write it back).
-        for (const open of handles.values()) {
-          if (open.path === request.path) throw new Error(`${request.path} is open; it cannot be replaced`);
-        }
-        const filePool = await getPool();
-        const present = new Set(filePool.fileNames());
-        // A journal left beside the old file would be rolled into the new one.
-        for (const suffix of companions)
-          if (present.has(request.path + suffix)) filePool.unlink(request.path + suffix);
-        await filePool.importFile(request.path, request.bytes);
-        return null;
-      }
-      case "setAside": {
-        dropReadied(request.path);
-        const filePool = await getPool();
-        const present = new Set(filePool.fileNames());
-        if (!present.has(request.path)) throw new Error(`No file ${request.path} to keep aside`);
-        // Copies first, and drops the originals only once every copy holds all its bytes.
-        const moves = ["", ...companions].filter((suffix) => present.has(request.path + suffix));
-        for (const suffix of moves) {
-          const bytes = filePool.exportFile(request.path + suffix);
-          const name = outsideName(request.aside + suffix);
-          const kept = await filePool.keepOutside(name, bytes);
-          if (kept !== bytes.length) throw new Error(`Kept ${kept} of ${bytes.length} bytes of ${name}`);
-        }
-        for (const suffix of moves) filePool.unlink(request.path + suffix);
-        return null;
-      }
+const serveRequest: SqliteRequestHandlers = {
+  async warmUp(files, request) {
+    // The wasm compiled, the pool's handles taken and the engine's code exercised now.
+    const filePool = await files.pool();
+    filePool.exerciseCode?.();
+    if (request.file) files.ready(filePool, request.file);
+    return null;
+  },
+  open: (files, request) => files.open(request.path),
+  run(files, request) {
+    const open = files.connection(request.handle);
+    exec(open, request);
+    return {
+      changes: fromColumnValue(open.db.changes()) as number,
+      lastInsertRowid: fromColumnValue(open.db.selectValue("SELECT last_insert_rowid()")) as number,
+    };
+  },
+  all: (files, request) => exec(files.connection(request.handle), request),
+  close(files, request) {
+    files.close(request.handle);
+    return null;
+  },
+  export: async (files, request) => (await files.pool()).exportFile(request.path),
+  async import(files, request) {
+    files.dropReadied(request.path);
+    // An open connection would go on with its own view of the old file (and write it back).
+    for (const open of files.handles.values()) {
+      if (open.path === request.path) throw new Error(`${request.path} is open; it cannot be replaced`);
     }
-  };
+    const filePool = await files.pool();
+    const present = new Set(filePool.fileNames());
+    // A journal left beside the old file would be rolled into the new one.
+    for (const suffix of companions)
+      if (present.has(request.path + suffix)) filePool.unlink(request.path + suffix);
+    await filePool.importFile(request.path, request.bytes);
+    return null;
+  },
+  async setAside(files, request) {
+    files.dropReadied(request.path);
+    const filePool = await files.pool();
+    const present = new Set(filePool.fileNames());
+    if (!present.has(request.path)) throw new Error(`No file ${request.path} to keep aside`);
+    // Copies first, and drops the originals only once every copy holds all its bytes.
+    const moves = ["", ...companions].filter((suffix) => present.has(request.path + suffix));
+    for (const suffix of moves) {
+      const bytes = filePool.exportFile(request.path + suffix);
+      const name = outsideName(request.aside + suffix);
+      const kept = await filePool.keepOutside(name, bytes);
+      if (kept !== bytes.length) throw new Error(`Kept ${kept} of ${bytes.length} bytes of ${name}`);
+    }
+    for (const suffix of moves) filePool.unlink(request.path + suffix);
+    return null;
+  },
+};
 
+/** The request's answer, from the handler of its kind. */
+async function serve(
+  files: WorkerFiles,
+  request: SqliteRequest,
+): Promise<SqliteResults[keyof SqliteResults]> {
+  // The table pairs each kind with its handler; a request of the union is then one of them.
+  const handler = serveRequest[request.op] as (
+    files: WorkerFiles,
+    request: SqliteRequest,
+  ) => SqliteResults[keyof SqliteResults] | Promise<SqliteResults[keyof SqliteResults]>;
+  return handler(files, request);
+}
+
+/**
+ * Serves the worker's requests strictly one after another, so answers leave in the order the
+ * requests came; the pool is loaded on the first request that needs it. Requests come in batches
+ * and answers leave in batches: all answers ready when the worker falls idle go in one message.
+ */
+export function createSqliteRequestHandler(
+  loadPool: () => Promise<SqliteFilePool>,
+  post: (responses: SqliteResponse[]) => void,
+  options: SqliteRequestHandlerOptions = {},
+): (requests: readonly SqliteRequest[]) => void {
+  const files = new WorkerFiles(
+    loadPool,
+    options.releaseWaitMs ?? POOL_RELEASE_WAIT_MS,
+    options.retryEveryMs ?? POOL_RETRY_EVERY_MS,
+  );
+  let queue: Promise<void> = Promise.resolve();
   let waiting = 0;
   let answered: SqliteResponse[] = [];
   const answer = (response: SqliteResponse) => {
@@ -347,7 +387,7 @@ export function createSqliteRequestHandler(
     for (const request of requests) {
       queue = queue.then(async () => {
         try {
-          answer({ id: request.id, ok: true, result: await serve(request) });
+          answer({ id: request.id, ok: true, result: await serve(files, request) });
         } catch (error) {
           answer({ id: request.id, ok: false, error: errorToWire(error) });
         }

@@ -12,7 +12,7 @@ export class ScreenWakeLock {
     if (this._held && this._doc.visibilityState === "visible" && !this._sentinel) this._ask();
   };
 
-  constructor(private readonly _window: Window = window) {
+  constructor(private readonly _window: Window) {
     this._doc.addEventListener("visibilitychange", this._onVisibility);
   }
 

@@ -63,7 +63,13 @@ export class AppScreens implements DialpadRoutes {
 
   /** The home screen. */
   dialpad(): DialpadScreen {
-    return new DialpadScreen(this.sip, this.historyService, this, this.platform.historySeen);
+    return new DialpadScreen(
+      this.sip,
+      this.historyService,
+      this,
+      this.platform.historySeen,
+      this.platform.clock,
+    );
   }
 
   settings(): Promise<SettingsScreen | UnloadedScreen<void>> {
@@ -71,11 +77,11 @@ export class AppScreens implements DialpadRoutes {
   }
 
   inCall(number: string, call: Call | undefined): InCallScreen {
-    return new InCallScreen(this.sip, number, undefined, call, this.contactService);
+    return new InCallScreen(this.sip, number, this.platform.clock, call, this.contactService);
   }
 
   incoming(from: string, call: Call | undefined): IncomingCallScreen {
-    return new IncomingCallScreen(this.sip, from, call, this.contactService);
+    return new IncomingCallScreen(this.sip, from, this.platform.clock, call, this.contactService);
   }
 
   contacts(callNumber: (number: string) => void): Promise<ContactsScreen | UnloadedScreen<string>> {
@@ -84,7 +90,7 @@ export class AppScreens implements DialpadRoutes {
 
   history(callNumber: (number: string) => void): Promise<HistoryScreen | UnloadedScreen<string>> {
     this._historyOpened();
-    return loadHistoryScreen(this.historyService, this.contactService, undefined, callNumber);
+    return loadHistoryScreen(this.historyService, this.contactService, this.platform.clock, callNumber);
   }
 
   newContact(number: string): Promise<ContactEditScreen | UnloadedScreen<void>> {

@@ -9,11 +9,13 @@ import { createTestNavigator, pump } from "../testing/screen_stack";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { settleMicrotasks } from "../testing/waits";
-import { systemClock } from "../toolkit/clock";
+import { MonotonicWallClock } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { AppScreens } from "./app_screens";
 import type { DialpadScreen } from "./dialpad_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+
+const clock = new MonotonicWallClock();
 
 // Many calls that come and go within one task of the engine, on the app's real clock and database.
 
@@ -31,10 +33,10 @@ beforeEach(async () => {
   docs = createTempDocuments();
   database = new VostreliaDatabase(docs.platform());
   engine = new ScriptedEngine();
-  sip = new MethodChannelSipService({ messenger: engine.messenger, clock: systemClock });
+  sip = new MethodChannelSipService({ messenger: engine.messenger, clock: clock });
   history = new CallHistoryService(database);
-  contacts = new ContactService(database);
-  recorder = new CallHistoryRecorder(sip, history, systemClock);
+  contacts = new ContactService(database, clock);
+  recorder = new CallHistoryRecorder(sip, history, clock);
   dialpad = new AppScreens(sip, history, contacts, memoryPlatform(docs.platform())).dialpad();
   nav = createTestNavigator(dialpad);
   await settleMicrotasks();

@@ -254,7 +254,7 @@ describe("the transfer sheet", () => {
 
 describe("the incoming-call screen", () => {
   it("shows the caller and answers into the in-call screen", async () => {
-    await open(new IncomingCallScreen(rig.sip, "1003"));
+    await open(new IncomingCallScreen(rig.sip, "1003", rig.platform.clock));
     expect(screen.getByText("Chamada recebida")).toBeVisible();
     expect(screen.getByTestId("PhoneInTalkIcon")).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "1003" })).toBeVisible();
@@ -269,7 +269,7 @@ describe("the incoming-call screen", () => {
   });
 
   it("rejects and shows the page under it again", async () => {
-    await open(new IncomingCallScreen(rig.sip, "1003"));
+    await open(new IncomingCallScreen(rig.sip, "1003", rig.platform.clock));
     await user.click(button("Recusar"));
     await act(() => settleMicrotasks());
     expect(rig.engine.methods).toEqual(["reject"]);
@@ -306,7 +306,7 @@ describe("taps meant for the screen before", () => {
   it("a call screen drops a click whose press began before it appeared; a keyboard's click passes", async () => {
     await user.pointer({ keys: "[MouseLeft>]", target: document.body });
     vi.advanceTimersByTime(30);
-    await open(new IncomingCallScreen(rig.sip, "1005"));
+    await open(new IncomingCallScreen(rig.sip, "1005", rig.platform.clock));
     const answer = button("Atender");
     await act(async () => {
       answer.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
@@ -321,7 +321,7 @@ describe("taps meant for the screen before", () => {
   });
 
   it("the incoming screen takes a tap at once", async () => {
-    await open(new IncomingCallScreen(rig.sip, "1005"));
+    await open(new IncomingCallScreen(rig.sip, "1005", rig.platform.clock));
     await user.click(button("Atender"));
     await act(async () => settleMicrotasks());
     expect(rig.engine.callsOf("answer")).toHaveLength(1);

@@ -10,6 +10,7 @@ import { topState } from "../testing/screen_stack";
 import type { EngineReply } from "../testing/scripted_engine";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
 import { settleMicrotasks } from "../testing/waits";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { AppScreens } from "./app_screens";
 import type { DialpadScreen } from "./dialpad_screen";
 import { HistoryScreen } from "./history_screen";
@@ -30,7 +31,7 @@ beforeEach(async () => {
   await settleMicrotasks();
   docs = createTempDocuments();
   database = new VostreliaDatabase(docs.platform());
-  contacts = new ContactService(database);
+  contacts = new ContactService(database, new MonotonicWallClock());
   dialpad = new AppScreens(
     rig.sip,
     new CallHistoryService(database),

@@ -1,27 +1,20 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { searchTextLimit } from "../services/contact_service";
-import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
+import type { DiagnosticCapture } from "../testing/capture_diagnostics";
 import { deferred } from "../testing/deferred";
-import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import type { ScreenRig } from "../testing/screen_rig";
+import { rigsWithDiagnostics } from "../testing/screen_session";
 import { settleMicrotasks } from "../testing/waits";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen, firstScreenRows, searchPauseMs } from "./contacts_screen";
 
 let f: ScreenRig;
 let log: DiagnosticCapture;
-
-beforeEach(() => {
-  f = createScreenRig();
-  log = captureDiagnostics();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  log.restore();
-  await f.close();
+rigsWithDiagnostics((rig, capture) => {
+  f = rig;
+  log = capture;
 });
 
 function open(): { screen: ContactsScreen; result: Promise<string | undefined> } {

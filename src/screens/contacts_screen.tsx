@@ -7,7 +7,6 @@ import InputAdornment from "@mui/material/InputAdornment";
 import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
-import { logError } from "../platform/diagnostic_log";
 import { type ContactService, capSearchText, searchTextLimit } from "../services/contact_service";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
 import { ScreenState } from "../toolkit/screen_state";
@@ -16,19 +15,13 @@ import { TextController } from "../toolkit/text_controller";
 import { Tooltip } from "../toolkit/tooltip";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
-import { CenteredNote, CenteredProgress } from "./centered_body";
+import { CenteredNote } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactFileActions } from "./contact_file_actions";
 import { ContactFilesMenu } from "./contact_files_menu";
+import { ListLoad } from "./list_load";
 import { listRowStyles } from "./list_row_styles";
-import {
-  keptAsideText,
-  type LoadFailure,
-  LoadFailureBody,
-  loadFailureOf,
-  ScreenNotice,
-  setAsideFailedText,
-} from "./load_failure";
+import { type LoadFailure, ScreenNotice } from "./load_failure";
 import { IsolatedName, IsolatedNumber, shownName } from "./shown_text";
 import { RowIcon, WindowedList } from "./windowed_list";
 
@@ -46,20 +39,13 @@ let screensMade = 0;
 
 /** The contact book: searched as the user types; a tapped row hands its stored phone back. */
 export class ContactsScreen extends ScreenState<string> {
-  /** The list last loaded; undefined until the first answer. */
-  _items: Contact[] | undefined = undefined;
+  /** The list's loads: the rows shown, why the last reload failed, the news over the list. */
+  readonly _list = new ListLoad<Contact>(this, unreadableText, "contacts");
   /** The search text the list was last asked for, untrimmed. */
   _query = "";
   _debounce: ReturnType<typeof setTimeout> | undefined = undefined;
   _changesSub: Subscription | undefined = undefined;
   _searchCtrl = new TextController();
-  /** Why the last reload failed; undefined once one succeeds. */
-  _failure: LoadFailure | undefined = undefined;
-  /** News shown over the list until closed: a failed reload under a list shown, a damaged file kept aside. */
-  _notice: { text: string; severity: "error" | "info" } | undefined = undefined;
-  // Reloads are numbered as they start; an answer older than the one on screen is dropped.
-  private _reloadsStarted = 0;
-  private _reloadShown = 0;
   private readonly _idPrefix = `contacts-${++screensMade}`;
   /** Importing and exporting .vcf files; the list follows an import through the store's change signal. */
   readonly _files: ContactFileActions;
@@ -76,6 +62,16 @@ export class ContactsScreen extends ScreenState<string> {
   /** A search being typed: an update of the app waits rather than lose it. */
   hasUnsavedInput(): boolean {
     return this.mounted && this._searchCtrl.text !== "";
+  }
+
+  /** The list last loaded; undefined until the first answer. */
+  get _items(): Contact[] | undefined {
+    return this._list.items;
+  }
+
+  /** Why the last reload failed; undefined once one succeeds. */
+  get _failure(): LoadFailure | undefined {
+    return this._list.failure;
   }
 
   /** Closes the list and has the contact's phone called. */
@@ -103,45 +99,23 @@ export class ContactsScreen extends ScreenState<string> {
    * unless they are all of it; a failure is shown and logged.
    */
   async _refresh(): Promise<void> {
-    const reload = ++this._reloadsStarted;
+    const reload = this._list.begin();
     const query = this._query;
     try {
       const head = await this.contacts.firstOf(query, firstScreenRows);
-      if (!this._show(reload, head.contacts) || head.complete) return;
-      this._show(reload, query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll());
+      if (!this._list.show(reload, head.contacts) || head.complete) return;
+      this._list.show(
+        reload,
+        query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll(),
+      );
     } catch (error) {
-      logError(error, "contacts load");
-      if (!this.mounted || reload < this._reloadShown) return;
-      this.setState(() => {
-        this._failure = loadFailureOf(error);
-        this._reloadShown = reload;
-        if (this._items !== undefined) this._notice = { text: unreadableText, severity: "error" };
-      });
+      this._list.fail(reload, error);
     }
-  }
-
-  /** Shows the list of reload `reload` unless a newer one is shown already; whether it was shown. */
-  private _show(reload: number, items: Contact[]): boolean {
-    if (!this.mounted || reload < this._reloadShown) return false;
-    this.setState(() => {
-      this._items = items;
-      this._reloadShown = reload;
-      this._failure = undefined;
-      if (this._notice?.text === unreadableText) this._notice = undefined;
-    });
-    return true;
   }
 
   /** Keeps the damaged file aside; the store's change event then loads the new, empty list. */
   async _setAside(): Promise<void> {
-    try {
-      const aside = await this.contacts.setDamagedFileAside();
-      if (this.mounted)
-        this.setState(() => (this._notice = { text: keptAsideText(aside), severity: "info" }));
-    } catch (error) {
-      logError(error, "keeping the damaged database aside");
-      if (this.mounted) this.setState(() => (this._notice = { text: setAsideFailedText, severity: "error" }));
-    }
+    await this._list.setAside(() => this.contacts.setDamagedFileAside());
   }
 
   /** Restarts the pause: only a text left unchanged for the whole pause is searched. */
@@ -217,11 +191,11 @@ export class ContactsScreen extends ScreenState<string> {
             </Box>
           }
         />
-        {this._notice ? (
+        {this._list.notice ? (
           <ScreenNotice
-            text={this._notice.text}
-            severity={this._notice.severity}
-            onClose={() => this.setState(() => (this._notice = undefined))}
+            text={this._list.notice.text}
+            severity={this._list.notice.severity}
+            onClose={() => this._list.tell(undefined)}
           />
         ) : null}
         <Box sx={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
@@ -243,21 +217,11 @@ export class ContactsScreen extends ScreenState<string> {
 
   private _body(): ReactNode {
     const items = this._items;
-    const failure = this._failure;
-    // A damaged file is said even over a list already shown: it may not be what the file holds.
-    if (failure !== undefined && (items === undefined || failure === "damaged")) {
-      return (
-        <LoadFailureBody
-          text={unreadableText}
-          failure={failure}
-          onRetry={() => unawaited(this._refresh())}
-          onSetAside={() => unawaited(this._setAside())}
-        />
-      );
-    }
-    if (items === undefined) {
-      return <CenteredProgress />;
-    }
+    const standIn = this._list.standIn(
+      () => this._refresh(),
+      () => this._setAside(),
+    );
+    if (standIn !== undefined || items === undefined) return standIn;
     if (items.length === 0) {
       return <CenteredNote text="Nenhum contato" />;
     }

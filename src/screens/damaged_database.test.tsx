@@ -32,7 +32,7 @@ describe("a database file that is not a database", () => {
   it("is never touched by the screens until the user decides; both lists say they cannot be read", async () => {
     f.draw();
     act(() => {
-      void f.nav.push(new HistoryScreen(f.history, f.contacts));
+      void f.nav.push(new HistoryScreen(f.history, f.contacts, f.platform.clock));
     });
     expect(await screen.findByRole("alert")).toHaveTextContent(
       /Não foi possível ler o histórico\.O arquivo de dados deste aparelho está danificado/,
@@ -72,7 +72,7 @@ describe("a database file that is not a database", () => {
   it("is kept aside with its bytes when the user asks from the history, and a new history starts", async () => {
     f.draw();
     act(() => {
-      void f.nav.push(new HistoryScreen(f.history, f.contacts));
+      void f.nav.push(new HistoryScreen(f.history, f.contacts, f.platform.clock));
     });
     await screen.findByRole("alert");
     await userEvent.click(offer());

@@ -1,13 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import { CallHistoryEntry } from "../core/models/call_history_entry";
 import { MemorySlot } from "../platform/text_slot";
-import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
-import { createTestNavigator, pump, topState } from "../testing/screen_stack";
+import type { ScreenRig } from "../testing/screen_rig";
+import { screenSession } from "../testing/screen_session";
+import { pump, topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
-import { microsFromDate, systemClock } from "../toolkit/clock";
+import { microsFromDate } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { unawaited } from "../toolkit/uncaught";
 import { ContactEditScreen } from "./contact_edit_screen";
@@ -22,15 +23,8 @@ import { registrationFailureText } from "./registration_banner";
 // The dial pad's conveniences: redial, the missed-call badge, calling and adding from other screens,
 // the registration failure's reason, and contact names on the call screens it opens.
 
-let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
-
-afterEach(async () => {
-  nav?.dispose();
-  nav = undefined;
-  await rig?.close();
-  rig = undefined;
-});
+const session = screenSession();
 
 const at = (day: number, h: number, m: number) => microsFromDate(new Date(2026, 11, day, h, m, 0));
 
@@ -45,14 +39,13 @@ function entry(
 }
 
 async function openDialpad(arrange?: (r: ScreenRig) => Promise<void>, seen = new MemorySlot()) {
-  const r = createScreenRig();
-  rig = r;
+  const r = session.rig();
   r.engine.on("getCurrentCallSnapshot", null);
   r.engine.registrationStatus("registered");
   await settleMicrotasks();
   await arrange?.(r);
-  const pad = new DialpadScreen(r.sip, r.history, r.screens, seen);
-  nav = createTestNavigator(pad);
+  const pad = new DialpadScreen(r.sip, r.history, r.screens, seen, r.platform.clock);
+  nav = session.stack(pad);
   await pump(nav);
   return { r, pad, nav };
 }
@@ -172,8 +165,8 @@ describe("the missed-call badge", () => {
 
   it("keeps the moment the history was opened across restarts", async () => {
     const seen = new MemorySlot();
-    const before = systemClock.nowMicros();
-    const { pad, nav } = await openDialpad(undefined, seen);
+    const { r, pad, nav } = await openDialpad(undefined, seen);
+    const before = r.platform.clock.nowMicros();
     unawaited(pad._openHistory());
     await pump(nav);
     expect(Number(seen.text)).toBeGreaterThanOrEqual(before);

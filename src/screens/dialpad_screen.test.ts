@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import { codecMap } from "../platform/codec";
 import type { SipService } from "../services/sip_service";
-import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
-import { createTestNavigator, pump, topState } from "../testing/screen_stack";
+import type { ScreenRig } from "../testing/screen_rig";
+import { screenSession } from "../testing/screen_session";
+import { pump, topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import type { ScreenNavigator } from "../toolkit/navigator";
@@ -18,15 +19,8 @@ import { IncomingCallScreen } from "./incoming_call_screen";
 import { keypadRows } from "./keypad";
 import { SettingsScreen } from "./settings_screen";
 
-let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
-
-afterEach(async () => {
-  nav?.dispose();
-  nav = undefined;
-  await rig?.close();
-  rig = undefined;
-});
+const session = screenSession();
 
 interface Opened {
   r: ScreenRig;
@@ -38,17 +32,10 @@ interface Opened {
 async function openDialpad(
   options: { status?: string; snapshot?: ReturnType<typeof codecMap> | null } = {},
 ): Promise<Opened> {
-  const r = createScreenRig();
-  rig = r;
-  r.engine.on("getCurrentCallSnapshot", options.snapshot ?? null);
-  if (options.status) {
-    r.engine.registrationStatus(options.status);
-    await settleMicrotasks();
-  }
-  const pad = r.screens.dialpad();
-  nav = createTestNavigator(pad);
-  await pump(nav);
-  return { r, nav, pad };
+  const r = session.rig();
+  const opened = await session.dialpad(r, options);
+  nav = opened.nav;
+  return { r, ...opened };
 }
 
 function typeNumber(pad: DialpadScreen, number: string): void {
@@ -77,8 +64,7 @@ describe("start and subscriptions", () => {
   });
 
   it("subscribes to statuses, call states and incoming calls in that order, and cancels all three when it leaves", async () => {
-    const r = createScreenRig();
-    rig = r;
+    const r = session.rig();
     const log: string[] = [];
     const watch = <T>(name: string, stream: Stream<T>): Stream<T> => ({
       listen: (onData, opts) => {
@@ -97,8 +83,8 @@ describe("start and subscriptions", () => {
       callStateChanges: { get: () => watch("callStateChanges", r.sip.callStateChanges) },
       incomingCalls: { get: () => watch("incomingCalls", r.sip.incomingCalls) },
     });
-    const pad = new DialpadScreen(sip, r.history, r.screens, r.platform.historySeen);
-    nav = createTestNavigator(pad);
+    const pad = new DialpadScreen(sip, r.history, r.screens, r.platform.historySeen, r.platform.clock);
+    nav = session.stack(pad);
     await pump(nav);
     expect(log).toEqual(["listen statusChanges", "listen callStateChanges", "listen incomingCalls"]);
     void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
@@ -301,7 +287,7 @@ describe("the guard against a second call screen", () => {
   };
   const answerIncoming: Step = async ({ r, nav }) => {
     const screen = topState(nav, IncomingCallScreen);
-    void nav.replace(screen, new InCallScreen(r.sip, screen.number));
+    void nav.replace(screen, new InCallScreen(r.sip, screen.number, r.platform.clock));
     await pump(nav);
   };
   const holdCall: Step = async ({ r, pad, nav }) => {
@@ -427,11 +413,10 @@ describe("resuming a call at start", () => {
   ])(
     "opens nothing more when an incoming call arrived while it waited for a snapshot of %s",
     async (_name, snapshot) => {
-      const r = createScreenRig();
-      rig = r;
+      const r = session.rig();
       const held = r.engine.hold("getCurrentCallSnapshot");
       const pad = r.screens.dialpad();
-      nav = createTestNavigator(pad);
+      nav = session.stack(pad);
       await pump(nav);
       await held.called;
       r.engine.incomingCall("3003");
@@ -445,11 +430,10 @@ describe("resuming a call at start", () => {
   );
 
   it("opens nothing when the dial pad has left before the answer", async () => {
-    const r = createScreenRig();
-    rig = r;
+    const r = session.rig();
     const held = r.engine.hold("getCurrentCallSnapshot");
     const pad = r.screens.dialpad();
-    nav = createTestNavigator(pad);
+    nav = session.stack(pad);
     await pump(nav);
     await held.called;
     void nav.pushAndRemoveAll(new SettingsScreen(r.sip, r.screens.account));
@@ -470,10 +454,9 @@ describe("resuming a call at start", () => {
       "TypeError",
     ],
   ])("opens nothing and logs it when %s", async (_name, arrange, logged) => {
-    const r = createScreenRig();
-    rig = r;
+    const r = session.rig();
     arrange(r);
-    nav = createTestNavigator(r.screens.dialpad());
+    nav = session.stack(r.screens.dialpad());
     await pump(nav);
     expect(stateNames(nav)).toEqual(["DialpadScreen"]);
     expect(r.diagnostics.texts().join("\n")).toContain(logged);

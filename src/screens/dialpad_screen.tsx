@@ -9,7 +9,7 @@ import type { TextSlot } from "../platform/text_slot";
 import { type RegistrationFailureName, SnapshotKey } from "../protocol/sip_protocol";
 import type { CallHistoryService } from "../services/call_history_service";
 import type { SipService } from "../services/sip_service";
-import { systemClock } from "../toolkit/clock";
+import type { Clock } from "../toolkit/clock";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
@@ -65,6 +65,8 @@ export class DialpadScreen extends ScreenState<void> {
     readonly _routes: DialpadRoutes,
     /** Where it keeps when the history was last opened. */
     historySeen: TextSlot,
+    /** What the moment the history was opened is read from. */
+    private readonly _clock: Clock,
   ) {
     super();
     this._missed = new MissedCalls(historySeen);
@@ -334,7 +336,7 @@ export class DialpadScreen extends ScreenState<void> {
   }
 
   async _openHistory(): Promise<void> {
-    this.setState(() => this._missed.markSeen(systemClock.nowMicros()));
+    this.setState(() => this._missed.markSeen(this._clock.nowMicros()));
     const screen = await this._routes.history((number) => this._callNumber(number));
     if (this.mounted) this._takePicked(await this.navigator.push(screen));
   }

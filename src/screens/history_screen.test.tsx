@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CallOutcome } from "../core/enums/call_outcome";
-import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
+import type { DiagnosticCapture } from "../testing/capture_diagnostics";
 import { deferred } from "../testing/deferred";
-import { callEntry, createScreenRig, type ScreenRig } from "../testing/screen_rig";
+import { callEntry, type ScreenRig } from "../testing/screen_rig";
+import { rigsWithDiagnostics } from "../testing/screen_session";
 import { settleMicrotasks } from "../testing/waits";
 import { FixedClock, microsFromDate } from "../toolkit/clock";
 import { ConfirmDialogState } from "../toolkit/confirm_dialog";
@@ -17,16 +18,9 @@ const at = (hours: number, minutes: number) => new Date(2025, 5, 17, hours, minu
 
 let f: ScreenRig;
 let log: DiagnosticCapture;
-
-beforeEach(() => {
-  f = createScreenRig();
-  log = captureDiagnostics();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  log.restore();
-  await f.close();
+rigsWithDiagnostics((rig, capture) => {
+  f = rig;
+  log = capture;
 });
 
 function open(): { screen: HistoryScreen; result: Promise<string | undefined> } {

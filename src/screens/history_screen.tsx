@@ -9,26 +9,20 @@ import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { logError } from "../platform/diagnostic_log";
 import type { CallHistoryService, DeletedCalls } from "../services/call_history_service";
 import type { ContactService } from "../services/contact_service";
-import { type Clock, dateFromMicros, systemClock } from "../toolkit/clock";
+import { type Clock, dateFromMicros } from "../toolkit/clock";
 import { showConfirmDialog } from "../toolkit/confirm_dialog";
 import { ScreenState } from "../toolkit/screen_state";
 import { TextController } from "../toolkit/text_controller";
 import { Tooltip } from "../toolkit/tooltip";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
-import { CenteredNote, CenteredProgress } from "./centered_body";
+import { CenteredNote } from "./centered_body";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { filterHistory, type HistoryFilter, noFilter } from "./history_filter";
 import { _HistoryTile, historyRowHeight, historyRowStyles } from "./history_tile";
 import { HistoryTools } from "./history_tools";
-import {
-  keptAsideText,
-  type LoadFailure,
-  LoadFailureBody,
-  loadFailureOf,
-  ScreenNotice,
-  setAsideFailedText,
-} from "./load_failure";
+import { ListLoad, type ListNotice } from "./list_load";
+import { type LoadFailure, loadFailureOf, ScreenNotice } from "./load_failure";
 import { PullToRefresh } from "./pull_to_refresh";
 import { WindowedList } from "./windowed_list";
 
@@ -44,14 +38,10 @@ export const undoOfferMs = 6_000;
 
 /** The most recent calls, newest first, with contact names; a tapped row hands its number back. */
 export class HistoryScreen extends ScreenState<string> {
-  /** The list last loaded; undefined until the first load. */
-  _entries: CallHistoryEntry[] | undefined = undefined;
+  /** The list's loads: the rows shown, why the last load failed, the news over the list. */
+  readonly _list = new ListLoad<CallHistoryEntry>(this, unreadableText, "history");
   /** Contact names found so far, by number; it only grows, for as long as the screen lives. */
   readonly _names = new Map<string, string>();
-  /** Why the last load failed; undefined once a load succeeds. */
-  _failure: LoadFailure | undefined = undefined;
-  /** News shown over the list until closed: a failed clear or reload, a damaged file kept aside. */
-  _notice: { text: string; severity: "error" | "info" } | undefined = undefined;
 
   /** What the list is narrowed to; the search text is the field's. */
   _filter: HistoryFilter = noFilter;
@@ -66,11 +56,39 @@ export class HistoryScreen extends ScreenState<string> {
   constructor(
     readonly history: CallHistoryService,
     readonly contacts: ContactService,
-    private readonly _clock: Clock = systemClock,
+    /** What "today" and "yesterday" are told by. */
+    private readonly _clock: Clock,
     /** Calls a number at once; with it each row carries a call button. */
     readonly onCall?: (number: string) => void,
   ) {
     super();
+  }
+
+  /** The list last loaded; undefined until the first load. */
+  get _entries(): CallHistoryEntry[] | undefined {
+    return this._list.items;
+  }
+
+  set _entries(entries: CallHistoryEntry[] | undefined) {
+    this._list.items = entries;
+  }
+
+  /** Why the last load failed; undefined once a load succeeds. */
+  get _failure(): LoadFailure | undefined {
+    return this._list.failure;
+  }
+
+  set _failure(failure: LoadFailure | undefined) {
+    this._list.failure = failure;
+  }
+
+  /** News shown over the list until closed: a failed clear or reload, a damaged file kept aside. */
+  get _notice(): ListNotice | undefined {
+    return this._list.notice;
+  }
+
+  set _notice(notice: ListNotice | undefined) {
+    this._list.notice = notice;
   }
 
   /** Closes the history and has the row's number called. */
@@ -142,20 +160,16 @@ export class HistoryScreen extends ScreenState<string> {
 
   /** Loads the list and the names not yet known, then shows them; a failure is shown and logged. */
   async _refresh(): Promise<void> {
+    const load = this._list.begin();
     try {
-      await this._load();
+      this._list.show(load, await this._load());
     } catch (error) {
-      logError(error, "history load");
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._failure = loadFailureOf(error);
-        // Rows already on screen stay; the failure is said over them.
-        if (this._entries !== undefined) this._notice = { text: unreadableText, severity: "error" };
-      });
+      this._list.fail(load, error);
     }
   }
 
-  private async _load(): Promise<void> {
+  /** The newest calls, once the names of their numbers not yet known are looked up. */
+  private async _load(): Promise<CallHistoryEntry[]> {
     const list = await this.history.getRecent();
     const numbers = new Set(list.map((entry) => entry.remoteParty));
     // The look-ups run side by side; each stores its name the moment it has one.
@@ -171,12 +185,7 @@ export class HistoryScreen extends ScreenState<string> {
     const outcomes = await Promise.allSettled(lookups);
     const failure = outcomes.find((outcome) => outcome.status === "rejected");
     if (failure) throw failure.reason;
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._entries = list;
-      this._failure = undefined;
-      if (this._notice?.text === unreadableText) this._notice = undefined;
-    });
+    return list;
   }
 
   /** Asks, then deletes the whole history and reloads. */
@@ -204,16 +213,7 @@ export class HistoryScreen extends ScreenState<string> {
 
   /** Keeps the damaged file aside, then loads the new, empty history. */
   async _setAside(): Promise<void> {
-    try {
-      const aside = await this.history.setDamagedFileAside();
-      if (this.mounted)
-        this.setState(() => (this._notice = { text: keptAsideText(aside), severity: "info" }));
-    } catch (error) {
-      logError(error, "keeping the damaged database aside");
-      if (this.mounted) this.setState(() => (this._notice = { text: setAsideFailedText, severity: "error" }));
-      return;
-    }
-    await this._refresh();
+    if (await this._list.setAside(() => this.history.setDamagedFileAside())) await this._refresh();
   }
 
   override build(): ReactNode {
@@ -286,21 +286,11 @@ export class HistoryScreen extends ScreenState<string> {
   }
 
   private _body(entries: CallHistoryEntry[] | undefined): ReactNode {
-    const failure = this._failure;
-    // A damaged file is said even over rows already shown: they may not be what the file holds.
-    if (failure !== undefined && (entries === undefined || failure === "damaged")) {
-      return (
-        <LoadFailureBody
-          text={unreadableText}
-          failure={failure}
-          onRetry={() => unawaited(this._refresh())}
-          onSetAside={() => unawaited(this._setAside())}
-        />
-      );
-    }
-    if (entries === undefined) {
-      return <CenteredProgress />;
-    }
+    const standIn = this._list.standIn(
+      () => this._refresh(),
+      () => this._setAside(),
+    );
+    if (standIn !== undefined || entries === undefined) return standIn;
     if (entries.length === 0) {
       return (
         <CenteredNote text={this._filtering() ? "Nenhuma chamada encontrada" : "Nenhuma chamada ainda"} />

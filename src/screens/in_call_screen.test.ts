@@ -1,25 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { codecMap } from "../platform/codec";
-import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { fakeTimedRigs } from "../testing/screen_session";
 import { topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
-import { settleMicrotasks } from "../testing/waits";
 import { _DtmfPad } from "./dtmf_pad";
 import { controlFailureText, InCallScreen } from "./in_call_screen";
 import { _TransferSheet } from "./transfer_sheet";
 
 let rig: ScreenRig;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  rig = createScreenRig({ home: "dial pad", clock: dateClock });
-  await settleMicrotasks();
-});
-
-afterEach(async () => {
-  await rig.close();
-  vi.useRealTimers();
-});
+fakeTimedRigs({ home: "dial pad", clock: dateClock }, (made) => (rig = made));
 
 async function openInCall(number = "1002"): Promise<InCallScreen> {
   const screen = new InCallScreen(rig.sip, number, dateClock);

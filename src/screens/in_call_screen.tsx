@@ -14,7 +14,7 @@ import type { Call } from "../core/models/call";
 import { logError } from "../platform/diagnostic_log";
 import { CallEndReason, type CallEndReasonName } from "../protocol/sip_protocol";
 import type { SipService } from "../services/sip_service";
-import { type Clock, type Micros, systemClock } from "../toolkit/clock";
+import type { Clock, Micros } from "../toolkit/clock";
 import { SHORT_LANDSCAPE } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
@@ -101,7 +101,8 @@ export class InCallScreen extends ScreenState<void> {
   constructor(
     readonly sip: SipService,
     readonly number: string,
-    private readonly _clock: Clock = systemClock,
+    /** What the call's running time is counted on. */
+    private readonly _clock: Clock,
     /** The call this screen shows, as the service recorded it when the screen was asked for. */
     readonly call?: Call,
     /** Where the name of the other side is looked up; without it the number alone is shown. */
@@ -358,16 +359,6 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   override build(): ReactNode {
-    const live = this._controlsEnabled;
-    const run = (enabled: boolean, action: () => Promise<void>) =>
-      enabled ? () => unawaited(action()) : undefined;
-    const control = (
-      icon: SvgIconComponent,
-      label: string,
-      active: boolean,
-      onTap: (() => void) | undefined,
-      toggle: boolean,
-    ) => <_RoundControl icon={icon} label={label} active={active} onTap={onTap} toggle={toggle} />;
     return (
       <Box
         sx={{
@@ -390,100 +381,126 @@ export class InCallScreen extends ScreenState<void> {
           accepts={DTMF_CHARACTERS}
           onKey={(key) => this._sendDtmf(key)}
         />
-        {/* Gives way to the controls: however long the number or name, every control stays on screen. */}
-        <Box
-          sx={{
-            flex: 1,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            // Cut, when it must be, at its end: the name or number stays in view from its start.
-            justifyContent: "safe center",
-            width: "100%",
-            minWidth: 0,
-            minHeight: 0,
-            overflow: "hidden",
-            [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
-          }}
+        {this._party()}
+        {this._controls()}
+      </Box>
+    );
+  }
+
+  /**
+   * Who the call is with, its state, the hold badge and a control's failure. It gives way to the
+   * controls: however long the number or name, every control stays on screen.
+   */
+  private _party(): ReactNode {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          // Cut, when it must be, at its end: the name or number stays in view from its start.
+          justifyContent: "safe center",
+          width: "100%",
+          minWidth: 0,
+          minHeight: 0,
+          overflow: "hidden",
+          [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
+        }}
+      >
+        <CallParty number={this.number} name={this._name} fontSize={32} />
+        {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
+        <div
+          role="status"
+          aria-live={this._state === CallState.active ? "off" : "polite"}
+          style={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
         >
-          <CallParty number={this.number} name={this._name} fontSize={32} />
-          {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
+          {this._label()}
+        </div>
+        {this._onHold && (
           <div
-            role="status"
-            aria-live={this._state === CallState.active ? "off" : "polite"}
-            style={{ marginTop: "8px", fontSize: 18, color: whiteAt(0.7) }}
+            style={{
+              marginTop: "12px",
+              fontSize: 14,
+              fontWeight: 500,
+              letterSpacing: "2px",
+              color: CallPalette.holdBadge,
+            }}
           >
-            {this._label()}
+            EM ESPERA
           </div>
-          {this._onHold && (
-            <div
-              style={{
-                marginTop: "12px",
-                fontSize: 14,
-                fontWeight: 500,
-                letterSpacing: "2px",
-                color: CallPalette.holdBadge,
-              }}
-            >
-              EM ESPERA
-            </div>
+        )}
+        <ControlFailure text={this._failure} />
+      </Box>
+    );
+  }
+
+  /** The call's controls, in two rows, and the hang-up button under them. */
+  private _controls(): ReactNode {
+    const live = this._controlsEnabled;
+    const run = (enabled: boolean, action: () => Promise<void>) =>
+      enabled ? () => unawaited(action()) : undefined;
+    const control = (
+      icon: SvgIconComponent,
+      label: string,
+      active: boolean,
+      onTap: (() => void) | undefined,
+      toggle: boolean,
+    ) => <_RoundControl icon={icon} label={label} active={active} onTap={onTap} toggle={toggle} />;
+    return (
+      <Box
+        sx={{
+          width: "100%",
+          flexShrink: 0,
+          display: "flex",
+          flexDirection: "column",
+          gap: "24px",
+          [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center", flex: "1.4 1 0", width: "auto" },
+        }}
+      >
+        <div style={controlRow}>
+          {control(
+            this._muted ? MicOff : Mic,
+            "Mudo",
+            this._muted,
+            run(live, () => this._toggleMute()),
+            true,
           )}
-          <ControlFailure text={this._failure} />
-        </Box>
+          {control(
+            this._speaker ? VolumeUp : VolumeDown,
+            "Viva-voz",
+            this._speaker,
+            run(live, () => this._toggleSpeaker()),
+            true,
+          )}
+          {control(
+            Pause,
+            "Espera",
+            this._onHold,
+            run(live, () => this._toggleHold()),
+            true,
+          )}
+        </div>
+        <div style={controlRow}>
+          {control(
+            Dialpad,
+            "Teclado",
+            false,
+            run(live, () => this._showDtmfPad()),
+            false,
+          )}
+          {control(
+            PhoneForwarded,
+            "Transferir",
+            false,
+            run(this._transferEnabled, () => this._showTransferSheet()),
+            false,
+          )}
+        </div>
         <Box
-          sx={{
-            width: "100%",
-            flexShrink: 0,
-            display: "flex",
-            flexDirection: "column",
-            gap: "24px",
-            [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center", flex: "1.4 1 0", width: "auto" },
-          }}
+          sx={{ display: "flex", justifyContent: "center", marginTop: "8px", [SHORT_LANDSCAPE]: { mt: 0 } }}
         >
-          <div style={controlRow}>
-            {control(
-              this._muted ? MicOff : Mic,
-              "Mudo",
-              this._muted,
-              run(live, () => this._toggleMute()),
-              true,
-            )}
-            {control(
-              this._speaker ? VolumeUp : VolumeDown,
-              "Viva-voz",
-              this._speaker,
-              run(live, () => this._toggleSpeaker()),
-              true,
-            )}
-            {control(
-              Pause,
-              "Espera",
-              this._onHold,
-              run(live, () => this._toggleHold()),
-              true,
-            )}
-          </div>
-          <div style={controlRow}>
-            {control(
-              Dialpad,
-              "Teclado",
-              false,
-              run(live, () => this._showDtmfPad()),
-              false,
-            )}
-            {control(
-              PhoneForwarded,
-              "Transferir",
-              false,
-              run(this._transferEnabled, () => this._showTransferSheet()),
-              false,
-            )}
-          </div>
-          <Box
-            sx={{ display: "flex", justifyContent: "center", marginTop: "8px", [SHORT_LANDSCAPE]: { mt: 0 } }}
-          >
-            <HangUpButton onTap={run(this._hangupEnabled, () => this._hangup())} />
-          </Box>
+          <HangUpButton onTap={run(this._hangupEnabled, () => this._hangup())} />
         </Box>
       </Box>
     );

@@ -1,30 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createScreenRig, dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { describe, expect, it, vi } from "vitest";
+import { dateClock, type ScreenRig, StandInPage } from "../testing/screen_rig";
+import { fakeTimedRigs } from "../testing/screen_session";
 import { topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
-import { settleMicrotasks } from "../testing/waits";
 import type { ScreenState } from "../toolkit/screen_state";
 import { unawaited } from "../toolkit/uncaught";
 import { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
 
 let rig: ScreenRig;
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  rig = createScreenRig({ home: "dial pad", clock: dateClock });
-  await settleMicrotasks();
-});
-
-afterEach(async () => {
-  await rig.close();
-  vi.useRealTimers();
-});
+fakeTimedRigs({ home: "dial pad", clock: dateClock }, (made) => (rig = made));
 
 /** Opens the incoming screen the way the dial pad does: on top, its wait watched, not awaited in place. */
 async function ring(number = "1003", under: ScreenState[] = []) {
   for (const page of under) void rig.nav.push(page);
-  const screen = new IncomingCallScreen(rig.sip, number);
+  const screen = new IncomingCallScreen(rig.sip, number, rig.platform.clock);
   let left = false;
   void rig.nav.push(screen).then(() => {
     left = true;
@@ -57,7 +47,7 @@ describe("while it rings", () => {
     rig.engine.incomingCall("1004", "c");
     await rig.flush();
     const call = rig.sip.calls.find((c) => c.engineId === "b");
-    const screen = new IncomingCallScreen(rig.sip, "1003", call);
+    const screen = new IncomingCallScreen(rig.sip, "1003", rig.platform.clock, call);
     void rig.nav.push(screen);
     await rig.flush();
     rig.engine.callState("ended", "a");

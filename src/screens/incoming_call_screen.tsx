@@ -8,6 +8,7 @@ import type { ReactNode } from "react";
 import { CallState } from "../core/enums/call_state";
 import type { Call as CallRecord } from "../core/models/call";
 import type { SipService } from "../services/sip_service";
+import type { Clock } from "../toolkit/clock";
 import { SHORT_LANDSCAPE } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
@@ -33,6 +34,8 @@ export class IncomingCallScreen extends ScreenState<void> {
   constructor(
     readonly sip: SipService,
     readonly number: string,
+    /** What the in-call screen that answering opens counts its time on. */
+    private readonly _clock: Clock,
     /** The ringing call, as the service recorded it when the screen was asked for. */
     readonly call?: CallRecord,
     /** Where the caller's name is looked up; without it the number alone is shown. */
@@ -84,7 +87,7 @@ export class IncomingCallScreen extends ScreenState<void> {
     unawaited(
       this.navigator.replace(
         this,
-        new InCallScreen(this.sip, this.number, undefined, this.call, this.contacts),
+        new InCallScreen(this.sip, this.number, this._clock, this.call, this.contacts),
       ),
     );
   }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { SipTransport } from "../core/enums/sip_transport";
 import { SipAccount } from "../core/models/sip_account";
 import type { AppVersion } from "../platform/app_version";
@@ -6,8 +6,9 @@ import { buildSettings } from "../platform/build_settings";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
 import { deferred } from "../testing/deferred";
-import { createScreenRig, type ScreenRig, type ScreenRigSeed } from "../testing/screen_rig";
-import { createTestNavigator, pump, topState } from "../testing/screen_stack";
+import type { ScreenRig, ScreenRigSeed } from "../testing/screen_rig";
+import { screenSession } from "../testing/screen_session";
+import { pump, topState } from "../testing/screen_stack";
 import { orderedEntries } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
 import type { ScreenNavigator } from "../toolkit/navigator";
@@ -15,15 +16,8 @@ import { unawaited } from "../toolkit/uncaught";
 import { DialpadScreen } from "./dialpad_screen";
 import { SettingsScreen, unregisterWaitMs } from "./settings_screen";
 
-let rig: ScreenRig | undefined;
 let nav: ScreenNavigator | undefined;
-
-afterEach(async () => {
-  nav?.dispose();
-  nav = undefined;
-  await rig?.close();
-  rig = undefined;
-});
+const session = screenSession();
 
 const storedAccount: ScreenRigSeed = {
   prefs: [
@@ -45,14 +39,13 @@ async function openSettings(
   seed: ScreenRigSeed = {},
   arrange?: (r: ScreenRig) => void,
 ): Promise<Opened> {
-  const r = createScreenRig(seed);
-  rig = r;
+  const r = session.rig(seed);
   arrange?.(r);
   const screen = new SettingsScreen(r.sip, r.screens.account);
   if (how === "only") {
-    nav = createTestNavigator(screen);
+    nav = session.stack(screen);
   } else {
-    nav = createTestNavigator(r.screens.dialpad());
+    nav = session.stack(r.screens.dialpad());
     void nav.push(screen);
   }
   await pump(nav);
@@ -295,10 +288,9 @@ describe("an account that cannot form a SIP address", () => {
   it.each([["pbx example.net"], ["1001@pbx.example.net"], ["[::1"]])(
     "a build whose server is %j saves nothing and says so on the server card",
     async (server) => {
-      const r = createScreenRig(storedAccount);
-      rig = r;
+      const r = session.rig(storedAccount);
       const screen = new SettingsScreen(r.sip, { ...r.screens.account, sipServer: server });
-      nav = createTestNavigator(r.screens.dialpad());
+      nav = session.stack(r.screens.dialpad());
       void nav.push(screen);
       await pump(nav);
       const before = accountEntries(r);
@@ -318,10 +310,9 @@ describe("an account that cannot form a SIP address", () => {
   it.each([["::1"], ["[::1]:5060"], ["PBX.Example.NET:5070"], ["192.0.2.10"]])(
     "a build whose server is %j saves and registers it as it is",
     async (server) => {
-      const r = createScreenRig();
-      rig = r;
+      const r = session.rig();
       const screen = new SettingsScreen(r.sip, { ...r.screens.account, sipServer: server });
-      nav = createTestNavigator(screen);
+      nav = session.stack(screen);
       await pump(nav);
       screen._userCtrl.text = "1002";
       await screen._saveAndRegister();

@@ -72,7 +72,7 @@ describe("where numbers and names are drawn", () => {
     await f.history.record(callEntry({ remoteParty: "\u2067202\u2069", startedAt: now }));
     await f.contacts.add("\u202EAna\u202C", "\u2067202\u2069");
     f.draw();
-    void f.nav.push(new HistoryScreen(f.history, f.contacts));
+    void f.nav.push(new HistoryScreen(f.history, f.contacts, f.platform.clock));
     const numberRow = await screen.findByRole("button", { name: /1234/ });
     isolatedLtr(numberRow.querySelector("bdi"));
     const namedRow = await screen.findByRole("button", { name: /Ana/ });

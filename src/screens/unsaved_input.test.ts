@@ -1,21 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppActivity } from "../platform/app_activity";
-import { createScreenRig, type ScreenRig } from "../testing/screen_rig";
-import { createTestNavigator, pump } from "../testing/screen_stack";
+import type { ScreenRig } from "../testing/screen_rig";
+import { screenSession } from "../testing/screen_session";
+import { pump } from "../testing/screen_stack";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { ContactEditScreen } from "./contact_edit_screen";
 import { ContactsScreen } from "./contacts_screen";
 import type { DialpadScreen } from "./dialpad_screen";
 
 let rig: ScreenRig | undefined;
-let nav: ScreenNavigator | undefined;
-
-afterEach(async () => {
-  nav?.dispose();
-  nav = undefined;
-  await rig?.close();
-  rig = undefined;
-});
+const session = screenSession();
 
 interface Opened {
   pad: DialpadScreen;
@@ -26,12 +20,11 @@ interface Opened {
 
 /** The dial pad at the bottom of a real stack, watched by an activity record as the host watches it. */
 async function openDialpad(): Promise<Opened> {
-  const r = createScreenRig();
+  const r = session.rig();
   rig = r;
   r.engine.on("getCurrentCallSnapshot", null);
   const pad = r.screens.dialpad();
-  const n = createTestNavigator(pad);
-  nav = n;
+  const n = session.stack(pad);
   const activity = new AppActivity();
   activity.watchScreens(() => n.states);
   await pump(n);

@@ -6,6 +6,7 @@ import { BrowserCallDevice } from "../platform/browser_call_device";
 import { captureDiagnostics, type DiagnosticCapture } from "../testing/capture_diagnostics";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { CallAlerts } from "./call_alerts";
 import { MethodChannelSipService } from "./method_channel_sip_service";
 
@@ -84,7 +85,7 @@ const book = new Map([["1005", new Contact({ id: 1, name: "Ana Souza", phone: "1
 beforeEach(async () => {
   diagnostics = captureDiagnostics();
   engine = new ScriptedEngine();
-  sip = new MethodChannelSipService({ messenger: engine.messenger });
+  sip = new MethodChannelSipService({ messenger: engine.messenger, clock: new MonotonicWallClock() });
   apis = new PhoneApis();
   apis.install(window);
   document.title = "Vostrelia";

@@ -4,7 +4,7 @@ import type { Call } from "../core/models/call";
 import { CallHistoryEntry } from "../core/models/call_history_entry";
 import { logError } from "../platform/diagnostic_log";
 import { CallEndReason } from "../protocol/sip_protocol";
-import { type Clock, type Micros, systemClock } from "../toolkit/clock";
+import type { Clock, Micros } from "../toolkit/clock";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import type { CallHistoryService } from "./call_history_service";
@@ -75,7 +75,7 @@ export class CallHistoryRecorder {
   constructor(
     private readonly _sip: RecorderSip,
     private readonly _history: RecorderHistory,
-    private readonly _clock: Clock = systemClock,
+    private readonly _clock: Clock,
     options: RecorderOptions = {},
   ) {
     this._outbox = options.outbox ?? new CallHistoryOutbox();

@@ -54,7 +54,7 @@ function startPage(slot: MemorySlot) {
   const completed: Call[] = [];
   sip.callCompleted.listen((call) => completed.push(call));
   const lifecycle = new EventTarget();
-  const recorder = new CallHistoryRecorder(sip, history, undefined, {
+  const recorder = new CallHistoryRecorder(sip, history, new MonotonicWallClock(), {
     outbox: new CallHistoryOutbox(slot),
     lifecycle,
   });

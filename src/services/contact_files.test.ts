@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VostreliaDatabase } from "../core/database/vostrelia_database";
 import type { Contact } from "../core/models/contact";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { exportVcardText, importVcardText } from "./contact_files";
 import { ContactService } from "./contact_service";
 import { readVcards } from "./vcard_cards";
@@ -13,7 +14,7 @@ let contacts: ContactService;
 beforeEach(() => {
   docs = createTempDocuments();
   database = new VostreliaDatabase(docs.platform());
-  contacts = new ContactService(database);
+  contacts = new ContactService(database, new MonotonicWallClock());
 });
 
 afterEach(async () => {

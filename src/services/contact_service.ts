@@ -3,7 +3,7 @@ import { toStoredSeconds } from "../core/database/stored_time";
 import { phoneDigitsExpression, type VostreliaDatabase } from "../core/database/vostrelia_database";
 import { Contact } from "../core/models/contact";
 import type { DatabaseConnection, SqlRow } from "../platform/sqlite";
-import { type Clock, systemClock } from "../toolkit/clock";
+import type { Clock } from "../toolkit/clock";
 import { BroadcastController, type Stream } from "../toolkit/streams";
 import { localNumberOf, nationalNumberOf } from "./brazilian_numbers";
 import { contactMatcher, digitsOf, foldText } from "./contact_matching";
@@ -152,7 +152,8 @@ export class ContactService {
 
   constructor(
     private readonly _db: VostreliaDatabase,
-    private readonly _clock: Clock = systemClock,
+    /** What a contact's changes are stamped with. */
+    private readonly _clock: Clock,
   ) {
     // The history screen's look-ups (both their indexes and the rows they lead to) and the first look
     // for rows without derived columns, read ahead with the file's warm-up.

@@ -9,7 +9,7 @@ import { ChannelError, NoHandlerError } from "../platform/message_channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../protocol/sip_protocol";
 import { type EngineEvent, orderedEntries, ScriptedEngine } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
-import { type Clock, FixedClock } from "../toolkit/clock";
+import { type Clock, FixedClock, MonotonicWallClock } from "../toolkit/clock";
 import type { Stream } from "../toolkit/streams";
 import { setUncaughtReporter } from "../toolkit/uncaught";
 import { MethodChannelSipService } from "./method_channel_sip_service";
@@ -145,7 +145,7 @@ describe("MethodChannelSipService wire format", () => {
   it("opens the event stream once, when created", async () => {
     const engine = new ScriptedEngine();
     expect(engine.listening).toBe(false);
-    new MethodChannelSipService({ messenger: engine.messenger });
+    new MethodChannelSipService({ messenger: engine.messenger, clock: new MonotonicWallClock() });
     expect(engine.listening).toBe(true);
     expect(engine.listenCount).toBe(1);
   });

@@ -5,13 +5,7 @@ import { Call } from "../core/models/call";
 import type { SipAccount } from "../core/models/sip_account";
 import { type CodecMap, type CodecValue, codecMap, isCodecMap } from "../platform/codec";
 import { logError } from "../platform/diagnostic_log";
-import {
-  ChannelError,
-  defaultMessenger,
-  EventChannel,
-  type Messenger,
-  MethodChannel,
-} from "../platform/message_channel";
+import { ChannelError, EventChannel, type Messenger, MethodChannel } from "../platform/message_channel";
 import {
   CallEndReason,
   type CallEndReasonName,
@@ -26,15 +20,17 @@ import {
   SipMethod,
   type SipMethodName,
 } from "../protocol/sip_protocol";
-import { type Clock, systemClock } from "../toolkit/clock";
+import type { Clock } from "../toolkit/clock";
 import { BroadcastController, type Stream, type Subscription } from "../toolkit/streams";
 import { reportUncaught, unawaited } from "../toolkit/uncaught";
 import { type EngineCall, engineCallOf, engineCallsOf, matchEngineCalls, textEntries } from "./engine_calls";
 import type { CallUpdate, SipService } from "./sip_service";
 
 export interface MethodChannelSipServiceOptions {
-  messenger?: Messenger;
-  clock?: Clock;
+  /** Where the engine is: the platform's. */
+  readonly messenger: Messenger;
+  /** What call ids and the calls' start and end are read from: the platform's. */
+  readonly clock: Clock;
 }
 
 /** One live call as the service keeps it. */
@@ -79,9 +75,8 @@ export class MethodChannelSipService implements SipService {
   private _resyncing = false;
   private _disposed = false;
 
-  constructor(options: MethodChannelSipServiceOptions = {}) {
-    const messenger = options.messenger ?? defaultMessenger;
-    this._clock = options.clock ?? systemClock;
+  constructor({ messenger, clock }: MethodChannelSipServiceOptions) {
+    this._clock = clock;
     this._channel = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
     this._eventSubscription = new EventChannel(SIP_EVENT_CHANNEL, messenger).receiveStream().listen(
       (event) => {

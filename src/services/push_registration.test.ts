@@ -6,6 +6,7 @@ import type { PushParameters } from "../platform/push_subscription";
 import { AccountKey } from "../protocol/sip_protocol";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { MethodChannelSipService } from "./method_channel_sip_service";
 import { PushRegistration } from "./push_registration";
 
@@ -24,7 +25,7 @@ let push: PushRegistration;
 
 beforeEach(async () => {
   engine = new ScriptedEngine();
-  sip = new MethodChannelSipService({ messenger: engine.messenger });
+  sip = new MethodChannelSipService({ messenger: engine.messenger, clock: new MonotonicWallClock() });
   subscribed = [];
   refuse = undefined;
   push = new PushRegistration(

@@ -36,9 +36,9 @@ export interface SipService {
   /** Every live call, the call in front first. */
   readonly calls: readonly Call[];
   /** The call that ended last, with its end reason when one was told; undefined before any ended. */
-  readonly lastEndedCall?: Call | undefined;
+  readonly lastEndedCall: Call | undefined;
   /** Why the registration failed, while the status is "failed" and the engine told why. */
-  readonly registrationFailure?: RegistrationFailureName | undefined;
+  readonly registrationFailure: RegistrationFailureName | undefined;
   /** The last state name reported for the live call with the app's id `callId`. */
   callStateOf(callId: string): string | undefined;
   register(account: SipAccount): Promise<void>;

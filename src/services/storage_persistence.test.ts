@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { requestPersistentStorage } from "../platform/persistent_storage";
 import { ScriptedEngine } from "../testing/scripted_engine";
 import { settleMicrotasks } from "../testing/waits";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { MethodChannelSipService } from "./method_channel_sip_service";
 import { StoragePersistence } from "./storage_persistence";
 
@@ -16,7 +17,7 @@ function storageManager(persisted: boolean, granted: boolean) {
 describe("asking for the storage to be kept", () => {
   it("asks once, at the first registration that succeeds, and not before", async () => {
     const engine = new ScriptedEngine();
-    const sip = new MethodChannelSipService({ messenger: engine.messenger });
+    const sip = new MethodChannelSipService({ messenger: engine.messenger, clock: new MonotonicWallClock() });
     const ask = vi.fn(async () => true);
     const persistence = new StoragePersistence(sip, ask);
     for (const status of ["connecting", "failed", "disconnected", "connecting"]) {
@@ -35,7 +36,7 @@ describe("asking for the storage to be kept", () => {
 
   it("lets a refusal or a failure of the browser pass, and asks nothing once disposed", async () => {
     const engine = new ScriptedEngine();
-    const sip = new MethodChannelSipService({ messenger: engine.messenger });
+    const sip = new MethodChannelSipService({ messenger: engine.messenger, clock: new MonotonicWallClock() });
     const failing = vi.fn(async (): Promise<boolean> => {
       throw new Error("not allowed here");
     });

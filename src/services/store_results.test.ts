@@ -13,6 +13,7 @@ import type { Contact } from "../core/models/contact";
 import { openWorkerDatabase } from "../platform/sqlite_browser";
 import { connectWorker, memoryPool, type WorkerConnection } from "../testing/sqlite_wasm_worker";
 import { createTempDocuments, type TempDocuments } from "../testing/temp_database";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { localNumberOf, nationalNumberOf } from "./brazilian_numbers";
 import { CallHistoryService } from "./call_history_service";
 import { byPortugueseName, contactMatcher } from "./contact_matching";
@@ -165,7 +166,7 @@ let old: Database.Database;
 async function withBook(rows: [string, string, string?][]): Promise<void> {
   docs = createTempDocuments();
   const writer = new VostreliaDatabase(docs.platform());
-  const writing = new ContactService(writer);
+  const writing = new ContactService(writer, new MonotonicWallClock());
   const writingHistory = new CallHistoryService(writer);
   const db = await writer.open();
   await db.execute("BEGIN");
@@ -199,7 +200,7 @@ async function withBook(rows: [string, string, string?][]): Promise<void> {
     documentsDirectory: async () => "/",
     openFile: (path, hooks) => openWorkerDatabase(worker.client, path, hooks),
   });
-  contacts = new ContactService(database);
+  contacts = new ContactService(database, new MonotonicWallClock());
   history = new CallHistoryService(database);
 }
 

@@ -4,8 +4,10 @@ import { AppActivity } from "../platform/app_activity";
 import type { AppVersion } from "../platform/app_version";
 import { buildSettings } from "../platform/build_settings";
 import type { DatabasePlatform } from "../platform/database_platform";
+import { Messenger } from "../platform/message_channel";
 import type { Platform } from "../platform/platform";
 import { MemorySlot } from "../platform/text_slot";
+import { MonotonicWallClock } from "../toolkit/clock";
 import { MemoryCredentialStore } from "./memory_credential_store";
 import { MemoryPreferences } from "./memory_preferences";
 
@@ -14,6 +16,9 @@ export const MEMORY_PLATFORM_VERSION: AppVersion = { version: "1.2.0", buildNumb
 export function memoryPlatform(database: DatabasePlatform, parts: Partial<Platform> = {}): Platform {
   const preferences = new MemoryPreferences();
   return {
+    // A messenger with no engine on it: a test that talks to one hands its engine's messenger.
+    messenger: new Messenger(),
+    clock: new MonotonicWallClock(),
     preferences: async () => preferences,
     credentials: new MemoryCredentialStore(),
     historySeen: new MemorySlot(),

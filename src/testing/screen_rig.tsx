@@ -19,7 +19,7 @@ import { AppScreens } from "../screens/app_screens";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
 import { MethodChannelSipService } from "../services/method_channel_sip_service";
-import { type Clock, microsFromDate } from "../toolkit/clock";
+import { type Clock, MonotonicWallClock, microsFromDate } from "../toolkit/clock";
 import type { ScreenNavigator } from "../toolkit/navigator";
 import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { ScreenState } from "../toolkit/screen_state";
@@ -53,7 +53,7 @@ export interface ScreenRigSeed {
   creds?: Iterable<readonly [string, string]>;
   /** The home page's name; "Início" unless a test stands it in for a named screen. */
   home?: string;
-  /** The SIP service's clock; the system clock unless a test needs fake timers to move it. */
+  /** The platform's clock, for the service, the stores and the screens; the wall clock unless a test needs fake timers to move it. */
   clock?: Clock;
 }
 
@@ -91,13 +91,14 @@ export interface ScreenRig {
 
 export function createScreenRig(seed: ScreenRigSeed = {}): ScreenRig {
   const engine = new ScriptedEngine();
-  const sip = new MethodChannelSipService({ messenger: engine.messenger, clock: seed.clock });
+  const clock = seed.clock ?? new MonotonicWallClock();
+  const sip = new MethodChannelSipService({ messenger: engine.messenger, clock });
   const prefs = new MemoryPreferences(seed.prefs);
   const creds = new MemoryCredentialStore(seed.creds);
   const docs = createTempDocuments();
   const database = new VostreliaDatabase(docs.platform());
   const history = new CallHistoryService(database);
-  const contacts = new ContactService(database);
+  const contacts = new ContactService(database, clock);
   const home = new StandInPage(seed.home ?? "Início");
   const nav = createTestNavigator(home);
   const diagnostics = captureDiagnostics();
@@ -110,6 +111,8 @@ export function createScreenRig(seed: ScreenRigSeed = {}): ScreenRig {
     preferences: () => rig.obtainPreferences(),
     credentials: creds,
     appVersion: () => rig.appVersion(),
+    messenger: engine.messenger,
+    clock,
   });
   const flush = () => pump(nav);
   const rig: ScreenRig = {

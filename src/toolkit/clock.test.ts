@@ -1,24 +1,26 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dateFromMicros, MonotonicWallClock, microsFromDate, systemClock } from "./clock";
+import { dateFromMicros, MonotonicWallClock, microsFromDate } from "./clock";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("systemClock", () => {
+describe("the wall clock", () => {
   it("follows the wall clock, also when the device's time is changed", () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2026, 1, 3, 14, 7, 0, 250));
-    const first = systemClock.nowMicros();
+    const clock = new MonotonicWallClock();
+    const first = clock.nowMicros();
     expect(dateFromMicros(first).getTime()).toBe(new Date(2026, 1, 3, 14, 7, 0, 250).getTime());
 
     vi.setSystemTime(new Date(2026, 1, 5, 9, 0, 0, 0));
-    expect(dateFromMicros(systemClock.nowMicros()).getDate()).toBe(5);
+    expect(dateFromMicros(clock.nowMicros()).getDate()).toBe(5);
   });
 
   it("stays within a second of the wall clock", () => {
+    const clock = new MonotonicWallClock();
     const before = Date.now() * 1000;
-    const now = systemClock.nowMicros();
+    const now = clock.nowMicros();
     const after = Date.now() * 1000;
     expect(Number.isInteger(now)).toBe(true);
     expect(now).toBeGreaterThanOrEqual(before - 1_000_000);
@@ -26,10 +28,11 @@ describe("systemClock", () => {
   });
 
   it("never steps back over many real readings", () => {
-    let last = systemClock.nowMicros();
+    const clock = new MonotonicWallClock();
+    let last = clock.nowMicros();
     let backwards = 0;
     for (let i = 0; i < 200_000; i++) {
-      const now = systemClock.nowMicros();
+      const now = clock.nowMicros();
       if (now <= last) backwards++;
       last = now;
     }

@@ -42,8 +42,6 @@ export class MonotonicWallClock implements Clock {
   }
 }
 
-export const systemClock: Clock = new MonotonicWallClock();
-
 /** A clock that reads whatever a test sets. */
 export class FixedClock implements Clock {
   constructor(private _now: Micros) {}

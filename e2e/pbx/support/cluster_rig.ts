@@ -1,17 +1,14 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
 import { type Extension, PAGE_PORT, PBX_DOMAIN, SIP_WS_PORT } from "./fixture";
-import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
-import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
-
-const here = fileURLToPath(new URL(".", import.meta.url));
+import { ensureKamailio, type Kamailio } from "./kamailio";
+import { inNamespace } from "./netns";
+import { buildEnginePage, keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 
 /** The node names; each node is a Kamailio in a namespace of its own. */
 export type NodeName = "a" | "b";
@@ -52,7 +49,7 @@ export class ClusterRig {
   private _server: ChildProcess | undefined;
   private _appServer: ChildProcess | undefined;
   private _appBuild: string | undefined;
-  private readonly _made: string[] = [];
+  private readonly _namespaces = new RigNamespaces();
   private _modules = "";
   private _push = false;
 
@@ -83,8 +80,7 @@ export class ClusterRig {
       VITE_TEST_HOOKS: "1",
       ...settings,
     });
-    this._appServer = this._serve(this._appBuild, APP_PORT);
-    await waitForPort(this.phonesNamespace, APP_PORT);
+    this._appServer = await servePage(this.phonesNamespace, this._appBuild, APP_PORT);
   }
 
   /** With `push`, the nodes hold calls for phones whose page is closed (see `KamailioOptions.push`). */
@@ -92,26 +88,12 @@ export class ClusterRig {
     this._push = options.push ?? false;
     this._modules = ensureKamailio();
     const site = join(this.dir, "site");
-    await buildPage(pageRoot, site);
-    for (const what of ["p", "a", "b"]) deleteStaleNamespaces(prefix(what));
+    await buildEnginePage(pageRoot, site, ClusterRig.wsUrl("a"));
+    RigNamespaces.clearStale(prefix("p"), prefix("a"), prefix("b"));
     await this._network();
     for (const node of ["a", "b"] as const) await this.startNode(node);
-    this._server = this._serve(site, PAGE_PORT);
-    await waitForPort(this.phonesNamespace, PAGE_PORT);
+    this._server = await servePage(this.phonesNamespace, site, PAGE_PORT);
     this.browser = await launchInNamespace(this.phonesNamespace, this.dir);
-  }
-
-  private _serve(site: string, port: number): ChildProcess {
-    return spawn(
-      "ip",
-      inNamespace(this.phonesNamespace, [
-        process.execPath,
-        join(here, "..", "..", "support", "static_server.mjs"),
-        site,
-        String(port),
-      ]),
-      { stdio: "ignore" },
-    );
   }
 
   /**
@@ -127,15 +109,12 @@ export class ClusterRig {
     const dir = join(this.dir, `node-${node}`);
     mkdirSync(dir, { recursive: true });
     const peer = node === "a" ? "b" : "a";
-    writeKamailioFiles(dir, this._modules, {
+    this.nodes[node] = await startKamailio(this.nodeNamespace[node], dir, this._modules, {
       address: NODE_ADDRESS[node],
       cluster: { peer: NODE_ADDRESS[peer] },
       extraUsers: Object.values(CLUSTER_USERS),
       push: this._push,
     });
-    const kamailio = new Kamailio(this.nodeNamespace[node], dir);
-    await kamailio.start();
-    this.nodes[node] = kamailio;
   }
 
   /** Kills a node at once, as a crashed machine would go: its connections drop with it. */
@@ -164,33 +143,24 @@ export class ClusterRig {
 
   async stop(): Promise<void> {
     // Set PBX_RIG_LOGS to a folder to keep each node's output.
-    const keep = process.env.PBX_RIG_LOGS;
-    if (keep) {
-      mkdirSync(keep, { recursive: true });
-      for (const node of ["a", "b"] as const)
-        writeFileSync(join(keep, `kamailio-${node}.log`), this.log(node));
-    }
+    keepRigLogs({ "kamailio-a.log": this.log("a"), "kamailio-b.log": this.log("b") });
     await this.browser?.close().catch(() => {});
     for (const node of Object.values(this.nodes)) await node?.stop().catch(() => {});
     this._server?.kill("SIGTERM");
     this._appServer?.kill("SIGTERM");
     if (this._appBuild) removeBuild(this._appBuild);
-    for (const namespace of this._made.reverse()) deleteNamespace(namespace);
+    this._namespaces.deleteAll();
     rmSync(this.dir, { recursive: true, force: true });
   }
 
   private async _network(): Promise<void> {
-    const phones = this.phonesNamespace;
-    await createNamespace(phones);
-    this._made.push(phones);
+    const phones = await this._namespaces.make(this.phonesNamespace);
     const inPhones = (...args: string[]) => execFileSync("ip", ["-n", phones, ...args]);
     inPhones("link", "add", "br0", "type", "bridge");
     inPhones("addr", "add", `${PHONES_ADDRESS}/24`, "dev", "br0");
     inPhones("link", "set", "br0", "up");
     for (const node of ["a", "b"] as const) {
-      const namespace = this.nodeNamespace[node];
-      await createNamespace(namespace);
-      this._made.push(namespace);
+      const namespace = await this._namespaces.make(this.nodeNamespace[node]);
       const inside = `${node}0`;
       const outside = `${node}1`;
       inPhones("link", "add", outside, "type", "veth", "peer", "name", inside);
@@ -201,21 +171,4 @@ export class ClusterRig {
       execFileSync("ip", ["-n", namespace, "link", "set", inside, "up"]);
     }
   }
-}
-
-async function buildPage(root: string, outDir: string): Promise<void> {
-  await build({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    envPrefix: "VITE_",
-    define: {
-      __APP_VERSION__: JSON.stringify("pbx-test"),
-      __APP_BUILD_NUMBER__: JSON.stringify("1"),
-      "import.meta.env.VITE_SIP_ENGINE": JSON.stringify("sipjs"),
-      "import.meta.env.VITE_SIP_SERVER": JSON.stringify(PBX_DOMAIN),
-      "import.meta.env.VITE_SIP_WS_URL": JSON.stringify(ClusterRig.wsUrl("a")),
-    },
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
 }

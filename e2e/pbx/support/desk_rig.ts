@@ -1,19 +1,17 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { DeskPhone, ensureBaresip } from "./baresip";
 import { launchInNamespace } from "./browser";
 import { type Extension, PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, SIP_UDP_PORT, WS_URL } from "./fixture";
-import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
-import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+import { ensureKamailio, type Kamailio } from "./kamailio";
+import { keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 import { ensureRtpengine, RTPENGINE_NG_PORT, Rtpengine } from "./rtpengine";
 
 const NAMESPACE_PREFIX = "vostrelia-desk-";
-const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The desk phone's extension; its password exists only for this suite. */
 export const DESK_PHONE: Extension = { user: "2001", password: "pbx-test-2001-d5pn" };
@@ -33,7 +31,7 @@ export class DeskPhoneRig {
   browser!: Browser;
   deskPhone!: DeskPhone;
   private _server: ChildProcess | undefined;
-  private _namespaceMade = false;
+  private readonly _namespaces = new RigNamespaces();
   private _appBuild: string | undefined;
 
   async start(): Promise<void> {
@@ -46,9 +44,8 @@ export class DeskPhoneRig {
       VITE_SIP_WS_URL: WS_URL,
       VITE_TEST_HOOKS: "1",
     });
-    deleteStaleNamespaces(NAMESPACE_PREFIX);
-    await createNamespace(this.namespace);
-    this._namespaceMade = true;
+    RigNamespaces.clearStale(NAMESPACE_PREFIX);
+    await this._namespaces.make(this.namespace);
     const ip = (...args: string[]) => execFileSync("ip", ["-n", this.namespace, ...args]);
     ip("link", "add", "desk0", "type", "veth", "peer", "name", "desk1");
     ip("addr", "add", `${DESK_PHONE_ADDRESS}/24`, "dev", "desk0");
@@ -58,23 +55,11 @@ export class DeskPhoneRig {
     // The proxy's relay module checks for rtpengine when it starts.
     this.rtpengine = new Rtpengine(this.namespace);
     await this.rtpengine.start();
-    writeKamailioFiles(this.dir, modules, {
+    this.kamailio = await startKamailio(this.namespace, this.dir, modules, {
       extraUsers: [DESK_PHONE],
       mediaRelay: { ngPort: RTPENGINE_NG_PORT },
     });
-    this.kamailio = new Kamailio(this.namespace, this.dir);
-    await this.kamailio.start();
-    this._server = spawn(
-      "ip",
-      inNamespace(this.namespace, [
-        process.execPath,
-        join(here, "..", "..", "support", "static_server.mjs"),
-        this._appBuild,
-        String(PAGE_PORT),
-      ]),
-      { stdio: "ignore" },
-    );
-    await waitForPort(this.namespace, PAGE_PORT);
+    this._server = await servePage(this.namespace, this._appBuild, PAGE_PORT);
     this.browser = await launchInNamespace(this.namespace, this.dir);
     const phoneDir = join(this.dir, "desk-phone");
     mkdirSync(phoneDir, { recursive: true });
@@ -93,19 +78,17 @@ export class DeskPhoneRig {
 
   async stop(): Promise<void> {
     // Set PBX_RIG_LOGS to a folder to keep the proxy's, the relay's and the desk phone's output.
-    const keep = process.env.PBX_RIG_LOGS;
-    if (keep) {
-      mkdirSync(keep, { recursive: true });
-      writeFileSync(join(keep, "kamailio.log"), this.kamailio?.log ?? "");
-      writeFileSync(join(keep, "rtpengine.log"), this.rtpengine?.log ?? "");
-      writeFileSync(join(keep, "baresip.log"), this.deskPhone?.log ?? "");
-    }
+    keepRigLogs({
+      "kamailio.log": this.kamailio?.log,
+      "rtpengine.log": this.rtpengine?.log,
+      "baresip.log": this.deskPhone?.log,
+    });
     await this.browser?.close().catch(() => {});
     await this.deskPhone?.stop().catch(() => {});
     await this.kamailio?.stop().catch(() => {});
     await this.rtpengine?.stop().catch(() => {});
     this._server?.kill("SIGTERM");
-    if (this._namespaceMade) deleteNamespace(this.namespace);
+    this._namespaces.deleteAll();
     rmSync(this.dir, { recursive: true, force: true });
     if (this._appBuild) removeBuild(this._appBuild);
   }

@@ -3,8 +3,8 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { Kamailio } from "./kamailio";
 import { PbxRig } from "./rig";
+import { restartKamailio } from "./rig_parts";
 
 const run = promisify(execFile);
 
@@ -120,15 +120,13 @@ export class RegistrarRig {
     await this.rig.kamailio.stop();
     const cfg = join(this.rig.dir, "kamailio.cfg");
     writeFileSync(cfg, registrarConfig(readFileSync(cfg, "utf8"), this._mode, this._controlSocket));
-    this.rig.kamailio = new Kamailio(this.rig.namespace, this.rig.dir);
-    await this.rig.kamailio.start();
+    this.rig.kamailio = await restartKamailio(this.rig.namespace, this.rig.dir);
   }
 
   /** Stops the proxy and starts it again: every WebSocket to it is closed. */
   async restartProxy(): Promise<void> {
     await this.rig.kamailio.stop();
-    this.rig.kamailio = new Kamailio(this.rig.namespace, this.rig.dir);
-    await this.rig.kamailio.start();
+    this.rig.kamailio = await restartKamailio(this.rig.namespace, this.rig.dir);
   }
 
   /** The proxy's log (the REGISTER lines among it). */

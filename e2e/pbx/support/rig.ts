@@ -1,10 +1,8 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
-import { build } from "vite";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { launchInNamespace } from "./browser";
 import {
@@ -17,18 +15,11 @@ import {
   WS_URL_IPV6,
   WSS_URL,
 } from "./fixture";
-import {
-  ensureKamailio,
-  ensureKamailioTls,
-  Kamailio,
-  type KamailioTls,
-  writeKamailioFiles,
-} from "./kamailio";
-import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+import { ensureKamailio, ensureKamailioTls, type Kamailio, type KamailioTls } from "./kamailio";
+import { buildEnginePage, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 import { makeTestCertificate } from "./test_certificate";
 
 const NAMESPACE_PREFIX = "vostrelia-pbx-";
-const here = fileURLToPath(new URL(".", import.meta.url));
 
 /** The proxy, the page server and the browser, all in one namespace of their own. */
 export class PbxRig {
@@ -38,13 +29,13 @@ export class PbxRig {
   kamailio!: Kamailio;
   browser!: Browser;
   private _server: ChildProcess | undefined;
-  private _namespaceMade = false;
+  private readonly _namespaces = new RigNamespaces();
 
   /** `root` is the folder whose index.html is built; the engine's settings come from the build's env. */
   async start(pageRoot: string): Promise<void> {
     const modules = ensureKamailio();
     const outDir = join(this.dir, "site");
-    await buildPage(pageRoot, outDir);
+    await buildEnginePage(pageRoot, outDir, WS_URL);
     await this._startWith(modules, outDir);
   }
 
@@ -96,23 +87,10 @@ export class PbxRig {
     tls?: KamailioTls,
     browserArgs: readonly string[] = [],
   ): Promise<void> {
-    deleteStaleNamespaces(NAMESPACE_PREFIX);
-    await createNamespace(this.namespace);
-    this._namespaceMade = true;
-    writeKamailioFiles(this.dir, modules, { address, tls });
-    this.kamailio = new Kamailio(this.namespace, this.dir);
-    await this.kamailio.start();
-    this._server = spawn(
-      "ip",
-      inNamespace(this.namespace, [
-        process.execPath,
-        join(here, "..", "..", "support", "static_server.mjs"),
-        outDir,
-        String(PAGE_PORT),
-      ]),
-      { stdio: "ignore" },
-    );
-    await waitForPort(this.namespace, PAGE_PORT);
+    RigNamespaces.clearStale(NAMESPACE_PREFIX);
+    await this._namespaces.make(this.namespace);
+    this.kamailio = await startKamailio(this.namespace, this.dir, modules, { address, tls });
+    this._server = await servePage(this.namespace, outDir, PAGE_PORT);
     this.browser = await launchInNamespace(this.namespace, this.dir, browserArgs);
   }
 
@@ -120,21 +98,8 @@ export class PbxRig {
     await this.browser?.close().catch(() => {});
     await this.kamailio?.stop().catch(() => {});
     this._server?.kill("SIGTERM");
-    if (this._namespaceMade) deleteNamespace(this.namespace);
+    this._namespaces.deleteAll();
     rmSync(this.dir, { recursive: true, force: true });
     if (this._appBuild) removeBuild(this._appBuild);
   }
-}
-
-async function buildPage(root: string, outDir: string): Promise<void> {
-  const env = { VITE_SIP_ENGINE: "sipjs", VITE_SIP_SERVER: PBX_DOMAIN, VITE_SIP_WS_URL: WS_URL };
-  Object.assign(process.env, env);
-  await build({
-    root,
-    configFile: false,
-    logLevel: "warn",
-    envPrefix: "VITE_",
-    define: { __APP_VERSION__: JSON.stringify("pbx-test"), __APP_BUILD_NUMBER__: JSON.stringify("1") },
-    build: { outDir, emptyOutDir: true, target: "es2022" },
-  });
 }

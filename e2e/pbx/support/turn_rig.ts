@@ -1,19 +1,18 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { chromiumPath } from "../../support/browser";
 import { buildApp, removeBuild } from "../../support/build_app";
 import { CHROMIUM_ARGS } from "./browser";
 import { Coturn, ensureCoturn } from "./coturn";
 import { PBX_DOMAIN, SIP_WS_PORT } from "./fixture";
-import { ensureKamailio, Kamailio, writeKamailioFiles } from "./kamailio";
-import { createNamespace, deleteNamespace, deleteStaleNamespaces, inNamespace, waitForPort } from "./netns";
+import { ensureKamailio, type Kamailio } from "./kamailio";
+import { inNamespace } from "./netns";
+import { keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 
-const here = fileURLToPath(new URL(".", import.meta.url));
 /** The one address of the server side: the PBX, the TURN server and the page servers. */
 const SERVICE_ADDRESS = "10.99.0.1";
 /** Where relayed media leaves the TURN server: no phone has a route to it. */
@@ -41,7 +40,7 @@ export class TurnRig {
   readonly browsers: Partial<Record<"a" | "b", Browser>> = {};
   coturn!: Coturn;
   kamailio!: Kamailio;
-  private readonly _made: string[] = [];
+  private readonly _namespaces = new RigNamespaces();
   private readonly _servers: ChildProcess[] = [];
   private readonly _builds: string[] = [];
 
@@ -78,31 +77,14 @@ export class TurnRig {
     };
     this._builds.push(builds.turn, builds.none);
 
-    for (const role of ROLES) deleteStaleNamespaces(prefix(role));
-    for (const role of ROLES) {
-      await createNamespace(this.namespaces[role]);
-      this._made.push(this.namespaces[role]);
-    }
+    RigNamespaces.clearStale(...ROLES.map(prefix));
+    for (const role of ROLES) await this._namespaces.make(this.namespaces[role]);
     this._wire();
 
     await this.coturn.start();
-    writeKamailioFiles(this.dir, modules, { address: SERVICE_ADDRESS });
-    this.kamailio = new Kamailio(this.namespaces.s, this.dir);
-    await this.kamailio.start();
+    this.kamailio = await startKamailio(this.namespaces.s, this.dir, modules, { address: SERVICE_ADDRESS });
     for (const mode of ["turn", "none"] as const) {
-      const server = spawn(
-        "ip",
-        inNamespace(this.namespaces.s, [
-          process.execPath,
-          join(here, "..", "..", "support", "static_server.mjs"),
-          builds[mode],
-          String(PAGE_PORTS[mode]),
-          SERVICE_ADDRESS,
-        ]),
-        { stdio: "ignore" },
-      );
-      this._servers.push(server);
-      await waitForPort(this.namespaces.s, PAGE_PORTS[mode]);
+      this._servers.push(await servePage(this.namespaces.s, builds[mode], PAGE_PORTS[mode], SERVICE_ADDRESS));
     }
     this.browsers.a = await this._launch("a");
     this.browsers.b = await this._launch("b");
@@ -152,17 +134,12 @@ export class TurnRig {
   }
 
   async stop(): Promise<void> {
-    const keep = process.env.PBX_RIG_LOGS;
-    if (keep) {
-      mkdirSync(keep, { recursive: true });
-      writeFileSync(join(keep, "turn-kamailio.log"), this.kamailio?.log ?? "");
-      writeFileSync(join(keep, "turnserver.log"), this.coturn?.log ?? "");
-    }
+    keepRigLogs({ "turn-kamailio.log": this.kamailio?.log, "turnserver.log": this.coturn?.log });
     for (const browser of Object.values(this.browsers)) await browser?.close().catch(() => {});
     await this.kamailio?.stop().catch(() => {});
     await this.coturn?.stop().catch(() => {});
     for (const server of this._servers) server.kill("SIGTERM");
-    for (const ns of this._made) deleteNamespace(ns);
+    this._namespaces.deleteAll();
     rmSync(this.dir, { recursive: true, force: true });
     for (const build of this._builds) removeBuild(build);
   }

@@ -1,11 +1,11 @@
 import { vi } from "vitest";
 import { type CodecValue, Messenger } from "../../../src/protocol/channel";
 import { SipArg, SipMethod } from "../../../src/protocol/sip_protocol";
-import { FakeAudioContext } from "../../shared/fake_audio_context";
 import { TonePlayer } from "../../shared/key_tones";
 import { ChannelSide } from "../../testing/channel_side";
 import type { Answer, ConformanceEngine, Plain } from "../../testing/conformance_engine";
 import { CALLER, CONFORMANCE_ACCOUNT, FAR_PARTY, type SituationName } from "../../testing/conformance_table";
+import { FakeAudioContext } from "../../testing/fake_audio_context";
 import { demoTimings } from "../demo_model";
 import { type InstalledDemoEngine, installDemoEngine } from "../install_demo_engine";
 

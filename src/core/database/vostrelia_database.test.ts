@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { browserPlatform } from "../../platform/browser_platform";
+import { Messenger } from "../../platform/message_channel";
 import type { DatabaseConnection, OpenDatabaseFile } from "../../platform/sqlite";
 import { captureDiagnostics } from "../../testing/capture_diagnostics";
 import { createTempDocuments, type TempDocuments } from "../../testing/temp_database";
@@ -256,7 +257,7 @@ describe("opening the file", () => {
     const documentsDirectory = vi.fn(() => Promise.resolve(docs.dir));
     new VostreliaDatabase({ documentsDirectory, openFile });
     // The browser defaults start no worker either: constructing must work where none exists.
-    await new VostreliaDatabase(browserPlatform().database).close();
+    await new VostreliaDatabase(browserPlatform(new Messenger()).database).close();
     expect(documentsDirectory).not.toHaveBeenCalled();
     expect(openFile).not.toHaveBeenCalled();
   });

@@ -4,7 +4,7 @@ import type {
   ToneAudioParam,
   ToneGain,
   ToneOscillator,
-} from "./key_tones";
+} from "../shared/key_tones";
 
 /** A stand-in for the audio device in tests: it records what would have sounded. */
 export class FakeAudioParam implements ToneAudioParam {
