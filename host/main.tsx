@@ -5,12 +5,11 @@ import "./first_lock_try";
 import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
 import { buildSettings } from "../src/platform/build_settings";
-import { installDiagnosticLog } from "../src/platform/diagnostic_log";
+import { installDiagnosticLog, logError } from "../src/platform/diagnostic_log";
 import { getPreferences } from "../src/platform/local_storage_preferences";
 import { defaultMessenger, MethodChannel } from "../src/platform/message_channel";
 import { relayToRunningTab } from "../src/platform/phone_link_relay";
 import { linkedNumberOfUrl } from "../src/platform/phone_links";
-import { startUpdateService } from "../src/platform/update_service";
 import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
 import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
@@ -24,7 +23,12 @@ import { installTestHooks } from "./test_hooks";
 /** The longest wait for the engine to unregister before this tab lets go of the app anyway. */
 const UNREGISTER_WAIT_MS = 2000;
 
-async function installEngine(panel: HTMLElement): Promise<void> {
+/**
+ * Puts the build's engine on the channel once `due` settles; the demo's panel comes once the first screen
+ * is drawn (`drawn`), as nothing on that screen needs it.
+ */
+async function installEngine(panel: HTMLElement, due: Promise<unknown>, drawn: Promise<void>): Promise<void> {
+  await due;
   // Compared with the build setting itself, so a build carries only the engine it names.
   // Both chunks of an engine are fetched at once: one round trip, not two.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
@@ -36,11 +40,10 @@ async function installEngine(panel: HTMLElement): Promise<void> {
     installSipJsEngine(defaultMessenger, sipJsSettingsFromBuild(buildSettings));
     return;
   }
-  const [{ installDemoEngine }, { mountDemoPanel }] = await Promise.all([
-    import("../engine/simulated/install_demo_engine"),
-    import("../engine/simulated/demo_panel"),
-  ]);
+  const { installDemoEngine } = await import("../engine/simulated/install_demo_engine");
   const demo = installDemoEngine(defaultMessenger, window);
+  await drawn;
+  const { mountDemoPanel } = await import("../engine/simulated/demo_panel");
   mountDemoPanel(panel, demo.engine);
 }
 
@@ -61,17 +64,17 @@ async function handOver(running: RunningApp, showNotice: () => void): Promise<vo
 }
 
 /**
- * On a first start the first screen is the account form: its code is fetched with the app's start
- * rather than once the splash is up. A later start fetches it after the first screen, as before.
+ * Whether this is a first start (no stored account). Its first screen is the account form, whose code is
+ * then fetched with the app's start rather than once the splash is up; a later start fetches it after the
+ * first screen, as before.
  */
-function prefetchAccountForm(): void {
-  getPreferences()
-    .then((prefs) => {
-      if (lacksAccount(prefs)) return import("../src/screens/settings_screen");
-      return undefined;
-    })
+function firstStart(): Promise<boolean> {
+  const first = getPreferences().then((prefs) => lacksAccount(prefs));
+  first
+    .then((lacks) => (lacks ? import("../src/screens/settings_screen") : undefined))
     // Only a head start: the app loads the form itself, and says so when it cannot.
     .catch(() => {});
+  return first;
 }
 
 /**
@@ -99,6 +102,17 @@ function relayingLinks(notice: InstanceNotice): InstanceNotice {
   };
 }
 
+/** The service worker and its updates, once the first screen is drawn: nothing on it needs either. */
+async function startUpdates(): Promise<void> {
+  try {
+    const { startUpdateService } = await import("../src/platform/update_service");
+    startUpdateService("service_worker.js", { activity: appActivity, container: document.body });
+  } catch (error) {
+    // An update service that cannot load leaves the running version as it is; the next start tries again.
+    logError(error, "update service not loaded");
+  }
+}
+
 function boot(): void {
   installDiagnosticLog(window);
   const page = document.getElementById("page") ?? document.body;
@@ -111,16 +125,29 @@ function boot(): void {
   // prefetch leaves it to the screen): a part that failed in the background never takes the page over.
   runSingleInstance(
     async () => {
-      // The app starts while the engine's code loads; the channel holds what the app asks meanwhile.
-      const engine = installEngine(panel);
+      // The app starts while the engine's code loads; the channel holds what the app asks meanwhile. A
+      // stored account registers as soon as it is read, so its engine loads at once; a first start's
+      // form is drawn before any of an engine is fetched, the user has the form to fill in meanwhile.
+      let drawn: () => void = () => {};
+      const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
+      const first = firstStart();
+      const due = first.then(
+        (lacks) => (lacks ? firstDrawn : undefined),
+        () => undefined,
+      );
+      const engine = installEngine(panel, due, firstDrawn);
       defaultMessenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
-      prefetchAccountForm();
       const frame = createPhoneFrame(page);
       page.prepend(frame);
       let running: RunningApp;
       try {
-        running = main(frame);
+        running = main(frame, undefined, {
+          afterFirstScreen: () => {
+            drawn();
+            if (__SERVICE_WORKER__) void startUpdates();
+          },
+        });
       } catch (error) {
         frame.remove();
         throw error;
@@ -130,8 +157,6 @@ function boot(): void {
         () => appActivity.callLive,
         () => void handOver(running, () => notice.show()),
       );
-      if (__SERVICE_WORKER__)
-        startUpdateService("service_worker.js", { activity: appActivity, container: document.body });
       // An engine that cannot load is a failed start, as before, with the app's frame taken away.
       await engine.catch((error: unknown) => {
         running.unmount();

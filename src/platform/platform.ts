@@ -48,4 +48,9 @@ export interface Platform {
    * nothing is asked.
    */
   readonly persistStorage?: () => Promise<boolean>;
+  /**
+   * Told once the app's first screen is drawn: what the platform fetches apart from the start (the call
+   * device's code) is fetched then. Where not given, there is nothing to fetch.
+   */
+  readonly afterFirstScreen?: () => void;
 }
