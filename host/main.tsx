@@ -23,12 +23,9 @@ import { installTestHooks } from "./test_hooks";
 /** The longest wait for the engine to unregister before this tab lets go of the app anyway. */
 const UNREGISTER_WAIT_MS = 2000;
 
-/**
- * Puts the build's engine on the channel once `due` settles; the demo's panel comes once the first screen
- * is drawn (`drawn`), as nothing on that screen needs it.
- */
-async function installEngine(panel: HTMLElement, due: Promise<unknown>, drawn: Promise<void>): Promise<void> {
-  await due;
+/** Puts the build's engine on the channel, and the demo's panel beside the app, once `drawn` settles. */
+async function installEngine(panel: HTMLElement, drawn: Promise<void>): Promise<void> {
+  await drawn;
   // Compared with the build setting itself, so a build carries only the engine it names.
   // Both chunks of an engine are fetched at once: one round trip, not two.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
@@ -40,10 +37,11 @@ async function installEngine(panel: HTMLElement, due: Promise<unknown>, drawn: P
     installSipJsEngine(defaultMessenger, sipJsSettingsFromBuild(buildSettings));
     return;
   }
-  const { installDemoEngine } = await import("../engine/simulated/install_demo_engine");
+  const [{ installDemoEngine }, { mountDemoPanel }] = await Promise.all([
+    import("../engine/simulated/install_demo_engine"),
+    import("../engine/simulated/demo_panel"),
+  ]);
   const demo = installDemoEngine(defaultMessenger, window);
-  await drawn;
-  const { mountDemoPanel } = await import("../engine/simulated/demo_panel");
   mountDemoPanel(panel, demo.engine);
 }
 
@@ -64,17 +62,14 @@ async function handOver(running: RunningApp, showNotice: () => void): Promise<vo
 }
 
 /**
- * Whether this is a first start (no stored account). Its first screen is the account form, whose code is
- * then fetched with the app's start rather than once the splash is up; a later start fetches it after the
- * first screen, as before.
+ * On a first start the first screen is the account form: its code is fetched with the app's start
+ * rather than once the splash is up. A later start fetches it after the first screen, as before.
  */
-function firstStart(): Promise<boolean> {
-  const first = getPreferences().then((prefs) => lacksAccount(prefs));
-  first
-    .then((lacks) => (lacks ? import("../src/screens/settings_screen") : undefined))
+function prefetchFirstForm(): void {
+  getPreferences()
+    .then((prefs) => (lacksAccount(prefs) ? import("../src/screens/settings_screen") : undefined))
     // Only a head start: the app loads the form itself, and says so when it cannot.
     .catch(() => {});
-  return first;
 }
 
 /**
@@ -125,17 +120,13 @@ function boot(): void {
   // prefetch leaves it to the screen): a part that failed in the background never takes the page over.
   runSingleInstance(
     async () => {
-      // The app starts while the engine's code loads; the channel holds what the app asks meanwhile. A
-      // stored account registers as soon as it is read, so its engine loads at once; a first start's
-      // form is drawn before any of an engine is fetched, the user has the form to fill in meanwhile.
+      // The engine's code is fetched once the first screen (the dial pad or the account form) is drawn:
+      // neither draws anything of it, and the channel holds what the app asks meanwhile (a stored
+      // account's registration, sent once the account is read).
       let drawn: () => void = () => {};
       const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
-      const first = firstStart();
-      const due = first.then(
-        (lacks) => (lacks ? firstDrawn : undefined),
-        () => undefined,
-      );
-      const engine = installEngine(panel, due, firstDrawn);
+      prefetchFirstForm();
+      const engine = installEngine(panel, firstDrawn);
       defaultMessenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
       const frame = createPhoneFrame(page);
