@@ -232,7 +232,13 @@ export default defineConfig({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   // React and MUI alone are about 600 KB before gzip; the engines and SQLite load in chunks of their own.
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 900 },
+  // Every browser the app supports preloads modules itself, so the polyfill would only add to the entry.
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 900,
+    modulePreload: { polyfill: false },
+  },
   server: { host: "127.0.0.1", port: 5173 },
   preview: { host: "127.0.0.1", port: 4173 },
 });

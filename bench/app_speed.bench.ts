@@ -152,13 +152,19 @@ function initialJsKb(outDir: string, page = "index.html"): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0) / 1000;
 }
 
-/** The gzip size of every JS file the page had fetched when `ready` held, in kB. */
-async function fetchedJsKb(page: Page, outDir: string): Promise<number> {
-  const names: string[] = await page.evaluate(() =>
-    performance
-      .getEntriesByType("resource")
-      .map((e) => new URL(e.name).pathname)
-      .filter((p) => p.endsWith(".js")),
+/**
+ * The gzip size of every JS file the page had asked for by `before` (ms since the navigation), in kB: what
+ * it fetches once that moment is past is not counted, however soon after it comes.
+ */
+async function fetchedJsKb(page: Page, outDir: string, before: number): Promise<number> {
+  const names: string[] = await page.evaluate(
+    (until) =>
+      performance
+        .getEntriesByType("resource")
+        .filter((e) => e.startTime <= until)
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith(".js")),
+    before,
   );
   return (
     names.reduce((sum, p) => sum + gzipSync(readFileSync(join(outDir, p.replace(/^\//, "")))).length, 0) /
@@ -496,7 +502,7 @@ describe("the app beside its baselines", () => {
       await page.addInitScript(watchFor, "h1, h2, h3, h4, h5, h6");
       await page.goto(app.url);
       const ms = await firstSeen(page);
-      firstScreenJs = await fetchedJsKb(page, appDir);
+      firstScreenJs = await fetchedJsKb(page, appDir, ms);
       await page.context().close();
       return ms;
     };
@@ -536,7 +542,7 @@ describe("the app beside its baselines", () => {
       baseline: bareKb,
       unit: "kB",
       goal: "<= 200 kB",
-      note: "everything the page had fetched when the form's heading appeared, engine chunks included",
+      note: "every JS file the page had asked for when the form's heading appeared (engine chunks too)",
     });
 
     const firstHistory: number[] = [];

@@ -142,7 +142,7 @@ async function appRegisters(page: Page): Promise<number> {
   );
 }
 
-/** The bare page: "register" straight on the channel, to the engine's "registered". */
+/** The bare page: "register" straight on the channel, to the first frame after the engine's "registered". */
 function bareRegisters(page: Page): Promise<number> {
   return page.evaluate(
     async ({ username, password, server }) => {
@@ -174,6 +174,8 @@ function bareRegisters(page: Page): Promise<number> {
         };
         check();
       });
+      // A page shows the news in its next frame: the app's figure ends at a frame too.
+      await new Promise((frame) => requestAnimationFrame(frame));
       return performance.now() - started;
     },
     { username: user.user, password: user.password, server: PBX_DOMAIN },
@@ -219,7 +221,7 @@ describe("the real engine beside a bare page on the same Kamailio", () => {
       baseline: median(register.baseline),
       unit: "ms",
       goal: "<= 1.3x",
-      note: 'baseline: the bare page, "register" on the channel -> "registered" event',
+      note: 'baseline: the bare page, "register" on the channel -> the frame after the "registered" event',
     });
     for (const page of toClose.splice(0)) await page.context().close();
 

@@ -6,12 +6,11 @@ import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
 import { browserPlatform } from "../src/platform/browser_platform";
 import { buildSettings } from "../src/platform/build_settings";
-import { installDiagnosticLog } from "../src/platform/diagnostic_log";
+import { installDiagnosticLog, logError } from "../src/platform/diagnostic_log";
 import { getPreferences } from "../src/platform/local_storage_preferences";
 import { Messenger, MethodChannel } from "../src/platform/message_channel";
 import { relayToRunningTab } from "../src/platform/phone_link_relay";
 import { linkedNumberOfUrl } from "../src/platform/phone_links";
-import { startUpdateService } from "../src/platform/update_service";
 import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
 import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
@@ -26,7 +25,9 @@ import { installTestHooks } from "./test_hooks";
 /** The longest wait for the engine to unregister before this tab lets go of the app anyway. */
 const UNREGISTER_WAIT_MS = 2000;
 
-async function installEngine(messenger: Messenger, panel: HTMLElement): Promise<void> {
+/** Puts the build's engine on the channel, and the demo's panel beside the app, once `drawn` settles. */
+async function installEngine(messenger: Messenger, panel: HTMLElement, drawn: Promise<void>): Promise<void> {
+  await drawn;
   // Compared with the build setting itself, so a build carries only the engine it names.
   // Both chunks of an engine are fetched at once: one round trip, not two.
   if (import.meta.env.VITE_SIP_ENGINE === "sipjs") {
@@ -70,12 +71,9 @@ async function handOver(messenger: Messenger, running: RunningApp, showNotice: (
  * On a first start the first screen is the account form: its code is fetched with the app's start
  * rather than once the splash is up. A later start fetches it after the first screen, as before.
  */
-function prefetchAccountForm(): void {
+function prefetchFirstForm(): void {
   getPreferences()
-    .then((prefs) => {
-      if (lacksAccount(prefs)) return import("../src/screens/settings_screen");
-      return undefined;
-    })
+    .then((prefs) => (lacksAccount(prefs) ? import("../src/screens/settings_screen") : undefined))
     // Only a head start: the app loads the form itself, and says so when it cannot.
     .catch(() => {});
 }
@@ -105,6 +103,17 @@ function relayingLinks(notice: InstanceNotice): InstanceNotice {
   };
 }
 
+/** The service worker and its updates, once the first screen is drawn: nothing on it needs either. */
+async function startUpdates(): Promise<void> {
+  try {
+    const { startUpdateService } = await import("../src/platform/update_service");
+    startUpdateService("service_worker.js", { activity: appActivity, container: document.body });
+  } catch (error) {
+    // An update service that cannot load leaves the running version as it is; the next start tries again.
+    logError(error, "update service not loaded");
+  }
+}
+
 function boot(): void {
   installDiagnosticLog(window);
   const page = document.getElementById("page") ?? document.body;
@@ -117,17 +126,26 @@ function boot(): void {
   // prefetch leaves it to the screen): a part that failed in the background never takes the page over.
   runSingleInstance(
     async () => {
-      // The app starts while the engine's code loads; the channel holds what the app asks meanwhile.
+      // The engine's code is fetched once the first screen (the dial pad or the account form) is drawn:
+      // neither draws anything of it, and the channel holds what the app asks meanwhile (a stored
+      // account's registration, sent once the account is read).
+      let drawn: () => void = () => {};
+      const firstDrawn = new Promise<void>((resolve) => (drawn = resolve));
+      prefetchFirstForm();
       const messenger = new Messenger();
-      const engine = installEngine(messenger, panel);
+      const engine = installEngine(messenger, panel, firstDrawn);
       messenger.serveAfter(engine);
       if (import.meta.env.VITE_TEST_HOOKS === "1") installTestHooks(window);
-      prefetchAccountForm();
       const frame = createPhoneFrame(page);
       page.prepend(frame);
       let running: RunningApp;
       try {
-        running = main(frame, browserPlatform(messenger));
+        running = main(frame, browserPlatform(messenger), {
+          afterFirstScreen: () => {
+            drawn();
+            if (__SERVICE_WORKER__) void startUpdates();
+          },
+        });
       } catch (error) {
         frame.remove();
         throw error;
@@ -137,8 +155,6 @@ function boot(): void {
         () => appActivity.callLive,
         () => void handOver(messenger, running, () => notice.show()),
       );
-      if (__SERVICE_WORKER__)
-        startUpdateService("service_worker.js", { activity: appActivity, container: document.body });
       // An engine that cannot load is a failed start, as before, with the app's frame taken away.
       await engine.catch((error: unknown) => {
         running.unmount();

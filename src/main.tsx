@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import type { ReactNode } from "react";
 import logoUrl from "../assets/branding/logo_horizontal.png";
 import { VostreliaDatabase } from "./core/database/vostrelia_database";
@@ -8,8 +7,7 @@ import { logError } from "./platform/diagnostic_log";
 import { installLeaveConfirmation } from "./platform/leave_confirmation";
 import type { Platform } from "./platform/platform";
 import { AppScreens } from "./screens/app_screens";
-import { CallNoticeTaps } from "./screens/call_notice_taps";
-import { PhoneLinkInbox } from "./screens/phone_link_inbox";
+import { loadCallScreens } from "./screens/call_screen_loader";
 import { prefetchScreens } from "./screens/screen_loader";
 import { CallAlerts } from "./services/call_alerts";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
@@ -111,8 +109,29 @@ export class VostreliaApp implements AppRoot {
     return {
       title: "Vostrelia",
       theme: this._theme.theme,
-      home: new _Boot(this._sip, this._screens, () => this._db.warmUp()),
+      home: new _Boot(
+        this._sip,
+        this._screens,
+        () => this._db.warmUp(),
+        () => this._firstScreenDrawn(),
+      ),
     };
+  }
+
+  private readonly _drawnListeners: (() => void)[] = [];
+  private _drawn = false;
+
+  /** Runs `task` once the first screen is drawn (at once when it already is). */
+  afterFirstScreen(task: () => void): void {
+    if (this._drawn) task();
+    else this._drawnListeners.push(task);
+  }
+
+  _firstScreenDrawn(): void {
+    if (this._drawn) return;
+    this._drawn = true;
+    this.platform.afterFirstScreen?.();
+    for (const task of this._drawnListeners.splice(0)) task();
   }
 
   dispose(): void {
@@ -143,9 +162,53 @@ function onceOnScreen(task: () => void): void {
   else afterNextPaint(task);
 }
 
-/** MUI draws the ring in a 44-unit box, so this thickness gives a 2.5 px stroke at 28 px. */
 const SPLASH_PROGRESS_SIZE = 28;
-const SPLASH_PROGRESS_THICKNESS = (2.5 * 44) / SPLASH_PROGRESS_SIZE;
+const SPLASH_PROGRESS_STROKE = 2.5;
+const SPLASH_RING_RADIUS = (SPLASH_PROGRESS_SIZE - SPLASH_PROGRESS_STROKE) / 2;
+const SPLASH_RING_LENGTH = 2 * Math.PI * SPLASH_RING_RADIUS;
+
+/**
+ * The splash's turning ring: a quarter of a circle going round, drawn by the page's own styles rather than
+ * MUI's progress component, whose code the first frame would otherwise wait for.
+ */
+function SplashRing(): ReactNode {
+  const centre = SPLASH_PROGRESS_SIZE / 2;
+  return (
+    <Box
+      component="span"
+      role="progressbar"
+      aria-label="Carregando"
+      sx={{
+        display: "inline-block",
+        width: SPLASH_PROGRESS_SIZE,
+        height: SPLASH_PROGRESS_SIZE,
+        color: "#FFFFFF",
+        animation: "vostrelia-splash-turn 1s linear infinite",
+        "@keyframes vostrelia-splash-turn": { to: { transform: "rotate(360deg)" } },
+        "@media (prefers-reduced-motion: reduce)": { animationDuration: "3s" },
+      }}
+    >
+      <svg
+        width={SPLASH_PROGRESS_SIZE}
+        height={SPLASH_PROGRESS_SIZE}
+        viewBox={`0 0 ${SPLASH_PROGRESS_SIZE} ${SPLASH_PROGRESS_SIZE}`}
+        aria-hidden="true"
+        focusable="false"
+      >
+        <circle
+          cx={centre}
+          cy={centre}
+          r={SPLASH_RING_RADIUS}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={SPLASH_PROGRESS_STROKE}
+          strokeLinecap="round"
+          strokeDasharray={`${SPLASH_RING_LENGTH * 0.3} ${SPLASH_RING_LENGTH}`}
+        />
+      </svg>
+    </Box>
+  );
+}
 
 /** The splash: loads the stored account once the first frame is up, then routes exactly once. */
 export class _Boot extends ScreenState<void> {
@@ -158,6 +221,8 @@ export class _Boot extends ScreenState<void> {
     readonly screens: AppScreens,
     /** Readies the database's worker (not the file) ahead of the first screen that reads it. */
     readonly warmUp?: () => void,
+    /** Told once the first screen (the account form or the dial pad) is on screen. */
+    readonly drawn?: () => void,
   ) {
     super();
   }
@@ -198,6 +263,7 @@ export class _Boot extends ScreenState<void> {
     afterNextPaint(() => {
       prefetchScreens();
       this.warmUp?.();
+      this.drawn?.();
     });
   }
 
@@ -219,33 +285,54 @@ export class _Boot extends ScreenState<void> {
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <Box component="img" src={logoUrl} alt="Vostrelia" sx={{ width: 260, height: "auto" }} />
           <Box sx={{ height: 32 }} />
-          <CircularProgress
-            aria-label="Carregando"
-            size={SPLASH_PROGRESS_SIZE}
-            thickness={SPLASH_PROGRESS_THICKNESS}
-            sx={{ color: "#FFFFFF" }}
-          />
+          <SplashRing />
         </Box>
       </Box>
     );
   }
 }
 
+export interface MainOptions {
+  /** Told once the app's first screen is on screen, for what the host starts only then. */
+  readonly afterFirstScreen?: () => void;
+}
+
 /** Runs the app in `container` (the page's root element when none is given), on the platform it is handed. */
-export function main(container: HTMLElement | undefined, platform: Platform): RunningApp {
+export function main(
+  container: HTMLElement | undefined,
+  platform: Platform,
+  options: MainOptions = {},
+): RunningApp {
   const app = new VostreliaApp(platform);
   const running = runApp(app, container ?? document.getElementById("root") ?? document.body);
   if (platform.window) installLeaveConfirmation(platform.window, () => app._sip?.currentCall !== undefined);
-  // What reaches the app from outside its screens: taps on its notifications, numbers from links.
-  const taps = new CallNoticeTaps(running.navigator, app._sip, app._alerts.noticeTaps);
-  const links = platform.phoneLinks
-    ? new PhoneLinkInbox(running.navigator, app._sip, platform.phoneLinks)
-    : undefined;
+  // A call that rings before the first screen is drawn needs its screen at once, not after that screen.
+  const ringing = app._sip.incomingCalls.listen(() => {
+    loadCallScreens().catch(() => {});
+  });
+  // What reaches the app from outside its screens (taps on its notifications, numbers from links) is
+  // taken in once the first screen is drawn: both act only on screens shown after it.
+  let ended = false;
+  let parts: { dispose(): void }[] = [];
+  app.afterFirstScreen(() => {
+    unawaited(ringing.cancel());
+    options.afterFirstScreen?.();
+    loadCallScreens().then(
+      ({ CallNoticeTaps, PhoneLinkInbox }) => {
+        if (ended) return;
+        parts = [new CallNoticeTaps(running.navigator, app._sip, app._alerts.noticeTaps)];
+        if (platform.phoneLinks)
+          parts.push(new PhoneLinkInbox(running.navigator, app._sip, platform.phoneLinks));
+      },
+      (error: unknown) => logError(error, "call screens not loaded"),
+    );
+  });
   return {
     navigator: running.navigator,
     unmount() {
-      links?.dispose();
-      taps.dispose();
+      ended = true;
+      unawaited(ringing.cancel());
+      for (const part of parts) part.dispose();
       running.unmount();
     },
   };

@@ -1,10 +1,11 @@
 import { MonotonicWallClock } from "../toolkit/clock";
 import { appActivity } from "./app_activity";
 import { getAppVersion } from "./app_version";
-import { BrowserCallDevice } from "./browser_call_device";
 import { BrowserPhoneLinks } from "./browser_phone_links";
 import { buildSettings } from "./build_settings";
+import { logError } from "./diagnostic_log";
 import { getDocumentsDirectory } from "./documents_directory";
+import { LateCallDevice } from "./late_call_device";
 import { getPreferences } from "./local_storage_preferences";
 import type { Messenger } from "./message_channel";
 import { requestPersistentStorage } from "./persistent_storage";
@@ -52,15 +53,24 @@ function pageOutbox(): HistoryOutboxStores {
 
 /**
  * The browser's stores, database, version and page, around `messenger`, the page's switchboard on
- * which the host has put the engine. Making it opens nothing: each part is opened on first use.
+ * which the host has put the engine. Making it opens only the credentials' database (so it opens beside
+ * the texts' copy); every other part is opened on first use.
  */
 export function browserPlatform(messenger: Messenger): Platform {
   const page = typeof window === "undefined" ? undefined : window;
+  // Nothing on the first screen rings, notifies or keeps the screen on: that code comes after it.
+  const callDevice =
+    page &&
+    new LateCallDevice(page, async () => new (await import("./browser_call_device")).BrowserCallDevice(page));
+  const credentials = new WebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  // Both of the page's small databases open side by side at start: the credentials' (the stored account is
+  // read from it once the splash is up) and the texts' (the waiting history rows, read at once).
+  if (globalThis.indexedDB) credentials.prepare();
   return {
     messenger,
     clock: new MonotonicWallClock(),
     preferences: getPreferences,
-    credentials: new WebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto }),
+    credentials,
     historySeen: seenSlot(),
     historyOutbox: pageOutbox,
     database: {
@@ -72,12 +82,15 @@ export function browserPlatform(messenger: Messenger): Platform {
     appVersion: getAppVersion,
     buildSettings,
     lifecycle: page,
-    callDevice: page ? new BrowserCallDevice(page) : undefined,
+    callDevice,
     phoneLinks: page ? new BrowserPhoneLinks(page) : undefined,
     window: page,
     push: browserPushSubscriber(page, buildSettings),
     activity: appActivity,
     persistStorage: () =>
       requestPersistentStorage(typeof navigator === "undefined" ? undefined : navigator.storage),
+    afterFirstScreen: () => {
+      callDevice?.fetchNow().catch((error: unknown) => logError(error, "call device not loaded"));
+    },
   };
 }

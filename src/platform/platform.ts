@@ -57,4 +57,9 @@ export interface Platform {
   readonly persistStorage?: () => Promise<boolean>;
   /** The deployer's push service, which rings this phone while its page is closed; none by default. */
   readonly push?: PushSubscriber;
+  /**
+   * Told once the app's first screen is drawn: what the platform fetches apart from the start (the call
+   * device's code) is fetched then. Where not given, there is nothing to fetch.
+   */
+  readonly afterFirstScreen?: () => void;
 }

@@ -180,6 +180,22 @@ describe("WebCredentialStore", () => {
     }
   });
 
+  it("makes its key at the first read of an empty store, before any write asks for it", async () => {
+    const store = newStore();
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    const changes = () =>
+      transaction.mock.calls.filter(([, mode]) => mode === "readwrite").map(([names]) => names);
+    try {
+      expect(await store.read("sip.account")).toBeUndefined();
+      await vi.waitFor(() => expect(changes()).toEqual(["keys"]));
+      await store.write("sip.pass", SECRET);
+      expect(changes()).toEqual(["keys", "secrets"]);
+    } finally {
+      transaction.mockRestore();
+    }
+    expect(await newStore().read("sip.pass")).toBe(SECRET);
+  });
+
   it("deletes a value, and deleting a missing key is not an error", async () => {
     const store = newStore();
     await store.write("sip.pass", SECRET);

@@ -44,6 +44,14 @@ export class WebCredentialStore implements CredentialStore {
     this._databaseName = options.databaseName ?? CREDENTIAL_DATABASE_NAME;
   }
 
+  /**
+   * Starts opening the database now, so that its open runs beside the page's other start work (the
+   * texts' copy opens at start too) rather than after it; a failed open is tried again by the first read.
+   */
+  prepare(): void {
+    this._open().catch(() => {});
+  }
+
   async read(key: string): Promise<string | undefined> {
     const db = await this._open();
     // The sealing key is read in the same transaction as the first secret: one round trip, not two.
@@ -54,7 +62,12 @@ export class WebCredentialStore implements CredentialStore {
       keyKnown ? undefined : request<unknown>(tx.objectStore(KEY_STORE).get(SEALING_KEY_ID)),
     ]);
     if (storedKey instanceof CryptoKey) this._key ??= Promise.resolve(storedKey);
-    if (record === undefined) return undefined;
+    if (record === undefined) {
+      // Nothing stored and no key yet (a first start): the key is made now, while the user fills in
+      // the form, so the first save seals at once instead of first making and committing a key.
+      if (!keyKnown && storedKey === undefined) this._sealingKey().catch(() => {});
+      return undefined;
+    }
     if (!isSealedRecord(record)) throw new CredentialDecryptionError(key);
     const sealingKey = await this._sealingKey();
     try {

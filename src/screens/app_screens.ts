@@ -7,13 +7,15 @@ import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
 import { ThemeSettings } from "../services/theme_settings";
 import { AppTheme } from "../toolkit/app_theme";
+import { loadCallScreens, loadedCallScreens } from "./call_screen_loader";
 import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
 import type { DialpadRoutes } from "./dialpad_routes";
 import { DialpadScreen } from "./dialpad_screen";
 import type { HistoryScreen } from "./history_screen";
-import { InCallScreen } from "./in_call_screen";
-import { IncomingCallScreen } from "./incoming_call_screen";
+import type { InCallScreen } from "./in_call_screen";
+import type { IncomingCallScreen } from "./incoming_call_screen";
+import { LateScreen } from "./late_screen";
 import {
   loadContactEditScreen,
   loadContactsScreen,
@@ -76,12 +78,22 @@ export class AppScreens implements DialpadRoutes {
     return loadSettingsScreen(this.sip, this.account);
   }
 
-  inCall(number: string, call: Call | undefined): InCallScreen {
-    return new InCallScreen(this.sip, number, this.platform.clock, call, this.contactService);
+  // A call screen is drawn in the frame after its tap once its chunk is in (it is fetched right after the
+  // first screen); opened before that, it comes as soon as the chunk does.
+  inCall(number: string, call: Call | undefined): InCallScreen | LateScreen<void> {
+    const make = (screens: typeof import("./call_screens")) =>
+      new screens.InCallScreen(this.sip, number, this.platform.clock, call, this.contactService);
+    const loaded = loadedCallScreens();
+    if (loaded) return make(loaded);
+    return new LateScreen("Chamada", async () => make(await loadCallScreens()));
   }
 
-  incoming(from: string, call: Call | undefined): IncomingCallScreen {
-    return new IncomingCallScreen(this.sip, from, this.platform.clock, call, this.contactService);
+  incoming(from: string, call: Call | undefined): IncomingCallScreen | LateScreen<void> {
+    const make = (screens: typeof import("./call_screens")) =>
+      new screens.IncomingCallScreen(this.sip, from, this.platform.clock, call, this.contactService);
+    const loaded = loadedCallScreens();
+    if (loaded) return make(loaded);
+    return new LateScreen("Chamada recebida", async () => make(await loadCallScreens()));
   }
 
   contacts(callNumber: (number: string) => void): Promise<ContactsScreen | UnloadedScreen<string>> {

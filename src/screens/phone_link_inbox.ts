@@ -41,6 +41,8 @@ export class PhoneLinkInbox {
       // After the dial pad's own handling of the end, which empties its number.
       if (name === CallState.ended) setTimeout(() => this._deliver(), 0);
     });
+    // Made once the first screen is drawn, the dial pad may already be there.
+    this._deliver();
   }
 
   /** The number that has not reached a dial pad yet. */

@@ -13,7 +13,7 @@ import { UnloadedScreen } from "./unloaded_screen";
 type Loader<M> = () => Promise<M>;
 
 /** A chunk fetched once; a failed fetch is tried again on the next call. */
-function once<M>(load: Loader<M>): Loader<M> {
+export function once<M>(load: Loader<M>): Loader<M> {
   let loading: Promise<M> | undefined;
   return () => {
     if (!loading) {
@@ -81,7 +81,14 @@ export async function loadTransferSheet(
 
 /** Fetches every on-demand screen now; a failure here is left for the screen's own opening to meet. */
 export function prefetchScreens(): void {
-  for (const load of [historyModule, contactsModule, contactEditModule, settingsModule, transferModule]) {
+  const loads: Loader<unknown>[] = [
+    historyModule,
+    contactsModule,
+    contactEditModule,
+    settingsModule,
+    transferModule,
+  ];
+  for (const load of loads) {
     load().catch(() => {});
   }
 }

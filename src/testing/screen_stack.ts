@@ -1,7 +1,12 @@
 // Drives a real screen stack without a view, for tests of screens' state classes and of the stack itself.
+import { loadCallScreens } from "../screens/call_screen_loader";
 import { ScreenNavigator } from "../toolkit/navigator";
 import type { ScreenState } from "../toolkit/screen_state";
 import { settleMicrotasks } from "./waits";
+
+// The app fetches the call screens' chunk right after its first screen is drawn; the stacks of these tests
+// start later than that, so a call screen opens in the frame after its tap here as it does in the app.
+await loadCallScreens();
 
 /** A real screen stack with no view: draw frames with `pump`. */
 export function createTestNavigator(home?: ScreenState): ScreenNavigator {

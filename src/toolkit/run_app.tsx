@@ -1,5 +1,8 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { type Theme, ThemeProvider } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
+// The system's provider, which MUI's own wraps: the app's themes carry no CSS variables, so MUI's
+// provider would only add the code of its CSS-variables provider to the page's start.
+import ThemeProvider from "@mui/system/ThemeProvider";
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
