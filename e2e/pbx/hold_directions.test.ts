@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect } from "vitest";
+import { FAR_END_HOLD_TEXT } from "../../src/screens/far_end_hold_notice";
 import { stepsInOrder } from "../support/steps";
 import { AppPhone } from "./support/app_phone";
 import { EXTENSIONS } from "./support/fixture";
@@ -62,9 +63,11 @@ async function holdAndResume(holder: AppPhone, other: AppPhone, label: string): 
     (e) => e < speaking / 100,
     `${other.name} hears nothing on hold`,
   );
-  // The held side keeps its call on screen, with the time running.
+  // The held side keeps its call on screen, with the time running, and says the other side holds it.
   await other.waitForTimeToRun();
   await other.button("Desligar").waitFor();
+  await other.text(FAR_END_HOLD_TEXT).waitFor();
+  expect(await holder.text(FAR_END_HOLD_TEXT).count()).toBe(0);
   const resumed = performance.now();
   await holder.toggle("Espera", false);
   await audioBack(holder, speaking);
@@ -72,6 +75,7 @@ async function holdAndResume(holder: AppPhone, other: AppPhone, label: string): 
   await audioBack(other, speaking);
   figures.add(`${label}: "Espera" off to audio back at ${other.name}`, resumed);
   await holder.text("EM ESPERA").waitFor({ state: "hidden" });
+  await other.text(FAR_END_HOLD_TEXT).waitFor({ state: "hidden" });
   // The control shows what the engine did: nothing was refused.
   await holder.page.getByRole("button", { name: "Espera", exact: true, pressed: false }).waitFor();
 }

@@ -63,12 +63,24 @@ export class EngineEvents {
     this._send(codecMap(event));
   }
 
-  incomingCall(from: string, callId: string): void {
+  /** `callerName` is the display name the caller sent, when it sent one. */
+  incomingCall(from: string, callId: string, callerName?: string): void {
+    const event: Record<string, string> = {
+      [SipEventKey.type]: SipEventType.incomingCall,
+      [SipEventKey.from]: from,
+      [SipEventKey.callId]: callId,
+    };
+    if (callerName) event[SipEventKey.callerName] = callerName;
+    this._send(codecMap(event));
+  }
+
+  /** The far end held an answered call, or took it off hold. */
+  farEndHold(callId: string, held: boolean): void {
     this._send(
       codecMap({
-        [SipEventKey.type]: SipEventType.incomingCall,
-        [SipEventKey.from]: from,
+        [SipEventKey.type]: SipEventType.farEndHold,
         [SipEventKey.callId]: callId,
+        [SipEventKey.farEndHeld]: held,
       }),
     );
   }

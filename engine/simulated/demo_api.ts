@@ -6,9 +6,11 @@ import type { ReceivedCall } from "./received_log";
 /** The demo PBX's controls for browser tests: every panel action, scriptable. */
 export interface VostreliaDemoApi {
   /** A caller rings; while a call is up the caller is turned away busy ("callTurnedAway"). */
-  incomingCall(from: string): void;
+  incomingCall(from: string, callerName?: string): void;
   callerGivesUp(): void;
   remoteHangup(): void;
+  /** The far end holds the answered call (true) or takes it off hold (false). */
+  farEndHold(held: boolean): void;
   setFarEnd(mode: FarEndMode): void;
   dropRegistration(): void;
   restoreRegistration(): void;

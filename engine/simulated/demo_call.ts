@@ -19,6 +19,7 @@ interface LiveCall {
   state: LiveCallState;
   muted: boolean;
   onHold: boolean;
+  farEndHeld: boolean;
   speaker: boolean;
   transferringTo: string | null;
   readonly timers: Set<Timer>;
@@ -69,6 +70,12 @@ export class DemoCall {
           this._after(live, demoTimings.answerAfterRinging, () => this._activate(live));
         });
         break;
+      case "decline":
+        this._after(live, demoTimings.ringingAfterDialing, () => {
+          this._ring(live);
+          this._after(live, demoTimings.declineAfterRinging, () => this._end(live, CallEndReason.declined));
+        });
+        break;
       case "noAnswer":
         this._after(live, demoTimings.ringingAfterDialing, () => {
           this._ring(live);
@@ -80,9 +87,9 @@ export class DemoCall {
   }
 
   /** A call from `from` rings the app. */
-  arrive(from: string): void {
+  arrive(from: string, callerName?: string): void {
     const live = this._newCall(CallDirection.incoming, from, CallState.ringing);
-    this._events.incomingCall(from, live.id);
+    this._events.incomingCall(from, live.id, callerName);
     live.tone = this._tones.startRingtone();
     this._changed();
   }
@@ -124,6 +131,16 @@ export class DemoCall {
       throw new Error("no incoming call is ringing");
     }
     this._end(live, CallEndReason.normal);
+  }
+
+  /** The far end holds the answered call in front, or takes it off hold. */
+  farEndHold(held: boolean): void {
+    const live = this._calls.front;
+    if (!live || live.state !== CallState.active) throw new Error("no answered call to hold");
+    if (live.farEndHeld === held) return;
+    live.farEndHeld = held;
+    this._events.farEndHold(live.id, held);
+    this._changed();
   }
 
   set(which: CallSwitch, on: boolean, callId?: string): void {
@@ -169,6 +186,7 @@ export class DemoCall {
       direction: live.direction,
       muted: live.muted,
       onHold: live.onHold,
+      farEndHeld: live.farEndHeld,
       speaker: live.speaker,
       transferringTo: live.transferringTo,
     };
@@ -198,6 +216,7 @@ export class DemoCall {
       state,
       muted: false,
       onHold: false,
+      farEndHeld: false,
       speaker: false,
       transferringTo: null,
       timers: new Set(),

@@ -211,6 +211,7 @@ describe("outgoing calls", () => {
     ["answer", ringsAt + demoTimings.answerAfterRinging, ["call:dialing", "call:ringing", "call:active"]],
     ["noAnswer", ringsAt + demoTimings.noAnswerAfterRinging, ["call:dialing", "call:ringing", "call:ended"]],
     ["busy", demoTimings.busyAfterDialing, ["call:dialing", "call:ended"]],
+    ["decline", ringsAt + demoTimings.declineAfterRinging, ["call:dialing", "call:ringing", "call:ended"]],
     ["fail", demoTimings.failAfterDialing, ["call:dialing", "call:ended"]],
   ])("with the far end set to %s: the whole sequence by %i ms", async (mode, settledAt, sequence) => {
     const r = rig();
@@ -223,6 +224,46 @@ describe("outgoing calls", () => {
     expect(r.take()).toEqual(sequence.slice(-1));
     await r.pass(120_000);
     expect(r.take()).toEqual([]);
+  });
+
+  it("a declined call ends with the reason declined", async () => {
+    const r = rig();
+    await r.register();
+    r.api.setFarEnd("decline");
+    await r.invoke("call", codecMap({ destination: "1002" }));
+    await r.pass(ringsAt + demoTimings.declineAfterRinging);
+    expect(r.raw.at(-1)).toEqual(
+      codecMap({ type: "callState", state: "ended", callId: "demo-1", reason: "declined" }),
+    );
+  });
+
+  it("the far end's hold and resume of an answered call are told once each, with the call's id", async () => {
+    const r = rig();
+    await r.register();
+    expect(() => r.api.farEndHold(true)).toThrow();
+    await r.invoke("call", codecMap({ destination: "1002" }));
+    await r.pass(ringsAt + demoTimings.answerAfterRinging);
+    r.take();
+    r.api.farEndHold(true);
+    r.api.farEndHold(true);
+    expect(r.api.state().call?.farEndHeld).toBe(true);
+    r.api.farEndHold(false);
+    await r.pass(0);
+    const held = r.raw.filter((e) => e instanceof Map && e.get("type") === "farEndHold");
+    expect(held).toEqual([
+      codecMap({ type: "farEndHold", callId: "demo-1", farEndHeld: true }),
+      codecMap({ type: "farEndHold", callId: "demo-1", farEndHeld: false }),
+    ]);
+  });
+
+  it("a caller's name goes with its number", async () => {
+    const r = rig();
+    await r.register();
+    r.api.incomingCall("2002", "Maria da Silva");
+    await r.pass(0);
+    expect(r.raw.at(-1)).toEqual(
+      codecMap({ type: "incomingCall", from: "2002", callId: "demo-1", callerName: "Maria da Silva" }),
+    );
   });
 
   it("answers by default about three seconds after ringing starts", async () => {

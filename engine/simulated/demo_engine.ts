@@ -204,10 +204,13 @@ export class DemoEngine {
    * A call arrives from the given caller. While a call is in progress the caller is turned away busy,
    * as a phone that takes one call at a time does, and the call in progress goes on.
    */
-  incomingCall(from: string): void {
+  incomingCall(from: string, callerName?: string): void {
     if (typeof from !== "string") throw new TypeError("incomingCall needs the caller as text");
+    if (callerName !== undefined && typeof callerName !== "string") {
+      throw new TypeError("the caller's name must be text");
+    }
     if (this._call.exists) this._call.turnAway(from);
-    else this._call.arrive(from);
+    else this._call.arrive(from, callerName);
     this._changed();
   }
 
@@ -217,6 +220,12 @@ export class DemoEngine {
 
   remoteHangup(): void {
     this._call.remoteHangup();
+  }
+
+  /** The far end holds the answered call, or takes it off hold. */
+  farEndHold(held: boolean): void {
+    if (typeof held !== "boolean") throw new TypeError("farEndHold needs a boolean");
+    this._call.farEndHold(held);
   }
 
   /** Governs the outgoing calls placed from now on. */

@@ -4,7 +4,7 @@ import type { ReceivedCall } from "./received_log";
 // What the demo PBX is made of, as its panel and the browser tests see it.
 
 /** What the far end of an outgoing call does. */
-export const farEndModes = ["answer", "noAnswer", "busy", "fail"] as const;
+export const farEndModes = ["answer", "noAnswer", "busy", "decline", "fail"] as const;
 export type FarEndMode = (typeof farEndModes)[number];
 
 export function isFarEndMode(value: unknown): value is FarEndMode {
@@ -18,6 +18,7 @@ export const demoTimings = {
   answerAfterRinging: 3_000,
   noAnswerAfterRinging: 30_000,
   busyAfterDialing: 300,
+  declineAfterRinging: 1_500,
   failAfterDialing: 1_000,
   transfer: 500,
   // An answered call comes up once the media is set, as a real engine reports it: after "answer" is answered.
@@ -34,6 +35,8 @@ export interface DemoCallView {
   readonly direction: CallDirection;
   readonly muted: boolean;
   readonly onHold: boolean;
+  /** The far end holds the call (the panel's doing). */
+  readonly farEndHeld: boolean;
   readonly speaker: boolean;
   readonly transferringTo: string | null;
 }

@@ -22,7 +22,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, StrictMode, useId, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { logError } from "../../src/platform/diagnostic_log";
-import type { CallDirection, RegistrationStatus } from "../../src/protocol/channel";
+import { type CallDirection, CallState, type RegistrationStatus } from "../../src/protocol/channel";
 import type { DemoEngine } from "./demo_engine";
 import {
   type DemoCallView,
@@ -62,14 +62,18 @@ const farEndLabels: Record<FarEndMode, string> = {
   answer: "Atende (após 3 s)",
   noAnswer: "Não atende (30 s)",
   busy: "Ocupado",
+  decline: "Recusa (após 1,5 s)",
   fail: "Falha",
 };
 
 function callLabel(call: DemoCallView | null): string {
   if (!call) return "nenhuma";
-  const flags = [call.muted && "mudo", call.onHold && "em espera", call.speaker && "viva-voz"].filter(
-    Boolean,
-  );
+  const flags = [
+    call.muted && "mudo",
+    call.onHold && "em espera",
+    call.farEndHeld && "em espera pelo outro lado",
+    call.speaker && "viva-voz",
+  ].filter(Boolean);
   const transfer = call.transferringTo !== null ? `, transferindo para ${call.transferringTo}` : "";
   const extra = flags.length > 0 ? ` (${flags.join(", ")})` : "";
   return `${callStateLabels[call.state]}, ${directionLabels[call.direction]} ${call.from || "(sem número)"}${extra}${transfer}`;
@@ -182,6 +186,13 @@ function IncomingCallActions({
         </Button>
         <Button variant="outlined" disabled={call === null} onClick={() => act(() => engine.remoteHangup())}>
           Outro lado desliga
+        </Button>
+        <Button
+          variant="outlined"
+          disabled={call?.state !== CallState.active}
+          onClick={() => act(() => engine.farEndHold(!call?.farEndHeld))}
+        >
+          {call?.farEndHeld ? "Outro lado retoma" : "Outro lado põe em espera"}
         </Button>
       </Stack>
     </Section>

@@ -12,9 +12,10 @@ export interface InstalledDemoEngine {
 
 export function createDemoApi(engine: DemoEngine): VostreliaDemoApi {
   return Object.freeze({
-    incomingCall: (from: string) => engine.incomingCall(from),
+    incomingCall: (from: string, callerName?: string) => engine.incomingCall(from, callerName),
     callerGivesUp: () => engine.callerGivesUp(),
     remoteHangup: () => engine.remoteHangup(),
+    farEndHold: (held: boolean) => engine.farEndHold(held),
     setFarEnd: (mode: FarEndMode) => engine.setFarEnd(mode),
     dropRegistration: () => engine.dropRegistration(),
     restoreRegistration: () => engine.restoreRegistration(),

@@ -161,6 +161,9 @@ export class CallControl {
   /** Each session of a call hears the far end's DTMF and follows its transfers. */
   private readonly _delegateFor = (call: SipCall, session: () => Session): SessionDelegate => ({
     onInfo: (info) => takeDtmfInfo(info, this.dtmf),
+    onInvite: (request, _response, statusCode) => {
+      if (call.session === session()) call.farEndOffer(request, statusCode);
+    },
     onRefer: (referral) => followReferral(call, session(), referral, this._delegateFor),
   });
 }

@@ -1,4 +1,5 @@
 import type { Session } from "sip.js";
+import type { MediaFailureListener } from "./media_watchdog";
 
 /** What the engine asks of the audio path of a call; the browser's version is `WebCallMedia`. */
 export interface CallMedia {
@@ -17,7 +18,7 @@ export interface CallMedia {
    * Watches the session's media path and calls `onFailure` once when it is found dead (see
    * `MediaWatchdog`); the returned function stops watching.
    */
-  watch(session: Session, onFailure: (why: string) => void): () => void;
+  watch(session: Session, onFailure: MediaFailureListener): () => void;
   /** Makes the next offer ask to send and receive again, whatever an earlier hold left behind. */
   prepareResume(session: Session): void;
 }

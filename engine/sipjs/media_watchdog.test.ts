@@ -3,15 +3,20 @@ import { type MediaSample, MediaWatchdog } from "./media_watchdog";
 
 let sample: MediaSample;
 let failures: string[];
+let neverFlowed: boolean[];
 let watchdog: MediaWatchdog;
 
 beforeEach(() => {
   vi.useFakeTimers();
   sample = { packets: 0, bothWays: true, failed: false };
   failures = [];
+  neverFlowed = [];
   watchdog = new MediaWatchdog(
     async () => sample,
-    (why) => failures.push(why),
+    (why, never) => {
+      failures.push(why);
+      neverFlowed.push(never);
+    },
     {
       silenceMs: 20_000,
       pollMs: 2000,
@@ -64,6 +69,30 @@ describe("a call's media watchdog", () => {
     sample = { ...sample, failed: true };
     await watchdog.check();
     expect(failures).toEqual(["the browser reports the media connection failed"]);
+  });
+
+  test("an answer after which not one packet arrives ends the call within seconds, as one that never flowed", async () => {
+    await run(4000, 0);
+    expect(failures).toEqual([]);
+    await run(2000, 0);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/within \d+ s of the answer/);
+    expect(neverFlowed).toEqual([true]);
+  });
+
+  test("a far end that answers on hold is not held to the first-packet rule until it resumes", async () => {
+    sample = { ...sample, bothWays: false };
+    await run(20_000, 0);
+    expect(failures).toEqual([]);
+    sample = { ...sample, bothWays: true };
+    await run(8000, 0);
+    expect(neverFlowed).toEqual([true]);
+  });
+
+  test("audio that flowed and then stopped is a dead path, not a call that never carried audio", async () => {
+    await run(2000, 50);
+    await run(22_000, 0);
+    expect(neverFlowed).toEqual([false]);
   });
 
   test("a stopped watchdog reports nothing", async () => {

@@ -1,11 +1,12 @@
 import {
+  type Core,
   Invitation,
   Inviter,
   type Session,
   type SessionDelegate,
   SessionState,
   type URI,
-  type UserAgent,
+  UserAgent,
   type Web,
 } from "sip.js";
 import { CallDirection, CallState, type CodecMap, codecMap } from "../../src/protocol/channel";
@@ -15,6 +16,10 @@ import type { ToneHandle } from "../shared/key_tones";
 import type { CallMedia } from "./call_media";
 import { type CallEvent, type CallPhase, callPhaseAfter, isHeld } from "./call_phase";
 import { engineLog } from "./redacting_log";
+import { commonAudioCodecs, holdsUs } from "./sdp_audio";
+
+/** How many redirects (3xx) one call follows before it gives up. */
+export const MAX_REDIRECTS = 3;
 
 /** The ringing tones the engine plays locally. */
 export interface CallTones {
@@ -41,6 +46,7 @@ export const AUDIO_ONLY: Web.SessionDescriptionHandlerOptions = {
 /** Why an outgoing call ended, from the final response that refused it. */
 export function endReasonForStatus(code: number): CallEndReasonName {
   if (code === 486 || code === 600) return CallEndReason.busy;
+  if (code === 603) return CallEndReason.declined;
   if (code === 408 || code === 480 || code === 487) return CallEndReason.noAnswer;
   return CallEndReason.failed;
 }
@@ -61,6 +67,10 @@ export class SipCall {
   referredLeg: Inviter | undefined;
   /** Hold and resume requests run one after another. */
   holdChain: Promise<void> = Promise.resolve();
+  /** Whether the far end holds the call, as its last offer said. */
+  farEndHeld = false;
+  /** The targets this call has INVITEd, redirects included: none is called twice. */
+  private readonly _targets = new Set<string>();
   private _tone: ToneHandle | undefined;
   /** The call's events wait here until the "call" method that started it has been answered. */
   private _waitingEvents: Array<() => void> | undefined;
@@ -123,6 +133,7 @@ export class SipCall {
 
   /** INVITEs `target`; the far end's answers move the call on. */
   dial(userAgent: UserAgent, target: URI, delegateFor: SessionDelegateFor): void {
+    this._targets.add(targetKey(target));
     const inviter = new Inviter(userAgent, target, {
       earlyMedia: true,
       sessionDescriptionHandlerOptions: AUDIO_ONLY,
@@ -145,6 +156,12 @@ export class SipCall {
               this._tone = this._around.tones.startRingback();
             }
           },
+          onAccept: (response) => {
+            if (this.session === inviter) this._checkAnswer(inviter, response);
+          },
+          onRedirect: (response) => {
+            if (this.session === inviter) this._redirect(userAgent, response, delegateFor);
+          },
           onReject: (response) => {
             if (this.session === inviter) {
               this.apply({ type: "endBegins", reason: endReasonForStatus(response.message.statusCode ?? 0) });
@@ -166,7 +183,11 @@ export class SipCall {
       onCancel: () => this.apply({ type: "endBegins", reason: CallEndReason.noAnswer }),
     };
     this.watchLeg(invitation);
-    this._around.events.incomingCall(this.remote, this.id);
+    this._around.events.incomingCall(
+      this.remote,
+      this.id,
+      invitation.remoteIdentity.displayName || undefined,
+    );
     this._tone = this._around.tones.startRingtone();
     invitation.progress().catch(() => {});
   }
@@ -281,6 +302,53 @@ export class SipCall {
     }
   }
 
+  /**
+   * A re-INVITE from the far end, already answered: an offer that will not take our audio is its hold,
+   * one that will again its resume; the app hears of each change.
+   */
+  farEndOffer(request: Core.IncomingRequestMessage, statusCode: number): void {
+    if (this.isOver || statusCode < 200 || statusCode >= 300 || !request.body) return;
+    const held = holdsUs(request.body);
+    if (held === undefined || held === this.farEndHeld) return;
+    this.farEndHeld = held;
+    this._around.events.farEndHold(this.id, held);
+  }
+
+  /**
+   * A 3xx: the call goes on to the first Contact it names, as long as that is neither a target this
+   * call has already INVITEd nor one hop too many; else the 3xx ends it as a refusal.
+   */
+  private _redirect(
+    userAgent: UserAgent,
+    response: Core.IncomingResponse,
+    delegateFor: SessionDelegateFor,
+  ): void {
+    const code = response.message.statusCode ?? 0;
+    const target = firstContact(response);
+    const hops = this._targets.size;
+    if (!target || hops > MAX_REDIRECTS || this._targets.has(targetKey(target))) {
+      engineLog.error(
+        !target
+          ? `The far end redirected the call (${code}) to no address it could call`
+          : `The far end redirected the call (${code}) in a loop or too many times; giving up`,
+      );
+      this.apply({ type: "endBegins", reason: CallEndReason.failed });
+      return;
+    }
+    if (target.user) this.remote = target.user;
+    this.dial(userAgent, target, delegateFor);
+  }
+
+  /** An answer whose audio shares no codec with our offer cannot carry a word: hang up at once. */
+  private _checkAnswer(inviter: Inviter, response: Core.IncomingResponse): void {
+    const offer = inviter.request.body?.body;
+    const answer = response.message.body;
+    if (typeof offer !== "string" || !offer || !answer) return;
+    if (commonAudioCodecs(offer, answer).length > 0) return;
+    engineLog.error("The far end answered with no audio codec in common with ours; hanging up");
+    this._noMedia();
+  }
+
   /** `newParty`: the call now goes on with the party we were transferred to, so say so again. */
   private _becameActive(session: Session, newParty: boolean): void {
     // The step comes first (a new party is not on hold); the app hears of it once the media are set.
@@ -290,15 +358,29 @@ export class SipCall {
     this.media.attach(session);
     this.media.setSending(session, !this.muted && !isHeld(this.phase));
     this._stopWatching?.();
-    this._stopWatching = this.media.watch(session, (why) => this._mediaFailed(session, why));
+    this._stopWatching = this.media.watch(session, (why, neverFlowed) =>
+      this._mediaFailed(session, why, neverFlowed),
+    );
     if (step.report) this._report(step.report);
   }
 
   /** The far end vanished without a word (see `MediaWatchdog`): hang up so the call is recorded. */
-  private _mediaFailed(session: Session, why: string): void {
+  private _mediaFailed(session: Session, why: string, neverFlowed: boolean): void {
     if (this.isOver || this.session !== session) return;
     engineLog.error(`The call's media path failed (${why}); hanging up`);
+    if (neverFlowed) {
+      this._noMedia();
+      return;
+    }
     this.apply({ type: "endBegins", reason: CallEndReason.failed });
+    this.release();
+    this.finish(true);
+  }
+
+  /** The answered call never could carry audio: BYE, and the app hears why. */
+  private _noMedia(): void {
+    if (this.isOver) return;
+    this.apply({ type: "endBegins", reason: CallEndReason.noMedia });
     this.release();
     this.finish(true);
   }
@@ -314,4 +396,19 @@ export class SipCall {
     this._tone?.stop();
     this._tone = undefined;
   }
+}
+
+/** A target as the loop check compares it: user and host, without parameters. */
+function targetKey(uri: URI): string {
+  return `${(uri.user ?? "").toLowerCase()}@${uri.host.toLowerCase()}:${uri.port ?? ""}`;
+}
+
+/** The first address a 3xx's Contact names, when it is one the engine can call. */
+function firstContact(response: Core.IncomingResponse): URI | undefined {
+  const raw = response.message.getHeaders("contact")[0];
+  if (!raw) return undefined;
+  const text = /<([^>]*)>/.exec(raw)?.[1] ?? /^\s*([^;,\s]+)/.exec(raw)?.[1];
+  if (!text) return undefined;
+  const uri = UserAgent.makeURI(text);
+  return uri && (uri.scheme === "sip" || uri.scheme === "sips") ? uri : undefined;
 }

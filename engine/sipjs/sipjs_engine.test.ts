@@ -181,7 +181,7 @@ describe("outgoing calls: the far end's answers as call states", () => {
       steps: [{ respond: 180 }, { respond: 603 }],
       states: ["dialing", "ringing", "ended"],
       ringback: true,
-      reason: "failed",
+      reason: "declined",
     },
     {
       name: "the PBX fails",
@@ -531,16 +531,24 @@ describe("in an answered call", () => {
     expect(h.events.find((e) => e.state === "ended")?.reason).toBe("failed");
   });
 
-  test("a dead media path: BYE, and ended with the reason failed, once", async () => {
+  test.each([
+    ["a path that died", "no audio arrived from the far end for 30 s", false, "failed"],
+    [
+      "a path that never carried a packet",
+      "no audio arrived from the far end within 6 s of the answer",
+      true,
+      "noMedia",
+    ],
+  ])("%s: BYE, and ended once with its reason", async (_case, why, neverFlowed, reason) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await answered();
     expect(h.media.log).toContain("watch");
-    h.media.failMedia?.("no audio arrived from the far end for 30 s");
+    h.media.failMedia?.(why, neverFlowed);
     const bye = await h.pbx.nextRequest("BYE");
     h.pbx.deliver(respond(bye, 200, "OK"));
     await settleEventLoop();
     expect(h.names().slice(2)).toEqual(["dialing", "active", "ended"]);
-    expect(h.events.at(-1)?.reason).toBe("failed");
+    expect(h.events.at(-1)?.reason).toBe(reason);
     expect(h.media.log).toContain("unwatch");
     expect(errors.mock.calls.flat().join(" ")).toContain("no audio arrived from the far end");
     errors.mockRestore();

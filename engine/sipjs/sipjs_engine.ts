@@ -25,6 +25,7 @@ import { EngineEvents } from "../shared/engine_events";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
 import { accountExtras } from "./account_extras";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
+import { alignAllowedMethods } from "./allowed_methods";
 import { CallControl, type CallTones } from "./call_control";
 import { type CallMedia, noCallMedia } from "./call_media";
 import { DTMF_DIGIT } from "./dtmf_relay";
@@ -240,6 +241,7 @@ export function installSipJsEngine(
   settings: SipJsSettings,
   options: SipJsEngineOptions = {},
 ): SipJsEngine {
+  alignAllowedMethods();
   let media = options.media;
   let webMedia: WebCallMedia | undefined;
   if (!media && typeof document !== "undefined") media = webMedia = new WebCallMedia();

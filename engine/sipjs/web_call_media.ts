@@ -1,6 +1,6 @@
 import { type Session, Web } from "sip.js";
 import type { CallMedia } from "./call_media";
-import { type MediaSample, MediaWatchdog } from "./media_watchdog";
+import { type MediaFailureListener, type MediaSample, MediaWatchdog } from "./media_watchdog";
 import { engineLog } from "./redacting_log";
 
 const SPEAKER_LABEL = /speaker|alto-?falante/i;
@@ -93,7 +93,7 @@ export class WebCallMedia implements CallMedia {
     });
   }
 
-  watch(session: Session, onFailure: (why: string) => void): () => void {
+  watch(session: Session, onFailure: MediaFailureListener): () => void {
     const pc = handlerOf(session)?.peerConnection;
     if (!pc) return () => {};
     const watchdog = new MediaWatchdog(() => sampleMedia(pc), onFailure);

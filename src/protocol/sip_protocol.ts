@@ -88,6 +88,11 @@ export const SipEventType = {
    * take another call; carries "from", "callId" and "reason". No other event of that call follows.
    */
   callTurnedAway: "callTurnedAway",
+  /**
+   * The far end put an answered call on hold, or took it off hold: carries "callId" and "farEndHeld"
+   * (boolean). Our own hold is not told this way: the app asked for it.
+   */
+  farEndHold: "farEndHold",
 } as const;
 export type SipEventTypeName = (typeof SipEventType)[keyof typeof SipEventType];
 
@@ -104,6 +109,13 @@ export const SipEventKey = {
   reason: "reason",
   /** With a failed registration: why, as one of `RegistrationFailure`. */
   failure: "failure",
+  /**
+   * With "incomingCall": the display name the caller sent, as text, when it sent one; "from" stays the
+   * number. Untrusted text from the network: the app shows it only as plain text.
+   */
+  callerName: "callerName",
+  /** With "farEndHold": true while the far end holds the call. */
+  farEndHeld: "farEndHeld",
 } as const;
 
 /** Why a call ended, under `reason` of its "ended" event. */
@@ -112,12 +124,19 @@ export const CallEndReason = {
   normal: "normal",
   /** The far end was busy (486 or 600). */
   busy: "busy",
+  /** The far end declined the call (603): an answer, not a fault. */
+  declined: "declined",
   /** Nobody answered (408, 480, 487 on an outgoing call, or a timeout). */
   noAnswer: "noAnswer",
   /** The user rejected an incoming call. */
   rejected: "rejected",
   /** The call could not be set up or its media path failed. */
   failed: "failed",
+  /**
+   * The far end answered but no audio could flow: no codec in common, or no media arrived within a few
+   * seconds of the answer. The engine hung up at once.
+   */
+  noMedia: "noMedia",
 } as const;
 export type CallEndReasonName = (typeof CallEndReason)[keyof typeof CallEndReason];
 

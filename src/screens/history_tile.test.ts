@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CallOutcome } from "../core/enums/call_outcome";
 import { CallHistoryEntry } from "../core/models/call_history_entry";
 import { microsFromDate } from "../toolkit/clock";
-import { _HistoryTile } from "./history_tile";
+import { _HistoryTile, lookOf } from "./history_tile";
 
 // Local wall-clock times: the row compares local dates, whatever the machine's time zone.
 const now = new Date(2025, 5, 17, 16, 45, 12);
@@ -67,5 +67,17 @@ describe("two digits", () => {
     [123, "123"],
   ])("%i gives %s", (value, expected) => {
     expect(tile({ startedAt: now, durationSeconds: 0 })._two(value)).toBe(expected);
+  });
+});
+
+describe("the history row's outcome words", () => {
+  it.each([
+    [CallOutcome.outgoingMissed, "declined", "Recusada pelo destino", "orange"],
+    [CallOutcome.outgoingMissed, "busy", "Não atendida", "orange"],
+    [CallOutcome.outgoingMissed, undefined, "Não atendida", "orange"],
+    [CallOutcome.failed, "noMedia", "Falhou: sem áudio", "red"],
+    [CallOutcome.failed, "failed", "Falhou", "red"],
+  ] as const)("%s ended %s reads %j in %s", (outcome, endReason, label, color) => {
+    expect(lookOf({ outcome, endReason })).toMatchObject({ label, color });
   });
 });

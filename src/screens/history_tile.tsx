@@ -1,7 +1,8 @@
 import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import type { CallOutcome } from "../core/enums/call_outcome";
+import { CallOutcome } from "../core/enums/call_outcome";
 import type { CallHistoryEntry } from "../core/models/call_history_entry";
+import { CallEndReason } from "../protocol/sip_protocol";
 import { dateFromMicros } from "../toolkit/clock";
 import { listRowStyles } from "./list_row_styles";
 import { IsolatedName, IsolatedNumber } from "./shown_text";
@@ -44,6 +45,25 @@ export const outcomeLooks: Readonly<
   outgoingMissed: { icon: "CallMade", color: "orange", label: "Não atendida" },
   failed: { icon: "ErrorOutlineOutlined", color: "red", label: "Falhou" },
 };
+
+/**
+ * The look of one row: its outcome's, with the words its end reason makes clearer (a call the other
+ * side declined is no fault and no silence: it was answered with a no).
+ */
+export function lookOf(entry: Pick<CallHistoryEntry, "outcome" | "endReason">): {
+  icon: IconName;
+  color: OutcomeColor;
+  label: string;
+} {
+  const look = outcomeLooks[entry.outcome];
+  if (entry.outcome === CallOutcome.outgoingMissed && entry.endReason === CallEndReason.declined) {
+    return { ...look, label: "Recusada pelo destino" };
+  }
+  if (entry.outcome === CallOutcome.failed && entry.endReason === CallEndReason.noMedia) {
+    return { ...look, label: "Falhou: sem áudio" };
+  }
+  return look;
+}
 
 const icon = (name: IconName, props: Omit<Parameters<typeof RowIcon>[0], "path" | "name"> = {}) => (
   <RowIcon path={icons[name]} name={name} {...props} />
@@ -213,7 +233,7 @@ export class _HistoryTile {
   /** The row's tappable part; with buttons beside it, room is left for them and the plain icon goes. */
   private _main(buttons = 0): ReactNode {
     const { onCall } = this.actions;
-    const look = outcomeLooks[this.entry.outcome];
+    const look = lookOf(this.entry);
     return (
       <button
         type="button"

@@ -23,6 +23,7 @@ import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallParty, contactNameOf, type NameLookup } from "./call_party";
 import { ControlFailure } from "./control_failure";
 import { _DtmfPad, DTMF_CHARACTERS } from "./dtmf_pad";
+import { FarEndHoldNotice } from "./far_end_hold_notice";
 import { HangUpButton } from "./hang_up_button";
 import { _RoundControl } from "./round_control";
 import { loadTransferSheet } from "./screen_loader";
@@ -49,6 +50,8 @@ export const controlFailureText = {
 /** What the screen says of an ended call whose end the engine explained; other ends say "Chamada encerrada". */
 export const endReasonText: Readonly<Partial<Record<CallEndReasonName, string>>> = {
   [CallEndReason.busy]: "Ocupado",
+  [CallEndReason.declined]: "Chamada recusada pelo destino",
+  [CallEndReason.noMedia]: "Falha na chamada: sem áudio",
   [CallEndReason.noAnswer]: "Não atendida",
   [CallEndReason.failed]: "Falha na chamada",
 };
@@ -82,6 +85,11 @@ export class InCallScreen extends ScreenState<void> {
   _elapsed = 0;
   /** The contact name of `number`, once found. */
   _name: string | undefined;
+  /** Whether the contact book has been asked: until then the caller's own name waits, it may be wrong. */
+  _lookedUp = false;
+  /** Whether the other side holds the call, as the engine last told. */
+  _heldByFarEnd = false;
+  private _holdSub: Subscription | undefined;
   /** Why the call ended, when it has and the engine told. */
   _endReason: CallEndReasonName | undefined;
   /** What the engine last refused (mute, hold, hang-up), until the next control is used or the call ends. */
@@ -130,6 +138,10 @@ export class InCallScreen extends ScreenState<void> {
         : this.sip.callUpdates.listen(({ call, state }) => {
             if (call.id === own.id) this._onState(state, call);
           });
+    this._holdSub = this.sip.farEndHoldChanges.listen((call) => {
+      const mine = own === undefined ? call.id === this.sip.currentCall?.id : call.id === own.id;
+      if (mine && this.mounted) this.setState(() => (this._heldByFarEnd = call.heldByFarEnd === true));
+    });
     this._timer = setInterval(() => this._tick(), TICK_MS);
     unawaited(this._lookUpName());
     if (own === undefined) return;
@@ -142,6 +154,7 @@ export class InCallScreen extends ScreenState<void> {
       return;
     }
     this._state = this.sip.callStateOf(current.id) ?? this._state;
+    this._heldByFarEnd = current.heldByFarEnd === true;
     this._start = InCallScreen._timerStart(current, this._start);
     this._elapsed = Math.max(0, (this._clock.nowMicros() - this._start) / 1000);
   }
@@ -157,7 +170,16 @@ export class InCallScreen extends ScreenState<void> {
 
   async _lookUpName(): Promise<void> {
     const name = await contactNameOf(this.contacts, this.number);
-    if (name !== undefined && this.mounted) this.setState(() => (this._name = name));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._name = name;
+      this._lookedUp = true;
+    });
+  }
+
+  /** The name shown over the number: the contact's, else the one the caller sent. */
+  _shownName(): string | undefined {
+    return this._name ?? (this._lookedUp ? this.call?.callerName : undefined);
   }
 
   /** Why the call this screen follows ended, as the service recorded it. */
@@ -182,6 +204,7 @@ export class InCallScreen extends ScreenState<void> {
 
   override dispose(): void {
     if (this._sub) unawaited(this._sub.cancel());
+    if (this._holdSub) unawaited(this._holdSub.cancel());
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
   }
@@ -189,7 +212,8 @@ export class InCallScreen extends ScreenState<void> {
   _label(): string {
     switch (this._state) {
       case CallState.dialing:
-        return "Chamando…";
+        // A call that rang here is being connected, never called.
+        return this.call?.direction === CallDirection.incoming ? "Conectando…" : "Chamando…";
       case CallState.ringing:
         return "Tocando…";
       case CallState.active:
@@ -218,6 +242,7 @@ export class InCallScreen extends ScreenState<void> {
       if (name === CallState.ended) {
         this._endReason = call ? call.endReason : this._ownEndReason();
         this._failure = undefined;
+        this._heldByFarEnd = false;
       }
     });
     this._redrawSheets();
@@ -408,7 +433,7 @@ export class InCallScreen extends ScreenState<void> {
           [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
         }}
       >
-        <CallParty number={this.number} name={this._name} fontSize={32} />
+        <CallParty number={this.number} name={this._shownName()} fontSize={32} />
         {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
         <div
           role="status"
@@ -430,6 +455,7 @@ export class InCallScreen extends ScreenState<void> {
             EM ESPERA
           </div>
         )}
+        <FarEndHoldNotice held={this._heldByFarEnd && this._state === CallState.active} />
         <ControlFailure text={this._failure} />
       </Box>
     );

@@ -30,6 +30,8 @@ export class IncomingCallScreen extends ScreenState<void> {
   _handled = false;
   /** The contact name of `number`, once found. */
   _name: string | undefined;
+  /** Whether the contact book has been asked: until then the caller's own name waits, it may be wrong. */
+  _lookedUp = false;
 
   constructor(
     readonly sip: SipService,
@@ -66,7 +68,19 @@ export class IncomingCallScreen extends ScreenState<void> {
 
   async _lookUpName(): Promise<void> {
     const name = await contactNameOf(this.contacts, this.number);
-    if (name !== undefined && this.mounted) this.setState(() => (this._name = name));
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._name = name;
+      this._lookedUp = true;
+    });
+  }
+
+  /**
+   * The name shown over the number: the contact's; for a number in no contact, the one the caller
+   * sent (plain text, bidi-isolated and cut by the service), the number still under it.
+   */
+  _shownName(): string | undefined {
+    return this._name ?? (this._lookedUp ? this.call?.callerName : undefined);
   }
 
   override dispose(): void {
@@ -144,7 +158,7 @@ export class IncomingCallScreen extends ScreenState<void> {
           <Box sx={{ marginTop: "24px", fontSize: 16, letterSpacing: "1px", color: whiteAt(0.7) }}>
             Chamada recebida
           </Box>
-          <CallParty number={this.number} name={this._name} fontSize={36} marginTop={8} />
+          <CallParty number={this.number} name={this._shownName()} fontSize={36} marginTop={8} />
         </Box>
         <Box sx={{ display: "flex", justifyContent: "space-evenly", flexShrink: 0 }}>
           <CallChoice

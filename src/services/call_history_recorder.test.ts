@@ -126,12 +126,22 @@ describe("classification and talk time", () => {
           CallOutcome.outgoingAnswered,
         ],
         ["an answered incoming call ended normally", incoming, at(7, 0, 5), "normal", CallOutcome.answered],
+        [
+          "an outgoing call the far end declined",
+          outgoing,
+          undefined,
+          "declined",
+          CallOutcome.outgoingMissed,
+        ],
+        ["an answered call that carried no audio", outgoing, at(7, 0, 5), "noMedia", CallOutcome.failed],
+        ["an answered incoming call with no audio", incoming, at(7, 0, 5), "noMedia", CallOutcome.failed],
       ] as const
     ).map(([name, direction, answeredAt, reason, outcome]) => ({
       name: `${name} (${reason})`,
       call: new Call(`r-${name}`, direction, "2001", at(7, 0, 0), answeredAt, at(7, 0, 10), reason),
       outcome,
-      duration: answeredAt === undefined ? 0 : 5,
+      // No talk time for a call without audio, though it was answered.
+      duration: answeredAt === undefined || reason === "noMedia" ? 0 : 5,
     })),
     {
       name: "a long outgoing call counted from the answer, not the start",

@@ -249,18 +249,22 @@ export class CallHistoryRecorder {
       startedAt: call.startedAt,
       answeredAt: call.answeredAt,
       endedAt,
-      durationSeconds: this._duration(call.answeredAt, endedAt),
+      // A call that never carried audio had no talk time, however long its answer stood.
+      durationSeconds:
+        call.endReason === CallEndReason.noMedia ? 0 : this._duration(call.answeredAt, endedAt),
       outcome: this._classify(call),
       endReason: call.endReason,
     });
   }
 
   /**
-   * The outcome from the direction and the answer; of the end reasons only two change it: an unanswered
-   * incoming call the user turned down was rejected, and an unanswered outgoing call the engine could
-   * not set up failed. Busy and unanswered outgoing calls stay missed.
+   * The outcome from the direction and the answer; of the end reasons three change it: an unanswered
+   * incoming call the user turned down was rejected, an unanswered outgoing call the engine could not
+   * set up failed, and a call whose answer could carry no audio failed, answered or not. Busy, declined
+   * and unanswered outgoing calls stay missed.
    */
   private _classify(call: Pick<Call, "direction" | "answeredAt" | "endReason">): CallOutcome {
+    if (call.endReason === CallEndReason.noMedia) return CallOutcome.failed;
     const answered = call.answeredAt !== undefined;
     if (call.direction === CallDirection.outgoing) {
       if (answered) return CallOutcome.outgoingAnswered;

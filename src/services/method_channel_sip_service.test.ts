@@ -391,6 +391,45 @@ describe("MethodChannelSipService incoming calls", () => {
     expect(sip.currentCall!.remoteParty).toBe("");
   });
 
+  it.each([
+    ["a name", "Maria da Silva", "Maria da Silva"],
+    ["a name that is not text", 42, undefined],
+    ["blanks only", "  ", undefined],
+  ] as const)(
+    "with %s: the record carries the name fit to show, the caller stays the number",
+    async (_case, name, kept) => {
+      const { engine, sip } = setup();
+      const { incoming } = recordAll(sip);
+      engine.emit({ type: "incomingCall", from: "2002", callId: "c1", callerName: name });
+      await settleMicrotasks();
+      expect(incoming.items).toEqual(["2002"]);
+      expect(sip.currentCall).toMatchObject({ remoteParty: "2002", callerName: kept });
+    },
+  );
+
+  it("the far end's hold: each change of the call it names is published once, the rest ignored", async () => {
+    const { engine, sip } = setup();
+    const held = record(sip.farEndHoldChanges);
+    engine.incomingCall("2002", "c1");
+    engine.callState("active", "c1");
+    for (const event of [
+      { farEndHeld: true },
+      { farEndHeld: true },
+      { farEndHeld: "yes" },
+      { farEndHeld: true, callId: "other" },
+      { farEndHeld: false },
+    ]) {
+      engine.emit({ type: "farEndHold", callId: "c1", ...event });
+    }
+    await settleMicrotasks();
+    expect(held.items.map((call: Call) => call.heldByFarEnd)).toEqual([true, false]);
+    expect(sip.currentCall?.heldByFarEnd).toBe(false);
+    // The record's other fields are untouched, and the call's end is recorded as ever.
+    engine.callState("ended", "c1");
+    await settleMicrotasks();
+    expect(sip.currentCall).toBeUndefined();
+  });
+
   it("replaces a current call without publishing the dropped one", async () => {
     const { engine, sip } = setup();
     const { completed, incoming } = recordAll(sip);

@@ -23,6 +23,7 @@ import {
 import type { Clock } from "../toolkit/clock";
 import { BroadcastController, type Stream, type Subscription } from "../toolkit/streams";
 import { reportUncaught, unawaited } from "../toolkit/uncaught";
+import { callerNameOf } from "./caller_name";
 import { type EngineCall, engineCallOf, engineCallsOf, matchEngineCalls, textEntries } from "./engine_calls";
 import type { CallUpdate, SipService } from "./sip_service";
 
@@ -62,6 +63,7 @@ export class MethodChannelSipService implements SipService {
   private readonly _completedCtrl = new BroadcastController<Call>();
   private readonly _incomingCtrl = new BroadcastController<string>();
   private readonly _updatesCtrl = new BroadcastController<CallUpdate>();
+  private readonly _farEndHoldCtrl = new BroadcastController<Call>();
   private readonly _eventSubscription: Subscription;
   /** Every live call, the call in front first. */
   private readonly _calls: HeldCall[] = [];
@@ -109,6 +111,10 @@ export class MethodChannelSipService implements SipService {
 
   get callUpdates(): Stream<CallUpdate> {
     return this._updatesCtrl.stream;
+  }
+
+  get farEndHoldChanges(): Stream<Call> {
+    return this._farEndHoldCtrl.stream;
   }
 
   get status(): RegistrationStatus {
@@ -268,6 +274,7 @@ export class MethodChannelSipService implements SipService {
     await this._completedCtrl.close();
     await this._incomingCtrl.close();
     await this._updatesCtrl.close();
+    await this._farEndHoldCtrl.close();
   }
 
   private async _send(method: SipMethodName, args: CodecMap | null = null): Promise<void> {
@@ -330,7 +337,8 @@ export class MethodChannelSipService implements SipService {
         if (engineId !== undefined && this._byEngineId(engineId) !== undefined) return;
         // An engine that names no calls holds one at a time: its new caller took the others' place.
         if (engineId === undefined) this._dropUnnamed(Number.POSITIVE_INFINITY);
-        this._hold(this._newCall(CallDirection.incoming, from, engineId), this._calls.length === 0);
+        const name = callerNameOf(optionalText(event, SipEventKey.callerName), from);
+        this._hold(this._newCall(CallDirection.incoming, from, engineId, name), this._calls.length === 0);
         this._incomingCtrl.add(from);
         return;
       }
@@ -340,6 +348,15 @@ export class MethodChannelSipService implements SipService {
         // Over before it began: for the history only, never a ringing screen or the call in front.
         const call = this._newCall(CallDirection.incoming, from, engineId);
         this._completedCtrl.add(call.copyWith({ endedAt: call.startedAt, endReason: CallEndReason.busy }));
+        return;
+      }
+      case SipEventType.farEndHold: {
+        const engineId = textEntry(event, SipEventKey.callId);
+        const held = engineId === undefined ? this._calls[0] : this._byEngineId(engineId);
+        const on = event.get(SipEventKey.farEndHeld);
+        if (held === undefined || typeof on !== "boolean" || held.call.heldByFarEnd === on) return;
+        held.call = held.call.copyWith({ heldByFarEnd: on });
+        this._farEndHoldCtrl.add(held.call);
         return;
       }
       default:
@@ -531,12 +548,27 @@ export class MethodChannelSipService implements SipService {
     if (reported.state !== "") this._apply(held, reported.state);
   }
 
-  private _newCall(direction: CallDirection, remoteParty: string, engineId?: string): Call {
+  private _newCall(
+    direction: CallDirection,
+    remoteParty: string,
+    engineId?: string,
+    callerName?: string,
+  ): Call {
     // Two calls made within one tick of a clock that stands still must not share the history's id.
     this._lastId = Math.max(this._clock.nowMicros(), this._lastId + 1);
     const id = String(this._lastId);
     const startedAt = this._clock.nowMicros();
-    return new Call(id, direction, remoteParty, startedAt, undefined, undefined, undefined, engineId);
+    return new Call(
+      id,
+      direction,
+      remoteParty,
+      startedAt,
+      undefined,
+      undefined,
+      undefined,
+      engineId,
+      callerName,
+    );
   }
 }
 
@@ -555,6 +587,12 @@ function optionalName<T extends string>(
 
 function isNoCall(error: unknown): boolean {
   return error instanceof ChannelError && error.code === SipErrorCode.noCall;
+}
+
+/** Optional text from a newer engine: any other kind reads as absent rather than breaking the event. */
+function optionalText(map: CodecMap, key: string): string | undefined {
+  const value = map.get(key);
+  return typeof value === "string" ? value : undefined;
 }
 
 /** The text under `key`; absent (or null) reads as `undefined`, any other kind is a type error. */

@@ -26,6 +26,8 @@ export interface SipService {
   readonly callStateChanges: Stream<string>;
   readonly callCompleted: Stream<Call>;
   readonly incomingCalls: Stream<string>;
+  /** A held call, each time the far end holds it or takes it off hold (`heldByFarEnd` says which). */
+  readonly farEndHoldChanges: Stream<Call>;
   /** Every state name applied to any held call, with that call. */
   readonly callUpdates: Stream<CallUpdate>;
   readonly status: RegistrationStatus;

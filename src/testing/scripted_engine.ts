@@ -188,8 +188,19 @@ export class ScriptedEngine {
     this.emit(named({ [SipEventKey.type]: SipEventType.callState, [SipEventKey.state]: state }, callId));
   }
 
-  incomingCall(from: string, callId?: string): void {
-    this.emit(named({ [SipEventKey.type]: SipEventType.incomingCall, [SipEventKey.from]: from }, callId));
+  /** `callerName`: the display name the caller sent with its number. */
+  incomingCall(from: string, callId?: string, callerName?: string): void {
+    const event: Record<string, CodecValue> = {
+      [SipEventKey.type]: SipEventType.incomingCall,
+      [SipEventKey.from]: from,
+    };
+    if (callerName !== undefined) event[SipEventKey.callerName] = callerName;
+    this.emit(named(event, callId));
+  }
+
+  /** The far end holds the call `callId` names (the call in front without one), or takes it off hold. */
+  farEndHold(held: boolean, callId?: string): void {
+    this.emit(named({ [SipEventKey.type]: SipEventType.farEndHold, [SipEventKey.farEndHeld]: held }, callId));
   }
 
   /** A caller the engine refused by itself because a call is up. */

@@ -134,10 +134,11 @@ export class SippRun {
     return haveCommand("sipp");
   }
 
-  /** Starts the scenario; resolves once SIPp listens. */
+  /** Starts the scenario; resolves once SIPp listens. `extra`: more of SIPp's options (media, echo). */
   async start(
     scenarioXml: string,
     target?: { readonly address: string; readonly service: string },
+    extra: readonly string[] = [],
   ): Promise<void> {
     const scenario = join(this._dir, `${this.name}.xml`);
     writeFileSync(scenario, scenarioXml);
@@ -160,6 +161,7 @@ export class SippRun {
       "-trace_err",
       "-error_file",
       this._errors,
+      ...extra,
     ];
     const child = spawn("ip", inNamespace(this._namespace, args), {
       detached: true,

@@ -11,6 +11,7 @@ import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL, SipMethod } from "../../../src/p
 import { settleEventLoop } from "../../../src/testing/waits";
 import type { ToneHandle } from "../../shared/key_tones";
 import type { CallMedia } from "../call_media";
+import type { MediaFailureListener } from "../media_watchdog";
 import type { PageLike } from "../page_lifecycle";
 import { installSipJsEngine, type SipJsEngine } from "../sipjs_engine";
 import { FakeDescriptionHandlers, FakePbx, header, respond } from "./fake_pbx";
@@ -41,8 +42,8 @@ export class RecordingMedia implements CallMedia {
     this.log.push(`speaker ${on}`);
   }
   /** The watched session's failure report: a test calls it to play a dead media path. */
-  failMedia: ((why: string) => void) | undefined;
-  watch(_s: Session, onFailure: (why: string) => void): () => void {
+  failMedia: MediaFailureListener | undefined;
+  watch(_s: Session, onFailure: MediaFailureListener): () => void {
     this.log.push("watch");
     this.failMedia = onFailure;
     return () => {

@@ -18,6 +18,13 @@ export class Call {
      * an engine that names no calls, and for a placed call until the engine has named it.
      */
     readonly engineId?: string,
+    /**
+     * The name an incoming caller sent with its number, made fit to show; the history keeps the
+     * number alone.
+     */
+    readonly callerName?: string,
+    /** Whether the far end holds the call, as the engine last told. */
+    readonly heldByFarEnd?: boolean,
   ) {}
 
   /** A copy whose fields take the given values or keep their own; none can be cleared. */
@@ -26,6 +33,7 @@ export class Call {
     endedAt?: Micros;
     endReason?: CallEndReasonName;
     engineId?: string;
+    heldByFarEnd?: boolean;
   }): Call {
     return new Call(
       this.id,
@@ -36,6 +44,8 @@ export class Call {
       changes.endedAt ?? this.endedAt,
       changes.endReason ?? this.endReason,
       changes.engineId ?? this.engineId,
+      this.callerName,
+      changes.heldByFarEnd ?? this.heldByFarEnd,
     );
   }
 }
