@@ -77,7 +77,10 @@ describe.each([
    * system hands it to the app's real worker: its notificationclick, dispatched in the worker.
    */
   async function tapNotification(tag: string, action: string): Promise<void> {
-    await expect.poll(async () => (await notifications()).some((n) => n.tag === tag)).toBe(true);
+    // The system lists a notification only once it has shown it, icon fetched: slow on a loaded machine.
+    await expect
+      .poll(async () => (await notifications()).some((n) => n.tag === tag), { timeout: 30_000 })
+      .toBe(true);
     await worker.evaluate(
       async ([wanted, chosen]) => {
         const scope = self as unknown as WorkerScope;
