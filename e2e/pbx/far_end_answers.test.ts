@@ -67,6 +67,8 @@ describe("a far end that redirects", () => {
     const active = await phone.next({ type: "callState", state: "active" }, 15_000);
     figures.push(`302 to the redirected call answered: ${Math.round(performance.now() - placed)} ms`);
     expect(active.callId).toBe(id);
+    // The app is told whom the call went on to, for its screen and its row.
+    expect(active.redirectedTo).toBe("9201");
     const states = (await phone.events()).filter((e) => e.type === "callState" && e.callId === id);
     expect(states.map((e) => e.state)).not.toContain("ended");
     const snapshot = (await phone.invoke("getCurrentCallSnapshot")) as Record<string, string>;
@@ -74,7 +76,6 @@ describe("a far end that redirects", () => {
     await first.succeeded();
     expect(received(second.messages(), "INVITE sip:9201@")).toHaveLength(1);
     await phone.invoke("hangup");
-    await new Promise((r) => setTimeout(r, 1500));
     expect((await phone.next({ type: "callState", state: "ended" })).reason).toBe("normal");
     await second.succeeded();
   }, 40_000);

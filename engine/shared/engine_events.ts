@@ -53,13 +53,15 @@ export class EngineEvents {
   }
 
   /** `reason` goes with "ended" only. */
-  callState(state: CallState, callId: string, reason?: CallEndReasonName): void {
+  /** `redirectedTo` goes with the states of a call that a redirect sent on to another party. */
+  callState(state: CallState, callId: string, reason?: CallEndReasonName, redirectedTo?: string): void {
     const event: Record<string, string> = {
       [SipEventKey.type]: SipEventType.callState,
       [SipEventKey.state]: state,
       [SipEventKey.callId]: callId,
     };
     if (reason) event[SipEventKey.reason] = reason;
+    if (redirectedTo !== undefined) event[SipEventKey.redirectedTo] = redirectedTo;
     this._send(codecMap(event));
   }
 

@@ -69,6 +69,8 @@ export class SipCall {
   holdChain: Promise<void> = Promise.resolve();
   /** Whether the far end holds the call, as its last offer said. */
   farEndHeld = false;
+  /** Whether a redirect sent this call on to another party than the one dialled. */
+  private _redirected = false;
   /** The targets this call has INVITEd, redirects included: none is called twice. */
   private readonly _targets = new Set<string>();
   private _tone: ToneHandle | undefined;
@@ -335,7 +337,10 @@ export class SipCall {
       this.apply({ type: "endBegins", reason: CallEndReason.failed });
       return;
     }
-    if (target.user) this.remote = target.user;
+    if (target.user) {
+      this.remote = target.user;
+      this._redirected = true;
+    }
     this.dial(userAgent, target, delegateFor);
   }
 
@@ -387,7 +392,8 @@ export class SipCall {
 
   /** Sends a call's state now, or once the "call" method that started it has been answered. */
   private _report(state: CallState, reason?: CallEndReasonName): void {
-    const send = () => this._around.events.callState(state, this.id, reason);
+    const redirectedTo = this._redirected ? this.remote : undefined;
+    const send = () => this._around.events.callState(state, this.id, reason, redirectedTo);
     if (this._waitingEvents) this._waitingEvents.push(send);
     else send();
   }

@@ -116,6 +116,11 @@ export const SipEventKey = {
   callerName: "callerName",
   /** With "farEndHold": true while the far end holds the call. */
   farEndHeld: "farEndHeld",
+  /**
+   * With "callState" of an outgoing call the far end redirected (3xx): the party the call goes on to,
+   * as the dial pad would write it. The call keeps its id.
+   */
+  redirectedTo: "redirectedTo",
 } as const;
 
 /** Why a call ended, under `reason` of its "ended" event. */

@@ -223,6 +223,16 @@ describe("a screen given the call it shows", () => {
     expect(screen.mounted).toBe(false);
   });
 
+  it("shows the party a redirect sent its call on to", async () => {
+    rig.engine.once("call", "x-1");
+    const screen = await openFor("9200");
+    expect(screen._remote).toBe("9200");
+    rig.engine.callState("ringing", "x-1", "9201");
+    await rig.flush();
+    expect(screen._remote).toBe("9201");
+    expect(screen._state).toBe("ringing");
+  });
+
   it("acts on its own call by the engine's id, whichever call is in front", async () => {
     rig.engine.once("call", "x-1");
     const screen = await openFor();

@@ -83,7 +83,9 @@ export class InCallScreen extends ScreenState<void> {
   _timer: ReturnType<typeof setInterval> | undefined;
   /** Milliseconds from `_start` to the last tick. */
   _elapsed = 0;
-  /** The contact name of `number`, once found. */
+  /** Who the call is with: the number it was opened for, or the party a redirect sent it on to. */
+  _remote: string;
+  /** The contact name of `_remote`, once found. */
   _name: string | undefined;
   /** Whether the contact book has been asked: until then the caller's own name waits, it may be wrong. */
   _lookedUp = false;
@@ -117,6 +119,7 @@ export class InCallScreen extends ScreenState<void> {
     readonly contacts?: NameLookup,
   ) {
     super();
+    this._remote = number;
   }
 
   /** A duration in milliseconds as minutes:seconds; minutes are not folded into hours. */
@@ -136,7 +139,9 @@ export class InCallScreen extends ScreenState<void> {
       own === undefined
         ? this.sip.callStateChanges.listen((name) => this._onState(name))
         : this.sip.callUpdates.listen(({ call, state }) => {
-            if (call.id === own.id) this._onState(state, call);
+            if (call.id !== own.id) return;
+            this._followParty(call.remoteParty);
+            this._onState(state, call);
           });
     this._holdSub = this.sip.farEndHoldChanges.listen((call) => {
       const mine = own === undefined ? call.id === this.sip.currentCall?.id : call.id === own.id;
@@ -169,12 +174,24 @@ export class InCallScreen extends ScreenState<void> {
   }
 
   async _lookUpName(): Promise<void> {
-    const name = await contactNameOf(this.contacts, this.number);
+    const number = this._remote;
+    const name = await contactNameOf(this.contacts, number);
+    if (number !== this._remote) return;
     if (!this.mounted) return;
     this.setState(() => {
       this._name = name;
       this._lookedUp = true;
     });
+  }
+
+  /** A redirect sent the call on to another party: show that one, and look its name up. */
+  private _followParty(party: string): void {
+    if (!party || party === this._remote || !this.mounted) return;
+    this.setState(() => {
+      this._remote = party;
+      this._name = undefined;
+    });
+    unawaited(this._lookUpName());
   }
 
   /** The name shown over the number: the contact's, else the one the caller sent. */
@@ -433,7 +450,7 @@ export class InCallScreen extends ScreenState<void> {
           [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
         }}
       >
-        <CallParty number={this.number} name={this._shownName()} fontSize={32} />
+        <CallParty number={this._remote} name={this._shownName()} fontSize={32} />
         {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
         <div
           role="status"

@@ -955,6 +955,37 @@ describe("calls the engine names", () => {
     expect(updates).toEqual(["1002:active", "1002:ended"]);
   });
 
+  it("a placed call a redirect sent on is the followed party's, on its updates and in its end", async () => {
+    const { engine, sip } = setup();
+    const all = recordAll(sip);
+    const updates = recordUpdates(sip);
+    engine.once("call", "r-1");
+    await sip.call("9200");
+    engine.callState("dialing", "r-1");
+    engine.callState("ringing", "r-1", "9201");
+    engine.callState("active", "r-1", "9201");
+    engine.callState("ended", "r-1", "9201");
+    await settleMicrotasks();
+    expect(updates).toEqual(["9200:dialing", "9201:ringing", "9201:active", "9201:ended"]);
+    expect(all.completed.items.map((c) => [c.id, c.remoteParty, c.answeredAt])).toEqual([
+      [all.completed.items[0]!.id, "9201", T0],
+    ]);
+  });
+
+  it("a redirect told of an incoming call, or a blank one, changes nobody", async () => {
+    const { engine, sip } = setup();
+    const updates = recordUpdates(sip);
+    engine.incomingCall("1005", "i-1");
+    engine.callState("ringing", "i-1", "6666");
+    engine.once("call", "o-1");
+    await settleMicrotasks();
+    await sip.hangup();
+    await sip.call("1002");
+    engine.callState("dialing", "o-1", "  ");
+    await settleMicrotasks();
+    expect(updates).toEqual(["1005:ringing", "1002:dialing"]);
+  });
+
   it("a placed call an older engine answers without a name takes the first new name of an event", async () => {
     const { engine, sip } = setup();
     await sip.call("1002");

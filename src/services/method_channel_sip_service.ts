@@ -325,6 +325,11 @@ export class MethodChannelSipService implements SipService {
         const reason =
           name === CallState.ended ? optionalName(event, SipEventKey.reason, CallEndReason) : undefined;
         const held = this._heldFor(engineId);
+        const redirectedTo = optionalText(event, SipEventKey.redirectedTo)?.trim();
+        if (held !== undefined && redirectedTo && held.call.direction === CallDirection.outgoing) {
+          // The far end sent the call on: its record, its screen and its row are the followed party's.
+          held.call = held.call.copyWith({ remoteParty: redirectedTo });
+        }
         if (held !== undefined) this._apply(held, name, reason);
         // With no call held, every name still goes out: a screen opened for a call the engine had
         // before this app started follows them.

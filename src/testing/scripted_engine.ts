@@ -183,9 +183,17 @@ export class ScriptedEngine {
     this.emit({ [SipEventKey.type]: SipEventType.registrationStatus, [SipEventKey.status]: status });
   }
 
-  /** A state name; of the call the engine names `callId`, or, without one, as an engine that names no calls. */
-  callState(state: string, callId?: string): void {
-    this.emit(named({ [SipEventKey.type]: SipEventType.callState, [SipEventKey.state]: state }, callId));
+  /**
+   * A state name; of the call the engine names `callId`, or, without one, as an engine that names no
+   * calls; `redirectedTo` as an engine tells it for a call a redirect sent on.
+   */
+  callState(state: string, callId?: string, redirectedTo?: string): void {
+    const event: Record<string, CodecValue> = {
+      [SipEventKey.type]: SipEventType.callState,
+      [SipEventKey.state]: state,
+    };
+    if (redirectedTo !== undefined) event[SipEventKey.redirectedTo] = redirectedTo;
+    this.emit(named(event, callId));
   }
 
   /** `callerName`: the display name the caller sent with its number. */

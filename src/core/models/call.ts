@@ -29,6 +29,8 @@ export class Call {
 
   /** A copy whose fields take the given values or keep their own; none can be cleared. */
   copyWith(changes: {
+    /** The party an outgoing call reached instead, when the far end redirected it. */
+    remoteParty?: string;
     answeredAt?: Micros;
     endedAt?: Micros;
     endReason?: CallEndReasonName;
@@ -38,7 +40,7 @@ export class Call {
     return new Call(
       this.id,
       this.direction,
-      this.remoteParty,
+      changes.remoteParty ?? this.remoteParty,
       this.startedAt,
       changes.answeredAt ?? this.answeredAt,
       changes.endedAt ?? this.endedAt,
