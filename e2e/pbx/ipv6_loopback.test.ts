@@ -1,48 +1,34 @@
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { stepsInOrder } from "../support/steps";
-import { AppPhone } from "./support/app_phone";
-import { EXTENSIONS, PBX_IPV6 } from "./support/fixture";
-import { Figures } from "./support/media_checks";
+import type { AppPhone } from "./support/app_phone";
+import { AppSession } from "./support/app_session";
+import { PBX_IPV6 } from "./support/fixture";
 import { PbxRig } from "./support/rig";
 
 // The app built for a PBX known only by its IPv6 address: the server setting and the WebSocket URL name
 // ::1, and the proxy listens on nothing else, so every SIP message goes over IPv6 loopback.
 const rig = new PbxRig();
-const phones: AppPhone[] = [];
-const figures = new Figures();
+const session = new AppSession(rig, "A PBX on IPv6 loopback", "over IPv6");
+const phones = session.phones;
 
-async function signedIn(user: keyof typeof EXTENSIONS): Promise<AppPhone> {
-  const phone = await AppPhone.open(user, rig.browser, rig.pageUrl);
-  phones.push(phone);
-  // The account screen shows the server as the build names it.
+/** The account screen shows the server as the build names it. */
+const showsServer = async (phone: AppPhone) => {
   await phone.text(PBX_IPV6).waitFor();
-  await phone.signIn(user, EXTENSIONS[user].password);
-  const saved = performance.now();
-  await phone.waitForBanner("Registrado");
-  figures.add(`${user}: "SALVAR E CONECTAR" to "Registrado" over IPv6`, saved);
-  return phone;
-}
+};
 
 beforeAll(async () => {
   await rig.startApp(true, true);
 }, 180_000);
 
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await rig.stop();
-  figures.print("A PBX on IPv6 loopback");
-  for (const line of phones.flatMap((p) => p.log)) {
-    for (const ext of Object.values(EXTENSIONS)) expect(line).not.toContain(ext.password);
-  }
-});
+afterAll(() => session.close());
 
 describe.sequential("a PBX on IPv6 loopback", () => {
   // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
   const test = stepsInOrder();
 
   test("registers two phones and carries a call between them", async () => {
-    const a = await signedIn("1001");
-    const b = await signedIn("1002");
+    const a = await session.signedIn("1001", showsServer);
+    const b = await session.signedIn("1002", showsServer);
     await a.dial("1002");
     await b.waitForIncoming("1001");
     await b.button("Atender").click();

@@ -1,43 +1,29 @@
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { stepsInOrder } from "../support/steps";
 import { AppPhone, poll } from "./support/app_phone";
+import { AppSession } from "./support/app_session";
 import { EXTENSIONS } from "./support/fixture";
-import { Figures, sleep } from "./support/media_checks";
+import { sleep } from "./support/media_checks";
 import { PbxRig } from "./support/rig";
 
 // The app exactly as users get it with the real engine: no VITE_TEST_HOOKS, so no statistics to read.
 const rig = new PbxRig();
-const phones: AppPhone[] = [];
-const figures = new Figures();
-
-async function signedIn(user: keyof typeof EXTENSIONS): Promise<AppPhone> {
-  const phone = await AppPhone.open(user, rig.browser, rig.pageUrl);
-  phones.push(phone);
-  await phone.signIn(user, EXTENSIONS[user].password);
-  await phone.waitForBanner("Registrado");
-  return phone;
-}
+const session = new AppSession(rig, "A user's real-engine build");
+const { figures, phones } = session;
 
 beforeAll(async () => {
   await rig.startApp(false);
 }, 180_000);
 
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await rig.stop();
-  figures.print("A user's real-engine build");
-  for (const line of phones.flatMap((p) => p.log)) {
-    for (const ext of Object.values(EXTENSIONS)) expect(line).not.toContain(ext.password);
-  }
-});
+afterAll(() => session.close());
 
 describe.sequential("a user's build of the real engine against Kamailio", () => {
   // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
   const test = stepsInOrder();
 
   test("carries no test hook and nothing of the demo PBX, also during a call", async () => {
-    const a = await signedIn("1001");
-    const b = await signedIn("1002");
+    const a = await session.signedIn("1001");
+    const b = await session.signedIn("1002");
     const absent = () =>
       a.page.evaluate(() =>
         ["vostreliaEngineStats", "vostreliaEngineRemoteAudio", "vostreliaTestHooks", "vostreliaDemo"].filter(

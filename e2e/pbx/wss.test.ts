@@ -1,46 +1,28 @@
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { stepsInOrder } from "../support/steps";
-import { AppPhone, poll } from "./support/app_phone";
-import { EXTENSIONS } from "./support/fixture";
-import { eventually, Figures } from "./support/media_checks";
+import { poll } from "./support/app_phone";
+import { AppSession } from "./support/app_session";
+import { eventually } from "./support/media_checks";
 import { PbxRig } from "./support/rig";
 
 // The app built for a PBX reached over WSS only: Kamailio's TLS module with a certificate made for this
 // run, which the browser trusts by its key. Register, call with audio both ways, hang up, one row each.
 const rig = new PbxRig();
-const phones: AppPhone[] = [];
-const figures = new Figures();
-
-async function signedIn(user: keyof typeof EXTENSIONS): Promise<AppPhone> {
-  const phone = await AppPhone.open(user, rig.browser, rig.pageUrl);
-  phones.push(phone);
-  await phone.signIn(user, EXTENSIONS[user].password);
-  const saved = performance.now();
-  await phone.waitForBanner("Registrado");
-  figures.add(`${user}: "SALVAR E CONECTAR" to "Registrado" over WSS`, saved);
-  return phone;
-}
+const session = new AppSession(rig, "A PBX over WSS", "over WSS");
 
 beforeAll(async () => {
   await rig.startSecureApp();
 }, 180_000);
 
-afterAll(async () => {
-  for (const phone of phones) await phone.close();
-  await rig.stop();
-  figures.print("A PBX over WSS");
-  for (const line of phones.flatMap((p) => p.log)) {
-    for (const ext of Object.values(EXTENSIONS)) expect(line).not.toContain(ext.password);
-  }
-});
+afterAll(() => session.close());
 
 describe.sequential("a PBX over WSS with a certificate made for the run", () => {
   // Each `test` here goes on from where the one before left the app; its set-up plays those a run left out.
   const test = stepsInOrder();
 
   test("registers two phones, carries a call with audio both ways, and each keeps one row", async () => {
-    const a = await signedIn("1001");
-    const b = await signedIn("1002");
+    const a = await session.signedIn("1001");
+    const b = await session.signedIn("1002");
     await a.dial("1002");
     await b.waitForIncoming("1001");
     await b.button("Atender").click();
