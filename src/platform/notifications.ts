@@ -4,6 +4,9 @@ import { CALL_NOTIFICATION_TAG, MISSED_NOTIFICATION_TAG, type NoticeTap } from "
 
 export type { CallNotice } from "./call_notifications";
 
+/** The longest one show or close of a notification holds back the next. */
+const STEP_WAIT_MS = 2_000;
+
 /** Set once the user has been asked, so that a dismissed prompt is not shown again and again. */
 const ASKED_KEY = "vostrelia.notifications.asked";
 
@@ -93,19 +96,27 @@ export class CallNotifier {
       this._shown.get(kind)?.close();
       this._shown.delete(kind);
       const registration = await this._registration();
-      if (registration) await this._closeShown(registration, TAG_OF[kind]);
+      if (registration) await this._closeShown(registration, kind);
     });
   }
 
-  /** One show or close at a time, in the order asked, so that a late close never hides a newer call. */
+  /**
+   * One show or close at a time, in the order asked, so that a late close never hides a newer call. A
+   * step the system is slow to answer holds the next one back for `STEP_WAIT_MS` at most: a notification
+   * asked for must not wait on the list of the ones shown before.
+   */
   private _serially(work: () => Promise<void>): Promise<void> {
     const next = this._queue.then(work);
-    this._queue = next.catch(() => undefined);
+    const bounded = Promise.race([next, new Promise<void>((done) => setTimeout(done, STEP_WAIT_MS))]);
+    this._queue = bounded.catch(() => undefined);
     return next;
   }
 
-  private async _closeShown(registration: ServiceWorkerRegistration, tag: string): Promise<void> {
-    for (const shown of await registration.getNotifications({ tag })) shown.close();
+  private async _closeShown(registration: ServiceWorkerRegistration, kind: NoticeKind): Promise<void> {
+    const shown = await registration.getNotifications({ tag: TAG_OF[kind] });
+    // A show asked for while the list was read has put up the notification this close must not take.
+    if (this._wanted.has(kind)) return;
+    for (const notification of shown) notification.close();
   }
 
   private async _registration(): Promise<ServiceWorkerRegistration | undefined> {
