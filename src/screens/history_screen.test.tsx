@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import type { DiagnosticCapture } from "../testing/capture_diagnostics";
 import { deferred } from "../testing/deferred";
@@ -178,6 +179,25 @@ describe("a row", () => {
       expect(row).not.toHaveAttribute("title");
     },
   );
+
+  it("says a busy line by its end reason, as stored, in the icon and the row's name", async () => {
+    const busy = [
+      [CallDirection.outgoing, CallOutcome.outgoingMissed, "310", "Ocupado"],
+      [CallDirection.incoming, CallOutcome.missed, "311", "Perdida: ocupado"],
+    ] as const;
+    for (const [index, [direction, outcome, remoteParty]] of busy.entries()) {
+      await f.history.record(
+        callEntry({ remoteParty, startedAt: at(11, 10 - index), direction, outcome, endReason: "busy" }),
+      );
+    }
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    for (const [, , remoteParty, label] of busy) {
+      const row = screen.getByRole("button", { name: new RegExp(`^${label} ${remoteParty} `) });
+      expect(within(row).getByRole("img", { name: label })).toBeInTheDocument();
+    }
+  });
 
   it("hands back its number unchanged when tapped", async () => {
     await f.history.record(callEntry({ remoteParty: "*98#", startedAt: at(9, 0) }));

@@ -73,8 +73,12 @@ describe("two digits", () => {
 describe("the history row's outcome words", () => {
   it.each([
     [CallOutcome.outgoingMissed, "declined", "Recusada pelo destino", "orange"],
-    [CallOutcome.outgoingMissed, "busy", "Não atendida", "orange"],
+    [CallOutcome.outgoingMissed, "busy", "Ocupado", "orange"],
+    [CallOutcome.outgoingMissed, "noAnswer", "Não atendida", "orange"],
     [CallOutcome.outgoingMissed, undefined, "Não atendida", "orange"],
+    [CallOutcome.missed, "busy", "Perdida: ocupado", "red"],
+    [CallOutcome.missed, "noAnswer", "Perdida", "red"],
+    [CallOutcome.missed, undefined, "Perdida", "red"],
     [CallOutcome.failed, "noMedia", "Falhou: sem áudio", "red"],
     [CallOutcome.failed, "failed", "Falhou", "red"],
   ] as const)("%s ended %s reads %j in %s", (outcome, endReason, label, color) => {

@@ -48,7 +48,8 @@ export const outcomeLooks: Readonly<
 
 /**
  * The look of one row: its outcome's, with the words its end reason makes clearer (a call the other
- * side declined is no fault and no silence: it was answered with a no).
+ * side declined is no fault and no silence: it was answered with a no; a busy line is not an
+ * unanswered one).
  */
 export function lookOf(entry: Pick<CallHistoryEntry, "outcome" | "endReason">): {
   icon: IconName;
@@ -58,6 +59,13 @@ export function lookOf(entry: Pick<CallHistoryEntry, "outcome" | "endReason">): 
   const look = outcomeLooks[entry.outcome];
   if (entry.outcome === CallOutcome.outgoingMissed && entry.endReason === CallEndReason.declined) {
     return { ...look, label: "Recusada pelo destino" };
+  }
+  // Busy is no silence either: the far end, or this phone in another call, had no line for it.
+  if (entry.outcome === CallOutcome.outgoingMissed && entry.endReason === CallEndReason.busy) {
+    return { ...look, label: "Ocupado" };
+  }
+  if (entry.outcome === CallOutcome.missed && entry.endReason === CallEndReason.busy) {
+    return { ...look, label: "Perdida: ocupado" };
   }
   if (entry.outcome === CallOutcome.failed && entry.endReason === CallEndReason.noMedia) {
     return { ...look, label: "Falhou: sem áudio" };
