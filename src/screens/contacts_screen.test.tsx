@@ -215,7 +215,7 @@ describe("searching", () => {
     act(() => vi.advanceTimersByTime(searchPauseMs));
     await act(settleMicrotasks);
     expect(state._query).toHaveLength(searchTextLimit);
-    expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
+    expect(screen.getByText("Nenhum contato encontrado")).toBeInTheDocument();
     expect(f.uncaught).toEqual([]);
     state._onSearchChanged(`${" ".repeat(searchTextLimit)}Bruno`);
     act(() => vi.advanceTimersByTime(searchPauseMs));
@@ -246,7 +246,7 @@ describe("searching", () => {
     const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
     fireEvent.change(field, { target: { value: "zzz" } });
     act(() => vi.advanceTimersByTime(searchPauseMs));
-    expect(await screen.findByText("Nenhum contato")).toBeInTheDocument();
+    expect(await screen.findByText("Nenhum contato encontrado")).toBeInTheDocument();
     const loads = vi.spyOn(f.contacts, "getAll");
     fireEvent.change(field, { target: { value: "" } });
     act(() => vi.advanceTimersByTime(searchPauseMs - 1));
@@ -255,6 +255,57 @@ describe("searching", () => {
     await act(settleMicrotasks);
     expect(loads).toHaveBeenCalledTimes(1);
     expect(rowNames()).toEqual(["Ana", "Bruno"]);
+  });
+
+  it("tells an empty book from a search that finds nothing in it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
+    for (const [typed, said] of [
+      ["ana", "Nenhum contato encontrado"],
+      // Blanks search the whole book, so an empty answer says the book is empty.
+      ["   ", "Nenhum contato"],
+    ]) {
+      state._onSearchChanged(typed);
+      act(() => vi.advanceTimersByTime(searchPauseMs));
+      await act(settleMicrotasks);
+      expect(screen.getByText(said, { exact: true })).toBeInTheDocument();
+    }
+  });
+
+  it("offers a clear button only while the field holds text; it empties the field and keeps the focus there", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1234"], ["Bruno", "5678"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: null });
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
+    await user.type(field, "zzz");
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(settleMicrotasks);
+    expect(screen.getByText("Nenhum contato encontrado")).toBeInTheDocument();
+    // Reached from the field by the keyboard, and pressed from it.
+    await user.tab();
+    const clear = screen.getByRole("button", { name: "Limpar busca" });
+    expect(clear).toHaveFocus();
+    expect(within(clear).getByTestId("ClearIcon")).toBeInTheDocument();
+    await user.keyboard("{Enter}");
+    expect(field).toHaveValue("");
+    expect(field).toHaveFocus();
+    expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
+    // The cleared text is searched as a typed one is, after the same pause.
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(settleMicrotasks);
+    expect(state._query).toBe("");
+    expect(rowNames()).toEqual(["Ana", "Bruno"]);
+    await user.type(field, "B");
+    await user.click(screen.getByRole("button", { name: "Limpar busca" }));
+    expect(field).toHaveValue("");
+    expect(field).toHaveFocus();
   });
 
   it("matches by phone and e-mail as well as by name", async () => {
