@@ -97,11 +97,9 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await button("CRIAR").click();
     await contactRow("Ana").waitFor();
     expect(await contactRow("Ana").textContent()).toBe("AAna1234");
-    // Read aloud without the initials; the edit button keeps its name and says whose it is.
+    // Read aloud without the initials; the edit button says whose it is.
     await contactRow("Ana").getByRole("button", { name: "Ana 1234", exact: true }).waitFor();
-    await contactRow("Ana")
-      .getByRole("button", { name: "Editar", description: "Ana", exact: true })
-      .waitFor();
+    await contactRow("Ana").getByRole("button", { name: "Editar Ana", exact: true }).waitFor();
 
     await addContact("Bruno Lima", "5678");
     await addContact("Mariana Souza", "+55 (11) 98765-4321");

@@ -67,7 +67,7 @@ describe("the body", () => {
     expect(rowNames()).toEqual(["Ana", "bruno Lima", "carla"]);
     const rows = within(screen.getByRole("list", { name: "Contatos" })).getAllByRole("listitem");
     expect(rows[1]).toHaveTextContent(/^BLbruno Lima3000$/);
-    expect(within(rows[1]).getByRole("button", { name: "Editar" })).toBeInTheDocument();
+    expect(within(rows[1]).getByRole("button", { name: "Editar bruno Lima" })).toBeInTheDocument();
     expect(within(rows[1]).getByTestId("EditOutlinedIcon")).toBeInTheDocument();
     // Each row says its place in the whole list, also of rows not built.
     expect(rows.map((row) => [row.getAttribute("aria-posinset"), row.getAttribute("aria-setsize")])).toEqual([
@@ -103,9 +103,22 @@ describe("the body", () => {
       const avatar = within(row).getByText(initials);
       expect(avatar).toBeVisible();
       expect(avatar).toHaveAttribute("aria-hidden", "true");
-      const edit = within(row).getByRole("button", { name: "Editar" });
-      expect(edit).toHaveAccessibleName("Editar");
-      expect(edit).toHaveAccessibleDescription(name);
+      const edit = within(row).getByRole("button", { name: `Editar ${name}` });
+      expect(edit).toHaveAccessibleName(`Editar ${name}`);
+    }
+  });
+
+  it("names each row's call and edit buttons with the contact, keeping their tooltips short", async () => {
+    await addAll(["Ana Souza", "1234"], ["Bruno", "5678"]);
+    f.draw();
+    const state = new ContactsScreen(f.contacts, () => {});
+    act(() => {
+      void f.nav.push(state);
+    });
+    await loaded(state);
+    for (const contact of ["Ana Souza", "Bruno"]) {
+      expect(screen.getByRole("button", { name: `Ligar para ${contact}` })).toHaveAttribute("title", "Ligar");
+      expect(screen.getByRole("button", { name: `Editar ${contact}` })).toHaveAttribute("title", "Editar");
     }
   });
 
@@ -426,7 +439,7 @@ describe("opening the form and handing back a phone", () => {
     const { screen: state } = open();
     await loaded(state);
     const push = vi.spyOn(f.nav, "push");
-    await userEvent.click(screen.getByRole("button", { name: "Editar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Editar Ana" }));
     const form = f.nav.top as ContactEditScreen;
     expect(form).toBeInstanceOf(ContactEditScreen);
     expect(form.contact?.name).toBe("Ana");
@@ -450,7 +463,7 @@ describe("opening the form and handing back a phone", () => {
     await addAll(["Ana", " +55 (11) 98765-4321"]);
     f.draw();
     const { result } = open();
-    await userEvent.click(await screen.findByRole("button", { name: /Ana/ }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Ana / }));
     await expect(result).resolves.toBe(" +55 (11) 98765-4321");
   });
 
@@ -459,7 +472,7 @@ describe("opening the form and handing back a phone", () => {
     f.draw();
     const { screen: state, result } = open();
     await loaded(state);
-    await userEvent.click(screen.getByRole("button", { name: "Editar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Editar Ana" }));
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     expect(f.nav.top).toBe(state);
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));

@@ -293,8 +293,7 @@ export class ContactsScreen extends ScreenState<string> {
               type="button"
               className={rowClass.action}
               data-call=""
-              aria-label="Ligar"
-              aria-describedby={nameId}
+              aria-label={`Ligar para ${shownName(contact.name)}`}
               title="Ligar"
               onClick={() => this._call(contact)}
             >
@@ -304,8 +303,7 @@ export class ContactsScreen extends ScreenState<string> {
           <button
             type="button"
             className={rowClass.action}
-            aria-label="Editar"
-            aria-describedby={nameId}
+            aria-label={`Editar ${shownName(contact.name)}`}
             title="Editar"
             onClick={() => unawaited(this._openEdit(contact))}
           >

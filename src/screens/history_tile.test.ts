@@ -85,3 +85,30 @@ describe("the history row's outcome words", () => {
     expect(lookOf({ outcome, endReason })).toMatchObject({ label, color });
   });
 });
+
+describe("the history row's button names", () => {
+  it.each([
+    [
+      "a contact",
+      "Ana Souza",
+      "201",
+      ["Ligar para Ana Souza", "Adicionar Ana Souza aos contatos", "Apagar chamada de Ana Souza"],
+    ],
+    [
+      "a number",
+      undefined,
+      "1002",
+      ["Ligar para 1002", "Adicionar 1002 aos contatos", "Apagar chamada de 1002"],
+    ],
+    [
+      "a number with hidden controls",
+      undefined,
+      "\u202E1002",
+      ["Ligar para 1002", "Adicionar 1002 aos contatos", "Apagar chamada de 1002"],
+    ],
+    ["no number at all", undefined, "", ["Ligar para ", "Adicionar  aos contatos", "Apagar chamada"]],
+  ] as const)("%s", (_case, name, remoteParty, [call, addContact, del]) => {
+    const names = tile({ name, remoteParty, startedAt: now, durationSeconds: 0 }).actionNames;
+    expect(names).toEqual({ call, addContact, delete: del });
+  });
+});

@@ -5,7 +5,7 @@ import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { CallEndReason } from "../protocol/sip_protocol";
 import { dateFromMicros } from "../toolkit/clock";
 import { listRowStyles } from "./list_row_styles";
-import { IsolatedName, IsolatedNumber } from "./shown_text";
+import { IsolatedName, IsolatedNumber, shownName, shownNumber } from "./shown_text";
 import { RowIcon } from "./windowed_list";
 
 /** Theme palette paths for the outcome colours. */
@@ -136,12 +136,25 @@ export class _HistoryTile {
       /** Told whether the button was pressed from the keyboard (a click with no pointer behind it). */
       readonly onDelete?: (fromKeyboard: boolean) => void;
     } = {},
-    /** The id of the row's title, which names the row's buttons' subject. */
+    /** The id of the row's title. */
     readonly titleId?: string,
   ) {}
 
   get title(): string {
     return this.name ?? this.entry.remoteParty;
+  }
+
+  /**
+   * The spoken names of the row's buttons, each with the row's title: a list of rows would otherwise
+   * read as a run of identical buttons.
+   */
+  get actionNames(): { call: string; addContact: string; delete: string } {
+    const subject = this.name === undefined ? shownNumber(this.entry.remoteParty) : shownName(this.name);
+    return {
+      call: `Ligar para ${subject}`,
+      addContact: `Adicionar ${subject} aos contatos`,
+      delete: subject === "" ? "Apagar chamada" : `Apagar chamada de ${subject}`,
+    };
   }
 
   /** The title as drawn: the name or the number, each isolated and without invisible format controls. */
@@ -190,6 +203,7 @@ export class _HistoryTile {
     const { onCall, onAddContact, onDelete } = this.actions;
     const addable = onAddContact !== undefined && this.name === undefined;
     const buttons = (onCall ? 1 : 0) + (addable ? 1 : 0) + (onDelete ? 1 : 0);
+    const names = this.actionNames;
     return (
       <div className={rowClass.row}>
         {this._main(buttons)}
@@ -199,8 +213,7 @@ export class _HistoryTile {
               <button
                 type="button"
                 className={rowClass.action}
-                aria-label="Adicionar aos contatos"
-                aria-describedby={this.titleId}
+                aria-label={names.addContact}
                 title="Adicionar aos contatos"
                 onClick={onAddContact}
               >
@@ -212,8 +225,7 @@ export class _HistoryTile {
                 type="button"
                 className={rowClass.action}
                 data-call=""
-                aria-label="Ligar"
-                aria-describedby={this.titleId}
+                aria-label={names.call}
                 title="Ligar"
                 onClick={onCall}
               >
@@ -224,8 +236,7 @@ export class _HistoryTile {
               <button
                 type="button"
                 className={rowClass.action}
-                aria-label="Apagar"
-                aria-describedby={this.titleId}
+                aria-label={names.delete}
                 title="Apagar"
                 onClick={(event) => onDelete(event.detail === 0)}
               >
