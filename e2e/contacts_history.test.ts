@@ -145,7 +145,7 @@ describe("the contact book and the call history, as a new user uses them", () =>
       });
 
     // A call to her from her row: the number goes to the dial pad, then the call is placed and ends.
-    await contactRow("Ana").getByRole("button", { name: /Ana/ }).click();
+    await contactRow("Ana").getByRole("button", { name: /^Ana / }).click();
     await expect.poll(dialedNumber).toBe("1234");
     await button("Ligar").click();
     await waitForCallState("active");
