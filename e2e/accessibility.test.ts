@@ -359,7 +359,10 @@ describe.each(themes)("in the $theme theme", ({ theme, colorScheme }) => {
         width: Math.round(search!.width),
         height: Math.round(search!.height),
       };
-      for (const name of ["Voltar", "Editar", "Ligar", "Novo contato"]) await measure(name);
+      for (const name of ["Voltar", "Editar Ana", "Ligar para Ana", "Novo contato"]) await measure(name);
+      await page.getByRole("textbox", { name: "Buscar por nome ou telefone" }).fill("A");
+      await measure("Limpar busca");
+      await button(page, "Limpar busca").click();
       await page.getByRole("button", { name: "Editar" }).click();
       await button(page, "Apagar contato").click();
       for (const name of ["CANCELAR", "APAGAR"]) await measure(name);

@@ -97,11 +97,9 @@ describe("the contact book and the call history, as a new user uses them", () =>
     await button("CRIAR").click();
     await contactRow("Ana").waitFor();
     expect(await contactRow("Ana").textContent()).toBe("AAna1234");
-    // Read aloud without the initials; the edit button keeps its name and says whose it is.
+    // Read aloud without the initials; the edit button says whose it is.
     await contactRow("Ana").getByRole("button", { name: "Ana 1234", exact: true }).waitFor();
-    await contactRow("Ana")
-      .getByRole("button", { name: "Editar", description: "Ana", exact: true })
-      .waitFor();
+    await contactRow("Ana").getByRole("button", { name: "Editar Ana", exact: true }).waitFor();
 
     await addContact("Bruno Lima", "5678");
     await addContact("Mariana Souza", "+55 (11) 98765-4321");
@@ -147,7 +145,7 @@ describe("the contact book and the call history, as a new user uses them", () =>
       });
 
     // A call to her from her row: the number goes to the dial pad, then the call is placed and ends.
-    await contactRow("Ana").getByRole("button", { name: /Ana/ }).click();
+    await contactRow("Ana").getByRole("button", { name: /^Ana / }).click();
     await expect.poll(dialedNumber).toBe("1234");
     await button("Ligar").click();
     await waitForCallState("active");

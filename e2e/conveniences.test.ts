@@ -220,8 +220,8 @@ describe("conveniences and keyboard use, as a new user meets them", () => {
     await unknown.waitFor();
     await shoot("history_row_actions");
     const known = page.getByRole("listitem").filter({ hasText: "josé da silva" }).first();
-    expect(await known.getByRole("button", { name: "Adicionar aos contatos" }).count()).toBe(0);
-    await unknown.getByRole("button", { name: "Adicionar aos contatos" }).click();
+    expect(await known.getByRole("button", { name: /^Adicionar .* aos contatos$/ }).count()).toBe(0);
+    await unknown.getByRole("button", { name: "Adicionar 3003 aos contatos" }).click();
     await heading("Novo contato").waitFor();
     expect(await textbox("Telefone").inputValue()).toBe("3003");
     await textbox("Nome").fill("Bia");

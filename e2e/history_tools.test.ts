@@ -113,7 +113,7 @@ describe.each([
     // One row deleted from the keyboard, and put back with "Desfazer", which the focus goes on to.
     const rows = page.getByRole("list", { name: "Histórico" }).getByRole("listitem");
     const row1003 = rows.filter({ has: page.getByText("1003", { exact: true }) });
-    await row1003.getByRole("button", { name: "Apagar", description: "1003", exact: true }).focus();
+    await row1003.getByRole("button", { name: "Apagar chamada de 1003", exact: true }).focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => rowTitles(page)).toEqual(["2001", "Ana Paula", "1002"]);
     const undo = button(page, "Desfazer");
@@ -131,7 +131,7 @@ describe.each([
     // Deleted with a tap, and for good once the offer has gone; "Apagar tudo" is still beside it.
     await rows
       .filter({ has: page.getByText("Ana Paula", { exact: true }) })
-      .getByRole("button", { name: "Apagar", exact: true })
+      .getByRole("button", { name: "Apagar chamada de Ana Paula", exact: true })
       .click();
     await page.getByText("Chamada apagada", { exact: true }).waitFor();
     await expect.poll(() => page.getByText("Chamada apagada").count(), { timeout: 15_000 }).toBe(0);

@@ -133,7 +133,7 @@ describe("a very long search", () => {
     expect((await field.inputValue()).length).toBe(100);
     await page.getByText("Nenhum contato").waitFor();
     await field.fill("Bru");
-    const row = page.getByRole("button", { name: /Bruno/ });
+    const row = page.getByRole("button", { name: /^Bruno / });
     await row.waitFor();
     expect(await row.textContent()).toBe("BBruno1234");
     await shoot("contacts-search");

@@ -174,7 +174,7 @@ describe("storage faults, as a user meets them", () => {
       await first.page.getByRole("textbox", { name: "Nome", exact: true }).fill("Bia");
       await first.page.getByRole("textbox", { name: "Telefone", exact: true }).fill("5678");
       await button(first.page, "CRIAR").click();
-      await first.page.getByRole("button", { name: /Bia/ }).waitFor();
+      await first.page.getByRole("button", { name: /^Bia / }).waitFor();
       await first.page.close();
 
       const data = await damageDatabase(ctx, damage);

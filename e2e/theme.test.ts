@@ -239,7 +239,7 @@ describe("the main screens in the dark theme", () => {
       await button(page, "CRIAR").click();
       await heading(page, "Contatos").waitFor();
       await at("contacts", "dark");
-      await button(page, "Editar").click();
+      await button(page, "Editar Ana Paula").click();
       await button(page, "Apagar contato").click();
       await page.getByRole("dialog", { name: "Apagar contato?" }).waitFor();
       await at("dialog", "dark");

@@ -67,7 +67,7 @@ describe("the body", () => {
     expect(rowNames()).toEqual(["Ana", "bruno Lima", "carla"]);
     const rows = within(screen.getByRole("list", { name: "Contatos" })).getAllByRole("listitem");
     expect(rows[1]).toHaveTextContent(/^BLbruno Lima3000$/);
-    expect(within(rows[1]).getByRole("button", { name: "Editar" })).toBeInTheDocument();
+    expect(within(rows[1]).getByRole("button", { name: "Editar bruno Lima" })).toBeInTheDocument();
     expect(within(rows[1]).getByTestId("EditOutlinedIcon")).toBeInTheDocument();
     // Each row says its place in the whole list, also of rows not built.
     expect(rows.map((row) => [row.getAttribute("aria-posinset"), row.getAttribute("aria-setsize")])).toEqual([
@@ -103,9 +103,22 @@ describe("the body", () => {
       const avatar = within(row).getByText(initials);
       expect(avatar).toBeVisible();
       expect(avatar).toHaveAttribute("aria-hidden", "true");
-      const edit = within(row).getByRole("button", { name: "Editar" });
-      expect(edit).toHaveAccessibleName("Editar");
-      expect(edit).toHaveAccessibleDescription(name);
+      const edit = within(row).getByRole("button", { name: `Editar ${name}` });
+      expect(edit).toHaveAccessibleName(`Editar ${name}`);
+    }
+  });
+
+  it("names each row's call and edit buttons with the contact, keeping their tooltips short", async () => {
+    await addAll(["Ana Souza", "1234"], ["Bruno", "5678"]);
+    f.draw();
+    const state = new ContactsScreen(f.contacts, () => {});
+    act(() => {
+      void f.nav.push(state);
+    });
+    await loaded(state);
+    for (const contact of ["Ana Souza", "Bruno"]) {
+      expect(screen.getByRole("button", { name: `Ligar para ${contact}` })).toHaveAttribute("title", "Ligar");
+      expect(screen.getByRole("button", { name: `Editar ${contact}` })).toHaveAttribute("title", "Editar");
     }
   });
 
@@ -215,7 +228,7 @@ describe("searching", () => {
     act(() => vi.advanceTimersByTime(searchPauseMs));
     await act(settleMicrotasks);
     expect(state._query).toHaveLength(searchTextLimit);
-    expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
+    expect(screen.getByText("Nenhum contato encontrado")).toBeInTheDocument();
     expect(f.uncaught).toEqual([]);
     state._onSearchChanged(`${" ".repeat(searchTextLimit)}Bruno`);
     act(() => vi.advanceTimersByTime(searchPauseMs));
@@ -246,7 +259,7 @@ describe("searching", () => {
     const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
     fireEvent.change(field, { target: { value: "zzz" } });
     act(() => vi.advanceTimersByTime(searchPauseMs));
-    expect(await screen.findByText("Nenhum contato")).toBeInTheDocument();
+    expect(await screen.findByText("Nenhum contato encontrado")).toBeInTheDocument();
     const loads = vi.spyOn(f.contacts, "getAll");
     fireEvent.change(field, { target: { value: "" } });
     act(() => vi.advanceTimersByTime(searchPauseMs - 1));
@@ -255,6 +268,57 @@ describe("searching", () => {
     await act(settleMicrotasks);
     expect(loads).toHaveBeenCalledTimes(1);
     expect(rowNames()).toEqual(["Ana", "Bruno"]);
+  });
+
+  it("tells an empty book from a search that finds nothing in it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    expect(screen.getByText("Nenhum contato")).toBeInTheDocument();
+    for (const [typed, said] of [
+      ["ana", "Nenhum contato encontrado"],
+      // Blanks search the whole book, so an empty answer says the book is empty.
+      ["   ", "Nenhum contato"],
+    ]) {
+      state._onSearchChanged(typed);
+      act(() => vi.advanceTimersByTime(searchPauseMs));
+      await act(settleMicrotasks);
+      expect(screen.getByText(said, { exact: true })).toBeInTheDocument();
+    }
+  });
+
+  it("offers a clear button only while the field holds text; it empties the field and keeps the focus there", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await addAll(["Ana", "1234"], ["Bruno", "5678"]);
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime, delay: null });
+    const field = screen.getByRole("textbox", { name: "Buscar por nome ou telefone" });
+    expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
+    await user.type(field, "zzz");
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(settleMicrotasks);
+    expect(screen.getByText("Nenhum contato encontrado")).toBeInTheDocument();
+    // Reached from the field by the keyboard, and pressed from it.
+    await user.tab();
+    const clear = screen.getByRole("button", { name: "Limpar busca" });
+    expect(clear).toHaveFocus();
+    expect(within(clear).getByTestId("ClearIcon")).toBeInTheDocument();
+    await user.keyboard("{Enter}");
+    expect(field).toHaveValue("");
+    expect(field).toHaveFocus();
+    expect(screen.queryByRole("button", { name: "Limpar busca" })).toBeNull();
+    // The cleared text is searched as a typed one is, after the same pause.
+    act(() => vi.advanceTimersByTime(searchPauseMs));
+    await act(settleMicrotasks);
+    expect(state._query).toBe("");
+    expect(rowNames()).toEqual(["Ana", "Bruno"]);
+    await user.type(field, "B");
+    await user.click(screen.getByRole("button", { name: "Limpar busca" }));
+    expect(field).toHaveValue("");
+    expect(field).toHaveFocus();
   });
 
   it("matches by phone and e-mail as well as by name", async () => {
@@ -375,7 +439,7 @@ describe("opening the form and handing back a phone", () => {
     const { screen: state } = open();
     await loaded(state);
     const push = vi.spyOn(f.nav, "push");
-    await userEvent.click(screen.getByRole("button", { name: "Editar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Editar Ana" }));
     const form = f.nav.top as ContactEditScreen;
     expect(form).toBeInstanceOf(ContactEditScreen);
     expect(form.contact?.name).toBe("Ana");
@@ -399,7 +463,7 @@ describe("opening the form and handing back a phone", () => {
     await addAll(["Ana", " +55 (11) 98765-4321"]);
     f.draw();
     const { result } = open();
-    await userEvent.click(await screen.findByRole("button", { name: /Ana/ }));
+    await userEvent.click(await screen.findByRole("button", { name: /^Ana / }));
     await expect(result).resolves.toBe(" +55 (11) 98765-4321");
   });
 
@@ -408,7 +472,7 @@ describe("opening the form and handing back a phone", () => {
     f.draw();
     const { screen: state, result } = open();
     await loaded(state);
-    await userEvent.click(screen.getByRole("button", { name: "Editar" }));
+    await userEvent.click(screen.getByRole("button", { name: "Editar Ana" }));
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     expect(f.nav.top).toBe(state);
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));

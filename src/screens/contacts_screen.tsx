@@ -5,7 +5,7 @@ import Fab from "@mui/material/Fab";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import InputAdornment from "@mui/material/InputAdornment";
 import type { Theme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { createRef, type ReactNode } from "react";
 import type { Contact } from "../core/models/contact";
 import { type ContactService, capSearchText, searchTextLimit } from "../services/contact_service";
 import { ControlledTextField } from "../toolkit/controlled_text_field";
@@ -22,6 +22,7 @@ import { ContactFilesMenu } from "./contact_files_menu";
 import { ListLoad } from "./list_load";
 import { listRowStyles } from "./list_row_styles";
 import { type LoadFailure, ScreenNotice } from "./load_failure";
+import { SearchClearButton } from "./search_clear_button";
 import { IsolatedName, IsolatedNumber, shownName } from "./shown_text";
 import { RowIcon, WindowedList } from "./windowed_list";
 
@@ -43,9 +44,13 @@ export class ContactsScreen extends ScreenState<string> {
   readonly _list = new ListLoad<Contact>(this, unreadableText, "contacts");
   /** The search text the list was last asked for, untrimmed. */
   _query = "";
+  /** The search text of the rows shown, which tells an empty book from a search that found nothing. */
+  private _listedQuery = "";
   _debounce: ReturnType<typeof setTimeout> | undefined = undefined;
   _changesSub: Subscription | undefined = undefined;
   _searchCtrl = new TextController();
+  /** The search field itself, which gets the focus back once it is cleared. */
+  readonly _searchField = createRef<HTMLInputElement>();
   private readonly _idPrefix = `contacts-${++screensMade}`;
   /** Importing and exporting .vcf files; the list follows an import through the store's change signal. */
   readonly _files: ContactFileActions;
@@ -103,7 +108,9 @@ export class ContactsScreen extends ScreenState<string> {
     const query = this._query;
     try {
       const head = await this.contacts.firstOf(query, firstScreenRows);
-      if (!this._list.show(reload, head.contacts) || head.complete) return;
+      if (!this._list.show(reload, head.contacts)) return;
+      this._listedQuery = query;
+      if (head.complete) return;
       this._list.show(
         reload,
         query.length > 0 ? await this.contacts.search(query) : await this.contacts.getAll(),
@@ -168,6 +175,7 @@ export class ContactsScreen extends ScreenState<string> {
                 placeholder="Buscar por nome ou telefone"
                 fullWidth
                 autoComplete="off"
+                inputRef={this._searchField}
                 slotProps={{
                   htmlInput: {
                     "aria-label": "Buscar por nome ou telefone",
@@ -179,6 +187,13 @@ export class ContactsScreen extends ScreenState<string> {
                       <InputAdornment position="start">
                         <Search />
                       </InputAdornment>
+                    ),
+                    endAdornment: (
+                      <SearchClearButton
+                        controller={this._searchCtrl}
+                        field={this._searchField}
+                        onCleared={() => this._onSearchChanged("")}
+                      />
                     ),
                     sx: {
                       bgcolor: ({ roles }) => roles.surfaceContainerLowest,
@@ -223,7 +238,12 @@ export class ContactsScreen extends ScreenState<string> {
     );
     if (standIn !== undefined || items === undefined) return standIn;
     if (items.length === 0) {
-      return <CenteredNote text="Nenhum contato" />;
+      // A blank search lists the whole book, so only a search with something in it can find nothing.
+      return (
+        <CenteredNote
+          text={this._listedQuery.trim() === "" ? "Nenhum contato" : "Nenhum contato encontrado"}
+        />
+      );
     }
     return (
       <>
@@ -273,8 +293,7 @@ export class ContactsScreen extends ScreenState<string> {
               type="button"
               className={rowClass.action}
               data-call=""
-              aria-label="Ligar"
-              aria-describedby={nameId}
+              aria-label={`Ligar para ${shownName(contact.name)}`}
               title="Ligar"
               onClick={() => this._call(contact)}
             >
@@ -284,8 +303,7 @@ export class ContactsScreen extends ScreenState<string> {
           <button
             type="button"
             className={rowClass.action}
-            aria-label="Editar"
-            aria-describedby={nameId}
+            aria-label={`Editar ${shownName(contact.name)}`}
             title="Editar"
             onClick={() => unawaited(this._openEdit(contact))}
           >

@@ -97,6 +97,6 @@ describe("a database file that is not a database", () => {
     expect(await screen.findByText("Nenhum contato")).toBeInTheDocument();
     expect(asideFiles()).toHaveLength(1);
     await act(() => f.contacts.add("Bia", "5678"));
-    await waitFor(() => expect(screen.getByRole("button", { name: /Bia/ })).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByRole("button", { name: /^Bia / })).toBeInTheDocument());
   });
 });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
+import { CallDirection } from "../core/enums/call_direction";
 import { CallOutcome } from "../core/enums/call_outcome";
 import type { DiagnosticCapture } from "../testing/capture_diagnostics";
 import { deferred } from "../testing/deferred";
@@ -59,7 +60,7 @@ describe("the three body states and the delete action", () => {
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Apagar tudo" })).toBeNull();
 
-    const row = await screen.findByRole("button", { name: /Ana/ });
+    const row = await screen.findByRole("button", { name: /^Perdida Ana/ });
     expect(row).toHaveTextContent("Ana201 • 10:30 • 1m05s");
     expect(screen.queryByRole("progressbar")).toBeNull();
     const clear = screen.getByRole("button", { name: "Apagar tudo" });
@@ -178,6 +179,47 @@ describe("a row", () => {
       expect(row).not.toHaveAttribute("title");
     },
   );
+
+  it("says a busy line by its end reason, as stored, in the icon and the row's name", async () => {
+    const busy = [
+      [CallDirection.outgoing, CallOutcome.outgoingMissed, "310", "Ocupado"],
+      [CallDirection.incoming, CallOutcome.missed, "311", "Perdida: ocupado"],
+    ] as const;
+    for (const [index, [direction, outcome, remoteParty]] of busy.entries()) {
+      await f.history.record(
+        callEntry({ remoteParty, startedAt: at(11, 10 - index), direction, outcome, endReason: "busy" }),
+      );
+    }
+    f.draw();
+    const { screen: state } = open();
+    await loaded(state);
+    for (const [, , remoteParty, label] of busy) {
+      const row = screen.getByRole("button", { name: new RegExp(`^${label} ${remoteParty} `) });
+      expect(within(row).getByRole("img", { name: label })).toBeInTheDocument();
+    }
+  });
+
+  it("names each row's buttons with the row, keeping their tooltips short", async () => {
+    await f.contacts.add("Ana Souza", "201");
+    await f.history.record(callEntry({ remoteParty: "201", startedAt: at(11, 0) }));
+    await f.history.record(callEntry({ remoteParty: "1002", startedAt: at(10, 0) }));
+    f.draw();
+    const state = new HistoryScreen(f.history, f.contacts, new FixedClock(microsFromDate(today)), () => {});
+    act(() => {
+      void f.nav.push(state);
+    });
+    await loaded(state);
+    for (const [name, title] of [
+      ["Ligar para Ana Souza", "Ligar"],
+      ["Apagar chamada de Ana Souza", "Apagar"],
+      ["Ligar para 1002", "Ligar"],
+      ["Adicionar 1002 aos contatos", "Adicionar aos contatos"],
+      ["Apagar chamada de 1002", "Apagar"],
+    ]) {
+      expect(screen.getByRole("button", { name })).toHaveAttribute("title", title);
+    }
+    expect(screen.queryByRole("button", { name: "Adicionar Ana Souza aos contatos" })).toBeNull();
+  });
 
   it("hands back its number unchanged when tapped", async () => {
     await f.history.record(callEntry({ remoteParty: "*98#", startedAt: at(9, 0) }));
@@ -526,7 +568,7 @@ describe("deleting one row", () => {
 
   it("takes the row out, offers Desfazer, and puts it back from the file", async () => {
     const state = await twoCalls();
-    await userEvent.click(screen.getAllByRole("button", { name: "Apagar" })[0] as HTMLElement);
+    await userEvent.click(screen.getByRole("button", { name: "Apagar chamada de 202" }));
     expect(titles()).toEqual(["201"]);
     await userEvent.click(await screen.findByRole("button", { name: "Desfazer" }));
     await waitFor(() => expect(titles()).toEqual(["202", "201"]));
@@ -537,7 +579,7 @@ describe("deleting one row", () => {
   it("brings the row back and says so when the delete fails; offers no undo", async () => {
     await twoCalls();
     vi.spyOn(f.history, "deleteCall").mockRejectedValue(new Error("disk I/O error"));
-    await userEvent.click(screen.getAllByRole("button", { name: "Apagar" })[0] as HTMLElement);
+    await userEvent.click(screen.getByRole("button", { name: "Apagar chamada de 202" }));
     expect(
       await screen.findByText("Não foi possível apagar a chamada. Tente novamente."),
     ).toBeInTheDocument();
@@ -549,7 +591,7 @@ describe("deleting one row", () => {
   it("says so when putting the row back fails, and the row stays deleted", async () => {
     await twoCalls();
     vi.spyOn(f.history, "restoreCalls").mockRejectedValue(new Error("disk I/O error"));
-    await userEvent.click(screen.getAllByRole("button", { name: "Apagar" })[0] as HTMLElement);
+    await userEvent.click(screen.getByRole("button", { name: "Apagar chamada de 202" }));
     await userEvent.click(await screen.findByRole("button", { name: "Desfazer" }));
     expect(await screen.findByText("Não foi possível desfazer. Tente novamente.")).toBeInTheDocument();
     expect(titles()).toEqual(["201"]);

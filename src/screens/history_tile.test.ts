@@ -73,11 +73,42 @@ describe("two digits", () => {
 describe("the history row's outcome words", () => {
   it.each([
     [CallOutcome.outgoingMissed, "declined", "Recusada pelo destino", "orange"],
-    [CallOutcome.outgoingMissed, "busy", "Não atendida", "orange"],
+    [CallOutcome.outgoingMissed, "busy", "Ocupado", "orange"],
+    [CallOutcome.outgoingMissed, "noAnswer", "Não atendida", "orange"],
     [CallOutcome.outgoingMissed, undefined, "Não atendida", "orange"],
+    [CallOutcome.missed, "busy", "Perdida: ocupado", "red"],
+    [CallOutcome.missed, "noAnswer", "Perdida", "red"],
+    [CallOutcome.missed, undefined, "Perdida", "red"],
     [CallOutcome.failed, "noMedia", "Falhou: sem áudio", "red"],
     [CallOutcome.failed, "failed", "Falhou", "red"],
   ] as const)("%s ended %s reads %j in %s", (outcome, endReason, label, color) => {
     expect(lookOf({ outcome, endReason })).toMatchObject({ label, color });
+  });
+});
+
+describe("the history row's button names", () => {
+  it.each([
+    [
+      "a contact",
+      "Ana Souza",
+      "201",
+      ["Ligar para Ana Souza", "Adicionar Ana Souza aos contatos", "Apagar chamada de Ana Souza"],
+    ],
+    [
+      "a number",
+      undefined,
+      "1002",
+      ["Ligar para 1002", "Adicionar 1002 aos contatos", "Apagar chamada de 1002"],
+    ],
+    [
+      "a number with hidden controls",
+      undefined,
+      "\u202E1002",
+      ["Ligar para 1002", "Adicionar 1002 aos contatos", "Apagar chamada de 1002"],
+    ],
+    ["no number at all", undefined, "", ["Ligar para ", "Adicionar  aos contatos", "Apagar chamada"]],
+  ] as const)("%s", (_case, name, remoteParty, [call, addContact, del]) => {
+    const names = tile({ name, remoteParty, startedAt: now, durationSeconds: 0 }).actionNames;
+    expect(names).toEqual({ call, addContact, delete: del });
   });
 });

@@ -5,7 +5,7 @@ import type { CallHistoryEntry } from "../core/models/call_history_entry";
 import { CallEndReason } from "../protocol/sip_protocol";
 import { dateFromMicros } from "../toolkit/clock";
 import { listRowStyles } from "./list_row_styles";
-import { IsolatedName, IsolatedNumber } from "./shown_text";
+import { IsolatedName, IsolatedNumber, shownName, shownNumber } from "./shown_text";
 import { RowIcon } from "./windowed_list";
 
 /** Theme palette paths for the outcome colours. */
@@ -48,7 +48,8 @@ export const outcomeLooks: Readonly<
 
 /**
  * The look of one row: its outcome's, with the words its end reason makes clearer (a call the other
- * side declined is no fault and no silence: it was answered with a no).
+ * side declined is no fault and no silence: it was answered with a no; a busy line is not an
+ * unanswered one).
  */
 export function lookOf(entry: Pick<CallHistoryEntry, "outcome" | "endReason">): {
   icon: IconName;
@@ -58,6 +59,13 @@ export function lookOf(entry: Pick<CallHistoryEntry, "outcome" | "endReason">): 
   const look = outcomeLooks[entry.outcome];
   if (entry.outcome === CallOutcome.outgoingMissed && entry.endReason === CallEndReason.declined) {
     return { ...look, label: "Recusada pelo destino" };
+  }
+  // Busy is no silence either: the far end, or this phone in another call, had no line for it.
+  if (entry.outcome === CallOutcome.outgoingMissed && entry.endReason === CallEndReason.busy) {
+    return { ...look, label: "Ocupado" };
+  }
+  if (entry.outcome === CallOutcome.missed && entry.endReason === CallEndReason.busy) {
+    return { ...look, label: "Perdida: ocupado" };
   }
   if (entry.outcome === CallOutcome.failed && entry.endReason === CallEndReason.noMedia) {
     return { ...look, label: "Falhou: sem áudio" };
@@ -128,12 +136,25 @@ export class _HistoryTile {
       /** Told whether the button was pressed from the keyboard (a click with no pointer behind it). */
       readonly onDelete?: (fromKeyboard: boolean) => void;
     } = {},
-    /** The id of the row's title, which names the row's buttons' subject. */
+    /** The id of the row's title. */
     readonly titleId?: string,
   ) {}
 
   get title(): string {
     return this.name ?? this.entry.remoteParty;
+  }
+
+  /**
+   * The spoken names of the row's buttons, each with the row's title: a list of rows would otherwise
+   * read as a run of identical buttons.
+   */
+  get actionNames(): { call: string; addContact: string; delete: string } {
+    const subject = this.name === undefined ? shownNumber(this.entry.remoteParty) : shownName(this.name);
+    return {
+      call: `Ligar para ${subject}`,
+      addContact: `Adicionar ${subject} aos contatos`,
+      delete: subject === "" ? "Apagar chamada" : `Apagar chamada de ${subject}`,
+    };
   }
 
   /** The title as drawn: the name or the number, each isolated and without invisible format controls. */
@@ -182,6 +203,7 @@ export class _HistoryTile {
     const { onCall, onAddContact, onDelete } = this.actions;
     const addable = onAddContact !== undefined && this.name === undefined;
     const buttons = (onCall ? 1 : 0) + (addable ? 1 : 0) + (onDelete ? 1 : 0);
+    const names = this.actionNames;
     return (
       <div className={rowClass.row}>
         {this._main(buttons)}
@@ -191,8 +213,7 @@ export class _HistoryTile {
               <button
                 type="button"
                 className={rowClass.action}
-                aria-label="Adicionar aos contatos"
-                aria-describedby={this.titleId}
+                aria-label={names.addContact}
                 title="Adicionar aos contatos"
                 onClick={onAddContact}
               >
@@ -204,8 +225,7 @@ export class _HistoryTile {
                 type="button"
                 className={rowClass.action}
                 data-call=""
-                aria-label="Ligar"
-                aria-describedby={this.titleId}
+                aria-label={names.call}
                 title="Ligar"
                 onClick={onCall}
               >
@@ -216,8 +236,7 @@ export class _HistoryTile {
               <button
                 type="button"
                 className={rowClass.action}
-                aria-label="Apagar"
-                aria-describedby={this.titleId}
+                aria-label={names.delete}
                 title="Apagar"
                 onClick={(event) => onDelete(event.detail === 0)}
               >

@@ -73,9 +73,9 @@ describe("where numbers and names are drawn", () => {
     await f.contacts.add("\u202EAna\u202C", "\u2067202\u2069");
     f.draw();
     void f.nav.push(new HistoryScreen(f.history, f.contacts, f.platform.clock));
-    const numberRow = await screen.findByRole("button", { name: /1234/ });
+    const numberRow = await screen.findByRole("button", { name: /^Perdida .*1234/ });
     isolatedLtr(numberRow.querySelector("bdi"));
-    const namedRow = await screen.findByRole("button", { name: /Ana/ });
+    const namedRow = await screen.findByRole("button", { name: /^Perdida Ana/ });
     expect(namedRow.textContent).toMatch(/^Ana202 • /);
     expect(namedRow.textContent).not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
     // What is stored, and handed back to the dial pad, stays as received.

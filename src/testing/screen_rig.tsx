@@ -15,6 +15,7 @@ import type { Platform } from "../platform/platform";
 import type { PreferenceEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
 import type { DatabaseConnection } from "../platform/sqlite";
+import type { CallEndReasonName } from "../protocol/sip_protocol";
 import { AppScreens } from "../screens/app_screens";
 import { CallHistoryService } from "../services/call_history_service";
 import { ContactService } from "../services/contact_service";
@@ -167,6 +168,7 @@ export function callEntry(fields: {
   outcome?: CallOutcome;
   durationSeconds?: number;
   direction?: CallDirection;
+  endReason?: CallEndReasonName;
 }): CallHistoryEntry {
   return new CallHistoryEntry({
     callId: `call-${fields.remoteParty}-${fields.startedAt.getTime()}`,
@@ -175,5 +177,6 @@ export function callEntry(fields: {
     startedAt: microsFromDate(fields.startedAt),
     durationSeconds: fields.durationSeconds ?? 0,
     outcome: fields.outcome ?? CallOutcome.missed,
+    endReason: fields.endReason,
   });
 }
