@@ -50,7 +50,7 @@ describe.sequential("a PBX on IPv6 loopback", () => {
     await a!.page.getByLabel("Telefone", { exact: true }).fill(`sip:1002@[${PBX_IPV6}]?X-Extra=1`);
     await a!.button("CRIAR").click();
     await a!.text("Ramal IPv6").waitFor();
-    await a!.button("Ligar").click();
+    await a!.button("Ligar para Ramal IPv6").click();
     await b!.waitForIncoming("1001");
     await b!.button("Atender").click();
     await a!.waitForTimeToRun();
