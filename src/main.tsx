@@ -12,6 +12,7 @@ import { prefetchScreens } from "./screens/screen_loader";
 import { CallAlerts } from "./services/call_alerts";
 import { CallHistoryRecorder } from "./services/call_history_recorder";
 import { CallHistoryService } from "./services/call_history_service";
+import { CallWaitingSettings } from "./services/call_waiting_settings";
 import { ContactService } from "./services/contact_service";
 import { CallHistoryOutbox } from "./services/history_outbox";
 import { MethodChannelSipService } from "./services/method_channel_sip_service";
@@ -96,8 +97,16 @@ export class VostreliaApp implements AppRoot {
     // The stored theme is read before anything is drawn past the splash (the account's load comes after).
     this._theme = new ThemeSettings(AppTheme.forWindow(this.platform.window), this.platform.preferences);
     unawaited(this._theme.restore());
-    this._screens = new AppScreens(this._sip, this._history, this._contacts, this.platform, this._theme, () =>
-      this._alerts.historyOpened(),
+    const callWaiting = new CallWaitingSettings(this._sip, this.platform.preferences);
+    unawaited(callWaiting.restore());
+    this._screens = new AppScreens(
+      this._sip,
+      this._history,
+      this._contacts,
+      this.platform,
+      this._theme,
+      () => this._alerts.historyOpened(),
+      callWaiting,
     );
     if (this.platform.push) {
       this._push = new PushRegistration(this._sip, this._screens.accounts, this.platform.push);

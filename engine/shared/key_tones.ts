@@ -27,6 +27,9 @@ export interface Cadence {
 /** The ringback heard while the far end rings: 425 Hz, one second on, four off. */
 export const ringbackCadence: Cadence = { frequencies: [425], spansMs: [1000, 4000] };
 
+/** Heard in the call's audio while a second caller waits: two short 425 Hz beeps every few seconds. */
+export const waitingCadence: Cadence = { frequencies: [425], spansMs: [200, 200, 200, 3400] };
+
 /** The local ringtone of an incoming call: a double ring on a major third. */
 export const ringtoneCadence: Cadence = { frequencies: [440, 554], spansMs: [400, 200, 400, 2000] };
 

@@ -142,6 +142,12 @@ export class DemoEngine {
       this._registration.unregister();
       return null;
     },
+    setCallWaiting: () => {
+      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    },
+    setConference: () => {
+      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    },
     call: (args) => this._placeCall(destinationArgument(args, SipMethod.call)),
     answer: (args) => {
       this._call.answer(callIdArgument(args));

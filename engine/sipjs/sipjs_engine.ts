@@ -87,6 +87,12 @@ export class SipJsEngine {
       await this._changeAccount(() => this._unregister());
       return null;
     },
+    setCallWaiting: () => {
+      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    },
+    setConference: () => {
+      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    },
     call: (args) => {
       const destination = destinationArgument(args, SipMethod.call);
       const link = this._link;

@@ -10,21 +10,60 @@ export const SipMethod = {
   unregister: "unregister",
   /**
    * Places a call to "destination" and answers the new call's engine id as text, the "callId" its
-   * events carry; none of its events goes out before this answer. Fails with `notRegistered` while
-   * the account is not registered, `callInProgress` while a call exists, `invalidArgument` for a
-   * destination that is not text or only blanks.
+   * events carry; none of its events goes out before this answer. The phone holds at most two calls:
+   * a second call may be placed only while the one other call is answered and on hold (by us), and it
+   * becomes the call in front. Fails with `notRegistered` while the account is not registered,
+   * `callInProgress` while two calls exist or the one call is not answered and held, `invalidArgument`
+   * for a destination that is not text or only blanks.
    */
   call: "call",
+  /**
+   * Answers a ringing incoming call, which becomes the call in front. While another answered call is
+   * not on hold (the caller is waiting), fails with `badState`: the app holds or ends that call first.
+   */
   answer: "answer",
   reject: "reject",
   hangup: "hangup",
   setMuted: "setMuted",
+  /**
+   * Holds ("onHold" true) or resumes an answered call. A resumed call becomes the call in front;
+   * resuming one while the other call is answered and not on hold fails with `badState` (the app
+   * holds that one first). During a conference, fails with `badState`.
+   */
   setHold: "setHold",
   setSpeaker: "setSpeaker",
   sendDtmf: "sendDtmf",
   playKeyTone: "playKeyTone",
+  /**
+   * Blind with "destination": the far end is sent on to that party. Attended with "targetCallId" in
+   * its place: the far ends of the two calls are joined to each other (a REFER carrying Replaces of
+   * the target's dialog on a real engine); both calls must be answered, and both then end with reason
+   * `normal`. Fails with `invalidArgument` when both or neither are given or the two ids name one
+   * call, `noCall` for an id the engine does not hold, `badState` when either call is not answered,
+   * `refused` when the far end or the PBX refused the transfer (both calls stay as they were).
+   */
   transfer: "transfer",
-  /** Answers the call in front as a map with `SnapshotKey`'s keys, or null when there is no call. */
+  /**
+   * Whether a caller who arrives while a call is up is offered ("on" true, the engine's default: it
+   * is reported as "incomingCall" and the engine plays the waiting tone in the call's audio instead
+   * of any ring) or turned away at once ("on" false: 486 and "callTurnedAway"). A third caller is
+   * always turned away. Needs no registration and holds for the engine's life.
+   */
+  setCallWaiting: "setCallWaiting",
+  /**
+   * "on" true: joins the two answered calls into one conversation, both active and mixed by the
+   * engine, so each far end hears the user and the other far end; fails with `badState` without two
+   * answered calls. "on" false: ends the mixing; the call named by "callId" (default: the call in
+   * front) stays active and in front and the other is put on hold; fails with `badState` outside a
+   * conference. When one call of a conference ends, the other stays active and the conference is over.
+   */
+  setConference: "setConference",
+  /**
+   * Answers the call in front as a map with `SnapshotKey`'s keys, or null when there is no call. The
+   * call in front is the one the user talks to: the answered call not on hold (during a conference,
+   * the one in front before it); without one, the call placed, answered or resumed last; a caller
+   * waiting while another call is up is never in front.
+   */
   getCurrentCallSnapshot: "getCurrentCallSnapshot",
   /**
    * Answers a list of every call the engine holds, each a map with the snapshot's keys, the call in
@@ -54,6 +93,8 @@ export const SipArg = {
    * with `noCall`, one that is not text with `invalidArgument`.
    */
   callId: "callId",
+  /** With "transfer": the engine's id of the call whose far end the other call's far end is joined to. */
+  targetCallId: "targetCallId",
 } as const;
 
 /** The account map's keys, the argument of "register". */
@@ -82,10 +123,16 @@ export const AccountKey = {
 export const SipEventType = {
   registrationStatus: "registrationStatus",
   callState: "callState",
+  /**
+   * A caller rings. While another call is up (call waiting on), the same event tells a waiting caller;
+   * the engine then plays the waiting tone while an answered call is not on hold, until the caller is
+   * answered, rejected or gives up.
+   */
   incomingCall: "incomingCall",
   /**
    * A caller the engine refused by itself (486 at once, before any ringing) because the phone cannot
-   * take another call; carries "from", "callId" and "reason". No other event of that call follows.
+   * take another call (two calls up, or one with call waiting off); carries "from", "callId" and
+   * "reason". No other event of that call follows.
    */
   callTurnedAway: "callTurnedAway",
   /**
@@ -162,7 +209,14 @@ export const SnapshotKey = {
   from: "from",
   direction: "direction",
   callId: "callId",
+  /** "true" while we hold the call, else "false". */
+  onHold: "onHold",
+  /** "true" while the call is part of a conference, else "false". */
+  conference: "conference",
 } as const;
+
+/** The text values of the snapshot's flags. */
+export const SnapshotFlag = { yes: "true", no: "false" } as const;
 
 /** Error codes an engine answers a method call with. */
 export const SipErrorCode = {
@@ -172,7 +226,7 @@ export const SipErrorCode = {
   noCall: "no-call",
   /** The method does not fit the call's or the registration's state. */
   badState: "bad-state",
-  /** A call was asked for while another is in progress. */
+  /** A call was asked for while the phone cannot take another one. */
   callInProgress: "busy",
   /** A call was asked for while the account is not registered. */
   notRegistered: "not-registered",

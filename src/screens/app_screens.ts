@@ -3,6 +3,7 @@ import { reachesPbxOverTls } from "../platform/build_settings";
 import type { Platform } from "../platform/platform";
 import { AccountStore } from "../services/account_store";
 import type { CallHistoryService } from "../services/call_history_service";
+import { CallWaitingSettings } from "../services/call_waiting_settings";
 import type { ContactService } from "../services/contact_service";
 import type { SipService } from "../services/sip_service";
 import { ThemeSettings } from "../services/theme_settings";
@@ -49,6 +50,8 @@ export class AppScreens implements DialpadRoutes {
     ),
     /** Told each time the history is opened (its missed-call notice goes then). */
     private readonly _historyOpened: () => void = () => {},
+    /** Whether a caller may wait during a call, as the account screen lets the user choose it. */
+    readonly callWaiting: CallWaitingSettings = new CallWaitingSettings(sip, platform.preferences),
   ) {
     this.accounts = new AccountStore(platform);
     this.contactNames = contactService;

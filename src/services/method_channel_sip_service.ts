@@ -64,10 +64,13 @@ export class MethodChannelSipService implements SipService {
   private readonly _incomingCtrl = new BroadcastController<string>();
   private readonly _updatesCtrl = new BroadcastController<CallUpdate>();
   private readonly _farEndHoldCtrl = new BroadcastController<Call>();
+  private readonly _callsCtrl = new BroadcastController<readonly Call[]>();
   private readonly _eventSubscription: Subscription;
   /** Every live call, the call in front first. */
   private readonly _calls: HeldCall[] = [];
   private _made = 0;
+  private _inConference = false;
+  private _callWaiting = true;
   /** The clock reading the last call's id was made of. */
   private _lastId = 0;
   private _lastEndedCall: Call | undefined;
@@ -115,6 +118,18 @@ export class MethodChannelSipService implements SipService {
 
   get farEndHoldChanges(): Stream<Call> {
     return this._farEndHoldCtrl.stream;
+  }
+
+  get callsChanges(): Stream<readonly Call[]> {
+    return this._callsCtrl.stream;
+  }
+
+  get inConference(): boolean {
+    return this._inConference;
+  }
+
+  get callWaiting(): boolean {
+    return this._callWaiting;
   }
 
   get status(): RegistrationStatus {
@@ -165,7 +180,10 @@ export class MethodChannelSipService implements SipService {
     } catch (error) {
       // The engine placed nothing: a record kept for it would stand for a call that never was. One the
       // engine has since reported active exists, whatever the late answer says.
-      if (this._isLive(held) && held.revision === 0) this._remove(held);
+      if (this._isLive(held) && held.revision === 0) {
+        this._remove(held);
+        this._publishCalls();
+      }
       throw error;
     }
     if (typeof answer === "string") {
@@ -214,10 +232,11 @@ export class MethodChannelSipService implements SipService {
   }
 
   async setHold(onHold: boolean, callId?: string): Promise<void> {
-    await this._send(
-      SipMethod.setHold,
-      this._callArgs(this._target(callId), callId, { [SipArg.onHold]: onHold }),
-    );
+    const held = this._target(callId);
+    await this._send(SipMethod.setHold, this._callArgs(held, callId, { [SipArg.onHold]: onHold }));
+    if (held === undefined || !this._isLive(held)) return;
+    held.call = held.call.copyWith({ onHold });
+    this._publishCalls();
   }
 
   async setSpeaker(on: boolean, callId?: string): Promise<void> {
@@ -240,6 +259,76 @@ export class MethodChannelSipService implements SipService {
       SipMethod.transfer,
       this._callArgs(this._target(callId), callId, { [SipArg.destination]: destination }),
     );
+  }
+
+  async setCallWaiting(on: boolean): Promise<void> {
+    await this._send(SipMethod.setCallWaiting, codecMap({ [SipArg.on]: on }));
+    this._callWaiting = on;
+  }
+
+  async holdAndAnswer(callId: string): Promise<void> {
+    const waiting = this._target(callId);
+    const front = this._calls[0];
+    if (front !== undefined && front !== waiting && this._talking(front)) {
+      await this.setHold(true, front.call.id);
+    }
+    await this.answer(callId);
+    if (waiting !== undefined) this._toFront(waiting);
+  }
+
+  async endAndAnswer(callId: string): Promise<void> {
+    const waiting = this._target(callId);
+    const front = this._calls[0];
+    if (front !== undefined && front !== waiting) await this.hangup(front.call.id);
+    await this.answer(callId);
+    if (waiting !== undefined) this._toFront(waiting);
+  }
+
+  async swap(): Promise<void> {
+    const [front, other] = this._calls;
+    if (front === undefined || other === undefined) {
+      throw new ChannelError(SipErrorCode.badState, "There is no other call to swap to");
+    }
+    if (this._inConference) throw new ChannelError(SipErrorCode.badState, "The calls are in a conference");
+    if (this._talking(front)) await this.setHold(true, front.call.id);
+    await this.setHold(false, other.call.id);
+    this._toFront(other);
+  }
+
+  async resume(callId: string): Promise<void> {
+    const held = this._target(callId);
+    const front = this._calls[0];
+    if (front !== undefined && front !== held && this._talking(front)) {
+      await this.setHold(true, front.call.id);
+    }
+    await this.setHold(false, callId);
+    if (held !== undefined) this._toFront(held);
+  }
+
+  async transferToCall(targetCallId: string, callId?: string): Promise<void> {
+    const held = this._target(callId);
+    const target = this._target(targetCallId);
+    if (held === undefined || target === undefined || held === target) {
+      throw new ChannelError(SipErrorCode.badState, "An attended transfer needs two calls");
+    }
+    const [from, to] = [held.call.engineId, target.call.engineId];
+    if (from === undefined || to === undefined) {
+      throw new ChannelError(SipErrorCode.badState, "The engine has not named both calls");
+    }
+    await this._send(SipMethod.transfer, codecMap({ [SipArg.callId]: from, [SipArg.targetCallId]: to }));
+  }
+
+  async setConference(on: boolean): Promise<void> {
+    const front = this._calls[0];
+    const args: Record<string, CodecValue> = { [SipArg.on]: on };
+    if (!on && front?.call.engineId !== undefined) args[SipArg.callId] = front.call.engineId;
+    await this._send(SipMethod.setConference, codecMap(args));
+    if (this._calls.length < 2) return;
+    this._inConference = on;
+    for (const held of this._calls) {
+      held.call = held.call.copyWith({ onHold: !on && held !== front });
+    }
+    this._publishCalls();
   }
 
   async getCurrentCallSnapshot(): Promise<Map<string, string> | undefined> {
@@ -275,6 +364,28 @@ export class MethodChannelSipService implements SipService {
     await this._incomingCtrl.close();
     await this._updatesCtrl.close();
     await this._farEndHoldCtrl.close();
+    await this._callsCtrl.close();
+  }
+
+  /** Whether the user talks on the call: answered, live, and not held by us. */
+  private _talking(held: HeldCall): boolean {
+    return held.call.answeredAt !== undefined && held.call.onHold !== true && this._isLive(held);
+  }
+
+  /** Makes a live call the call in front, and tells of it. */
+  private _toFront(held: HeldCall): void {
+    const at = this._calls.indexOf(held);
+    if (at < 0) return;
+    if (at > 0) {
+      this._calls.splice(at, 1);
+      this._calls.unshift(held);
+    }
+    this._publishCalls();
+  }
+
+  private _publishCalls(): void {
+    if (this._calls.length < 2) this._inConference = false;
+    this._callsCtrl.add(this.calls);
   }
 
   private async _send(method: SipMethodName, args: CodecMap | null = null): Promise<void> {
@@ -402,6 +513,7 @@ export class MethodChannelSipService implements SipService {
         this._remove(held);
         this._lastEndedCall = held.call;
         this._completedCtrl.add(held.call);
+        this._publishCalls();
         break;
       }
       default:
@@ -423,6 +535,7 @@ export class MethodChannelSipService implements SipService {
     const held: HeldCall = { call, state: undefined, made: ++this._made, revision: 0, rejecting: false };
     if (inFront) this._calls.unshift(held);
     else this._calls.push(held);
+    this._publishCalls();
     return held;
   }
 

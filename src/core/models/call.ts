@@ -25,6 +25,8 @@ export class Call {
     readonly callerName?: string,
     /** Whether the far end holds the call, as the engine last told. */
     readonly heldByFarEnd?: boolean,
+    /** Whether we hold the call: set once the engine took the hold, cleared once it took the resume. */
+    readonly onHold?: boolean,
   ) {}
 
   /** A copy whose fields take the given values or keep their own; none can be cleared. */
@@ -36,6 +38,7 @@ export class Call {
     endReason?: CallEndReasonName;
     engineId?: string;
     heldByFarEnd?: boolean;
+    onHold?: boolean;
   }): Call {
     return new Call(
       this.id,
@@ -48,6 +51,7 @@ export class Call {
       changes.engineId ?? this.engineId,
       this.callerName,
       changes.heldByFarEnd ?? this.heldByFarEnd,
+      changes.onHold ?? this.onHold,
     );
   }
 }

@@ -1,0 +1,48 @@
+import { readCallWaiting, writeCallWaiting } from "../platform/call_waiting_preference";
+import { logError } from "../platform/diagnostic_log";
+import type { Preferences } from "../platform/preferences";
+import type { SipService } from "./sip_service";
+
+/**
+ * Whether a caller may wait while a call is up: kept in the preferences, told to the engine at start
+ * and at each change. On until the user turns it off, as on the phones people know.
+ */
+export class CallWaitingSettings {
+  private _on = true;
+  /** Set by a choice made here, which a late `restore` must not undo. */
+  private _chosen = false;
+
+  constructor(
+    private readonly _sip: SipService,
+    private readonly _preferences: () => Promise<Preferences>,
+  ) {}
+
+  get on(): boolean {
+    return this._on;
+  }
+
+  /** Tells the engine the stored choice; a store that cannot be read leaves waiting on. */
+  async restore(): Promise<void> {
+    let stored = true;
+    try {
+      stored = readCallWaiting(await this._preferences());
+    } catch (error) {
+      logError(error, "call waiting load at start");
+    }
+    if (this._chosen) return;
+    this._on = stored;
+    try {
+      await this._sip.setCallWaiting(stored);
+    } catch (error) {
+      logError(error, "call waiting at start");
+    }
+  }
+
+  /** Tells the engine at once, then stores the choice; a failed write leaves it for this run only. */
+  async choose(on: boolean): Promise<void> {
+    this._chosen = true;
+    this._on = on;
+    await this._sip.setCallWaiting(on);
+    await writeCallWaiting(await this._preferences(), on);
+  }
+}
