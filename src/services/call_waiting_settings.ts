@@ -21,7 +21,10 @@ export class CallWaitingSettings {
     return this._on;
   }
 
-  /** Tells the engine the stored choice; a store that cannot be read leaves waiting on. */
+  /**
+   * Tells the engine a stored "off"; "on" is every engine's own start, so a phone that kept the default
+   * sends nothing more at start. A store that cannot be read leaves waiting on.
+   */
   async restore(): Promise<void> {
     let stored = true;
     try {
@@ -29,7 +32,7 @@ export class CallWaitingSettings {
     } catch (error) {
       logError(error, "call waiting load at start");
     }
-    if (this._chosen) return;
+    if (this._chosen || stored) return;
     this._on = stored;
     try {
       await this._sip.setCallWaiting(stored);
