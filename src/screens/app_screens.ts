@@ -61,6 +61,7 @@ export class AppScreens implements DialpadRoutes {
       appVersion: platform.appVersion,
       sipServer: platform.buildSettings.sipServer,
       theme,
+      callWaiting,
       home: () => this.dialpad(),
       ...(platform.phoneLinks ? { phoneLinks: platform.phoneLinks } : {}),
     };

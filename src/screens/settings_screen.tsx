@@ -15,6 +15,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
+import Switch from "@mui/material/Switch";
 import { alpha } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -24,6 +25,7 @@ import type { AppVersion } from "../platform/app_version";
 import { logError } from "../platform/diagnostic_log";
 import type { PhoneLinks } from "../platform/phone_links";
 import { type AccountStore, DEFAULT_PORT } from "../services/account_store";
+import type { CallWaitingSettings } from "../services/call_waiting_settings";
 import type { SipService } from "../services/sip_service";
 import type { ThemeSettings } from "../services/theme_settings";
 import { type ThemeChoice, themeChoices } from "../toolkit/app_theme";
@@ -49,6 +51,8 @@ export interface AccountScreenParts {
   readonly sipServer: string;
   /** The theme the app draws, chosen here. */
   readonly theme: ThemeSettings;
+  /** Whether a caller may wait while a call is up, chosen here. */
+  readonly callWaiting: CallWaitingSettings;
   /** The screen that takes this one's place after a save when no screen lies beneath it (a first start). */
   readonly home: () => ScreenState<void>;
   /** Where the app asks to open tel: and sip: links; none where it cannot. */
@@ -84,6 +88,10 @@ export class SettingsScreen extends ScreenState<void> {
   _version = "";
   /** Whether an account was stored when the screen opened: only then is there one to sign out of. */
   _hasAccount = false;
+  /** Why the last call waiting choice did not hold, until the next one. */
+  _callWaitingError: string | undefined;
+  /** The switch's position after a refused choice: the engine's, not the one asked for. */
+  _callWaitingShown: boolean | undefined;
   /** The password is shown in the clear, at the user's request. */
   _showPassword = false;
   /** What the fields held once loaded; anything else is input a reload would lose. */
@@ -141,6 +149,31 @@ export class SettingsScreen extends ScreenState<void> {
     } catch (error) {
       logError(error, "theme choice");
     }
+  }
+
+  /**
+   * Turns call waiting on or off at once; a choice the engine refuses is drawn back as it was and said,
+   * since a switch that shows "on" while callers are turned away would mislead.
+   */
+  async _chooseCallWaiting(on: boolean): Promise<void> {
+    const chosen = this.parts.callWaiting.choose(on);
+    this.setState(() => {
+      this._callWaitingError = undefined;
+      this._callWaitingShown = undefined;
+    });
+    try {
+      await chosen;
+    } catch (error) {
+      logError(error, "call waiting choice");
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._callWaitingError = CALL_WAITING_ERROR;
+        // What the engine does now, whatever the choice kept.
+        this._callWaitingShown = this.sip.callWaiting;
+      });
+      return;
+    }
+    if (this.mounted) this.setState();
   }
 
   /** Typed and not saved yet: an update of the app waits rather than lose it. */
@@ -294,6 +327,11 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
         </Button>
       ) : null}
       {screen.parts.phoneLinks ? <PhoneLinksControl links={screen.parts.phoneLinks} /> : null}
+      <CallWaitingSwitch
+        on={screen._callWaitingShown ?? screen.parts.callWaiting.on}
+        error={screen._callWaitingError}
+        onChange={(on) => unawaited(screen._chooseCallWaiting(on))}
+      />
       <ThemeChoiceGroup
         choice={screen.parts.theme.choice}
         onChoose={(choice) => unawaited(screen._chooseTheme(choice))}
@@ -301,6 +339,43 @@ function AccountForm({ screen }: { screen: SettingsScreen }): ReactNode {
       <Typography variant="caption" align="center" sx={{ minHeight: "1.66em", color: "text.secondary" }}>
         {screen._version}
       </Typography>
+    </Box>
+  );
+}
+
+const CALL_WAITING_ERROR = "Não foi possível mudar a chamada em espera. Tente de novo.";
+const CALL_WAITING_HINT_ID = "account-call-waiting-hint";
+
+/** The call waiting switch: on, a second caller waits during a call; off, that caller hears busy. */
+function CallWaitingSwitch(props: {
+  on: boolean;
+  error: string | undefined;
+  onChange: (on: boolean) => void;
+}): ReactNode {
+  return (
+    <Box>
+      <FormControlLabel
+        label="Chamada em espera"
+        labelPlacement="start"
+        control={
+          <Switch
+            checked={props.on}
+            onChange={(_event, checked) => props.onChange(checked)}
+            slotProps={{ input: { "aria-describedby": CALL_WAITING_HINT_ID } }}
+          />
+        }
+        // The whole row is the finger's target, at least 48 pixels high.
+        sx={{ mx: 0, minHeight: 48, justifyContent: "space-between", width: "100%" }}
+      />
+      <Typography id={CALL_WAITING_HINT_ID} variant="caption" component="p" sx={{ color: "text.secondary" }}>
+        Outra pessoa pode ligar durante uma chamada; desligada, ela ouve ocupado.
+      </Typography>
+      {/* Put in only when said: an alert that comes into the page is read out at once. */}
+      {props.error ? (
+        <Typography role="alert" variant="caption" component="p" color="error">
+          {props.error}
+        </Typography>
+      ) : null}
     </Box>
   );
 }

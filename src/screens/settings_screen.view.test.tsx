@@ -3,6 +3,7 @@ import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildSettings } from "../platform/build_settings";
+import { CALL_WAITING_KEY } from "../platform/call_waiting_preference";
 import { textEntry } from "../platform/preference_entries";
 import type { Preferences } from "../platform/preferences";
 import { THEME_KEY } from "../platform/theme_preference";
@@ -344,5 +345,47 @@ describe("the theme choice", () => {
     expect(r.prefs.getString(THEME_KEY)).toBe("dark");
     expect(radio("Escuro")).toBeChecked();
     expect(surface()).toBe(darkRoles.surface);
+  });
+});
+
+describe("the call waiting switch", () => {
+  const waitingSwitch = () => screen.getByRole("switch", { name: "Chamada em espera" });
+
+  it("is on at first, and each flip is told to the engine and kept on the device", async () => {
+    const { r } = await drawSettings("fromDialpad");
+    await screen.findByRole("switch", { name: "Chamada em espera" });
+    expect(waitingSwitch()).toBeChecked();
+    const user = userEvent.setup();
+    await user.click(waitingSwitch());
+    await act(() => settleMicrotasks());
+    expect(waitingSwitch()).not.toBeChecked();
+    expect(r.prefs.getString(CALL_WAITING_KEY)).toBe("off");
+    // From the keyboard as well: the switch takes the focus and Space flips it.
+    waitingSwitch().focus();
+    await user.keyboard(" ");
+    await act(() => settleMicrotasks());
+    expect(waitingSwitch()).toBeChecked();
+    expect(r.prefs.getString(CALL_WAITING_KEY)).toBe("on");
+    expect(r.engine.callsOf("setCallWaiting").map((c) => c.args)).toEqual([
+      new Map([["on", false]]),
+      new Map([["on", true]]),
+    ]);
+    // The row is a finger's target.
+    const row = waitingSwitch().closest("label") as HTMLElement;
+    expect(getComputedStyle(row).minHeight).toBe("48px");
+  });
+
+  it("a choice the engine refuses is drawn back and said", async () => {
+    const { r } = await drawSettings("fromDialpad");
+    await screen.findByRole("switch", { name: "Chamada em espera" });
+    r.engine.failOnce("setCallWaiting");
+    await userEvent.setup().click(waitingSwitch());
+    await act(() => settleMicrotasks());
+    expect(waitingSwitch()).toBeChecked();
+    expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toContain(
+      "Não foi possível mudar a chamada em espera. Tente de novo.",
+    );
+    expect(r.prefs.containsKey(CALL_WAITING_KEY)).toBe(false);
+    r.diagnostics.restore();
   });
 });
