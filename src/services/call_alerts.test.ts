@@ -228,6 +228,58 @@ describe("CallAlerts", () => {
   });
 });
 
+describe("a caller waiting during a call", () => {
+  /** A call from 2000 answered, then, on a page `shown` or not, 1005 calling while it is up. */
+  async function waitingDuringCall(shown: DocumentVisibilityState = "hidden"): Promise<void> {
+    await event(() => engine.incomingCall("2000", "c1"));
+    await event(() => engine.callState("active", "c1"));
+    apis.setVisibility(window, shown);
+    await event(() => engine.incomingCall("1005", "c2"));
+  }
+  const vibrating = () => apis.vibrations.filter((pattern) => pattern !== 0).length;
+
+  it("rings nothing here (the engine plays the waiting tone), and a hidden page shows the caller's notice", async () => {
+    await waitingDuringCall();
+    expect(vibrating()).toBe(1);
+    expect(document.title).toBe("Vostrelia");
+    expect(apis.shown.at(-1)).toEqual({ title: "Chamada de Ana Souza", body: "1005 · Toque para atender" });
+    expect(apis.locks.map((lock) => lock.released)).toEqual([false]);
+  });
+
+  it("shows its notice when the page goes out of sight, and takes it away when it comes back", async () => {
+    await waitingDuringCall("visible");
+    expect(apis.shown).toEqual([]);
+    apis.setVisibility(window, "hidden");
+    await settleMicrotasks();
+    expect(apis.shown).toEqual([{ title: "Chamada de Ana Souza", body: "1005 · Toque para atender" }]);
+    apis.setVisibility(window, "visible");
+    await settleMicrotasks();
+    expect(apis.closed).toEqual(["Chamada de Ana Souza"]);
+  });
+
+  it.each([
+    ["answered", () => engine.callState("active", "c2")],
+    ["gone", () => engine.callState("ended", "c2")],
+  ])("takes the notice away once the waiting caller is %s; the call goes on", async (_c, end) => {
+    await waitingDuringCall();
+    await event(end);
+    expect(apis.closed).toContain("Chamada de Ana Souza");
+    expect(apis.locks.map((lock) => lock.released)).toEqual([false]);
+    expect(activity.callLive).toBe(true);
+  });
+
+  it("rings as any caller once the call in front ends, and the screen may sleep", async () => {
+    await waitingDuringCall();
+    await event(() => engine.callState("ended", "c1"));
+    expect(vibrating()).toBe(2);
+    expect(document.title).toBe("Chamada de Ana Souza – Vostrelia");
+    expect(apis.locks.map((lock) => lock.released)).toEqual([true]);
+    expect(activity.callLive).toBe(true);
+    await event(() => engine.callState("active", "c2"));
+    expect(document.title).toBe("Vostrelia");
+  });
+});
+
 describe("the missed-call notification", () => {
   const missedShown = () => apis.shown.filter((n) => n.title === "Chamada perdida");
 

@@ -52,6 +52,11 @@ export class CallAlerts {
   private _ringing = false;
   /** The app's id of the call ringing now, which the notification's actions answer or reject. */
   private _callId: string | undefined;
+  /**
+   * A caller waiting while another call is up: the engine plays the waiting tone in that call, so
+   * nothing rings here; out of sight it has the ringing call's notification all the same.
+   */
+  private _waiting: { callId: string; party: string; name: string | undefined } | undefined;
   /** Counts missed calls and history openings, so that only the latest decides the missed notice. */
   private _missedVersion = 0;
   private readonly _taps = new BroadcastController<NoticeTap>();
@@ -74,6 +79,11 @@ export class CallAlerts {
       _sip.callCompleted.listen((call) => this._onCompleted(call)),
       _sip.incomingCalls.listen((from) => this._onIncoming(from)),
       _sip.callStateChanges.listen((state) => this._onState(state)),
+      _sip.callsChanges.listen((calls) => this._onCalls(calls)),
+      // An answer alone does not change the set of calls: the waiting caller's own news says it.
+      _sip.callUpdates.listen(({ call }) => {
+        if (call.id === this._waiting?.callId) this._onCalls(this._sip.calls);
+      }),
       _sip.statusChanges.listen((status) => {
         if (status === RegistrationStatus.registered) this._device?.askToNotify();
       }),
@@ -105,6 +115,12 @@ export class CallAlerts {
   }
 
   private _onIncoming(from: string): void {
+    const calls = this._sip.calls;
+    const newest = calls.at(-1);
+    if (calls.length > 1 && newest !== undefined && newest.direction === CallDirection.incoming) {
+      this._onWaiting(newest);
+      return;
+    }
     this._stopRinging();
     this._phase = "incoming";
     this._party = from;
@@ -145,6 +161,12 @@ export class CallAlerts {
         this._showMedia();
         break;
       case CallState.ended:
+        // The call in front ended and another goes on: that one keeps the screen on and the media
+        // controls; one left ringing alone rings (from the calls' own change).
+        if (this._sip.calls.length > 0) {
+          this._afterFrontEnded();
+          break;
+        }
         this._stopRinging();
         this._device?.keepAwake(false);
         this._device?.clearMediaControls();
@@ -154,6 +176,66 @@ export class CallAlerts {
         return;
     }
     this._activity.changed();
+  }
+
+  private _onWaiting(call: Call): void {
+    this._closeWaiting();
+    const waiting = { callId: call.id, party: call.remoteParty, name: undefined as string | undefined };
+    this._waiting = waiting;
+    this._syncNotification();
+    const number = call.remoteParty.trim();
+    if (number === "") return;
+    this._contacts.findByPhone(number).then(
+      (contact) => {
+        if (!contact || this._waiting !== waiting) return;
+        waiting.name = contact.name;
+        this._syncNotification();
+      },
+      (error: unknown) => logError(error, "waiting caller lookup"),
+    );
+  }
+
+  /**
+   * The waiting caller's notice goes once that caller is answered, turned down or gone; a waiting
+   * caller left alone (the other call ended) rings as any caller does.
+   */
+  private _onCalls(calls: readonly Call[]): void {
+    const waiting = this._waiting;
+    if (waiting === undefined) return;
+    const call = calls.find((c) => c.id === waiting.callId);
+    if (call !== undefined && call.answeredAt === undefined && calls.length > 1) return;
+    this._closeWaiting();
+    if (call === undefined || call.answeredAt !== undefined) return;
+    this._phase = "incoming";
+    this._party = call.remoteParty;
+    this._name = waiting.name;
+    this._callId = call.id;
+    this._device?.keepAwake(false);
+    this._device?.clearMediaControls();
+    this._startRinging();
+    this._activity.changed();
+  }
+
+  private _afterFrontEnded(): void {
+    const front = this._sip.calls[0];
+    if (front === undefined || front.answeredAt === undefined) return;
+    this._party = front.remoteParty;
+    this._name = undefined;
+    this._showMedia();
+    this._contacts.findByPhone(front.remoteParty).then(
+      (contact) => {
+        if (!contact || this._party !== front.remoteParty || this._phase !== "active") return;
+        this._name = contact.name;
+        this._showMedia();
+      },
+      (error: unknown) => logError(error, "caller lookup"),
+    );
+  }
+
+  private _closeWaiting(): void {
+    if (this._waiting === undefined) return;
+    this._waiting = undefined;
+    this._closeNotification();
   }
 
   private get _who(): string {
@@ -176,17 +258,32 @@ export class CallAlerts {
   /** A ringing call out of the user's sight has its notification; in sight the incoming screen is enough. */
   private _syncNotification(): void {
     const device = this._device;
+    const waiting = this._waiting;
+    if (device && waiting !== undefined && this._phase !== "incoming") {
+      if (device.inFront) this._closeNotification();
+      else this._notify(device, waiting.name, waiting.party, waiting.callId);
+      return;
+    }
     if (!device || this._phase !== "incoming") return;
     if (device.inFront) {
       this._closeNotification();
       return;
     }
-    const number = this._party.trim();
+    this._notify(device, this._name, this._party, this._callId);
+  }
+
+  private _notify(
+    device: CallDevice,
+    name: string | undefined,
+    party: string,
+    callId: string | undefined,
+  ): void {
+    const number = party.trim();
     device
       .notify({
-        title: `Chamada de ${this._who}`,
-        body: this._name && number ? `${number} · Toque para atender` : "Toque para atender",
-        ...(this._callId === undefined ? {} : { callId: this._callId }),
+        title: `Chamada de ${name ?? (number || "número desconhecido")}`,
+        body: name && number ? `${number} · Toque para atender` : "Toque para atender",
+        ...(callId === undefined ? {} : { callId }),
       })
       .catch((error: unknown) => logError(error, "call notification"));
   }
@@ -251,6 +348,7 @@ export class CallAlerts {
   }
 
   dispose(): void {
+    this._closeWaiting();
     this._stopRinging();
     this._unwatchFront?.();
     this._unwatchTaps?.();
