@@ -86,7 +86,14 @@ export class AppScreens implements DialpadRoutes {
   // first screen); opened before that, it comes as soon as the chunk does.
   inCall(number: string, call: Call | undefined): InCallScreen | LateScreen<void> {
     const make = (screens: typeof import("./call_screens")) =>
-      new screens.InCallScreen(this.sip, number, this.platform.clock, call, this.contactService);
+      new screens.InCallScreen(
+        this.sip,
+        number,
+        this.platform.clock,
+        call,
+        this.contactService,
+        this._ringing,
+      );
     const loaded = loadedCallScreens();
     if (loaded) return make(loaded);
     return new LateScreen("Chamada", async () => make(await loadCallScreens()));
@@ -94,11 +101,21 @@ export class AppScreens implements DialpadRoutes {
 
   incoming(from: string, call: Call | undefined): IncomingCallScreen | LateScreen<void> {
     const make = (screens: typeof import("./call_screens")) =>
-      new screens.IncomingCallScreen(this.sip, from, this.platform.clock, call, this.contactService);
+      new screens.IncomingCallScreen(
+        this.sip,
+        from,
+        this.platform.clock,
+        call,
+        this.contactService,
+        this._ringing,
+      );
     const loaded = loadedCallScreens();
     if (loaded) return make(loaded);
     return new LateScreen("Chamada recebida", async () => make(await loadCallScreens()));
   }
+
+  /** A caller left waiting alone when the other call ended rings on the incoming screen. */
+  private readonly _ringing = (call: Call) => this.incoming(call.remoteParty, call);
 
   contacts(callNumber: (number: string) => void): Promise<ContactsScreen | UnloadedScreen<string>> {
     return loadContactsScreen(this.contactService, callNumber);

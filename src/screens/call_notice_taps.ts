@@ -37,12 +37,34 @@ export class CallNoticeTaps {
     );
   }
 
+  /** The in-call screen whose waiting banner offers the call `callId`. */
+  private _bannerOf(callId: string | undefined): InCallScreen | undefined {
+    return this._navigator.states.find(
+      (screen): screen is InCallScreen =>
+        screen instanceof InCallScreen && screen.mounted && screen._waitingCall?.id === callId,
+    );
+  }
+
   private _carryOut(tap: NoticeTap): void {
     switch (tap.action) {
       case "answer": {
         const screen = this._incomingScreen(tap.callId);
+        if (screen) {
+          unawaited(screen._answer());
+          return;
+        }
+        // A caller waiting during a call: as the banner's "Atender", the call up goes on hold first.
+        const banner = this._bannerOf(tap.callId);
+        if (banner && tap.callId !== undefined) {
+          unawaited(banner._answerWaiting(tap.callId));
+          return;
+        }
+        if (tap.callId !== undefined && this._sip.calls.length > 1) {
+          unawaited(this._sip.holdAndAnswer(tap.callId));
+          return;
+        }
         // Without its screen (the user went back from it), the call is answered and the dial pad offers the way back.
-        unawaited(screen ? screen._answer() : this._sip.answer(tap.callId));
+        unawaited(this._sip.answer(tap.callId));
         return;
       }
       case "reject": {

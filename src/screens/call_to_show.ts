@@ -60,12 +60,14 @@ export function screenForCall(call: Call, state: string | undefined): CallScreen
 
 /** The words on the way back to a call: whether it rings or is up, and with whom. */
 export interface ReturnToCallWords {
-  readonly status: "Tocando" | "Em chamada";
+  readonly status: "Tocando" | "Em chamada" | "Em espera";
   /** The contact's name when known, else the number as drawn; empty for a caller without a number. */
   readonly who: string;
 }
 
 export function returnToCallWords(call: Call, name: string | undefined): ReturnToCallWords {
   const ringing = call.direction === CallDirection.incoming && call.answeredAt === undefined;
-  return { status: ringing ? "Tocando" : "Em chamada", who: name ?? shownNumber(call.remoteParty) };
+  // A call held to place another: the way back says so, since it leads to a call nobody hears.
+  const status = ringing ? "Tocando" : call.onHold === true ? "Em espera" : "Em chamada";
+  return { status, who: name ?? shownNumber(call.remoteParty) };
 }

@@ -31,6 +31,7 @@ import { MissedCalls } from "./missed_calls";
 import { NumberName } from "./number_name";
 import { RegistrationBanner } from "./registration_banner";
 import { ReturnToCallBar } from "./return_to_call_bar";
+import { screenShowing } from "./two_calls";
 import { TypedDialKeys } from "./typed_dial_keys";
 
 let screensMade = 0;
@@ -162,14 +163,19 @@ export class DialpadScreen extends ScreenState<void> {
 
   /**
    * Whether the call button does something now: places the typed number, or fills in the last one when
-   * nothing is typed. Never while a call exists, which a new one would replace.
+   * nothing is typed. Never while a call is up, which a new one would replace; a call the user put on
+   * hold to place another ("Nova chamada") stays beside the new one.
    */
   get _canCall(): boolean {
-    return (
-      this._status === RegistrationStatus.registered &&
-      this._dialed.hasNumberToCall &&
-      this.sip.currentCall === undefined
-    );
+    return this._status === RegistrationStatus.registered && this._dialed.hasNumberToCall && this._lineFree;
+  }
+
+  /** No call, or one answered call on hold: the engine places a second call only beside that one. */
+  private get _lineFree(): boolean {
+    const calls = this.sip.calls;
+    if (calls.length === 0) return true;
+    const [only] = calls;
+    return calls.length === 1 && only?.answeredAt !== undefined && only.onHold === true;
   }
 
   /** Changes the number; a failure said of the number before no longer applies to it. */
@@ -266,13 +272,33 @@ export class DialpadScreen extends ScreenState<void> {
   _onIncoming(_from: string): void {
     if (!this.mounted) return;
     if (!this._guard.admitsIncoming()) return;
+    if (this.sip.calls.length > 1) {
+      this._onWaiting();
+      return;
+    }
     const call = this.sip.currentCall;
     // Delivered after the caller gave up (several calls came and went in one burst): nothing rings.
     if (call === undefined || call.direction !== CallDirection.incoming || call.answeredAt !== undefined) {
       this.setState();
       return;
     }
+    // A screen shows it already: one a waiting caller's in-call screen left ringing in its place.
+    if (screenShowing(this.navigator.states, call.id) !== undefined) return;
     this._openIncoming(call.remoteParty, call);
+  }
+
+  /**
+   * A caller waits while another call is up: the in-call screen offers it on its banner. That screen
+   * is brought up when none shows the call in front, never the incoming screen over a call.
+   */
+  private _onWaiting(): void {
+    const front = this.sip.currentCall;
+    if (front === undefined || screenShowing(this.navigator.states, front.id) !== undefined) {
+      this.setState();
+      return;
+    }
+    this._guard.hold();
+    this._openCallScreen(this._routes.inCall(front.remoteParty, front));
   }
 
   private _openIncoming(from: string, call: Call | undefined): void {

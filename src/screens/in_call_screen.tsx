@@ -1,9 +1,14 @@
 import type { SvgIconComponent } from "@mui/icons-material";
+import AddIcCall from "@mui/icons-material/AddIcCall";
+import CallMerge from "@mui/icons-material/CallMerge";
+import CallSplit from "@mui/icons-material/CallSplit";
 import Dialpad from "@mui/icons-material/Dialpad";
 import Mic from "@mui/icons-material/Mic";
 import MicOff from "@mui/icons-material/MicOff";
 import Pause from "@mui/icons-material/Pause";
 import PhoneForwarded from "@mui/icons-material/PhoneForwarded";
+import PlayArrow from "@mui/icons-material/PlayArrow";
+import SwapCalls from "@mui/icons-material/SwapCalls";
 import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
@@ -21,14 +26,28 @@ import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallParty, contactNameOf, type NameLookup } from "./call_party";
+import { CallTextButton } from "./call_text_button";
+import { ConferenceParties } from "./conference_parties";
 import { ControlFailure } from "./control_failure";
 import { _DtmfPad, DTMF_CHARACTERS } from "./dtmf_pad";
 import { FarEndHoldNotice } from "./far_end_hold_notice";
 import { HangUpButton } from "./hang_up_button";
+import { NumberName } from "./number_name";
+import { OtherCallRow } from "./other_call_row";
 import { _RoundControl } from "./round_control";
 import { loadTransferSheet } from "./screen_loader";
+import { shownNumber } from "./shown_text";
 import { ToggleRequests } from "./toggle_requests";
+import {
+  callToShow,
+  isUnanswered,
+  otherCallOf,
+  type RingingScreen,
+  type ShowsCall,
+  waitingCallOf,
+} from "./two_calls";
 import { TypedDialKeys } from "./typed_dial_keys";
+import { WaitingCallBanner } from "./waiting_call_banner";
 
 /** A row of round controls, spread evenly. */
 const controlRow: CSSProperties = { display: "flex", justifyContent: "space-evenly" };
@@ -45,7 +64,21 @@ export const controlFailureText = {
   _onHold: (on: boolean) =>
     on ? "Não foi possível colocar a chamada em espera." : "Não foi possível retomar a chamada.",
   hangup: "Não foi possível desligar. Tente de novo.",
+  answer: "Não foi possível atender a chamada em espera.",
+  reject: "Não foi possível recusar a chamada em espera.",
+  swap: "Não foi possível alternar as chamadas.",
+  resume: "Não foi possível retomar a chamada.",
+  transferToCall: "Não foi possível transferir a chamada.",
+  conference: (on: boolean) =>
+    on ? "Não foi possível juntar as chamadas em conferência." : "Não foi possível separar as chamadas.",
+  newCall: "Não foi possível colocar a chamada em espera para uma nova chamada.",
 } as const;
+
+/** What the user last asked of one call's mute and loudspeaker, kept while the screen shows the other. */
+interface CallFlags {
+  readonly muted: boolean;
+  readonly speaker: boolean;
+}
 
 /** What the screen says of an ended call whose end the engine explained; other ends say "Chamada encerrada". */
 export const endReasonText: Readonly<Partial<Record<CallEndReasonName, string>>> = {
@@ -71,8 +104,9 @@ export const REPEAT_TAP_MS = 450;
  * subscribe. Without a record (a call the engine had before the app started) it follows the state names
  * of the call in front from "dialing" on.
  */
-export class InCallScreen extends ScreenState<void> {
+export class InCallScreen extends ScreenState<void> implements ShowsCall {
   override readonly tapThroughGuard = { repeatTapMs: REPEAT_TAP_MS };
+  readonly showsCall = true;
   /** The last call-state name received, raw; starts at "dialing" whatever the call's real state. */
   _state: string = CallState.dialing;
   _muted = false;
@@ -98,11 +132,34 @@ export class InCallScreen extends ScreenState<void> {
   _failure: string | undefined;
   /** The call that had ended last when this screen started: not this screen's. */
   private _endedBefore: Call | undefined;
+  /**
+   * The call the screen shows and acts on, as the service last recorded it: the one it was opened for
+   * until, with two calls, the user brings the other to the front, or the call it showed ends while
+   * the other goes on.
+   */
+  _shownCall: Call | undefined;
+  private _callsSub: Subscription | undefined;
+  /** Mute and loudspeaker of the call not shown now, as the user left them. */
+  private readonly _flagsOf = new Map<string, CallFlags>();
+  /** The shown call was put on hold elsewhere than by this screen's hold control: it offers "Retomar". */
+  _heldElsewhere = false;
+  /** Both calls are being ended (a conference hung up, an attended transfer): none is followed after. */
+  private _endingAll = false;
+  /**
+   * The other calls that were live beside the shown one while it lived: only those take its place
+   * when it ends (a caller who rings after it ended rings as the dial pad has it).
+   */
+  private _companions: ReadonlySet<string> = new Set();
+  /** The waiting caller the user chose to answer after ending the shown call. */
+  private _answering: string | undefined;
+  /** The contact names of the other call and of a waiting caller. */
+  private readonly _otherName: NumberName;
+  private readonly _waitingName: NumberName;
 
   /** The keypad and transfer sheets this screen opened; they leave with it. */
   private readonly _sheets = new Set<ScreenState>();
 
-  private readonly _requests: Record<Flag, ToggleRequests> = {
+  private _requests: Record<Flag, ToggleRequests> = {
     _muted: new ToggleRequests(false),
     _speaker: new ToggleRequests(false),
     _onHold: new ToggleRequests(false),
@@ -117,9 +174,17 @@ export class InCallScreen extends ScreenState<void> {
     readonly call?: Call,
     /** Where the name of the other side is looked up; without it the number alone is shown. */
     readonly contacts?: NameLookup,
+    /** The incoming screen of a waiting caller left alone; without it this screen only closes. */
+    readonly ringing?: RingingScreen,
   ) {
     super();
     this._remote = number;
+    this._shownCall = call;
+    const redraw = () => {
+      if (this.mounted) this.setState();
+    };
+    this._otherName = new NumberName(contacts, redraw);
+    this._waitingName = new NumberName(contacts, redraw);
   }
 
   /** A duration in milliseconds as minutes:seconds; minutes are not folded into hours. */
@@ -139,14 +204,20 @@ export class InCallScreen extends ScreenState<void> {
       own === undefined
         ? this.sip.callStateChanges.listen((name) => this._onState(name))
         : this.sip.callUpdates.listen(({ call, state }) => {
-            if (call.id !== own.id) return;
+            if (call.id !== this._shownCall?.id) {
+              // The other call's news: a caller answered comes to the front; its row and controls follow.
+              this._onCalls(this.sip.calls);
+              return;
+            }
             this._followParty(call.remoteParty);
             this._onState(state, call);
           });
     this._holdSub = this.sip.farEndHoldChanges.listen((call) => {
-      const mine = own === undefined ? call.id === this.sip.currentCall?.id : call.id === own.id;
+      const shown = this._shownCall;
+      const mine = shown === undefined ? call.id === this.sip.currentCall?.id : call.id === shown.id;
       if (mine && this.mounted) this.setState(() => (this._heldByFarEnd = call.heldByFarEnd === true));
     });
+    if (own !== undefined) this._callsSub = this.sip.callsChanges.listen((calls) => this._onCalls(calls));
     this._timer = setInterval(() => this._tick(), TICK_MS);
     unawaited(this._lookUpName());
     if (own === undefined) return;
@@ -158,10 +229,95 @@ export class InCallScreen extends ScreenState<void> {
       this._scheduleClose();
       return;
     }
+    this._shownCall = current;
+    this._noteCompanions(this.sip.calls);
     this._state = this.sip.callStateOf(current.id) ?? this._state;
     this._heldByFarEnd = current.heldByFarEnd === true;
+    this._takeHold(current);
     this._start = InCallScreen._timerStart(current, this._start);
     this._elapsed = Math.max(0, (this._clock.nowMicros() - this._start) / 1000);
+  }
+
+  shows(callId: string): boolean {
+    return this._shownCall?.id === callId || this._waitingCall?.id === callId;
+  }
+
+  /** A call held before this screen showed it (to place another, or swapped away) is drawn held. */
+  private _takeHold(call: Call): void {
+    const held = call.onHold === true;
+    this._onHold = held;
+    this._heldElsewhere = held;
+    this._requests._onHold = new ToggleRequests(held);
+  }
+
+  /**
+   * The set of calls changed: the screen shows the call in front once the user talks on it (swapped,
+   * a waiting caller answered), redraws the other call's row and the waiting banner, and draws a hold
+   * made elsewhere (a resume, a split conference).
+   */
+  _onCalls(calls: readonly Call[]): void {
+    const shown = this._shownCall;
+    if (!this.mounted || shown === undefined) return;
+    const live = calls.find((call) => call.id === shown.id);
+    // Its end comes as its own "ended".
+    if (live === undefined) {
+      this.setState();
+      return;
+    }
+    this._noteCompanions(calls);
+    const next = callToShow(calls, live);
+    if (next.id !== live.id) {
+      this._show(next);
+      return;
+    }
+    this.setState(() => {
+      this._shownCall = live;
+      const held = live.onHold === true;
+      if (!this._requests._onHold.pending && held !== this._onHold) {
+        this._onHold = held;
+        this._heldElsewhere = held;
+        this._requests._onHold = new ToggleRequests(held);
+      }
+    });
+    this._redrawSheets();
+  }
+
+  private _noteCompanions(calls: readonly Call[]): void {
+    const shown = this._shownCall?.id;
+    this._companions = new Set(calls.filter((call) => call.id !== shown).map((call) => call.id));
+  }
+
+  /** Shows another live call in this screen's place: its party, state, time, hold and the user's flags. */
+  private _show(call: Call): void {
+    const before = this._shownCall;
+    if (before !== undefined) this._flagsOf.set(before.id, { muted: this._muted, speaker: this._speaker });
+    const flags = this._flagsOf.get(call.id) ?? { muted: false, speaker: false };
+    this.setState(() => {
+      this._shownCall = call;
+      this._noteCompanions(this.sip.calls);
+      this._remote = call.remoteParty;
+      // Known already from its row: the name stays while the book is asked again.
+      this._name = this._otherName.nameOf(call.remoteParty);
+      this._lookedUp = this._name !== undefined;
+      this._state =
+        this.sip.callStateOf(call.id) ??
+        (call.answeredAt !== undefined ? CallState.active : CallState.dialing);
+      this._endReason = undefined;
+      this._failure = undefined;
+      this._heldByFarEnd = call.heldByFarEnd === true;
+      this._muted = flags.muted;
+      this._speaker = flags.speaker;
+      this._requests = {
+        _muted: new ToggleRequests(flags.muted),
+        _speaker: new ToggleRequests(flags.speaker),
+        _onHold: new ToggleRequests(false),
+      };
+      this._takeHold(call);
+      this._start = InCallScreen._timerStart(call, this._clock.nowMicros());
+      this._elapsed = Math.max(0, (this._clock.nowMicros() - this._start) / 1000);
+    });
+    this._redrawSheets();
+    unawaited(this._lookUpName());
   }
 
   /**
@@ -196,7 +352,7 @@ export class InCallScreen extends ScreenState<void> {
 
   /** The name shown over the number: the contact's, else the one the caller sent. */
   _shownName(): string | undefined {
-    return this._name ?? (this._lookedUp ? this.call?.callerName : undefined);
+    return this._name ?? (this._lookedUp ? this._shownCall?.callerName : undefined);
   }
 
   /** Why the call this screen follows ended, as the service recorded it. */
@@ -204,24 +360,26 @@ export class InCallScreen extends ScreenState<void> {
     const ended = this.sip.lastEndedCall;
     if (ended === undefined) return undefined;
     // Without a record of its own, only a call that ended while this screen was up can be its call.
-    const mine = this.call === undefined ? ended !== this._endedBefore : ended.id === this.call.id;
+    const shown = this._shownCall;
+    const mine = shown === undefined ? ended !== this._endedBefore : ended.id === shown.id;
     return mine ? ended.endReason : undefined;
   }
 
   /** The service's live record of this screen's call, or undefined once that call is over. */
   private _ownCall(): Call | undefined {
-    const id = this.call?.id;
+    const id = this._shownCall?.id;
     return id === undefined ? undefined : this.sip.calls.find((call) => call.id === id);
   }
 
   /** The id of the call this screen acts on; without a record, the engine's call in front. */
   private get _callId(): string | undefined {
-    return this.call?.id;
+    return this._shownCall?.id;
   }
 
   override dispose(): void {
     if (this._sub) unawaited(this._sub.cancel());
     if (this._holdSub) unawaited(this._holdSub.cancel());
+    if (this._callsSub) unawaited(this._callsSub.cancel());
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
   }
@@ -230,7 +388,7 @@ export class InCallScreen extends ScreenState<void> {
     switch (this._state) {
       case CallState.dialing:
         // A call that rang here is being connected, never called.
-        return this.call?.direction === CallDirection.incoming ? "Conectando…" : "Chamando…";
+        return this._shownCall?.direction === CallDirection.incoming ? "Conectando…" : "Chamando…";
       case CallState.ringing:
         return "Tocando…";
       case CallState.active:
@@ -271,12 +429,31 @@ export class InCallScreen extends ScreenState<void> {
    * caller who rang meanwhile has a screen above it that must stay.
    */
   private _scheduleClose(): void {
+    const ended = this._shownCall;
     setTimeout(() => {
-      if (!this.mounted) return;
+      if (!this.mounted || this._shownCall !== ended) return;
       for (const sheet of [...this._sheets].reverse()) sheet.close();
+      if (this._followRemaining()) return;
       // The app always shows something: a call screen left alone on the stack stays.
       if (this.navigator.states[0] !== this) this.close();
     }, CLOSE_DELAY_MS);
+  }
+
+  /**
+   * After the shown call ended, another that goes on takes its place: a held or placed call is shown
+   * here; a waiting caller nobody answered rings on the incoming screen, in this screen's place.
+   */
+  private _followRemaining(): boolean {
+    if (this._shownCall === undefined || this._endingAll) return false;
+    const next = this.sip.calls.find((call) => this._companions.has(call.id));
+    if (next === undefined) return false;
+    if (!isUnanswered(next) || next.id === this._answering) {
+      this._show(next);
+      return true;
+    }
+    if (this.ringing === undefined) return false;
+    unawaited(this.navigator.replace(this, this.ringing(next)));
+    return true;
   }
 
   /** Opens one of the call's sheets; it is closed with the screen when the call ends. */
@@ -303,19 +480,36 @@ export class InCallScreen extends ScreenState<void> {
     return this._state === CallState.active;
   }
 
+  /** A second call may be placed from an answered call while no other call exists. */
+  get _newCallEnabled(): boolean {
+    return this._state === CallState.active && this._liveShown !== undefined && this.sip.calls.length === 1;
+  }
+
   get _hangupEnabled(): boolean {
     return this._state !== CallState.ended;
   }
 
   _toggleMute(): Promise<void> {
-    return this._toggle("_muted", (on) => this.sip.setMuted(on, this._callId), controlFailureText._muted);
+    return this._toggle(
+      "_muted",
+      (on) => this._onEachTalking((id) => this.sip.setMuted(on, id)),
+      controlFailureText._muted,
+    );
   }
 
   _toggleSpeaker(): Promise<void> {
-    return this._toggle("_speaker", (on) => this.sip.setSpeaker(on, this._callId));
+    return this._toggle("_speaker", (on) => this._onEachTalking((id) => this.sip.setSpeaker(on, id)));
+  }
+
+  /** Mute and loudspeaker act on the shown call, and in a conference on the other too. */
+  private async _onEachTalking(act: (callId: string | undefined) => Promise<void>): Promise<void> {
+    const other = this.sip.inConference ? this._otherCall : undefined;
+    await Promise.all(other === undefined ? [act(this._callId)] : [act(this._callId), act(other.id)]);
   }
 
   _toggleHold(): Promise<void> {
+    // From here on the hold is the user's own on this screen, which the hold control undoes.
+    this._heldElsewhere = false;
     return this._toggle("_onHold", (on) => this.sip.setHold(on, this._callId), controlFailureText._onHold);
   }
 
@@ -358,12 +552,131 @@ export class InCallScreen extends ScreenState<void> {
    */
   async _hangup(): Promise<void> {
     this._setFailure(undefined);
+    const other = this.sip.inConference ? this._otherCall : undefined;
     try {
-      await this.sip.hangup(this._callId);
+      if (other !== undefined) {
+        // A conference is hung up whole: both far ends.
+        this._endingAll = true;
+        await Promise.all([this.sip.hangup(other.id), this.sip.hangup(this._callId)]);
+      } else {
+        await this.sip.hangup(this._callId);
+      }
     } catch (error) {
+      this._endingAll = false;
       logError(error, "hang-up refused");
       this._setFailure(controlFailureText.hangup);
     }
+  }
+
+  /** The live record of the call shown now; undefined once it is over. */
+  private get _liveShown(): Call | undefined {
+    return this._ownCall();
+  }
+
+  /** The second call beside the shown one, answered or placed (not a waiting caller). */
+  get _otherCall(): Call | undefined {
+    return otherCallOf(this.sip.calls, this._liveShown?.id);
+  }
+
+  /** The caller waiting while the shown call is up. */
+  get _waitingCall(): Call | undefined {
+    return waitingCallOf(this.sip.calls, this._liveShown?.id);
+  }
+
+  /** Runs a two-call step; a refusal is said on the screen, and the calls stay as the engine has them. */
+  private async _step(failure: string, step: () => Promise<void>): Promise<void> {
+    this._setFailure(undefined);
+    try {
+      await step();
+    } catch (error) {
+      logError(error, "two-call step refused");
+      this._setFailure(failure);
+    }
+  }
+
+  /** "Atender" on the waiting banner: the shown call goes on hold, the waiting caller is answered. */
+  _answerWaiting(callId: string): Promise<void> {
+    return this._step(controlFailureText.answer, () => this.sip.holdAndAnswer(callId));
+  }
+
+  _rejectWaiting(callId: string): Promise<void> {
+    return this._step(controlFailureText.reject, () => this.sip.reject(callId));
+  }
+
+  /** "Encerrar e atender": the shown call ends; once its "ended" is shown, the answered caller is. */
+  _endAndAnswer(callId: string): Promise<void> {
+    this._answering = callId;
+    return this._step(controlFailureText.answer, async () => {
+      try {
+        await this.sip.endAndAnswer(callId);
+      } catch (error) {
+        this._answering = undefined;
+        throw error;
+      }
+    });
+  }
+
+  _swap(): Promise<void> {
+    return this._step(controlFailureText.swap, () => this.sip.swap());
+  }
+
+  _resume(): Promise<void> {
+    const id = this._callId;
+    if (id === undefined) return Promise.resolve();
+    return this._step(controlFailureText.resume, () => this.sip.resume(id));
+  }
+
+  /** Joins the far ends of the two calls; both calls end, and so does this screen. */
+  _transferToOther(): Promise<void> {
+    const other = this._otherCall;
+    if (other === undefined) return Promise.resolve();
+    this._endingAll = true;
+    return this._step(controlFailureText.transferToCall, async () => {
+      try {
+        await this.sip.transferToCall(other.id, this._callId);
+      } catch (error) {
+        this._endingAll = false;
+        throw error;
+      }
+    });
+  }
+
+  _setConference(on: boolean): Promise<void> {
+    return this._step(controlFailureText.conference(on), () => this.sip.setConference(on));
+  }
+
+  /**
+   * "Nova chamada": the shown call goes on hold and the user is back on the dial pad, whose way back
+   * names the held call; the call placed there opens its own in-call screen.
+   */
+  async _newCall(): Promise<void> {
+    const id = this._callId;
+    if (id === undefined) return;
+    this._setFailure(undefined);
+    if (this._liveShown?.onHold !== true) {
+      this.setState(() => {
+        this._onHold = true;
+        this._heldElsewhere = true;
+        this._requests._onHold = new ToggleRequests(true);
+      });
+      try {
+        await this.sip.setHold(true, id);
+      } catch (error) {
+        logError(error, "hold for a new call refused");
+        if (!this.mounted) return;
+        this.setState(() => {
+          this._onHold = false;
+          this._heldElsewhere = false;
+          this._requests._onHold = new ToggleRequests(false);
+        });
+        this._setFailure(controlFailureText.newCall);
+        return;
+      }
+    }
+    if (!this.mounted) return;
+    // Back to the dial pad at the bottom: every screen and sheet over it goes.
+    const bottom = this.navigator.states[0];
+    for (const state of [...this.navigator.states].reverse()) if (state !== bottom) state.close();
   }
 
   /** Says (or stops saying) what the engine refused, on the screen and on the keypad sheet over it. */
@@ -434,6 +747,11 @@ export class InCallScreen extends ScreenState<void> {
    * controls: however long the number or name, every control stays on screen.
    */
   private _party(): ReactNode {
+    const waiting = this._waitingCall;
+    const other = this._otherCall;
+    const conference = other !== undefined && this.sip.inConference;
+    if (waiting !== undefined) this._waitingName.follow(waiting.remoteParty);
+    if (other !== undefined) this._otherName.follow(other.remoteParty);
     return (
       <Box
         sx={{
@@ -441,16 +759,74 @@ export class InCallScreen extends ScreenState<void> {
           display: "flex",
           flexDirection: "column",
           alignItems: "center",
-          // Cut, when it must be, at its end: the name or number stays in view from its start.
-          justifyContent: "safe center",
           width: "100%",
           minWidth: 0,
           minHeight: 0,
-          overflow: "hidden",
           [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
         }}
       >
-        <CallParty number={this._remote} name={this._shownName()} fontSize={32} />
+        {waiting !== undefined && (
+          <WaitingCallBanner
+            number={waiting.remoteParty}
+            name={this._waitingName.nameOf(waiting.remoteParty) ?? waiting.callerName}
+            onAnswer={() => unawaited(this._answerWaiting(waiting.id))}
+            onReject={() => unawaited(this._rejectWaiting(waiting.id))}
+            onEndAndAnswer={() => unawaited(this._endAndAnswer(waiting.id))}
+          />
+        )}
+        {other !== undefined && !conference && (
+          <OtherCallRow
+            number={other.remoteParty}
+            name={this._otherName.nameOf(other.remoteParty) ?? other.callerName}
+            time={InCallScreen._format(this._runningMs(other))}
+          />
+        )}
+        <Box
+          sx={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            // Cut, when it must be, at its end: the name or number stays in view from its start.
+            justifyContent: "safe center",
+            width: "100%",
+            minWidth: 0,
+            minHeight: 0,
+            overflow: "hidden",
+          }}
+        >
+          {this._who(conference ? other : undefined)}
+          {this._stateLines()}
+        </Box>
+      </Box>
+    );
+  }
+
+  /** Who the call is with; in a conference, both far ends. */
+  private _who(joined: Call | undefined): ReactNode {
+    if (joined === undefined)
+      return <CallParty number={this._remote} name={this._shownName()} fontSize={32} />;
+    const parties = [
+      { number: this._remote, name: this._shownName() },
+      { number: joined.remoteParty, name: this._otherName.nameOf(joined.remoteParty) ?? joined.callerName },
+    ];
+    return <ConferenceParties parties={parties} />;
+  }
+
+  /** How long a call not shown has been going, counted as its own screen would count it. */
+  private _runningMs(call: Call): number {
+    const now = this._clock.nowMicros();
+    return Math.max(0, (now - InCallScreen._timerStart(call, now)) / 1000);
+  }
+
+  /** The state text, the hold badge and the way out of a hold made elsewhere, the far end's hold, a failure. */
+  private _stateLines(): ReactNode {
+    const offerResume =
+      this._onHold &&
+      this._state === CallState.active &&
+      (this._heldElsewhere || this._otherCall !== undefined);
+    return (
+      <>
         {/* Each change of state is told to a screen reader; the running time, every second, is not. */}
         <div
           role="status"
@@ -472,15 +848,33 @@ export class InCallScreen extends ScreenState<void> {
             EM ESPERA
           </div>
         )}
+        {offerResume && (
+          <Box sx={{ mt: 2 }}>
+            <CallTextButton
+              icon={PlayArrow}
+              label="Retomar"
+              prominent
+              onTap={() => unawaited(this._resume())}
+            />
+          </Box>
+        )}
         <FarEndHoldNotice held={this._heldByFarEnd && this._state === CallState.active} />
         <ControlFailure text={this._failure} />
-      </Box>
+      </>
     );
   }
 
   /** The call's controls, in two rows, and the hang-up button under them. */
   private _controls(): ReactNode {
     const live = this._controlsEnabled;
+    const other = this._otherCall;
+    const conference = other !== undefined && this.sip.inConference;
+    // Swap, conference and the transfer to the other call join two answered calls.
+    const bothUp =
+      other !== undefined &&
+      other.answeredAt !== undefined &&
+      this._state === CallState.active &&
+      this._liveShown?.answeredAt !== undefined;
     const run = (enabled: boolean, action: () => Promise<void>) =>
       enabled ? () => unawaited(action()) : undefined;
     const control = (
@@ -532,14 +926,49 @@ export class InCallScreen extends ScreenState<void> {
             run(live, () => this._showDtmfPad()),
             false,
           )}
-          {control(
-            PhoneForwarded,
-            "Transferir",
-            false,
-            run(this._transferEnabled, () => this._showTransferSheet()),
-            false,
+          {other === undefined ? (
+            <>
+              {control(
+                PhoneForwarded,
+                "Transferir",
+                false,
+                run(this._transferEnabled, () => this._showTransferSheet()),
+                false,
+              )}
+              {control(
+                AddIcCall,
+                "Nova chamada",
+                false,
+                run(this._newCallEnabled, () => this._newCall()),
+                false,
+              )}
+            </>
+          ) : (
+            <>
+              {control(
+                SwapCalls,
+                "Alternar",
+                false,
+                run(bothUp && !conference, () => this._swap()),
+                false,
+              )}
+              {control(
+                conference ? CallSplit : CallMerge,
+                conference ? "Separar" : "Conferência",
+                false,
+                run(bothUp, () => this._setConference(!conference)),
+                false,
+              )}
+            </>
           )}
         </div>
+        {other !== undefined && (
+          <CallTextButton
+            icon={PhoneForwarded}
+            label={`Transferir para ${this._otherName.nameOf(other.remoteParty) ?? (other.callerName || shownNumber(other.remoteParty))}`}
+            onTap={run(bothUp && !conference, () => this._transferToOther())}
+          />
+        )}
         <Box
           sx={{ display: "flex", justifyContent: "center", marginTop: "8px", [SHORT_LANDSCAPE]: { mt: 0 } }}
         >

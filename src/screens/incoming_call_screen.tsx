@@ -16,13 +16,15 @@ import { unawaited } from "../toolkit/uncaught";
 import { CallPalette, safeAreaPadding, whiteAt } from "./call_palette";
 import { CallParty, contactNameOf, type NameLookup } from "./call_party";
 import { InCallScreen } from "./in_call_screen";
+import type { RingingScreen, ShowsCall } from "./two_calls";
 
 /**
  * The full-screen prompt for a ringing incoming call: answer or reject. Given the service's record of
  * the call, it follows that call by its id: it closes at once when the call is already over by the time
  * it starts, takes only that call's "ended" as its own, and answers or rejects that call only.
  */
-export class IncomingCallScreen extends ScreenState<void> {
+export class IncomingCallScreen extends ScreenState<void> implements ShowsCall {
+  readonly showsCall = true;
   // A caller may ring while the user's finger is down on the screen below: that tap is not an answer.
   override readonly tapThroughGuard = { repeatTapMs: 0 };
   _sub: Subscription | undefined;
@@ -42,8 +44,14 @@ export class IncomingCallScreen extends ScreenState<void> {
     readonly call?: CallRecord,
     /** Where the caller's name is looked up; without it the number alone is shown. */
     readonly contacts?: NameLookup,
+    /** Handed to the in-call screen: the incoming screen of a caller left waiting alone there. */
+    readonly ringing?: RingingScreen,
   ) {
     super();
+  }
+
+  shows(callId: string): boolean {
+    return this.call?.id === callId;
   }
 
   override start(): void {
@@ -101,7 +109,7 @@ export class IncomingCallScreen extends ScreenState<void> {
     unawaited(
       this.navigator.replace(
         this,
-        new InCallScreen(this.sip, this.number, this._clock, this.call, this.contacts),
+        new InCallScreen(this.sip, this.number, this._clock, this.call, this.contacts, this.ringing),
       ),
     );
   }

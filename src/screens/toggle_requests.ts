@@ -23,6 +23,11 @@ export class ToggleRequests {
     return this._taps.at(-1)?.value ?? this._taken;
   }
 
+  /** Whether a tap still waits for the engine's answer. */
+  get pending(): boolean {
+    return this._taps.length > 0;
+  }
+
   /** Records a tap asking for `value`; the control shows it at once. */
   tap(value: boolean): ToggleTap {
     const tap: ToggleTap = { value };
