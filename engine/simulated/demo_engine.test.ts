@@ -593,10 +593,12 @@ describe("snapshot", () => {
     ["outgoing active", { state: "active", from: "1002", direction: "outgoing" }],
     ["incoming ringing", { state: "ringing", from: "1003", direction: "incoming" }],
     ["incoming active", { state: "active", from: "1003", direction: "incoming" }],
-  ])("of a call %s names its state, remote party, direction and call id", async (label, expected) => {
+  ])("of a call %s names its state, remote party, direction, call id and flags", async (label, expected) => {
     const r = rig();
     await callSetups[label]!(r);
-    expect(await r.invoke("getCurrentCallSnapshot")).toEqual(codecMap({ ...expected, callId: "demo-1" }));
+    expect(await r.invoke("getCurrentCallSnapshot")).toEqual(
+      codecMap({ ...expected, callId: "demo-1", onHold: "false", conference: "false" }),
+    );
   });
 });
 
