@@ -55,10 +55,6 @@ export class DemoCall {
     this._tones = new DemoTones(tones);
   }
 
-  get exists(): boolean {
-    return this._calls.size > 0;
-  }
-
   get conference(): boolean {
     return this._conference;
   }

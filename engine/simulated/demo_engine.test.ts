@@ -1350,6 +1350,14 @@ describe("two calls at once", () => {
       calls: [`${B} active`, `${A} active held`],
       tones: [],
     },
+    "the held call is not resumed while the answered caller's media comes up": {
+      setup: "A held, B waiting",
+      act: steps(send("answer", { callId: B }), hold(false, A)),
+      answer: "fails bad-state",
+      events: [`${B} active`],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
     "resuming the held call brings the waiting tone back": {
       setup: "A held, B waiting",
       act: hold(false, A),

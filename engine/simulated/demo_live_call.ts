@@ -30,8 +30,9 @@ export function isWaitingCaller(live: LiveCall, calls: readonly LiveCall[]): boo
   );
 }
 
+/** Answered (or its answer taken, the media still coming up) and not held by us. */
 export function isTalking(live: LiveCall): boolean {
-  return live.state === CallState.active && !live.onHold;
+  return (live.state === CallState.active || live.answering) && !live.onHold;
 }
 
 /**
