@@ -10,7 +10,14 @@ import {
   NoHandlerError,
 } from "../../src/protocol/channel";
 import { SIP_EVENT_CHANNEL, SIP_METHOD_CHANNEL } from "../../src/protocol/sip_protocol";
-import { TonePlayer } from "../shared/key_tones";
+import {
+  type Cadence,
+  ringbackCadence,
+  ringtoneCadence,
+  type ToneHandle,
+  TonePlayer,
+  waitingCadence,
+} from "../shared/key_tones";
 import { FakeAudioContext } from "../testing/fake_audio_context";
 import { demoTimings, type FarEndMode } from "./demo_model";
 import { installDemoEngine } from "./install_demo_engine";
@@ -47,12 +54,60 @@ function describeEvent(event: CodecValue): string {
   return describeCodecValue(event);
 }
 
+const cadenceNames = new Map<Cadence, string>([
+  [ringbackCadence, "ringback"],
+  [ringtoneCadence, "ringtone"],
+  [waitingCadence, "waiting"],
+]);
+
+/** The real tone player on a stand-in audio device, which also tells which cadences sound now. */
+class HeardTones extends TonePlayer {
+  private readonly _sounding: Cadence[] = [];
+
+  override startCadence(cadence: Cadence): ToneHandle {
+    const handle = super.startCadence(cadence);
+    this._sounding.push(cadence);
+    let stopped = false;
+    return {
+      stop: () => {
+        handle.stop();
+        if (stopped) return;
+        stopped = true;
+        this._sounding.splice(this._sounding.indexOf(cadence), 1);
+      },
+    };
+  }
+
+  /** The cadences sounding now, by name, sorted. */
+  heard(): string[] {
+    return this._sounding.map((c) => cadenceNames.get(c) ?? "other").sort();
+  }
+}
+
+/** One event with its call: "demo-1 active", "demo-2 ended rejected", "demo-3 incoming 1004", "away 1005". */
+function describeWithId(event: CodecValue): string {
+  if (!(event instanceof Map)) return describeCodecValue(event);
+  const id = String(event.get("callId"));
+  switch (event.get("type")) {
+    case "callState":
+      return [id, event.get("state"), event.get("reason")].filter((v) => v !== undefined).join(" ");
+    case "incomingCall":
+      return `${id} incoming ${String(event.get("from"))}`;
+    case "callTurnedAway":
+      return `away ${String(event.get("from"))}`;
+    case "farEndHold":
+      return `${id} farEndHold ${String(event.get("farEndHeld"))}`;
+  }
+  return describeEvent(event);
+}
+
 /** The app's side of the channel, on a real messenger, with the demo engine on the far side. */
 function rig() {
   const messenger = new Messenger();
   const ctx = new FakeAudioContext();
   const window: { vostreliaDemo?: unknown } = {};
-  const installed = installDemoEngine(messenger, window, { tones: new TonePlayer(() => ctx) });
+  const tones = new HeardTones(() => ctx);
+  const installed = installDemoEngine(messenger, window, { tones });
   const methods = new MethodChannel(SIP_METHOD_CHANNEL, messenger);
   const log: string[] = [];
   const raw: CodecValue[] = [];
@@ -79,10 +134,26 @@ function rig() {
     await pass(demoTimings.registration);
     take();
   };
+  let seen = 0;
+  /** The events since the last call, each with its call's id: "demo-2 ended rejected", "away 1005". */
+  const takeWithIds = () => {
+    const fresh = raw.slice(seen);
+    seen = raw.length;
+    return fresh.map(describeWithId);
+  };
+  /** What a method answered, as text: its value, or "fails <code>". */
+  const outcome = (method: string, args: Record<string, CodecValue> = {}) =>
+    invoke(method, codecMap(args)).then(
+      (value) => (value === null || typeof value === "string" ? value : describeCodecValue(value)),
+      (error: unknown) => `fails ${error instanceof ChannelError ? error.code : String(error)}`,
+    );
   return {
     ...installed,
     messenger,
     ctx,
+    tones,
+    takeWithIds,
+    outcome,
     window,
     invoke,
     pass,
@@ -593,10 +664,12 @@ describe("snapshot", () => {
     ["outgoing active", { state: "active", from: "1002", direction: "outgoing" }],
     ["incoming ringing", { state: "ringing", from: "1003", direction: "incoming" }],
     ["incoming active", { state: "active", from: "1003", direction: "incoming" }],
-  ])("of a call %s names its state, remote party, direction and call id", async (label, expected) => {
+  ])("of a call %s names its state, remote party, direction, call id and flags", async (label, expected) => {
     const r = rig();
     await callSetups[label]!(r);
-    expect(await r.invoke("getCurrentCallSnapshot")).toEqual(codecMap({ ...expected, callId: "demo-1" }));
+    expect(await r.invoke("getCurrentCallSnapshot")).toEqual(
+      codecMap({ ...expected, callId: "demo-1", onHold: "false", conference: "false" }),
+    );
   });
 });
 
@@ -949,5 +1022,754 @@ describe("what the events carry besides their state", () => {
     expect(withFailure).toEqual([
       codecMap({ type: "registrationStatus", status: "failed", failure: "unreachable" }),
     ]);
+  });
+});
+
+describe("two calls at once", () => {
+  // A is placed to 1002 and answered (demo-1); B rings from 1004 during it (demo-2); a call placed or a
+  // caller ringing next is demo-3.
+  const A = "demo-1";
+  const B = "demo-2";
+  /** Long enough for every reaction of the demo's far ends, short of a placed call's ringing. */
+  const REACTION = Math.max(demoTimings.answerSetup, demoTimings.transfer);
+
+  const talkingA = async (r: Rig) => {
+    await r.register();
+    await r.invoke("call", codecMap({ destination: "1002" }));
+    await r.pass(ringsAt + demoTimings.answerAfterRinging);
+  };
+  const holdA = (r: Rig) => r.invoke("setHold", codecMap({ onHold: true, callId: A }));
+  const ringB = async (r: Rig) => {
+    r.api.incomingCall("1004");
+    await r.pass(0);
+  };
+
+  const setups = {
+    "A talking": talkingA,
+    "A held": async (r: Rig) => {
+      await talkingA(r);
+      await holdA(r);
+    },
+    "A talking, B waiting": async (r: Rig) => {
+      await talkingA(r);
+      await ringB(r);
+    },
+    "A held, B waiting": async (r: Rig) => {
+      await talkingA(r);
+      await holdA(r);
+      await ringB(r);
+    },
+    "B talking, A held": async (r: Rig) => {
+      await talkingA(r);
+      await holdA(r);
+      await ringB(r);
+      await r.invoke("answer", codecMap({ callId: B }));
+      await r.pass(demoTimings.answerSetup);
+    },
+    "A and B in conference": async (r: Rig) => {
+      await talkingA(r);
+      await holdA(r);
+      await ringB(r);
+      await r.invoke("answer", codecMap({ callId: B }));
+      await r.pass(demoTimings.answerSetup);
+      await r.invoke("setConference", codecMap({ on: true }));
+    },
+    "A held, a second call ringing at 1006": async (r: Rig) => {
+      await talkingA(r);
+      await holdA(r);
+      await r.invoke("call", codecMap({ destination: "1006" }));
+      await r.pass(ringsAt);
+    },
+  } satisfies Record<string, (r: Rig) => Promise<void>>;
+  type Setup = keyof typeof setups;
+
+  async function reach(setup: Setup): Promise<Rig> {
+    const r = rig();
+    await setups[setup](r);
+    await r.pass(0);
+    r.takeWithIds();
+    r.take();
+    return r;
+  }
+
+  /** What one step of a case answered: a method's value, "fails <code>", or null. */
+  type Act = (r: Rig) => Promise<string | null>;
+  const send =
+    (method: string, args: Record<string, CodecValue> = {}): Act =>
+    (r) =>
+      r.outcome(method, args);
+  const steps =
+    (...acts: Act[]): Act =>
+    async (r) => {
+      let last: string | null = null;
+      for (const act of acts) last = await act(r);
+      return last;
+    };
+  const panel =
+    (step: (api: Rig["api"]) => void): Act =>
+    async (r) => {
+      step(r.api);
+      return null;
+    };
+  const ring = (from: string) => panel((api) => api.incomingCall(from));
+  const hold = (on: boolean, callId?: string) =>
+    send("setHold", callId ? { onHold: on, callId } : { onHold: on });
+
+  /** Every call as "getCalls" lists it, front first: "demo-2 active held", "demo-1 active conference". */
+  async function callsOnTheWire(r: Rig): Promise<string[]> {
+    const calls = (await r.invoke("getCalls")) as Map<string, string>[];
+    return calls.map((c) =>
+      [
+        c.get("callId"),
+        c.get("state"),
+        c.get("onHold") === "true" ? "held" : undefined,
+        c.get("conference") === "true" ? "conference" : undefined,
+      ]
+        .filter((v) => v !== undefined)
+        .join(" "),
+    );
+  }
+
+  interface Case {
+    readonly setup: Setup;
+    readonly act: Act;
+    readonly answer: string | null;
+    /** The events that follow, in order, each with its call. */
+    readonly events: readonly string[];
+    /** The calls left, front first. */
+    readonly calls: readonly string[];
+    /** The cadences sounding once all is done. */
+    readonly tones: readonly string[];
+  }
+
+  const cases: Record<string, Case> = {
+    // One answered call up.
+    "a caller during a talking call waits, with the waiting tone and no ring": {
+      setup: "A talking",
+      act: ring("1004"),
+      answer: null,
+      events: [`${B} incoming 1004`],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "a caller during a talking call is turned away with call waiting off": {
+      setup: "A talking",
+      act: steps(send("setCallWaiting", { on: false }), ring("1004")),
+      answer: null,
+      events: ["away 1004"],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "call waiting turned on again offers the next caller": {
+      setup: "A talking",
+      act: steps(send("setCallWaiting", { on: false }), send("setCallWaiting", { on: true }), ring("1004")),
+      answer: null,
+      events: [`${B} incoming 1004`],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "call waiting takes only a boolean": {
+      setup: "A talking",
+      act: send("setCallWaiting", { on: "no" }),
+      answer: "fails invalid-argument",
+      events: [],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "a second call beside a talking one is refused": {
+      setup: "A talking",
+      act: send("call", { destination: "1006" }),
+      answer: "fails busy",
+      events: [],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "a conference needs two calls": {
+      setup: "A talking",
+      act: send("setConference", { on: true }),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${A} active`],
+      tones: [],
+    },
+
+    // One call, held by us.
+    "a second call beside a held one is placed, and is in front": {
+      setup: "A held",
+      act: send("call", { destination: "1006" }),
+      answer: "demo-2",
+      events: ["demo-2 dialing"],
+      calls: ["demo-2 dialing", `${A} active held`],
+      tones: [],
+    },
+    "a caller during a held call waits, with neither the waiting tone nor a ring": {
+      setup: "A held",
+      act: ring("1004"),
+      answer: null,
+      events: [`${B} incoming 1004`],
+      calls: [`${A} active held`, `${B} ringing`],
+      tones: [],
+    },
+    "a held call resumed": {
+      setup: "A held",
+      act: hold(false),
+      answer: null,
+      events: [],
+      calls: [`${A} active`],
+      tones: [],
+    },
+
+    // A talking, B waiting.
+    "the waiting caller is not answered while the other call talks": {
+      setup: "A talking, B waiting",
+      act: send("answer", { callId: B }),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "answer without an id acts on the call in front, not the waiting caller": {
+      setup: "A talking, B waiting",
+      act: send("answer"),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "holding the talking call, then answering the waiting caller": {
+      setup: "A talking, B waiting",
+      act: steps(hold(true, A), send("answer", { callId: B })),
+      answer: null,
+      events: [`${B} active`],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "ending the talking call, then answering the waiting caller": {
+      setup: "A talking, B waiting",
+      act: steps(send("hangup", { callId: A }), send("answer", { callId: B })),
+      answer: null,
+      events: [`${A} ended normal`, `${B} active`],
+      calls: [`${B} active`],
+      tones: [],
+    },
+    "the waiting caller rejected": {
+      setup: "A talking, B waiting",
+      act: send("reject", { callId: B }),
+      answer: null,
+      events: [`${B} ended rejected`],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "the waiting caller hung up is rejected too": {
+      setup: "A talking, B waiting",
+      act: send("hangup", { callId: B }),
+      answer: null,
+      events: [`${B} ended rejected`],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "the waiting caller gives up": {
+      setup: "A talking, B waiting",
+      act: panel((api) => api.callerGivesUp()),
+      answer: null,
+      events: [`${B} ended normal`],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "the waiting caller, named by number, gives up": {
+      setup: "A talking, B waiting",
+      act: panel((api) => api.callerGivesUp("1004")),
+      answer: null,
+      events: [`${B} ended normal`],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "the talking call's far end hangs up: the waiting caller now rings": {
+      setup: "A talking, B waiting",
+      act: panel((api) => api.remoteHangup()),
+      answer: null,
+      events: [`${A} ended normal`],
+      calls: [`${B} ringing`],
+      tones: ["ringtone"],
+    },
+    "holding the talking call stops the waiting tone": {
+      setup: "A talking, B waiting",
+      act: hold(true, A),
+      answer: null,
+      events: [],
+      calls: [`${A} active held`, `${B} ringing`],
+      tones: [],
+    },
+    "the waiting caller cannot be held": {
+      setup: "A talking, B waiting",
+      act: hold(true, B),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "a third caller is turned away": {
+      setup: "A talking, B waiting",
+      act: ring("1005"),
+      answer: null,
+      events: ["away 1005"],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "call waiting turned off leaves the caller already waiting": {
+      setup: "A talking, B waiting",
+      act: send("setCallWaiting", { on: false }),
+      answer: null,
+      events: [],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "a transfer to the waiting caller is refused": {
+      setup: "A talking, B waiting",
+      act: send("transfer", { callId: A, targetCallId: B }),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+    "the talking call's far end holds it, named by number": {
+      setup: "A talking, B waiting",
+      act: panel((api) => api.farEndHold(true, "1002")),
+      answer: null,
+      events: [`${A} farEndHold true`],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+
+    // A held, B waiting.
+    "the waiting caller answered beside the held call comes to front": {
+      setup: "A held, B waiting",
+      act: send("answer", { callId: B }),
+      answer: null,
+      events: [`${B} active`],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "the held call is not resumed while the answered caller's media comes up": {
+      setup: "A held, B waiting",
+      act: steps(send("answer", { callId: B }), hold(false, A)),
+      answer: "fails bad-state",
+      events: [`${B} active`],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "resuming the held call brings the waiting tone back": {
+      setup: "A held, B waiting",
+      act: hold(false, A),
+      answer: null,
+      events: [],
+      calls: [`${A} active`, `${B} ringing`],
+      tones: ["waiting"],
+    },
+
+    // B talking, A held.
+    "the held call is not resumed while the other talks": {
+      setup: "B talking, A held",
+      act: hold(false, A),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "both held: the one held last stays in front": {
+      setup: "B talking, A held",
+      act: hold(true, B),
+      answer: null,
+      events: [],
+      calls: [`${B} active held`, `${A} active held`],
+      tones: [],
+    },
+    "swapping: hold the one in front, resume the other, which comes to front": {
+      setup: "B talking, A held",
+      act: steps(hold(true), hold(false, A)),
+      answer: null,
+      events: [],
+      calls: [`${A} active`, `${B} active held`],
+      tones: [],
+    },
+    "hangup without an id ends the call in front; the other stays held": {
+      setup: "B talking, A held",
+      act: send("hangup"),
+      answer: null,
+      events: [`${B} ended normal`],
+      calls: [`${A} active held`],
+      tones: [],
+    },
+    "the held call's far end hangs up, named by number": {
+      setup: "B talking, A held",
+      act: panel((api) => api.remoteHangup("1002")),
+      answer: null,
+      events: [`${A} ended normal`],
+      calls: [`${B} active`],
+      tones: [],
+    },
+    "the far end's hold without a number is of the call in front": {
+      setup: "B talking, A held",
+      act: panel((api) => api.farEndHold(true)),
+      answer: null,
+      events: [`${B} farEndHold true`],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a third caller beside two calls is turned away": {
+      setup: "B talking, A held",
+      act: ring("1005"),
+      answer: null,
+      events: ["away 1005"],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a third call is refused": {
+      setup: "B talking, A held",
+      act: send("call", { destination: "1006" }),
+      answer: "fails busy",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "an answered call is not answered again": {
+      setup: "B talking, A held",
+      act: send("answer", { callId: A }),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "attended transfer of the call in front to the held one: both end once the far ends took it": {
+      setup: "B talking, A held",
+      act: send("transfer", { targetCallId: A }),
+      answer: null,
+      events: [`${B} ended normal`, `${A} ended normal`],
+      calls: [],
+      tones: [],
+    },
+    "attended transfer of the held call to the one in front": {
+      setup: "B talking, A held",
+      act: send("transfer", { callId: A, targetCallId: B }),
+      answer: null,
+      events: [`${A} ended normal`, `${B} ended normal`],
+      calls: [],
+      tones: [],
+    },
+    "attended transfer of a call to itself": {
+      setup: "B talking, A held",
+      act: send("transfer", { callId: B, targetCallId: B }),
+      answer: "fails invalid-argument",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "attended transfer of the call in front to itself, named only as the target": {
+      setup: "B talking, A held",
+      act: send("transfer", { targetCallId: B }),
+      answer: "fails invalid-argument",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a transfer with both a destination and a target": {
+      setup: "B talking, A held",
+      act: send("transfer", { destination: "2000", targetCallId: A }),
+      answer: "fails invalid-argument",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a target that is not text": {
+      setup: "B talking, A held",
+      act: send("transfer", { targetCallId: 1 }),
+      answer: "fails invalid-argument",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a target no call has": {
+      setup: "B talking, A held",
+      act: send("transfer", { targetCallId: "demo-99" }),
+      answer: "fails no-call",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a transferred call no call has": {
+      setup: "B talking, A held",
+      act: send("transfer", { callId: "demo-99", targetCallId: A }),
+      answer: "fails no-call",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a second transfer while one is under way": {
+      setup: "B talking, A held",
+      act: steps(send("transfer", { targetCallId: A }), send("transfer", { callId: A, destination: "2000" })),
+      answer: "fails bad-state",
+      events: [`${B} ended normal`, `${A} ended normal`],
+      calls: [],
+      tones: [],
+    },
+    "a blind transfer of the call in front leaves the held one": {
+      setup: "B talking, A held",
+      act: send("transfer", { destination: "2000" }),
+      answer: null,
+      events: [`${B} ended normal`],
+      calls: [`${A} active held`],
+      tones: [],
+    },
+    "the two calls joined in a conference": {
+      setup: "B talking, A held",
+      act: send("setConference", { on: true }),
+      answer: null,
+      events: [],
+      calls: [`${B} active conference`, `${A} active conference`],
+      tones: [],
+    },
+    "no conference to split": {
+      setup: "B talking, A held",
+      act: send("setConference", { on: false }),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a conference switch that is not a boolean": {
+      setup: "B talking, A held",
+      act: send("setConference", { on: "yes" }),
+      answer: "fails invalid-argument",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "a conference naming a call no call has": {
+      setup: "B talking, A held",
+      act: send("setConference", { on: true, callId: "demo-99" }),
+      answer: "fails no-call",
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+
+    // A and B in conference, B in front.
+    "the conference split keeps the call in front talking and holds the other": {
+      setup: "A and B in conference",
+      act: send("setConference", { on: false }),
+      answer: null,
+      events: [],
+      calls: [`${B} active`, `${A} active held`],
+      tones: [],
+    },
+    "the conference split keeps the call named": {
+      setup: "A and B in conference",
+      act: send("setConference", { on: false, callId: A }),
+      answer: null,
+      events: [],
+      calls: [`${A} active`, `${B} active held`],
+      tones: [],
+    },
+    "joining the conference again changes nothing": {
+      setup: "A and B in conference",
+      act: send("setConference", { on: true }),
+      answer: null,
+      events: [],
+      calls: [`${B} active conference`, `${A} active conference`],
+      tones: [],
+    },
+    "no hold during a conference": {
+      setup: "A and B in conference",
+      act: hold(true, A),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${B} active conference`, `${A} active conference`],
+      tones: [],
+    },
+    "no resume during a conference": {
+      setup: "A and B in conference",
+      act: hold(false, B),
+      answer: "fails bad-state",
+      events: [],
+      calls: [`${B} active conference`, `${A} active conference`],
+      tones: [],
+    },
+    "one call of the conference hung up: the other talks on alone": {
+      setup: "A and B in conference",
+      act: send("hangup", { callId: A }),
+      answer: null,
+      events: [`${A} ended normal`],
+      calls: [`${B} active`],
+      tones: [],
+    },
+    "one far end of the conference hangs up: the other talks on alone": {
+      setup: "A and B in conference",
+      act: panel((api) => api.remoteHangup("1004")),
+      answer: null,
+      events: [`${B} ended normal`],
+      calls: [`${A} active`],
+      tones: [],
+    },
+    "a caller during a conference is turned away": {
+      setup: "A and B in conference",
+      act: ring("1005"),
+      answer: null,
+      events: ["away 1005"],
+      calls: [`${B} active conference`, `${A} active conference`],
+      tones: [],
+    },
+    "attended transfer out of a conference": {
+      setup: "A and B in conference",
+      act: send("transfer", { callId: A, targetCallId: B }),
+      answer: null,
+      events: [`${A} ended normal`, `${B} ended normal`],
+      calls: [],
+      tones: [],
+    },
+
+    // A held, and a second call placed, its far end ringing.
+    "the placed call's far end answers: it stays in front, the held call behind": {
+      setup: "A held, a second call ringing at 1006",
+      act: async (r) => {
+        await r.pass(demoTimings.answerAfterRinging);
+        return null;
+      },
+      answer: null,
+      events: ["demo-2 active"],
+      calls: ["demo-2 active", `${A} active held`],
+      tones: [],
+    },
+    "the placed call hung up before its answer leaves the held call": {
+      setup: "A held, a second call ringing at 1006",
+      act: send("hangup"),
+      answer: null,
+      events: ["demo-2 ended normal"],
+      calls: [`${A} active held`],
+      tones: [],
+    },
+    "a caller while the placed call rings is turned away": {
+      setup: "A held, a second call ringing at 1006",
+      act: ring("1005"),
+      answer: null,
+      events: ["away 1005"],
+      calls: ["demo-2 ringing", `${A} active held`],
+      tones: ["ringback"],
+    },
+  };
+
+  it.each(Object.entries(cases))("%s", async (_name, c) => {
+    const r = await reach(c.setup);
+    expect(await c.act(r)).toBe(c.answer);
+    await r.pass(REACTION);
+    expect(r.takeWithIds()).toEqual(c.events);
+    const calls = await callsOnTheWire(r);
+    expect(calls).toEqual(c.calls);
+    // The panel's view and the snapshot agree with the list: the call in front first.
+    const state = r.api.state();
+    expect(state.calls.map((view) => view.id)).toEqual(calls.map((line) => line.split(" ")[0]));
+    expect(state.call).toEqual(state.calls[0] ?? null);
+    const front = (await r.invoke("getCurrentCallSnapshot")) as Map<string, string> | null;
+    expect(front?.get("callId") ?? null).toBe(state.call?.id ?? null);
+    expect(r.tones.heard()).toEqual(c.tones);
+    expect(state.waitingTone).toBe(c.tones.includes("waiting"));
+  });
+
+  it("sounds the waiting tone exactly while a caller waits beside a call that talks", async () => {
+    const r = await reach("A talking");
+    const heard: string[][] = [];
+    const listen = () => heard.push(r.tones.heard());
+    await ring("1004")(r);
+    listen();
+    await hold(true, A)(r);
+    listen();
+    await hold(false, A)(r);
+    listen();
+    await send("setCallWaiting", { on: false })(r);
+    listen();
+    await send("reject", { callId: B })(r);
+    listen();
+    await ring("1005")(r);
+    listen();
+    expect(heard).toEqual([["waiting"], [], ["waiting"], ["waiting"], [], []]);
+    // Through the engine's tone player: the waiting cadence, at the ringback's pitch.
+    await send("setCallWaiting", { on: true })(r);
+    await ring("1005")(r);
+    expect(r.ctx.soundingHz()).toEqual([waitingCadence.frequencies[0]]);
+    r.uninstall();
+    expect(r.ctx.soundingHz()).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("records each pair of far ends it joined, oldest first", async () => {
+    const r = await reach("B talking, A held");
+    expect(r.api.state().joined).toEqual([]);
+    await r.invoke("transfer", codecMap({ targetCallId: A }));
+    expect(r.api.state().call).toMatchObject({ id: B, transferringTo: "1002" });
+    expect(r.api.state().calls[1]).toMatchObject({ id: A, transferringTo: "1004" });
+    await r.pass(demoTimings.transfer);
+    expect(r.api.state().joined).toEqual([["1004", "1002"]]);
+
+    await talkingA(r);
+    await r.invoke("setHold", codecMap({ onHold: true }));
+    await r.invoke("call", codecMap({ destination: "1006" }));
+    await r.pass(ringsAt + demoTimings.answerAfterRinging);
+    const [placed, held] = r.api.state().calls;
+    await r.invoke("transfer", codecMap({ callId: held!.id, targetCallId: placed!.id }));
+    await r.pass(demoTimings.transfer);
+    expect(r.api.state().joined).toEqual([
+      ["1004", "1002"],
+      ["1002", "1006"],
+    ]);
+    expect(r.api.state().calls).toEqual([]);
+  });
+
+  it("drops an attended transfer whose target hangs up before it is taken; the other call stays", async () => {
+    const r = await reach("B talking, A held");
+    await r.invoke("transfer", codecMap({ targetCallId: A }));
+    r.api.remoteHangup("1002");
+    await r.pass(demoTimings.transfer * 4);
+    expect(r.takeWithIds()).toEqual([`${A} ended normal`]);
+    expect(r.api.state().calls).toEqual([expect.objectContaining({ id: B, transferringTo: null })]);
+    expect(r.api.state().joined).toEqual([]);
+    // The call left can be transferred again.
+    expect(await r.outcome("transfer", { destination: "2000" })).toBeNull();
+  });
+
+  it("shows every call, the conference and the call waiting choice in its state", async () => {
+    const r = await reach("A talking, B waiting");
+    expect(r.api.state()).toMatchObject({
+      call: { id: A, from: "1002", state: "active", onHold: false, waiting: false },
+      calls: [
+        { id: A, from: "1002", state: "active", onHold: false, waiting: false },
+        { id: B, from: "1004", direction: "incoming", state: "ringing", onHold: false, waiting: true },
+      ],
+      conference: false,
+      callWaiting: true,
+      waitingTone: true,
+    });
+    await r.invoke("setHold", codecMap({ onHold: true, callId: A }));
+    await r.invoke("answer", codecMap({ callId: B }));
+    // Answered, the caller waits no more, though its media comes up a moment later.
+    expect(r.api.state().calls.map((c) => [c.id, c.state, c.waiting])).toEqual([
+      [B, "ringing", false],
+      [A, "active", false],
+    ]);
+    await r.pass(demoTimings.answerSetup);
+    await r.invoke("setConference", codecMap({ on: true }));
+    await r.invoke("setCallWaiting", codecMap({ on: false }));
+    expect(r.api.state()).toMatchObject({ conference: true, callWaiting: false, waitingTone: false });
+  });
+
+  it.each<[string, (api: Rig["api"]) => void]>([
+    ["a caller who is not ringing gives up", (api) => api.callerGivesUp("1002")],
+    ["a number no call has hangs up", (api) => api.remoteHangup("9999")],
+    ["a caller not answered yet is held by its far end", (api) => api.farEndHold(true, "1004")],
+    ["a call is named by something other than text", (api) => api.remoteHangup(7 as unknown as string)],
+  ])("throws, changing nothing, when %s", async (_label, step) => {
+    const r = await reach("A talking, B waiting");
+    expect(() => step(r.api)).toThrow();
+    await r.pass(0);
+    expect(r.takeWithIds()).toEqual([]);
+    expect(await callsOnTheWire(r)).toEqual([`${A} active`, `${B} ringing`]);
   });
 });

@@ -7,6 +7,7 @@ import {
   RegistrationStatus,
 } from "../../src/protocol/channel";
 import {
+  argumentValue,
   callIdArgument,
   destinationArgument,
   flagArgument,
@@ -25,7 +26,7 @@ import {
 import { EngineEvents } from "../shared/engine_events";
 import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
 import { DemoCall } from "./demo_call";
-import { type DemoEngineState, type FarEndMode, isFarEndMode } from "./demo_model";
+import { type DemoCallPick, type DemoEngineState, type FarEndMode, isFarEndMode } from "./demo_model";
 import { DemoRegistration } from "./demo_registration";
 import { type ReceivedCall, ReceivedLog } from "./received_log";
 
@@ -45,9 +46,34 @@ function keypadKey(args: CodecValue, key: string): DialKey {
 }
 
 /**
+ * The call whose far end an attended transfer joins to, or undefined for a blind transfer; both or
+ * neither of "targetCallId" and "destination" is a fault.
+ */
+function transferTarget(args: CodecValue): string | undefined {
+  const target = argumentValue(args, SipArg.targetCallId);
+  if (target === undefined || target === null) return undefined;
+  if (typeof target !== "string") throw invalidArgument(`"${SipArg.targetCallId}" must be text`);
+  const destination = argumentValue(args, SipArg.destination);
+  if (destination !== undefined && destination !== null) {
+    throw invalidArgument(`transfer takes "${SipArg.destination}" or "${SipArg.targetCallId}", not both`);
+  }
+  return target;
+}
+
+/** A panel's or script's pick of a call: its remote party as text, or its id. */
+function callPick(pick: unknown): DemoCallPick | undefined {
+  if (pick === undefined || typeof pick === "string") return pick;
+  if (typeof pick === "object" && pick !== null && typeof (pick as { id?: unknown }).id === "string") {
+    return { id: (pick as { id: string }).id };
+  }
+  throw new TypeError("a call is picked by its remote party or its id");
+}
+
+/**
  * A complete engine that plays the PBX and the far end, for trying the app without a server: it serves
- * the SIP channels, answers every method once and keeps its calls by id (one at a time: a caller
- * who rings during a call is turned away busy), and takes the panel's actions. The registrar and the call are parts of their own.
+ * the SIP channels, answers every method once and keeps its calls by id (two at most: a caller who
+ * rings during an answered call waits while call waiting is on, any other is turned away busy), and
+ * takes the panel's actions. The registrar and the calls are parts of their own.
  */
 export class DemoEngine {
   private readonly _tones: TonePlayer;
@@ -56,6 +82,7 @@ export class DemoEngine {
   private readonly _registration = new DemoRegistration(this._events, () => this._changed());
   private readonly _call: DemoCall;
   private _farEnd: FarEndMode = "answer";
+  private _callWaiting = true;
   private _pendingFailure: string | null = null;
   private readonly _received = new ReceivedLog();
   private readonly _listeners = new Set<() => void>();
@@ -142,11 +169,14 @@ export class DemoEngine {
       this._registration.unregister();
       return null;
     },
-    setCallWaiting: () => {
-      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    setCallWaiting: (args) => {
+      this._callWaiting = flagArgument(args, SipArg.on);
+      return null;
     },
-    setConference: () => {
-      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    setConference: (args) => {
+      const on = flagArgument(args, SipArg.on);
+      this._call.setConference(on, callIdArgument(args));
+      return null;
     },
     call: (args) => this._placeCall(destinationArgument(args, SipMethod.call)),
     answer: (args) => {
@@ -184,7 +214,9 @@ export class DemoEngine {
       return null;
     },
     transfer: (args) => {
-      this._call.transfer(destinationArgument(args, SipMethod.transfer), callIdArgument(args));
+      const target = transferTarget(args);
+      if (target !== undefined) this._call.transferToCall(target, callIdArgument(args));
+      else this._call.transfer(destinationArgument(args, SipMethod.transfer), callIdArgument(args));
       return null;
     },
     getCurrentCallSnapshot: () => this._call.snapshot(),
@@ -199,39 +231,43 @@ export class DemoEngine {
     if (this._registration.status !== RegistrationStatus.registered) {
       throw new ChannelError(SipErrorCode.notRegistered, "the account is not registered");
     }
-    if (this._call.exists)
-      throw new ChannelError(SipErrorCode.callInProgress, "a call is already in progress");
+    if (!this._call.canPlace) {
+      throw new ChannelError(SipErrorCode.callInProgress, "the phone cannot take another call now");
+    }
     return this._call.place(destination, this._farEnd);
   }
 
   // ---- panel actions ----
 
   /**
-   * A call arrives from the given caller. While a call is in progress the caller is turned away busy,
-   * as a phone that takes one call at a time does, and the call in progress goes on.
+   * A call arrives from the given caller. It rings with no call; during one answered call it waits
+   * while call waiting is on; otherwise it is turned away busy and the calls in progress go on.
+   * Answers whether the caller was offered.
    */
-  incomingCall(from: string, callerName?: string): void {
+  incomingCall(from: string, callerName?: string): boolean {
     if (typeof from !== "string") throw new TypeError("incomingCall needs the caller as text");
     if (callerName !== undefined && typeof callerName !== "string") {
       throw new TypeError("the caller's name must be text");
     }
-    if (this._call.exists) this._call.turnAway(from);
-    else this._call.arrive(from, callerName);
+    const offered = this._call.incoming(from, callerName, this._callWaiting);
     this._changed();
+    return offered;
   }
 
-  callerGivesUp(): void {
-    this._call.callerGivesUp();
+  /** The ringing caller picked (without a pick, the one ringing) gives up. */
+  callerGivesUp(pick?: DemoCallPick): void {
+    this._call.callerGivesUp(callPick(pick));
   }
 
-  remoteHangup(): void {
-    this._call.remoteHangup();
+  /** The far end of the call picked (without a pick, the call in front) hangs up. */
+  remoteHangup(pick?: DemoCallPick): void {
+    this._call.remoteHangup(callPick(pick));
   }
 
-  /** The far end holds the answered call, or takes it off hold. */
-  farEndHold(held: boolean): void {
+  /** The far end holds the answered call picked (without a pick, the call in front), or takes it off hold. */
+  farEndHold(held: boolean, pick?: DemoCallPick): void {
     if (typeof held !== "boolean") throw new TypeError("farEndHold needs a boolean");
-    this._call.farEndHold(held);
+    this._call.farEndHold(held, callPick(pick));
   }
 
   /** Governs the outgoing calls placed from now on. */
@@ -274,9 +310,15 @@ export class DemoEngine {
   }
 
   private _buildState(): DemoEngineState {
+    const calls = this._call.views();
     return {
       registration: this._registration.status,
-      call: this._call.view(),
+      call: calls[0] ?? null,
+      calls,
+      conference: this._call.conference,
+      callWaiting: this._callWaiting,
+      waitingTone: this._call.waitingTone,
+      joined: this._call.joined,
       farEnd: this._farEnd,
       pendingFailure: this._pendingFailure,
       listening: this._events.listening,

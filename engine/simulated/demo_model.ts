@@ -25,14 +25,24 @@ export const demoTimings = {
   answerSetup: 250,
 } as const;
 
-/** The one call the demo PBX holds; "ended" is never a state here, an ended call is gone. */
+/** A call's state in the demo PBX; "ended" is never a state here, an ended call is gone. */
 export type LiveCallState = typeof CallState.dialing | typeof CallState.ringing | typeof CallState.active;
 
+/** Which call a panel action acts on: a remote party (the first call with it, in front first), or a call's id. */
+export type DemoCallPick = string | { readonly id: string };
+
+/** Two far ends the demo joined to each other by attended transfer: the transferred call's, then the target's. */
+export type JoinedPair = readonly [string, string];
+
 export interface DemoCallView {
+  /** The engine's id of the call, the "callId" of its events. */
+  readonly id: string;
   readonly state: LiveCallState;
   /** The remote party, for both directions. */
   readonly from: string;
   readonly direction: CallDirection;
+  /** A caller offered while another call is up, not answered yet. */
+  readonly waiting: boolean;
   readonly muted: boolean;
   readonly onHold: boolean;
   /** The far end holds the call (the panel's doing). */
@@ -43,7 +53,18 @@ export interface DemoCallView {
 
 export interface DemoEngineState {
   readonly registration: RegistrationStatus;
+  /** The call in front. */
   readonly call: DemoCallView | null;
+  /** Every call, the call in front first. */
+  readonly calls: readonly DemoCallView[];
+  /** Whether the two calls are joined in a conference. */
+  readonly conference: boolean;
+  /** Whether a caller who rings during an answered call is offered (else turned away). */
+  readonly callWaiting: boolean;
+  /** Whether the waiting tone sounds now. */
+  readonly waitingTone: boolean;
+  /** The far ends joined by attended transfer, oldest first. */
+  readonly joined: readonly JoinedPair[];
   readonly farEnd: FarEndMode;
   /** The code the next method call fails with, if a failure is armed. */
   readonly pendingFailure: string | null;

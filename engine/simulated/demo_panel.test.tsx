@@ -141,6 +141,138 @@ describe("DemoPanel", () => {
   });
 });
 
+describe("two calls at once", () => {
+  async function answeredCall(r: ReturnType<typeof rig>) {
+    await register(r);
+    await act(async () => {
+      await r.methods.invokeMethod("call", codecMap({ destination: "1002" }));
+      await vi.advanceTimersByTimeAsync(demoTimings.ringingAfterDialing + demoTimings.answerAfterRinging);
+    });
+  }
+  const send = (r: ReturnType<typeof rig>, method: string, args: Record<string, CodecValue>) =>
+    act(async () => {
+      await r.methods.invokeMethod(method, codecMap(args));
+      await vi.advanceTimersByTimeAsync(demoTimings.answerSetup);
+    });
+  const ringFromPanel = async (r: ReturnType<typeof rig>, from: string) => {
+    const field = screen.getByRole("textbox", { name: "Número de quem liga" });
+    await r.user.clear(field);
+    await r.user.type(field, from);
+    await r.user.click(screen.getByRole("button", { name: "Simular chamada recebida" }));
+  };
+  /** The events after the first `skip`, as "type callId": "incomingCall demo-2". */
+  const eventsAfter = (r: ReturnType<typeof rig>, skip: number) =>
+    r.events.slice(skip).map((e) => {
+      const map = e as Map<string, CodecValue>;
+      return [map.get("type"), map.get("callId"), map.get("state") ?? map.get("farEndHeld")]
+        .filter((v) => v !== undefined)
+        .join(" ");
+    });
+
+  it("rings a second caller during an answered call, who waits, and acts on each call", async () => {
+    const r = rig();
+    render(<DemoPanel engine={r.engine} layout="inline" />);
+    await answeredCall(r);
+    expect(screen.queryByRole("heading", { name: "Outra chamada" })).not.toBeInTheDocument();
+    const before = r.events.length;
+
+    await ringFromPanel(r, "1004");
+    expect(
+      screen.getByText("Outra chamada: tocando, recebida de 1004 (aguardando atendimento)"),
+    ).toBeVisible();
+    expect(screen.getByText("Chamada em espera: ligada (tom de espera tocando)")).toBeVisible();
+    await r.user.click(screen.getByRole("button", { name: "Quem liga desiste" }));
+    expect(screen.queryByText(/^Outra chamada:/)).not.toBeInTheDocument();
+
+    await ringFromPanel(r, "1005");
+    await send(r, "setHold", { onHold: true, callId: "demo-1" });
+    await send(r, "answer", { callId: "demo-3" });
+    expect(screen.getByText("Chamada: em conversa, recebida de 1005")).toBeVisible();
+    expect(screen.getByText("Outra chamada: em conversa, feita para 1002 (em espera)")).toBeVisible();
+    const other = screen.getByRole("region", { name: "Outra chamada" });
+    await r.user.click(
+      within(other).getByRole("button", { name: "Outro lado da outra chamada põe em espera" }),
+    );
+    expect(
+      screen.getByText("Outra chamada: em conversa, feita para 1002 (em espera, em espera pelo outro lado)"),
+    ).toBeVisible();
+    await r.user.click(within(other).getByRole("button", { name: "Outro lado da outra chamada retoma" }));
+    await r.user.click(within(other).getByRole("button", { name: "Outro lado da outra chamada desliga" }));
+    expect(screen.queryByRole("region", { name: "Outra chamada" })).not.toBeInTheDocument();
+    expect(screen.getByText("Chamada: em conversa, recebida de 1005")).toBeVisible();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(eventsAfter(r, before)).toEqual([
+      "incomingCall demo-2",
+      "callState demo-2 ended",
+      "incomingCall demo-3",
+      "callState demo-3 active",
+      "farEndHold demo-1 true",
+      "farEndHold demo-1 false",
+      "callState demo-1 ended",
+    ]);
+  });
+
+  it("shows a conference and the far ends it joined by transfer", async () => {
+    const r = rig();
+    render(<DemoPanel engine={r.engine} layout="inline" />);
+    await answeredCall(r);
+    await send(r, "setHold", { onHold: true });
+    act(() => r.api.incomingCall("1004"));
+    await send(r, "answer", { callId: "demo-2" });
+    await send(r, "setConference", { on: true });
+    expect(screen.getByText("Em conferência: as duas chamadas juntas")).toBeVisible();
+    await send(r, "transfer", { targetCallId: "demo-1" });
+    await act(() => vi.advanceTimersByTimeAsync(demoTimings.transfer));
+    expect(screen.getByText("Unidos por transferência: 1004 e 1002")).toBeVisible();
+    expect(screen.getByText("Chamada: nenhuma")).toBeVisible();
+  });
+
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>, string | null]>([
+    ["with no call", async () => {}, null],
+    ["during an answered call", answeredCall, "Quem ligar agora fica em espera."],
+    [
+      "while a call rings",
+      async (r) => act(() => r.api.incomingCall("1003")),
+      "Quem ligar agora recebe ocupado.",
+    ],
+    [
+      "with call waiting off",
+      async (r) => {
+        await answeredCall(r);
+        await send(r, "setCallWaiting", { on: false });
+      },
+      "Quem ligar agora recebe ocupado.",
+    ],
+    [
+      "with a caller waiting already",
+      async (r) => {
+        await answeredCall(r);
+        act(() => r.api.incomingCall("1004"));
+      },
+      "Quem ligar agora recebe ocupado.",
+    ],
+  ])("tells what a caller rung %s meets", async (_label, setup, hint) => {
+    const r = rig();
+    render(<DemoPanel engine={r.engine} layout="inline" />);
+    await setup(r);
+    const said = screen.queryByText(/^Quem ligar agora/);
+    if (hint === null) expect(said).not.toBeInTheDocument();
+    else expect(said).toHaveTextContent(hint);
+  });
+
+  it("gives every button a target of at least 48 px", async () => {
+    const r = rig();
+    render(<DemoPanel engine={r.engine} layout="inline" />);
+    await answeredCall(r);
+    act(() => r.api.incomingCall("1004"));
+    const buttons = screen.getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toContain("Outro lado da outra chamada desliga");
+    for (const button of buttons) {
+      expect(getComputedStyle(button).minHeight, button.textContent ?? "").toBe("48px");
+    }
+  });
+});
+
 describe("the drawer on a narrow screen", () => {
   async function openDrawer(r: ReturnType<typeof rig>) {
     render(<DemoPanel engine={r.engine} layout="drawer" />);
@@ -159,6 +291,19 @@ describe("the drawer on a narrow screen", () => {
     expect(r.engine.state.call?.state).toBe("ringing");
     expect(await drawerGone()).toBe(true);
     expect(screen.getByRole("button", { name: "Painel demo" })).toHaveFocus();
+  });
+
+  it("closes itself once it has offered a waiting caller, whom the user answers on the app", async () => {
+    const r = rig();
+    await register(r);
+    await act(async () => {
+      await r.methods.invokeMethod("call", codecMap({ destination: "1002" }));
+      await vi.advanceTimersByTimeAsync(demoTimings.ringingAfterDialing + demoTimings.answerAfterRinging);
+    });
+    const drawer = await openDrawer(r);
+    await r.user.click(within(drawer).getByRole("button", { name: "Simular chamada recebida" }));
+    expect(r.engine.state.calls[1]).toMatchObject({ waiting: true });
+    expect(await drawerGone()).toBe(true);
   });
 
   it("stays open when it turns a caller away during a call, which rings nothing on the app", async () => {

@@ -66,9 +66,14 @@ const farEndLabels: Record<FarEndMode, string> = {
   fail: "Falha",
 };
 
+/** Every target of the panel is at least this tall (and wide), for a finger as for a pointer. */
+const TARGET_PX = 48;
+const target = { minHeight: TARGET_PX, minWidth: TARGET_PX } as const;
+
 function callLabel(call: DemoCallView | null): string {
   if (!call) return "nenhuma";
   const flags = [
+    call.waiting && "aguardando atendimento",
     call.muted && "mudo",
     call.onHold && "em espera",
     call.farEndHeld && "em espera pelo outro lado",
@@ -123,7 +128,8 @@ export function DemoPanelBody({ engine, onAppNeeded }: { engine: DemoEngine; onA
   return (
     <Stack spacing={2} divider={<Divider flexItem />}>
       <PanelStatus state={state} />
-      <IncomingCallActions engine={engine} call={state.call} onAppNeeded={onAppNeeded} />
+      <IncomingCallActions engine={engine} state={state} onAppNeeded={onAppNeeded} />
+      {state.calls[1] && <OtherCallActions engine={engine} call={state.calls[1]} />}
       <FarEndChoice engine={engine} farEnd={state.farEnd} />
       <FailureActions engine={engine} pendingFailure={state.pendingFailure} />
       <RecentMethods state={state} />
@@ -137,6 +143,17 @@ function PanelStatus({ state }: { state: EngineState }) {
     <Section title="Situação">
       <Typography variant="body2">Registro: {registrationLabels[state.registration]}</Typography>
       <Typography variant="body2">Chamada: {callLabel(call)}</Typography>
+      {state.calls[1] && <Typography variant="body2">Outra chamada: {callLabel(state.calls[1])}</Typography>}
+      {state.conference && <Typography variant="body2">Em conferência: as duas chamadas juntas</Typography>}
+      <Typography variant="body2">
+        Chamada em espera: {state.callWaiting ? "ligada" : "desligada"}
+        {state.waitingTone ? " (tom de espera tocando)" : ""}
+      </Typography>
+      {state.joined.length > 0 && (
+        <Typography variant="body2">
+          Unidos por transferência: {state.joined.map(([a, b]) => `${a || "?"} e ${b || "?"}`).join("; ")}
+        </Typography>
+      )}
       {!state.listening && (
         <Typography variant="body2" color="text.secondary">
           O app não está ouvindo os eventos.
@@ -146,17 +163,28 @@ function PanelStatus({ state }: { state: EngineState }) {
   );
 }
 
+/** What a caller rung now meets, told before the user rings. */
+function nextCallerHint(state: EngineState): string | null {
+  const [only, other] = state.calls;
+  if (!only) return null;
+  if (other || !state.callWaiting || only.state !== CallState.active)
+    return "Quem ligar agora recebe ocupado.";
+  return "Quem ligar agora fica em espera.";
+}
+
 function IncomingCallActions({
   engine,
-  call,
+  state,
   onAppNeeded,
 }: {
   engine: DemoEngine;
-  call: EngineState["call"];
+  state: EngineState;
   onAppNeeded?: () => void;
 }) {
   const [caller, setCaller] = useState("1002");
-  const incomingRinging = call?.direction === "incoming" && call.state === "ringing";
+  const call = state.call;
+  const ringing = state.calls.some((c) => c.direction === "incoming" && c.state === CallState.ringing);
+  const hint = nextCallerHint(state);
   return (
     <Section title="Chamada recebida">
       <Stack spacing={1}>
@@ -168,31 +196,71 @@ function IncomingCallActions({
         />
         <Button
           variant="contained"
+          sx={target}
           disabled={caller.trim() === ""}
           onClick={() => {
-            // During a call the caller is turned away busy: nothing rings, the app need not come up.
-            const rings = call === null;
-            if (act(() => engine.incomingCall(caller.trim())) && rings) onAppNeeded?.();
+            // A caller turned away rings nothing: the app need not come up. One offered, ringing or waiting, does.
+            let offered = false;
+            act(() => {
+              offered = engine.incomingCall(caller.trim());
+            });
+            if (offered) onAppNeeded?.();
           }}
         >
           Simular chamada recebida
         </Button>
+        {hint && (
+          <Typography variant="body2" color="text.secondary">
+            {hint}
+          </Typography>
+        )}
         <Button
           variant="outlined"
-          disabled={!incomingRinging}
+          sx={target}
+          disabled={!ringing}
           onClick={() => act(() => engine.callerGivesUp())}
         >
           Quem liga desiste
         </Button>
-        <Button variant="outlined" disabled={call === null} onClick={() => act(() => engine.remoteHangup())}>
+        <Button
+          variant="outlined"
+          sx={target}
+          disabled={call === null}
+          onClick={() => act(() => engine.remoteHangup())}
+        >
           Outro lado desliga
         </Button>
         <Button
           variant="outlined"
+          sx={target}
           disabled={call?.state !== CallState.active}
           onClick={() => act(() => engine.farEndHold(!call?.farEndHeld))}
         >
           {call?.farEndHeld ? "Outro lado retoma" : "Outro lado põe em espera"}
+        </Button>
+      </Stack>
+    </Section>
+  );
+}
+
+/** The call behind the one in front: a held call, a waiting caller, or the other half of a conference. */
+function OtherCallActions({ engine, call }: { engine: DemoEngine; call: DemoCallView }) {
+  const pick = { id: call.id };
+  return (
+    <Section title="Outra chamada">
+      <Stack spacing={1}>
+        <Button variant="outlined" sx={target} onClick={() => act(() => engine.remoteHangup(pick))}>
+          Outro lado da outra chamada desliga
+        </Button>
+        <Button
+          variant="outlined"
+          sx={target}
+          disabled={call.state !== CallState.active}
+          onClick={() => act(() => engine.farEndHold(!call.farEndHeld, pick))}
+        >
+          {call.farEndHeld
+            ? "Outro lado da outra chamada retoma"
+            : "Outro lado da outra chamada põe em espera"}
         </Button>
       </Stack>
     </Section>
@@ -219,6 +287,7 @@ function FarEndChoice({ engine, farEnd }: { engine: DemoEngine; farEnd: EngineSt
             value={mode}
             control={<Radio size="small" />}
             label={farEndLabels[mode]}
+            sx={{ minHeight: TARGET_PX }}
           />
         ))}
       </RadioGroup>
@@ -238,10 +307,15 @@ function FailureActions({
     <Section title="Falhas">
       <Stack spacing={1}>
         <Stack direction="row" spacing={1}>
-          <Button variant="outlined" color="error" onClick={() => act(() => engine.dropRegistration())}>
+          <Button
+            variant="outlined"
+            color="error"
+            sx={target}
+            onClick={() => act(() => engine.dropRegistration())}
+          >
             Derrubar registro
           </Button>
-          <Button variant="outlined" onClick={() => act(() => engine.restoreRegistration())}>
+          <Button variant="outlined" sx={target} onClick={() => act(() => engine.restoreRegistration())}>
             Restaurar registro
           </Button>
         </Stack>
@@ -254,6 +328,7 @@ function FailureActions({
         <Button
           variant="outlined"
           color="error"
+          sx={target}
           disabled={failureCode.trim() === ""}
           onClick={() => act(() => engine.failNextMethod(failureCode.trim()))}
         >
@@ -264,7 +339,12 @@ function FailureActions({
             O próximo método falhará com “{pendingFailure}”.
           </Typography>
         )}
-        <Button variant="outlined" color="error" onClick={() => act(() => engine.eventStreamError())}>
+        <Button
+          variant="outlined"
+          color="error"
+          sx={target}
+          onClick={() => act(() => engine.eventStreamError())}
+        >
           Erro no fluxo de eventos
         </Button>
       </Stack>
@@ -355,7 +435,7 @@ export function DemoPanel({ engine, layout = "auto" }: { engine: DemoEngine; lay
       >
         <Stack direction="row" sx={{ alignItems: "center", justifyContent: "space-between", mb: 2 }}>
           {title}
-          <IconButton aria-label="Fechar painel" onClick={() => setOpen(false)}>
+          <IconButton aria-label="Fechar painel" sx={target} onClick={() => setOpen(false)}>
             <CloseIcon />
           </IconButton>
         </Stack>

@@ -10,12 +10,20 @@ export interface InstalledDemoEngine {
   uninstall(): void;
 }
 
+/** A script names a call by its remote party, as text; anything else is its mistake. */
+function party(from: unknown): string | undefined {
+  if (from === undefined || typeof from === "string") return from;
+  throw new TypeError("a call is named by its remote party, as text");
+}
+
 export function createDemoApi(engine: DemoEngine): VostreliaDemoApi {
   return Object.freeze({
-    incomingCall: (from: string, callerName?: string) => engine.incomingCall(from, callerName),
-    callerGivesUp: () => engine.callerGivesUp(),
-    remoteHangup: () => engine.remoteHangup(),
-    farEndHold: (held: boolean) => engine.farEndHold(held),
+    incomingCall: (from: string, callerName?: string) => {
+      engine.incomingCall(from, callerName);
+    },
+    callerGivesUp: (from?: string) => engine.callerGivesUp(party(from)),
+    remoteHangup: (from?: string) => engine.remoteHangup(party(from)),
+    farEndHold: (held: boolean, from?: string) => engine.farEndHold(held, party(from)),
     setFarEnd: (mode: FarEndMode) => engine.setFarEnd(mode),
     dropRegistration: () => engine.dropRegistration(),
     restoreRegistration: () => engine.restoreRegistration(),
