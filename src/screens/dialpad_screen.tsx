@@ -402,7 +402,8 @@ export class DialpadScreen extends ScreenState<void> {
   private _returnBar(): ReactNode {
     const call = this.sip.currentCall;
     if (call === undefined || this._guard.held || !this.navigator.isTop(this)) return null;
-    const words = returnToCallWords(call, this._partyName.nameOf(call.remoteParty));
+    // The name the caller sent, where the book has none, as the call screens show it.
+    const words = returnToCallWords(call, this._partyName.nameOf(call.remoteParty) ?? call.callerName);
     return <ReturnToCallBar words={words} onTap={() => this._returnToCall()} />;
   }
 
