@@ -20,7 +20,7 @@ import { logError } from "../platform/diagnostic_log";
 import { CallEndReason, type CallEndReasonName } from "../protocol/sip_protocol";
 import type { SipService } from "../services/sip_service";
 import type { Clock, Micros } from "../toolkit/clock";
-import { SHORT_LANDSCAPE } from "../toolkit/layout";
+import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
 import { ScreenState } from "../toolkit/screen_state";
 import type { Subscription } from "../toolkit/streams";
 import { unawaited } from "../toolkit/uncaught";
@@ -762,7 +762,14 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
           width: "100%",
           minWidth: 0,
           minHeight: 0,
-          [SHORT_LANDSCAPE]: { flex: "1 1 0", width: "auto" },
+          // What does not fit (a banner on a phone on its side) scrolls; nothing is cut off unreachable.
+          overflowY: "auto",
+          [SHORT_LANDSCAPE]: {
+            flex: "1 1 0",
+            width: "auto",
+            alignSelf: "stretch",
+            justifyContent: "safe center",
+          },
         }}
       >
         {waiting !== undefined && (
@@ -804,13 +811,20 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
 
   /** Who the call is with; in a conference, both far ends. */
   private _who(joined: Call | undefined): ReactNode {
+    // Beside a banner or the other call's row, the party gives up some size, never its place.
+    const fontSize = this._twoCalls ? 26 : 32;
     if (joined === undefined)
-      return <CallParty number={this._remote} name={this._shownName()} fontSize={32} />;
+      return <CallParty number={this._remote} name={this._shownName()} fontSize={fontSize} />;
     const parties = [
       { number: this._remote, name: this._shownName() },
       { number: joined.remoteParty, name: this._otherName.nameOf(joined.remoteParty) ?? joined.callerName },
     ];
     return <ConferenceParties parties={parties} />;
+  }
+
+  /** A second call is live beside the shown one (waiting or not). */
+  private get _twoCalls(): boolean {
+    return this._waitingCall !== undefined || this._otherCall !== undefined;
   }
 
   /** How long a call not shown has been going, counted as its own screen would count it. */
@@ -892,6 +906,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
           display: "flex",
           flexDirection: "column",
           gap: "24px",
+          // Two calls bring a banner or a row and more controls: a short screen keeps room for both.
+          ...(this._twoCalls ? { [SHORT_SCREEN]: { gap: "12px" } } : {}),
           [SHORT_LANDSCAPE]: { gap: "10px", justifyContent: "center", flex: "1.4 1 0", width: "auto" },
         }}
       >

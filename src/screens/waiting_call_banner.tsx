@@ -1,14 +1,19 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useId } from "react";
+import { SHORT_SCREEN } from "../toolkit/layout";
 import { CallPalette, whiteAt } from "./call_palette";
 import { IsolatedName, IsolatedNumber } from "./shown_text";
 
+// Three abreast where they fit, else two and one under them; the words may take two lines.
 const choiceSx = {
-  flex: "1 1 auto",
+  flex: "1 1 0",
   minHeight: 48,
-  minWidth: 96,
-  px: 2,
+  minWidth: 84,
+  px: 1,
+  py: 0.5,
+  lineHeight: 1.2,
+  textAlign: "center",
   borderRadius: "24px",
   fontSize: 14,
   fontWeight: 500,
@@ -39,7 +44,8 @@ export function WaitingCallBanner(props: {
         flexShrink: 0,
         boxSizing: "border-box",
         p: 1.5,
-        mb: 2,
+        mb: 1.5,
+        [SHORT_SCREEN]: { p: 1, mb: 1 },
         borderRadius: "16px",
         bgcolor: whiteAt(0.1),
         textAlign: "center",
@@ -58,17 +64,14 @@ export function WaitingCallBanner(props: {
           </Box>
         )}
       </Box>
-      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1.5, justifyContent: "center" }}>
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1, justifyContent: "center" }}>
         <ButtonBase onClick={props.onReject} sx={{ ...choiceSx, bgcolor: CallPalette.hangUp }}>
           Recusar
         </ButtonBase>
         <ButtonBase onClick={props.onAnswer} sx={{ ...choiceSx, bgcolor: CallPalette.answer }}>
           Atender
         </ButtonBase>
-        <ButtonBase
-          onClick={props.onEndAndAnswer}
-          sx={{ ...choiceSx, flexBasis: "100%", border: `1px solid ${whiteAt(0.6)}` }}
-        >
+        <ButtonBase onClick={props.onEndAndAnswer} sx={{ ...choiceSx, border: `1px solid ${whiteAt(0.6)}` }}>
           Encerrar e atender
         </ButtonBase>
       </Box>
