@@ -1,9 +1,11 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { registerAccount } from "./support/account_form";
-import { chromiumForFile } from "./support/browser";
+import { type AxeFinding, runAxe, type SmallTarget, smallTargets } from "./support/axe";
+import { appUrl, chromiumForFile } from "./support/browser";
 import { demoAction } from "./support/demo";
 import { shoot } from "./support/screenshots";
+import { pageAnimationsEnded } from "./support/settle";
 import { demoCalls, demoState, heldRow, historySummary, waitingBanner } from "./support/two_calls";
 
 // Two calls at once with the demo PBX, as a user has them: a caller who waits, a second call placed,
@@ -259,5 +261,42 @@ describe("two calls on a phone on its side", () => {
       const box = await page.getByRole("button", { name, exact: true }).boundingBox();
       expect(box && box.y >= 0 && box.y + box.height <= size.height && box.height >= 48).toBe(true);
     }
+  });
+});
+
+describe("two calls, checked by axe-core", () => {
+  it("the banner, two calls, a conference and the call waiting switch: no WCAG finding, no small target", async () => {
+    // axe-core is put into the page as a script of its own, which the app's policy would refuse.
+    const context = await chromium.person({ bypassCSP: true });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await registerAccount(page);
+    const button = (name: string) => page.getByRole("button", { name, exact: true });
+    const findings: Record<string, { violations: AxeFinding[]; small: SmallTarget[] }> = {};
+    const audit = async (state: string) => {
+      await pageAnimationsEnded(page);
+      const { violations } = await runAxe(page);
+      findings[state] = { violations, small: await smallTargets(page) };
+    };
+    await button("Configurações").click();
+    await page.getByRole("switch", { name: "Chamada em espera" }).waitFor();
+    await audit("account");
+    await page.keyboard.press("Escape");
+    await demoAction(page, "incomingCall", "1005", "Ana Souza");
+    await button("Atender").click();
+    await page.getByText(TIME).waitFor();
+    await demoAction(page, "incomingCall", "2000", "Bruno Lima");
+    await waitingBanner(page).waitFor();
+    await audit("waiting");
+    await button("Atender").click();
+    await heldRow(page).waitFor();
+    await audit("two calls");
+    await button("Conferência").click();
+    await page.getByRole("list", { name: "Na conferência" }).waitFor();
+    await audit("conference");
+    const clean = Object.fromEntries(
+      Object.keys(findings).map((state) => [state, { violations: [], small: [] }]),
+    );
+    expect(findings).toEqual(clean);
   });
 });

@@ -43,6 +43,13 @@ describe("the words on the way back to a call", () => {
     ["an answered caller", call(CallDirection.incoming, "1005", 2), "Bia", "Em chamada", "Bia"],
     ["a caller without a number", call(CallDirection.incoming, ""), undefined, "Tocando", ""],
     [
+      "a call held to place another",
+      call(CallDirection.incoming, "1005", 2).copyWith({ onHold: true }),
+      "Bia",
+      "Em espera",
+      "Bia",
+    ],
+    [
       "a number with format controls",
       call(CallDirection.outgoing, "10\u202e02"),
       undefined,

@@ -727,6 +727,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
           textAlign: "center",
           overflowY: "auto",
           ...safeAreaPadding(24),
+          // Two calls on a short screen: the margins give way before the party does.
+          ...(this._twoCalls ? { [SHORT_SCREEN]: safeAreaPadding(16) } : {}),
           // On its side: the number on the left, the controls on the right, all without scrolling.
           [SHORT_LANDSCAPE]: { flexDirection: "row", gap: "16px", ...safeAreaPadding(16) },
         }}
@@ -930,7 +932,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
             Pause,
             "Espera",
             this._onHold,
-            run(live, () => this._toggleHold()),
+            // A conference is held by splitting it first: the engine holds no call of one.
+            run(live && !conference, () => this._toggleHold()),
             true,
           )}
         </div>

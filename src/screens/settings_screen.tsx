@@ -362,6 +362,8 @@ function CallWaitingSwitch(props: {
             checked={props.on}
             onChange={(_event, checked) => props.onChange(checked)}
             slotProps={{ input: { "aria-describedby": CALL_WAITING_HINT_ID } }}
+            // The switch's own input takes a finger's 48 pixels, as the row around it does.
+            sx={{ "& .MuiSwitch-input": { top: "-5px", height: "48px" } }}
           />
         }
         // The whole row is the finger's target, at least 48 pixels high.

@@ -254,6 +254,7 @@ describe("two calls on the in-call screen", () => {
     ).toEqual(["Bruno Lima2000", "Ana Souza1005"]);
     expect(screen.queryByText(/^Em espera ·/, { ignore: "[aria-hidden] *, script, style" })).toBeNull();
     expect(button("Alternar")).toBeDisabled();
+    expect(button("Espera")).toBeDisabled();
     expect(button("Transferir para Ana Souza")).toBeDisabled();
 
     from = rig.engine.calls.length;

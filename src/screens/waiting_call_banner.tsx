@@ -55,7 +55,7 @@ export function WaitingCallBanner(props: {
         <Box id={titleId} sx={{ fontSize: 14, letterSpacing: "1px", color: whiteAt(0.7) }}>
           Chamada em espera
         </Box>
-        <Box sx={{ fontSize: 20, fontWeight: 400, mt: 0.5 }}>
+        <Box sx={{ fontSize: 20, fontWeight: 400, mt: 0.5, [SHORT_SCREEN]: { fontSize: 18, mt: 0 } }}>
           {name !== undefined ? <IsolatedName text={name} /> : <IsolatedNumber text={number} />}
         </Box>
         {name !== undefined && number !== "" && (
