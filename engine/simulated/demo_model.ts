@@ -48,6 +48,7 @@ export interface DemoCallView {
   /** The far end holds the call (the panel's doing). */
   readonly farEndHeld: boolean;
   readonly speaker: boolean;
+  /** While a transfer is under way: a blind transfer's destination, or the far end of the call it joins. */
   readonly transferringTo: string | null;
 }
 
