@@ -128,8 +128,15 @@ describe.each([
       ]);
   });
 
-  it("Encerrar e atender ends the call up and goes on with the caller", async () => {
-    await brunoWaits();
+  it("a caller who waits while the dial pad is in front brings the call back; Encerrar e atender", async () => {
+    await onCallWithAna();
+    // Back to the dial pad, the call going on: a waiting caller brings its screen up, banner and all.
+    await page.keyboard.press("Escape");
+    await button("Voltar para a chamada").waitFor();
+    await demoAction(page, "incomingCall", "2000", "Bruno Lima");
+    await waitingBanner(page).waitFor();
+    await heading("Ana Souza").waitFor();
+    expect(await page.getByText("Chamada recebida").count()).toBe(0);
     await button("Encerrar e atender").click();
     await heading("Bruno Lima").waitFor();
     await page.getByText(TIME).waitFor();

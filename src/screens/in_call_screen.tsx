@@ -296,8 +296,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
       this._shownCall = call;
       this._noteCompanions(this.sip.calls);
       this._remote = call.remoteParty;
-      // Known already from its row: the name stays while the book is asked again.
-      this._name = this._otherName.nameOf(call.remoteParty);
+      // Known already from its row or the banner: the name stays while the book is asked again.
+      this._name = this._otherName.nameOf(call.remoteParty) ?? this._waitingName.nameOf(call.remoteParty);
       this._lookedUp = this._name !== undefined;
       this._state =
         this.sip.callStateOf(call.id) ??
@@ -504,6 +504,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
   /** Mute and loudspeaker act on the shown call, and in a conference on the other too. */
   private async _onEachTalking(act: (callId: string | undefined) => Promise<void>): Promise<void> {
     const other = this.sip.inConference ? this._otherCall : undefined;
+    // Once the conference is split, the other call is still as the user left both.
+    if (other !== undefined) this._flagsOf.set(other.id, { muted: this._muted, speaker: this._speaker });
     await Promise.all(other === undefined ? [act(this._callId)] : [act(this._callId), act(other.id)]);
   }
 

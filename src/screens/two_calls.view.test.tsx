@@ -268,13 +268,18 @@ describe("two calls on the in-call screen", () => {
     await user.click(button("Separar"));
     expect(sentSince(from)).toEqual([["setConference", { on: false, callId: "e2" }]]);
     expect(heldRow()).toHaveTextContent("Em espera · Ana Souza");
+    // Muted in the conference, Ana is still muted once she is in front again.
+    await user.click(button("Alternar"));
+    await settle();
+    expect(screen.getByRole("heading", { name: "Ana Souza" })).toBeVisible();
+    expect(button("Mudo")).toHaveAttribute("aria-pressed", "true");
 
     await user.click(button("Conferência"));
     from = rig.engine.calls.length;
     await user.click(button("Desligar"));
     expect(sentSince(from).map(([method, args]) => [method, args.callId])).toEqual([
-      ["hangup", "e1"],
       ["hangup", "e2"],
+      ["hangup", "e1"],
     ]);
     await settle(() => rig.engine.callState("ended", "e1"));
     await settle(() => rig.engine.callState("ended", "e2"));
