@@ -4,6 +4,7 @@ import { registerAccount } from "./support/account_form";
 import { type AxeFinding, runAxe, type SmallTarget, smallTargets } from "./support/axe";
 import { appUrl, chromiumForFile } from "./support/browser";
 import { demoAction } from "./support/demo";
+import { serviceWorkerActive, setPageHidden } from "./support/pwa";
 import { shoot } from "./support/screenshots";
 import { pageAnimationsEnded } from "./support/settle";
 import { demoCalls, demoState, heldRow, historySummary, waitingBanner } from "./support/two_calls";
@@ -305,5 +306,33 @@ describe("two calls, checked by axe-core", () => {
       Object.keys(findings).map((state) => [state, { violations: [], small: [] }]),
     );
     expect(findings).toEqual(clean);
+  });
+});
+
+describe("a caller who waits while the app is out of sight", () => {
+  it("shows the ringing call's notification, and it goes when the caller gives up", async () => {
+    const context = await chromium.person({ permissions: ["notifications"] });
+    const page = await context.newPage();
+    await page.goto(appUrl());
+    await registerAccount(page);
+    await serviceWorkerActive(page);
+    const notifications = () =>
+      page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return ((await registration?.getNotifications()) ?? []).map((n) => `${n.title} | ${n.body}`);
+      });
+    await demoAction(page, "incomingCall", "1005");
+    await page.getByRole("button", { name: "Atender", exact: true }).click();
+    await page.getByText(TIME).waitFor();
+    await setPageHidden(page, true);
+    try {
+      await demoAction(page, "incomingCall", "2000");
+      await expect.poll(notifications).toEqual(["Chamada de 2000 | Toque para atender"]);
+      await demoAction(page, "callerGivesUp", "2000");
+      await expect.poll(notifications).toEqual(["Chamada perdida | 2000"]);
+      expect(await demoCalls(page)).toEqual(["1005:active"]);
+    } finally {
+      await setPageHidden(page, false);
+    }
   });
 });
