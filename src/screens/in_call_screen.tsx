@@ -47,6 +47,7 @@ import {
   waitingCallOf,
 } from "./two_calls";
 import { TypedDialKeys } from "./typed_dial_keys";
+import { VisuallyHidden } from "./visually_hidden";
 import { WaitingCallBanner } from "./waiting_call_banner";
 
 /** A row of round controls, spread evenly. */
@@ -150,6 +151,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
    * when it ends (a caller who rings after it ended rings as the dial pad has it).
    */
   private _companions: ReadonlySet<string> = new Set();
+  /** Said to a screen reader when the screen turns to the other call: the heading alone changes silently. */
+  _turnedTo: string | undefined;
   /** The waiting caller the user chose to answer after ending the shown call. */
   private _answering: string | undefined;
   /** The contact names of the other call and of a waiting caller. */
@@ -313,6 +316,8 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
         _onHold: new ToggleRequests(false),
       };
       this._takeHold(call);
+      const who = this._name ?? (call.callerName || shownNumber(call.remoteParty));
+      this._turnedTo = call.onHold === true ? `Em espera · ${who}` : `Em chamada com ${who}`;
       this._start = InCallScreen._timerStart(call, this._clock.nowMicros());
       this._elapsed = Math.max(0, (this._clock.nowMicros() - this._start) / 1000);
     });
@@ -740,6 +745,9 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
           accepts={DTMF_CHARACTERS}
           onKey={(key) => this._sendDtmf(key)}
         />
+        <VisuallyHidden role="status" aria-live="polite">
+          {this._turnedTo}
+        </VisuallyHidden>
         {this._party()}
         {this._controls()}
       </Box>

@@ -200,6 +200,8 @@ describe("two calls on the in-call screen", () => {
     ]);
     expect(screen.getByRole("heading", { name: "Ana Souza" })).toBeVisible();
     expect(heldRow()).toHaveTextContent("Em espera · Bruno Lima");
+    // The turn to the other call is told to a screen reader, which a changed heading alone is not.
+    expect(screen.getByText("Em chamada com Ana Souza")).toHaveAttribute("role", "status");
     expect(button("Transferir para Bruno Lima")).toBeEnabled();
     // Each call counts its own time: Ana's since her answer, Bruno's on his row since his.
     expect(inCall()._label()).toMatch(/^00:0[5-9]$/);
