@@ -233,13 +233,34 @@ describe("two calls on the in-call screen", () => {
     expect(names()).toEqual(["DialpadScreen"]);
   });
 
-  it("a refused transfer is said, and both calls stay", async () => {
+  it.each([
+    ["Transferir para Ana Souza", "transfer", "Não foi possível transferir a chamada."],
+    ["Alternar", "setHold", "Não foi possível alternar as chamadas."],
+    ["Conferência", "setConference", "Não foi possível juntar as chamadas em conferência."],
+  ])("%s refused by the engine is said, and both calls stay as they were", async (control, method, said) => {
     await twoCalls();
-    rig.engine.failOnce("transfer", "refused");
-    await user.click(button("Transferir para Ana Souza"));
+    rig.engine.failOnce(method, "bad-state");
+    await user.click(button(control));
     await settle();
-    expect(screen.getByRole("alert")).toHaveTextContent("Não foi possível transferir a chamada.");
+    expect(screen.getByRole("alert")).toHaveTextContent(said);
+    expect(screen.getByRole("heading", { name: "Bruno Lima" })).toBeVisible();
     expect(heldRow()).toHaveTextContent("Em espera · Ana Souza");
+    expect(screen.queryByRole("list", { name: "Na conferência" })).toBeNull();
+    rig.diagnostics.restore();
+  });
+
+  it("Atender on the banner refused by the engine is said; the caller still waits", async () => {
+    await brunoWaits();
+    rig.engine.failOnce("answer", "bad-state");
+    await user.click(button("Atender"));
+    await settle();
+    expect(screen.getAllByRole("alert").map((alert) => alert.textContent)).toContain(
+      "Não foi possível atender a chamada em espera.",
+    );
+    expect(screen.getByRole("region", { name: "Chamada em espera" })).toBeVisible();
+    // The hold before the answer was taken: the call up says so, and offers its way back.
+    expect(screen.getByText("EM ESPERA")).toBeVisible();
+    expect(button("Retomar")).toBeEnabled();
     rig.diagnostics.restore();
   });
 
