@@ -104,7 +104,18 @@ async function damageDatabase(ctx: BrowserContext, damage: Damage): Promise<numb
         const name = new TextDecoder().decode(new Uint8Array(await file.slice(0, 64).arrayBuffer()));
         if (!name.startsWith("/vostrelia.db\0")) continue;
         const dataLength = file.size - header;
-        const writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+        // The closed page's SQLite worker lets go of the file a moment after the page is gone (later on
+        // a loaded machine): until then the file refuses writers.
+        let writable: FileSystemWritableFileStream | undefined;
+        for (let tries = 0; writable === undefined; tries++) {
+          try {
+            writable = await (handle as FileSystemFileHandle).createWritable({ keepExistingData: true });
+          } catch (error) {
+            if (!(error instanceof DOMException) || error.name !== "NoModificationAllowedError") throw error;
+            if (tries >= 300) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
         let data: Uint8Array<ArrayBuffer>;
         if (how === "overwritten") {
           data = new TextEncoder()
