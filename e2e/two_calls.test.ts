@@ -85,13 +85,13 @@ describe.each([
 
     // Hanging up ends Bruno's call only; Ana's, still held, takes the screen with "Retomar".
     await button("Desligar").click();
-    await page.getByText("EM ESPERA").waitFor();
+    await page.getByText("EM ESPERA", { exact: true }).waitFor();
     await heading("Ana Souza").waitFor();
     await expect.poll(() => demoCalls(page)).toEqual(["1005:active,held"]);
     await picture("held_left");
     await button("Retomar").click();
     await expect.poll(() => demoCalls(page)).toEqual(["1005:active"]);
-    await page.getByText("EM ESPERA").waitFor({ state: "hidden" });
+    await page.getByText("EM ESPERA", { exact: true }).waitFor({ state: "hidden" });
     await button("Desligar").click();
     await backOnDialPad();
     await expect
