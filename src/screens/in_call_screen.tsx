@@ -12,7 +12,7 @@ import SwapCalls from "@mui/icons-material/SwapCalls";
 import VolumeDown from "@mui/icons-material/VolumeDown";
 import VolumeUp from "@mui/icons-material/VolumeUp";
 import Box from "@mui/material/Box";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, createRef, type ReactNode } from "react";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
 import type { Call } from "../core/models/call";
@@ -151,6 +151,9 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
    * when it ends (a caller who rings after it ended rings as the dial pad has it).
    */
   private _companions: ReadonlySet<string> = new Set();
+  /** The waiting caller the banner showed at the last change of the calls. */
+  private _bannerFor: string | undefined;
+  private readonly _root = createRef<HTMLDivElement>();
   /** Said to a screen reader when the screen turns to the other call: the heading alone changes silently. */
   _turnedTo: string | undefined;
   /** The waiting caller the user chose to answer after ending the shown call. */
@@ -261,6 +264,7 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
   _onCalls(calls: readonly Call[]): void {
     const shown = this._shownCall;
     if (!this.mounted || shown === undefined) return;
+    this._noteBanner();
     const live = calls.find((call) => call.id === shown.id);
     // Its end comes as its own "ended".
     if (live === undefined) {
@@ -283,6 +287,26 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
       }
     });
     this._redrawSheets();
+  }
+
+  /**
+   * A banner that goes takes the focus with it when a banner button had it: the focus goes to the top
+   * of the call, as when a screen opens, rather than to nowhere.
+   */
+  private _noteBanner(): void {
+    const waiting = this._waitingCall?.id;
+    const gone = this._bannerFor !== undefined && waiting !== this._bannerFor;
+    this._bannerFor = waiting;
+    if (!gone) return;
+    this.addPostFrameCallback(() => {
+      const root = this._root.current;
+      const focused = root?.ownerDocument.activeElement;
+      if (!root || (focused && focused !== root.ownerDocument.body && root.contains(focused))) return;
+      const heading = root.querySelector<HTMLElement>("h1");
+      if (!heading) return;
+      if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+      heading.focus({ preventScroll: true });
+    });
   }
 
   private _noteCompanions(calls: readonly Call[]): void {
@@ -723,6 +747,7 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
   override build(): ReactNode {
     return (
       <Box
+        ref={this._root}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -129,6 +129,17 @@ describe("a caller who waits during a call", () => {
     expect(screen.queryByRole("button", { name: "Nova chamada" })).toBeNull();
   });
 
+  it("is reached from the keyboard; once it goes, the focus is on the call, not lost", async () => {
+    await brunoWaits();
+    const banner = screen.getByRole("region", { name: "Chamada em espera" });
+    within(banner).getByRole("button", { name: "Atender" }).focus();
+    await user.keyboard("{Enter}");
+    await settle(() => rig.engine.callState("active", "e2"));
+    await settle();
+    expect(document.activeElement?.tagName).toBe("H1");
+    expect(document.activeElement).toHaveTextContent("Bruno Lima");
+  });
+
   it.each([
     ["Recusar rejects him", "Recusar", [["reject", { callId: "e2" }]]],
     ["he gives up", undefined, []],
