@@ -152,15 +152,15 @@ export class CallControl {
   }
 
   /**
-   * An INVITE from the far end. With no call it rings; during one call, with call waiting on, the
-   * caller waits (180, "incomingCall", the waiting tone while the user talks). With two calls, or
-   * call waiting off, the phone cannot take it: 486 at once (no 180 before it), and the app hears it
-   * was turned away; the calls in progress are not touched.
+   * An INVITE from the far end. With no call it rings; while the one call is answered (talking or
+   * held), with call waiting on, the caller waits (180, "incomingCall", the waiting tone while the
+   * user talks). Otherwise (two calls, the one call still being set up or ending, call waiting off)
+   * the phone cannot take it: 486 at once (no 180 before it), and the app hears it was turned away;
+   * the calls in progress are not touched.
    */
   incoming(invitation: Invitation): void {
     const from = invitation.remoteIdentity.uri.user ?? "";
-    const held = this._calls.size;
-    if (held >= MAX_CALLS || (held > 0 && !this.callWaiting)) {
+    if (!this._mayTake()) {
       invitation.reject({ statusCode: 486 }).catch(() => {});
       this._around.events.callTurnedAway(from, this._calls.nextId(), CallEndReason.busy);
       return;
@@ -349,6 +349,16 @@ export class CallControl {
 
   private _others(call: SipCall): SipCall[] {
     return this._calls.list().filter((other) => other !== call);
+  }
+
+  /** Whether a caller can be taken now: with no call, or as a waiting one behind the one answered call. */
+  private _mayTake(): boolean {
+    const calls = this._calls.list();
+    if (calls.length === 0) return true;
+    const [only] = calls;
+    return (
+      this.callWaiting && calls.length < MAX_CALLS && only?.phase.state === CallState.active && !only.endBegun
+    );
   }
 
   /** A caller still ringing while an older call is up. */
