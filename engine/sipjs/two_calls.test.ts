@@ -15,6 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await h.dispose();
 });
 
@@ -453,6 +454,38 @@ describe("two answered calls", () => {
           expect(sentCount("BYE", dialog) + (theirs ? 1 : 0)).toBe(1);
         }
       }
+    });
+
+    test("202 and no outcome for 30 s: timeout, both calls stay", async () => {
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { first } = await twoCalls();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const done = h
+        .invoke("transfer", { targetCallId: first.id })
+        .catch((e: unknown) => (e as ChannelError).code);
+      const refer = await h.pbx.nextRequest("REFER");
+      h.pbx.deliver(respond(refer, 202, "Accepted"));
+      await vi.advanceTimersByTimeAsync(30_000);
+      vi.useRealTimers();
+      expect(await done).toBe("timeout");
+      expect(await calls()).toEqual(["2 active", "1 active held"]);
+      warnings.mockRestore();
+    });
+
+    test("a call hung up while the transfer is under way: the transfer fails, the other call stays", async () => {
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { first, second } = await twoCalls();
+      const done = h
+        .invoke("transfer", { targetCallId: first.id })
+        .catch((e: unknown) => (e as ChannelError).code);
+      const refer = await h.pbx.nextRequest("REFER");
+      h.pbx.deliver(respond(refer, 202, "Accepted"));
+      await settleEventLoop();
+      await h.invoke("hangup", { callId: second.id });
+      expect(await done).toBe("no-call");
+      expect(await calls()).toEqual(["1 active held"]);
+      expect(sentCount("BYE", first)).toBe(0);
+      warnings.mockRestore();
     });
 
     test.each<{ args: Record<string, CodecValue>; code: string }>([
