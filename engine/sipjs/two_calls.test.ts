@@ -652,3 +652,78 @@ describe("call waiting off", () => {
     ]);
   });
 });
+
+describe("an INVITE that replaces a dialog of ours (we are an attended transfer's target)", () => {
+  function replacing(replaces: string): string {
+    callers += 1;
+    return request({
+      method: "INVITE",
+      uri: h.contact,
+      from: `<sip:1003@pbx.test>;tag=transferee-${callers}`,
+      to: "<sip:1001@pbx.test>",
+      callId: `transferee-${callers}`,
+      cseq: 1,
+      body: FAKE_SDP,
+      extra: [`Replaces: ${replaces}`],
+    });
+  }
+
+  test.each<{
+    name: string;
+    waiting: boolean;
+    names: (d: Dialog) => string;
+    answers: string[];
+    taken: boolean;
+  }>([
+    {
+      name: "naming our answered call: taken at once, the call goes on with the new party",
+      waiting: true,
+      names: (d) => `${d.callId};to-tag=${d.localTag};from-tag=${d.remoteTag}`,
+      answers: ["100", "200"],
+      taken: true,
+    },
+    {
+      name: "with call waiting off: taken all the same, it adds no call",
+      waiting: false,
+      names: (d) => `${d.callId};to-tag=${d.localTag};from-tag=${d.remoteTag}`,
+      answers: ["100", "200"],
+      taken: true,
+    },
+    {
+      name: "with the tags the wrong way round: 481, nothing reported",
+      waiting: true,
+      names: (d) => `${d.callId};to-tag=${d.remoteTag};from-tag=${d.localTag}`,
+      answers: ["100", "481"],
+      taken: false,
+    },
+    {
+      name: "naming no dialog of ours: 481, nothing reported",
+      waiting: true,
+      names: (d) => `elsewhere;to-tag=${d.localTag};from-tag=${d.remoteTag}`,
+      answers: ["100", "481"],
+      taken: false,
+    },
+  ])("$name", async ({ waiting, names, answers, taken }) => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await h.register();
+    if (!waiting) await h.invoke("setCallWaiting", { on: false });
+    const first = await placeAnswered("1002", 1);
+    const before = h.events.length;
+    const invite = replacing(names(first));
+    h.pbx.deliver(invite);
+    await settleEventLoop();
+    expect(answersTo(invite)).toEqual(answers);
+    expect(h.tones.started.filter((t) => t === "ringtone" || t === "waiting")).toEqual([]);
+    expect(h.events.slice(before).filter((e) => e.type !== "callState")).toEqual([]);
+    expect(eventsOf("1", before)).toEqual(taken ? ["active"] : []);
+    expect(sentCount("BYE", first)).toBe(taken ? 1 : 0);
+    const snapshot = (await h.invoke("getCurrentCallSnapshot")) as Map<string, string>;
+    expect([snapshot.get("callId"), snapshot.get("state"), snapshot.get("from")]).toEqual([
+      "1",
+      "active",
+      taken ? "1003" : "1002",
+    ]);
+    expect(await calls()).toEqual(["1 active"]);
+    warnings.mockRestore();
+  });
+});
