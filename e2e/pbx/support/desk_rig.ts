@@ -8,7 +8,7 @@ import { DeskPhone, ensureBaresip } from "./baresip";
 import { launchInNamespace } from "./browser";
 import { type Extension, PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, SIP_UDP_PORT, WS_URL } from "./fixture";
 import { ensureKamailio, type Kamailio } from "./kamailio";
-import { keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
+import { buildEnginePage, keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 import { ensureRtpengine, RTPENGINE_NG_PORT, Rtpengine } from "./rtpengine";
 
 const NAMESPACE_PREFIX = "vostrelia-desk-";
@@ -34,16 +34,27 @@ export class DeskPhoneRig {
   private readonly _namespaces = new RigNamespaces();
   private _appBuild: string | undefined;
 
-  async start(): Promise<void> {
+  /**
+   * Serves the real app, or with `enginePage` the bare engine page built from that folder (for tests
+   * that drive the engine through its channel).
+   */
+  async start(enginePage?: string): Promise<void> {
     const modules = ensureKamailio();
     ensureRtpengine();
     ensureBaresip();
-    this._appBuild = await buildApp("dist-pbx-desk", {
-      VITE_SIP_ENGINE: "sipjs",
-      VITE_SIP_SERVER: PBX_DOMAIN,
-      VITE_SIP_WS_URL: WS_URL,
-      VITE_TEST_HOOKS: "1",
-    });
+    let site: string;
+    if (enginePage === undefined) {
+      this._appBuild = await buildApp("dist-pbx-desk", {
+        VITE_SIP_ENGINE: "sipjs",
+        VITE_SIP_SERVER: PBX_DOMAIN,
+        VITE_SIP_WS_URL: WS_URL,
+        VITE_TEST_HOOKS: "1",
+      });
+      site = this._appBuild;
+    } else {
+      site = join(this.dir, "site");
+      await buildEnginePage(enginePage, site, WS_URL);
+    }
     RigNamespaces.clearStale(NAMESPACE_PREFIX);
     await this._namespaces.make(this.namespace);
     const ip = (...args: string[]) => execFileSync("ip", ["-n", this.namespace, ...args]);
@@ -59,7 +70,7 @@ export class DeskPhoneRig {
       extraUsers: [DESK_PHONE],
       mediaRelay: { ngPort: RTPENGINE_NG_PORT },
     });
-    this._server = await servePage(this.namespace, this._appBuild, PAGE_PORT);
+    this._server = await servePage(this.namespace, site, PAGE_PORT);
     this.browser = await launchInNamespace(this.namespace, this.dir);
     const phoneDir = join(this.dir, "desk-phone");
     mkdirSync(phoneDir, { recursive: true });

@@ -1,0 +1,34 @@
+/**
+ * The level of each frequency in a stretch of 16-bit samples, in dBFS of a sine's amplitude (a
+ * full-scale sine reads 0): the Goertzel filter, over blocks of a tenth of a second, loudest block.
+ */
+export function toneLevels(
+  samples: Int16Array,
+  rate: number,
+  frequencies: readonly number[],
+): Record<number, number> {
+  const block = Math.max(1, Math.round(rate / 10));
+  const levels: Record<number, number> = {};
+  for (const f of frequencies) {
+    let best = 0;
+    for (let start = 0; start + block <= samples.length; start += block) {
+      best = Math.max(best, amplitude(samples, start, block, f / rate));
+    }
+    levels[f] = best > 0 ? 20 * Math.log10(best) : -200;
+  }
+  return levels;
+}
+
+/** A sine's amplitude at `cycles` per sample over the block, relative to full scale. */
+function amplitude(samples: Int16Array, start: number, length: number, cycles: number): number {
+  const coefficient = 2 * Math.cos(2 * Math.PI * cycles);
+  let s1 = 0;
+  let s2 = 0;
+  for (let i = start; i < start + length; i++) {
+    const s0 = samples[i]! / 32768 + coefficient * s1 - s2;
+    s2 = s1;
+    s1 = s0;
+  }
+  const power = s1 * s1 + s2 * s2 - coefficient * s1 * s2;
+  return (2 * Math.sqrt(Math.max(0, power))) / length;
+}
