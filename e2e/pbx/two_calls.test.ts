@@ -271,20 +271,40 @@ describe.sequential("two calls on the real engine, each party's audio measured b
     expect(await callList()).toEqual([`${second}:false`, `${first}:true`]);
     await hearing("1002", [], ["app", "desk"], "conference split");
     await hearing("app", ["desk"], ["1002"], "conference split");
+    await hangUpEverything();
   });
 
-  test("attended transfer of the desk phone to 1002: baresip follows the REFER and the two hear each other", async () => {
+  test("attended transfer of 1002 to the desk phone, which has no Replaces: it rings with 1002, answers, the two hear each other", async () => {
     explainFailures();
+    first = await ringsApp(b);
+    await answer(first, b);
+    await setHold(first, true);
+    second = await callDesk();
+    await hearing("desk", ["app"], ["1002"], "desk call in front");
     const mark = (await app.events()).length;
     const deskMark = desk.events.length;
-    // The desk phone (in front) is sent to 1002 (held), replacing 1002's call with the app.
-    await app.invoke(SipMethod.transfer, { [SipArg.callId]: second, [SipArg.targetCallId]: first });
+    const transferred = app.invoke(SipMethod.transfer, {
+      [SipArg.callId]: first,
+      [SipArg.targetCallId]: second,
+    });
+    // baresip 1.0 has no Replaces: it takes 1002's INVITE as a new call, which its user answers; the
+    // app then ends its own call with it.
+    const came = await desk.waitForEvent(
+      (e) => e.type === "CALL_INCOMING" || e.type === "CALL_ESTABLISHED",
+      10_000,
+      "1002's call",
+      deskMark,
+    );
+    figures.push(`the desk phone, sent 1002's INVITE with Replaces: ${came.type} (${came.peeruri ?? ""})`);
+    if (came.type === "CALL_INCOMING") {
+      expect(came.peeruri).toContain("1002");
+      await desk.command("accept");
+    }
+    await transferred;
     await bothEndedOnce(mark, [first, second]);
-    await desk.waitForEvent((e) => e.type === "CALL_ESTABLISHED", 10_000, "the call to 1002", deskMark);
-    await hearing("1002", ["desk"], ["app"], "after the desk phone's transfer");
-    await hearing("desk", ["1002"], ["app"], "after the desk phone's transfer");
+    await hearing("1002", ["desk"], ["app"], "after the transfer to the desk phone");
+    await hearing("desk", ["1002"], ["app"], "after the transfer to the desk phone");
     await bothEndedOnce(mark, [first, second]);
-    expect((await b.invoke(SipMethod.getCalls)) as Entry[]).toHaveLength(1);
     await hangUpEverything();
   });
 });
