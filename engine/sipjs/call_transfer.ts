@@ -1,5 +1,6 @@
-import { type Inviter, type Referral, type Session, SessionState, type URI } from "sip.js";
-import { CallEndReason } from "../../src/protocol/sip_protocol";
+import { type Inviter, type Notification, type Referral, type Session, SessionState, type URI } from "sip.js";
+import { ChannelError } from "../../src/protocol/channel";
+import { CallEndReason, SipErrorCode, type SipErrorCodeName } from "../../src/protocol/sip_protocol";
 import { sipfragStatus } from "./dtmf_relay";
 import { engineLog } from "./redacting_log";
 import { AUDIO_ONLY, type SessionDelegateFor, type SipCall } from "./sip_call";
@@ -25,6 +26,106 @@ export async function transfer(call: SipCall, session: Session, target: URI): Pr
         engineLog.warn(`The transfer target did not take the call (${status})`);
       }
     },
+  });
+}
+
+/** Longest wait for an attended transfer's outcome once its REFER is sent. */
+export const ATTENDED_TRANSFER_TIMEOUT_MS = 30_000;
+
+/**
+ * Attended transfer: joins the far end of `call` to the far end of `target`. The REFER goes on `call`'s
+ * dialog, its Refer-To the target's far end with Replaces of the target's dialog (SIP.js builds it from
+ * the target's session), so `call`'s far end calls the target's in our place. Done once a NOTIFY reports
+ * a 2xx, or once the far end ends either dialog after accepting the REFER: both calls end, reason
+ * normal (BYE where the far end has not sent its own). A refusal of the REFER or a NOTIFY with a final
+ * failure fails with `refused`, no outcome within `ATTENDED_TRANSFER_TIMEOUT_MS` with `timeout`, and
+ * both calls stay as they were.
+ */
+export function attendedTransfer(
+  call: SipCall,
+  session: Session,
+  target: SipCall,
+  targetSession: Session,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let accepted = false;
+    const untie: Array<() => void> = [];
+    const finish = (failure?: { code: SipErrorCodeName; message: string }) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      for (const stop of untie) stop();
+      if (failure) {
+        engineLog.warn(failure.message);
+        reject(new ChannelError(failure.code, failure.message));
+        return;
+      }
+      for (const [one, leg] of [
+        [call, session],
+        [target, targetSession],
+      ] as const) {
+        if (one.isOver) continue;
+        one.apply({ type: "endBegins", reason: CallEndReason.normal });
+        if (leg.state === SessionState.Established) leg.bye().catch(() => {});
+        one.finish(true);
+      }
+      resolve();
+    };
+    const timer = setTimeout(
+      () =>
+        finish({
+          code: SipErrorCode.timeout,
+          message: `The transfer had no outcome within ${ATTENDED_TRANSFER_TIMEOUT_MS / 1000} s`,
+        }),
+      ATTENDED_TRANSFER_TIMEOUT_MS,
+    );
+    for (const [one, leg] of [
+      [call, session],
+      [target, targetSession],
+    ] as const) {
+      const listener = (state: SessionState) => {
+        if (state !== SessionState.Terminated) return;
+        // Once the REFER was taken, a far end's BYE is the transfer going through; an end of our own
+        // (a hang-up, a lost connection) or one before is the transfer's end.
+        if (accepted && !one.endBegun) finish();
+        else
+          finish({ code: SipErrorCode.noCall, message: "A call of the transfer ended before it was done" });
+      };
+      leg.stateChange.addListener(listener);
+      untie.push(() => leg.stateChange.removeListener(listener));
+    }
+    const onNotify = (notification: Notification) => {
+      notification.accept().catch(() => {});
+      const status = sipfragStatus(notification.request.body);
+      if (status === undefined || status < 200) return;
+      if (status < 300) finish();
+      else
+        finish({
+          code: SipErrorCode.refused,
+          message: `The transfer target did not take the call (${status})`,
+        });
+    };
+    session
+      .refer(targetSession, {
+        requestDelegate: {
+          onAccept: () => {
+            accepted = true;
+          },
+          onReject: (response) => {
+            const code = response.message.statusCode ?? 0;
+            finish({
+              code: code === 408 ? SipErrorCode.timeout : SipErrorCode.refused,
+              message: `The transfer was refused (${code})`,
+            });
+          },
+        },
+        onNotify,
+      })
+      .catch((error: unknown) => {
+        engineLog.error("The transfer could not be sent", error);
+        finish({ code: SipErrorCode.engine, message: "The transfer could not be sent" });
+      });
   });
 }
 
