@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, onTestFailed } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { SipArg, SipEventType, SipMethod, SnapshotKey } from "../../src/protocol/sip_protocol";
 import { stepsInOrder } from "../support/steps";
 import { poll } from "./support/app_phone";
@@ -17,7 +17,9 @@ import { HEARD_DBFS, heardTones, SILENT_DBFS, speakTone } from "./support/tone_p
 const rig = new DeskPhoneRig();
 
 type Party = "app" | "1002" | "1003" | "desk";
-const TONE_HZ: Readonly<Record<Party, number>> = { app: 600, "1002": 1000, "1003": 1500, desk: 440 };
+// G.711 at 8 kHz turns a tone of f Hz into components at multiples of gcd(f, 8000) Hz: frequencies
+// sharing no such grid keep one party's distortion off another's tone.
+const TONE_HZ: Readonly<Record<Party, number>> = { app: 613, "1002": 1031, "1003": 1499, desk: 440 };
 const PARTIES = Object.keys(TONE_HZ) as Party[];
 
 let app: Phone;
@@ -128,7 +130,12 @@ async function bothEndedOnce(from: number, ids: readonly string[]): Promise<void
 function explainFailures(): void {
   const traced = rig.kamailio.trace.length;
   const deskEvents = desk.events.length;
-  onTestFailed(() => {
+  const heard = Object.values(pages).map((phone) => phone.events().then((e) => e.length));
+  onTestFailed(async () => {
+    for (const [index, phone] of Object.values(pages).entries()) {
+      const events = (await phone.events()).slice(await heard[index]!);
+      console.log(`\n${phone.name} events in this step: ${JSON.stringify(events)}`);
+    }
     const lines = rig.kamailio.trace
       .slice(traced)
       .filter((m) => m.method !== "REGISTER")
@@ -146,12 +153,19 @@ function explainFailures(): void {
   });
 }
 
+/** Ends every call of every phone, whatever state a failed step left it in. */
 async function hangUpEverything(): Promise<void> {
   for (const phone of [app, b, c]) {
-    for (let i = 0; i < 3 && ((await phone.invoke(SipMethod.getCalls)) as Entry[]).length > 0; i++) {
-      await phone.invoke(SipMethod.hangup).catch(() => {});
+    for (const entry of (await phone.invoke(SipMethod.getCalls)) as Entry[]) {
+      const callId = String(entry[SnapshotKey.callId]);
+      const ringingHere =
+        entry[SnapshotKey.state] === "ringing" && entry[SnapshotKey.direction] === "incoming";
+      await phone
+        .invoke(ringingHere ? SipMethod.reject : SipMethod.hangup, { [SipArg.callId]: callId })
+        .catch(() => {});
     }
   }
+  await desk.command("hangup").catch(() => {});
   await desk.command("hangup").catch(() => {});
   for (const phone of [app, b, c]) {
     await poll(
@@ -195,8 +209,8 @@ afterAll(async () => {
   }
 });
 
-describe.sequential("two calls on the real engine, each party's audio measured by its own tone", () => {
-  // Each `test` here goes on from where the one before left the phones.
+describe.sequential("two calls between engine far ends, each party's audio measured by its own tone", () => {
+  // Each `test` here goes on from where the one before left the phones; each describe starts idle.
   const test = stepsInOrder();
   let first = "";
   let second = "";
@@ -247,9 +261,16 @@ describe.sequential("two calls on the real engine, each party's audio measured b
     for (const phone of [b, c]) expect((await phone.invoke(SipMethod.getCalls)) as Entry[]).toHaveLength(1);
     await hangUpEverything();
   });
+});
 
-  test("conference of an engine far end and the desk phone: each hears the other and the app", async () => {
+describe.sequential("two calls with the desk phone as one far end, through the media relay", () => {
+  // Each starts with every phone idle.
+  let first = "";
+  let second = "";
+
+  it("conference of an engine far end and the desk phone: each hears the other and the app", async () => {
     explainFailures();
+    await hangUpEverything();
     first = await ringsApp(b);
     await answer(first, b);
     await setHold(first, true);
@@ -274,8 +295,9 @@ describe.sequential("two calls on the real engine, each party's audio measured b
     await hangUpEverything();
   });
 
-  test("attended transfer of 1002 to the desk phone, which has no Replaces: it rings with 1002, answers, the two hear each other", async () => {
+  it("attended transfer of 1002 to the desk phone, which has no Replaces: it rings with 1002, answers, the two hear each other", async () => {
     explainFailures();
+    await hangUpEverything();
     first = await ringsApp(b);
     await answer(first, b);
     await setHold(first, true);

@@ -11,10 +11,16 @@ export interface HeardTones {
   readonly tracks: number;
 }
 
-/** A tone at this level or above is heard. A sine of the sources' strength reads about -20 dBFS. */
-export const HEARD_DBFS = -50;
-/** A tone at this level or below is not there (codec noise, silence). */
-export const SILENT_DBFS = -65;
+/**
+ * A tone at this level or above is heard: the sources' sines read -12 to -27 dBFS wherever they
+ * arrive (the analyser's window takes some 13 dB off its reading).
+ */
+export const HEARD_DBFS = -40;
+/**
+ * A tone at this level or below is not there: silence reads under -85, and G.711's distortion of
+ * another party's tone up to about -68.
+ */
+export const SILENT_DBFS = -60;
 
 interface ProbeWindow {
   rigTones: {
