@@ -26,19 +26,15 @@ export class CallAlerts {
 
   update(calls: readonly SipCall[]): void {
     const wanted = alertTones(calls);
-    this._ringtone = this._toggle(this._ringtone, wanted.ringtone, () => this._tones.startRingtone());
-    this._waitingTone = this._toggle(this._waitingTone, wanted.waitingTone, () =>
-      this._tones.startWaitingTone(),
-    );
+    // What goes quiet goes first, so two tones never sound together.
+    if (!wanted.ringtone) this._ringtone = stop(this._ringtone);
+    if (!wanted.waitingTone) this._waitingTone = stop(this._waitingTone);
+    if (wanted.ringtone) this._ringtone ??= this._tones.startRingtone();
+    if (wanted.waitingTone) this._waitingTone ??= this._tones.startWaitingTone();
   }
+}
 
-  private _toggle(
-    handle: ToneHandle | undefined,
-    on: boolean,
-    start: () => ToneHandle,
-  ): ToneHandle | undefined {
-    if (on) return handle ?? start();
-    handle?.stop();
-    return undefined;
-  }
+function stop(handle: ToneHandle | undefined): undefined {
+  handle?.stop();
+  return undefined;
 }

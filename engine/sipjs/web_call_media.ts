@@ -78,6 +78,7 @@ export class WebCallMedia implements CallMedia {
     if (!sdh) return;
     let leg = this._legs.get(session);
     if (!leg || leg.handler !== sdh) {
+      if (leg) leg.output.srcObject = null;
       const output = this._platform.createOutput();
       output.autoplay = true;
       if (this._sinkId) void this._sink(output, this._sinkId);
