@@ -295,6 +295,26 @@ describe.sequential("two calls with the desk phone as one far end, through the m
     await hangUpEverything();
   });
 
+  it("the desk phone leaving the conference ends it: the call with 1002 goes on, active, audio both ways", async () => {
+    explainFailures();
+    await hangUpEverything();
+    first = await ringsApp(b);
+    await answer(first, b);
+    await setHold(first, true);
+    second = await callDesk();
+    await app.invoke(SipMethod.setConference, { [SipArg.on]: true });
+    await hearing("1002", ["app", "desk"], [], "conference");
+    await desk.command("hangup");
+    await app.next({ type: SipEventType.callState, state: "ended", callId: second });
+    const left = (await calls()).map(
+      (e) =>
+        `${String(e[SnapshotKey.callId])}:${String(e[SnapshotKey.onHold])}/${String(e[SnapshotKey.conference])}`,
+    );
+    expect(left).toEqual([`${first}:false/false`]);
+    await hearing("1002", ["app"], ["desk"], "the desk phone left");
+    await hearing("app", ["1002"], ["desk"], "the desk phone left");
+  });
+
   it("attended transfer of 1002 to the desk phone, which has no Replaces: it rings with 1002, answers, the two hear each other", async () => {
     explainFailures();
     await hangUpEverything();
