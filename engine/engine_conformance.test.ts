@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, test, vi } from "vitest";
 import { DemoConformance } from "./simulated/testing/demo_conformance";
 import { SipJsConformance } from "./sipjs/testing/sipjs_conformance";
-import { checkCaller, checkRow } from "./testing/conformance_check";
+import { checkCaller, checkRow, checkTwoCallRow } from "./testing/conformance_check";
 import type { ConformanceEngine } from "./testing/conformance_engine";
-import { CALLER_ROWS, CONFORMANCE_ROWS, rowTitle } from "./testing/conformance_table";
+import {
+  CALLER_ROWS,
+  CONFORMANCE_ROWS,
+  rowTitle,
+  TWO_CALL_ROWS,
+  twoCallRowTitle,
+} from "./testing/conformance_table";
 
 // One table, both engines: every method in every situation answers the same, with the same events after.
 
@@ -36,4 +42,11 @@ describe.each(engines)("$name", ({ make, fakeTimers }) => {
   test.each(CALLER_ROWS)("a second caller in $situation", async ({ situation, events }) => {
     await checkCaller(engine, situation, events);
   });
+
+  test.each(TWO_CALL_ROWS.map((row) => ({ row, title: twoCallRowTitle(row) })))(
+    "two calls: $title",
+    async ({ row }) => {
+      await checkTwoCallRow(engine, row);
+    },
+  );
 });

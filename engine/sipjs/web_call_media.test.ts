@@ -64,6 +64,11 @@ describe("each call's own audio", () => {
   });
 });
 
+/** Lets the senders' track replacements settle. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
 describe("a conference's mix", () => {
   /** What each call's sender carries now: the streams heard in it, or its plain microphone. */
   function carried(platform: FakeMediaPlatform, ...calls: FakeCallAudio[]): string[][] {
@@ -122,7 +127,7 @@ describe("a conference's mix", () => {
   ])("$name", async ({ step, senders, micsStopped }) => {
     const m = mixed();
     step(m);
-    await Promise.resolve();
+    await settled();
     expect(carried(m.platform, m.a, m.b)).toEqual(senders);
     expect([m.a.microphone.stopped, m.b.microphone.stopped]).toEqual(micsStopped);
     // Both far ends play locally whatever the mix does, until their call ends.
@@ -132,7 +137,7 @@ describe("a conference's mix", () => {
     ]);
   });
 
-  it("a microphone muted before the conference is heard in it once unmuted, and muted again after", () => {
+  it("a microphone muted before the conference is heard in it once unmuted, and muted again after", async () => {
     const platform = new FakeMediaPlatform();
     const media = new WebCallMedia(platform);
     const [a, b] = [fakeCallAudio("a"), fakeCallAudio("b")];
@@ -140,13 +145,18 @@ describe("a conference's mix", () => {
     expect(a.microphone.enabled).toBe(false);
     media.mix(a.session, b.session);
     media.setSending(a.session, true);
+    await settled();
     expect(carried(platform, a, b)).toEqual([
       ["mic a", "remote b"],
       ["mic b", "remote a"],
     ]);
+    // The sender takes its microphone back only later: the mute must hold for the microphone itself.
     media.unmix();
     media.setSending(a.session, false);
+    media.setSending(b.session, false);
+    await settled();
     expect([a.sender.track, a.microphone.enabled]).toEqual([a.microphone, false]);
+    expect([b.sender.track, b.microphone.enabled]).toEqual([b.microphone, false]);
   });
 
   it("without Web Audio nothing is mixed and the senders keep their microphones", () => {

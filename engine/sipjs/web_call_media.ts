@@ -106,8 +106,15 @@ export class WebCallMedia implements CallMedia {
 
   setSending(session: Session, enabled: boolean): void {
     const index = this._mixed?.sessions.indexOf(session) ?? -1;
-    if (index >= 0) this._mixed?.mix.setMicrophone(index, enabled);
-    else this._handler(session)?.enableSenderTracks(enabled);
+    if (index >= 0) {
+      this._mixed?.mix.setMicrophone(index, enabled);
+      return;
+    }
+    const sdh = this._handler(session);
+    if (!sdh) return;
+    sdh.enableSenderTracks(enabled);
+    // Right after a mix the sender still carries the mix's track until it takes the microphone back.
+    for (const track of sdh.localMediaStream.getAudioTracks()) track.enabled = enabled;
   }
 
   setReceiving(session: Session, enabled: boolean): void {

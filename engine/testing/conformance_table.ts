@@ -284,7 +284,10 @@ export const CONFORMANCE_ROWS: readonly ConformanceRow[] = MAIN_ROWS.flatMap((ro
   ...callIdVariants(row),
 ]);
 
-/** A second caller rings: taken while there is no call; turned away busy while one exists. */
+/**
+ * A second caller rings: taken while there is no call; with an answered call up, offered as a waiting
+ * caller; turned away busy while the one call is still being set up.
+ */
 export const CALLER_ROWS: readonly {
   readonly situation: SituationName;
   readonly events: readonly ExpectedEvent[];
@@ -292,9 +295,261 @@ export const CALLER_ROWS: readonly {
   { situation: Situation.idle, events: [{ type: SipEventType.incomingCall, from: SECOND_CALLER }] },
   ...WITH_CALL.map((situation) => ({
     situation,
-    events: [{ type: SipEventType.callTurnedAway, from: SECOND_CALLER, reason: CallEndReason.busy }] as const,
+    events: [
+      situation === Situation.active
+        ? { type: SipEventType.incomingCall, from: SECOND_CALLER }
+        : { type: SipEventType.callTurnedAway, from: SECOND_CALLER, reason: CallEndReason.busy },
+    ] as const,
   })),
 ];
+
+// ---- Two calls at once
+
+/**
+ * Where the engine stands with two calls, or one held; each is reached from "active" (call A, placed
+ * to `FAR_PARTY` and answered) by the protocol's own methods and a caller B (`SECOND_CALLER`) ringing.
+ */
+export const TwoCallSituation = {
+  /** A held by us, alone. */
+  held: "held",
+  /** A talking, B waiting. */
+  waiting: "waiting",
+  /** A held, B waiting. */
+  heldWaiting: "heldWaiting",
+  /** A held, B answered and in front. */
+  twoCalls: "twoCalls",
+  /** A and B joined, B in front. */
+  conference: "conference",
+  /** A talking, B waiting, call waiting turned off before B rang: B is turned away, so A alone. */
+  waitingOff: "waitingOff",
+} as const;
+export type TwoCallSituationName = (typeof TwoCallSituation)[keyof typeof TwoCallSituation];
+
+/** A call a two-call row names: A, B, the call a row's "call" places (C), or one no engine holds. */
+export type CallRef = "A" | "B" | "C" | "unknown";
+
+/** One live call as "getCalls" must list it after a row, in order, call in front first. */
+export interface ListedCall {
+  readonly ref: CallRef;
+  readonly state: CallState;
+  readonly onHold: boolean;
+  readonly conference: boolean;
+}
+
+/** An event of a two-call row, with the call it must carry. */
+export type TwoCallEvent =
+  | {
+      readonly type: typeof SipEventType.callState;
+      readonly call: CallRef;
+      readonly state: CallState;
+      readonly reason?: CallEndReasonName;
+    }
+  | { readonly type: typeof SipEventType.incomingCall; readonly call: CallRef; readonly from: string }
+  | {
+      readonly type: typeof SipEventType.callTurnedAway;
+      readonly from: string;
+      readonly reason: CallEndReasonName;
+    };
+
+export interface TwoCallRow {
+  readonly situation: TwoCallSituationName;
+  /** A method, or "ring" for a third caller (`THIRD_CALLER`) ringing. */
+  readonly method: string;
+  readonly args: Readonly<Record<string, CodecValue>>;
+  /** The call sent as "callId" (none: absent) and as "targetCallId" (none: absent). */
+  readonly callId?: CallRef;
+  readonly targetCallId?: CallRef;
+  readonly answer: { readonly error: SipErrorCodeName } | { readonly value: null | "newCallId" | "theCalls" };
+  /** The events that follow, in any order between calls, in order within one call. */
+  readonly events: readonly TwoCallEvent[];
+  /** What "getCalls" answers once the events came. */
+  readonly after: readonly ListedCall[];
+}
+
+export const THIRD_CALLER = "1005";
+/** Where a second placed call goes. */
+export const SECOND_PARTY = "1006";
+
+const talking = (ref: CallRef, conference = false): ListedCall => ({
+  ref,
+  state: CallState.active,
+  onHold: false,
+  conference,
+});
+const holding = (ref: CallRef): ListedCall => ({
+  ref,
+  state: CallState.active,
+  onHold: true,
+  conference: false,
+});
+const ringingHere = (ref: CallRef): ListedCall => ({
+  ref,
+  state: CallState.ringing,
+  onHold: false,
+  conference: false,
+});
+const ends = (call: CallRef, reason: CallEndReasonName = CallEndReason.normal): TwoCallEvent => ({
+  type: SipEventType.callState,
+  call,
+  state: CallState.ended,
+  reason,
+});
+const becomes = (call: CallRef, s: CallState): TwoCallEvent => ({
+  type: SipEventType.callState,
+  call,
+  state: s,
+});
+const turnedAway: TwoCallEvent = {
+  type: SipEventType.callTurnedAway,
+  from: THIRD_CALLER,
+  reason: CallEndReason.busy,
+};
+
+/** What each situation lists before any row acts. */
+export const twoCallLists: Readonly<Record<TwoCallSituationName, readonly ListedCall[]>> = {
+  held: [holding("A")],
+  waiting: [talking("A"), ringingHere("B")],
+  heldWaiting: [holding("A"), ringingHere("B")],
+  twoCalls: [talking("B"), holding("A")],
+  conference: [talking("B", true), talking("A", true)],
+  waitingOff: [talking("A")],
+};
+
+const placeSecond = { [SipArg.destination]: SECOND_PARTY };
+const hold = (on: boolean) => ({ [SipArg.onHold]: on });
+const conferenceOn = (on: boolean) => ({ [SipArg.on]: on });
+
+function row(
+  situation: TwoCallSituationName,
+  method: string,
+  answer: TwoCallRow["answer"],
+  events: readonly TwoCallEvent[],
+  after: readonly ListedCall[] = twoCallLists[situation],
+  extra: { args?: Record<string, CodecValue>; callId?: CallRef; targetCallId?: CallRef } = {},
+): TwoCallRow {
+  return { situation, method, args: extra.args ?? {}, answer, events, after, ...extra };
+}
+
+const nothing = { value: null } as const;
+const refusedWith = (error: SipErrorCodeName) => ({ error }) as const;
+
+export const TWO_CALL_ROWS: readonly TwoCallRow[] = [
+  // One call held: a second one may be placed, and comes to front.
+  row(
+    "held",
+    SipMethod.call,
+    { value: "newCallId" },
+    [becomes("C", CallState.dialing)],
+    [{ ref: "C", state: CallState.dialing, onHold: false, conference: false }, holding("A")],
+    { args: placeSecond },
+  ),
+  row("held", SipMethod.setHold, nothing, [], [talking("A")], { args: hold(false) }),
+  // A held call is an answered call: a caller now waits (and the engine plays no waiting tone).
+  row(
+    "held",
+    "ring",
+    nothing,
+    [{ type: SipEventType.incomingCall, call: "B", from: THIRD_CALLER }],
+    [holding("A"), ringingHere("B")],
+  ),
+
+  // A talking and B waiting.
+  row("waiting", SipMethod.answer, refusedWith(SipErrorCode.badState), [], undefined, { callId: "B" }),
+  row("waiting", SipMethod.call, refusedWith(SipErrorCode.callInProgress), [], undefined, {
+    args: placeSecond,
+  }),
+  row("waiting", SipMethod.reject, nothing, [ends("B", CallEndReason.rejected)], [talking("A")], {
+    callId: "B",
+  }),
+  row("waiting", SipMethod.hangup, nothing, [ends("A")], [ringingHere("B")], { callId: "A" }),
+  row("waiting", SipMethod.setHold, nothing, [], twoCallLists.heldWaiting, { args: hold(true), callId: "A" }),
+  row("waiting", SipMethod.setConference, refusedWith(SipErrorCode.badState), [], undefined, {
+    args: conferenceOn(true),
+  }),
+  row("waiting", SipMethod.transfer, refusedWith(SipErrorCode.badState), [], undefined, {
+    callId: "A",
+    targetCallId: "B",
+  }),
+  row("waiting", SipMethod.getCalls, { value: "theCalls" }, []),
+  row("waiting", "ring", nothing, [turnedAway]),
+
+  // A held and B waiting: B may be answered, and comes to front.
+  row("heldWaiting", SipMethod.answer, nothing, [becomes("B", CallState.active)], twoCallLists.twoCalls, {
+    callId: "B",
+  }),
+
+  // Two answered calls, B in front, A held.
+  row("twoCalls", SipMethod.call, refusedWith(SipErrorCode.callInProgress), [], undefined, {
+    args: placeSecond,
+  }),
+  row("twoCalls", SipMethod.setHold, refusedWith(SipErrorCode.badState), [], undefined, {
+    args: hold(false),
+    callId: "A",
+  }),
+  row("twoCalls", SipMethod.setHold, nothing, [], [holding("B"), holding("A")], {
+    args: hold(true),
+    callId: "B",
+  }),
+  row("twoCalls", SipMethod.hangup, nothing, [ends("B")], [holding("A")], { callId: "B" }),
+  row("twoCalls", SipMethod.transfer, nothing, [ends("B"), ends("A")], [], {
+    callId: "B",
+    targetCallId: "A",
+  }),
+  row("twoCalls", SipMethod.transfer, refusedWith(SipErrorCode.invalidArgument), [], undefined, {
+    callId: "B",
+    targetCallId: "B",
+  }),
+  row("twoCalls", SipMethod.transfer, refusedWith(SipErrorCode.invalidArgument), [], undefined, {
+    args: { [SipArg.destination]: "1003" },
+    callId: "B",
+    targetCallId: "A",
+  }),
+  row("twoCalls", SipMethod.transfer, refusedWith(SipErrorCode.noCall), [], undefined, {
+    callId: "B",
+    targetCallId: "unknown",
+  }),
+  row("twoCalls", SipMethod.setConference, nothing, [], twoCallLists.conference, {
+    args: conferenceOn(true),
+  }),
+  row("twoCalls", SipMethod.setConference, refusedWith(SipErrorCode.badState), [], undefined, {
+    args: conferenceOn(false),
+  }),
+  row("twoCalls", SipMethod.setConference, refusedWith(SipErrorCode.invalidArgument), [], undefined, {
+    args: { [SipArg.on]: "yes" },
+  }),
+  row("twoCalls", SipMethod.getCalls, { value: "theCalls" }, []),
+  row("twoCalls", "ring", nothing, [turnedAway]),
+
+  // A conference of both, B in front.
+  row("conference", SipMethod.setConference, nothing, [], twoCallLists.twoCalls, {
+    args: conferenceOn(false),
+  }),
+  row("conference", SipMethod.setConference, nothing, [], [talking("A"), holding("B")], {
+    args: conferenceOn(false),
+    callId: "A",
+  }),
+  row("conference", SipMethod.setHold, refusedWith(SipErrorCode.badState), [], undefined, {
+    args: hold(true),
+    callId: "A",
+  }),
+  row("conference", SipMethod.hangup, nothing, [ends("A")], [talking("B")], { callId: "A" }),
+  row("conference", SipMethod.getCalls, { value: "theCalls" }, []),
+
+  // Call waiting off: the second caller was turned away; turning it on again offers the next one.
+  row("waitingOff", SipMethod.setCallWaiting, nothing, [], undefined, { args: { [SipArg.on]: true } }),
+  row("waitingOff", SipMethod.setCallWaiting, refusedWith(SipErrorCode.invalidArgument), [], undefined, {
+    args: { [SipArg.on]: 1 },
+  }),
+];
+
+/** A two-call row's one-line name for a test title. */
+export function twoCallRowTitle(r: TwoCallRow): string {
+  const args = Object.keys(r.args).length ? ` ${JSON.stringify(r.args)}` : "";
+  const ids = `${r.callId ? ` callId=${r.callId}` : ""}${r.targetCallId ? ` target=${r.targetCallId}` : ""}`;
+  const answer = "error" in r.answer ? `fails ${r.answer.error}` : "ok";
+  const events = r.events.map((e) => (e.type === SipEventType.callState ? `${e.call} ${e.state}` : e.type));
+  return `${r.method}${args}${ids} in ${r.situation}: ${answer}${events.length ? `, then ${events.join(", ")}` : ""}`;
+}
 
 /** A row's one-line name for a test title. */
 export function rowTitle(row: ConformanceRow): string {

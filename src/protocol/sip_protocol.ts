@@ -44,10 +44,11 @@ export const SipMethod = {
    */
   transfer: "transfer",
   /**
-   * Whether a caller who arrives while a call is up is offered ("on" true, the engine's default: it
-   * is reported as "incomingCall" and the engine plays the waiting tone in the call's audio instead
-   * of any ring) or turned away at once ("on" false: 486 and "callTurnedAway"). A third caller is
-   * always turned away. Needs no registration and holds for the engine's life.
+   * Whether a caller who arrives while the one call is answered (talking or held) is offered ("on"
+   * true, the engine's default: it is reported as "incomingCall" and, while that call is not on
+   * hold, the engine plays the waiting tone in the call's audio instead of any ring) or turned away at
+   * once ("on" false: 486 and "callTurnedAway"). A caller while the one call is still being set up,
+   * and a third caller, are always turned away. Needs no registration and holds for the engine's life.
    */
   setCallWaiting: "setCallWaiting",
   /**

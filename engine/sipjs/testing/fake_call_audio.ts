@@ -29,7 +29,9 @@ export class FakeStream {
 export class FakeSender {
   readonly replaced: (string | null)[] = [];
   constructor(public track: FakeTrack | null) {}
+  /** As the browser's: the sender takes the new track only once the returned promise settles. */
   async replaceTrack(track: FakeTrack | null): Promise<void> {
+    await Promise.resolve();
     this.track = track;
     this.replaced.push(track?.label ?? null);
   }
