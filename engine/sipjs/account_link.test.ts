@@ -257,11 +257,12 @@ describe("one binding per phone", () => {
 
 describe("an incoming call is offered once", () => {
   test.each([
-    { waiting: true, codes: [["180"], ["180"], ["486"]] },
-    { waiting: false, codes: [["180"], ["486"], ["486"]] },
+    { name: "first call ringing", answered: false, waiting: true, codes: [["180"], ["486"], ["486"]] },
+    { name: "first call answered", answered: true, waiting: true, codes: [["180", "200"], ["180"], ["486"]] },
+    { name: "call waiting off", answered: true, waiting: false, codes: [["180", "200"], ["486"], ["486"]] },
   ])(
-    "call waiting $waiting: each INVITE taken gets one 180, one the phone cannot take 486 and no 180",
-    async ({ waiting, codes }) => {
+    "$name: each INVITE taken gets one 180, one the phone cannot take 486 and no 180",
+    async ({ answered, waiting, codes }) => {
       await h.register();
       if (!waiting) await h.invoke("setCallWaiting", { on: false });
       const invite = (n: number) =>
@@ -277,6 +278,21 @@ describe("an incoming call is offered once", () => {
       for (const n of [1, 2, 3]) {
         h.pbx.deliver(invite(n));
         await settleEventLoop();
+        if (n === 1 && answered) {
+          await h.invoke("answer");
+          const ok = await h.pbx.nextResponse(200, "INVITE");
+          h.pbx.deliver(
+            request({
+              method: "ACK",
+              uri: h.contact,
+              from: "<sip:2001@pbx.test>;tag=far-1",
+              to: header(ok, "To")!,
+              callId: "offered-1",
+              cseq: 1,
+            }),
+          );
+          await settleEventLoop();
+        }
       }
       const answers = (n: number) =>
         h.pbx.sent

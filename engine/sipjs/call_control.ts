@@ -8,7 +8,15 @@ import { type DtmfLog, sendDtmf, takeDtmfInfo } from "./call_dtmf";
 import { setHold } from "./call_hold";
 import type { CallMedia } from "./call_media";
 import { dialingPhase, incomingRingingPhase, isHeld } from "./call_phase";
-import { attendedTransfer, followReferral, transfer } from "./call_transfer";
+import {
+  attendedTransfer,
+  followReferral,
+  isDialog,
+  type ReplacedDialog,
+  replacedDialog,
+  takeReplacement,
+  transfer,
+} from "./call_transfer";
 import { engineLog } from "./redacting_log";
 import { destinationUri } from "./sip_address";
 import { type CallSurroundings, type CallTones, SipCall } from "./sip_call";
@@ -152,15 +160,20 @@ export class CallControl {
   }
 
   /**
-   * An INVITE from the far end. With no call it rings; during one call, with call waiting on, the
-   * caller waits (180, "incomingCall", the waiting tone while the user talks). With two calls, or
-   * call waiting off, the phone cannot take it: 486 at once (no 180 before it), and the app hears it
-   * was turned away; the calls in progress are not touched.
+   * An INVITE from the far end. With no call it rings; while the one call is answered (talking or
+   * held), with call waiting on, the caller waits (180, "incomingCall", the waiting tone while the
+   * user talks). Otherwise (two calls, the one call still being set up or ending, call waiting off)
+   * the phone cannot take it: 486 at once (no 180 before it), and the app hears it was turned away;
+   * the calls in progress are not touched.
    */
   incoming(invitation: Invitation): void {
     const from = invitation.remoteIdentity.uri.user ?? "";
-    const held = this._calls.size;
-    if (held >= MAX_CALLS || (held > 0 && !this.callWaiting)) {
+    const replaced = replacedDialog(invitation);
+    if (replaced) {
+      this._replace(invitation, replaced);
+      return;
+    }
+    if (!this._mayTake()) {
       invitation.reject({ statusCode: 486 }).catch(() => {});
       this._around.events.callTurnedAway(from, this._calls.nextId(), CallEndReason.busy);
       return;
@@ -175,6 +188,25 @@ export class CallControl {
     this._calls.add(call);
     call.ring(invitation, this._delegateFor);
     this._refresh();
+  }
+
+  /**
+   * An INVITE that replaces one of our dialogs (we are the target of an attended transfer): it does
+   * not add a call, so it is taken whatever the calls; one naming no answered call of ours gets 481
+   * (RFC 3891), and nothing is reported of it.
+   */
+  private _replace(invitation: Invitation, replaced: ReplacedDialog): void {
+    const call = this._calls.list().find((one) => isDialog(one.established, replaced));
+    if (!call || call.phase.state !== CallState.active) {
+      engineLog.warn("An INVITE replaces a dialog the phone does not hold; answered 481");
+      invitation.reject({ statusCode: 481 }).catch(() => {});
+      return;
+    }
+    if (replaced.earlyOnly) {
+      invitation.reject({ statusCode: 486 }).catch(() => {});
+      return;
+    }
+    takeReplacement(call, invitation, this._delegateFor);
   }
 
   /** Answers a ringing caller, who comes to front; "bad-state" while the user talks on another call. */
@@ -349,6 +381,16 @@ export class CallControl {
 
   private _others(call: SipCall): SipCall[] {
     return this._calls.list().filter((other) => other !== call);
+  }
+
+  /** Whether a caller can be taken now: with no call, or as a waiting one behind the one answered call. */
+  private _mayTake(): boolean {
+    const calls = this._calls.list();
+    if (calls.length === 0) return true;
+    const [only] = calls;
+    return (
+      this.callWaiting && calls.length < MAX_CALLS && only?.phase.state === CallState.active && !only.endBegun
+    );
   }
 
   /** A caller still ringing while an older call is up. */

@@ -1,4 +1,12 @@
-import { type Inviter, type Notification, type Referral, type Session, SessionState, type URI } from "sip.js";
+import {
+  type Invitation,
+  type Inviter,
+  type Notification,
+  type Referral,
+  type Session,
+  SessionState,
+  type URI,
+} from "sip.js";
 import { ChannelError } from "../../src/protocol/channel";
 import { CallEndReason, SipErrorCode, type SipErrorCodeName } from "../../src/protocol/sip_protocol";
 import { sipfragStatus } from "./dtmf_relay";
@@ -170,4 +178,76 @@ export function followReferral(
       call.referredLeg = undefined;
       if (call.session?.state === SessionState.Terminated) call.finish(true);
     });
+}
+
+/** The dialog an INVITE's Replaces header names (RFC 3891), as the recipient's tags say it. */
+export interface ReplacedDialog {
+  readonly callId: string;
+  /** Our tag in that dialog. */
+  readonly localTag: string;
+  /** The far end's tag in that dialog. */
+  readonly remoteTag: string;
+  readonly earlyOnly: boolean;
+}
+
+/** The dialog the INVITE replaces, when it carries a Replaces header that can be read. */
+export function replacedDialog(invitation: Invitation): ReplacedDialog | undefined {
+  // SIP.js parses the header by its grammar; the result is untyped.
+  const parsed: unknown = invitation.request.parseHeader("replaces");
+  if (typeof parsed !== "object" || parsed === null) return undefined;
+  const fields = parsed as Record<string, unknown>;
+  const { call_id: callId, replaces_to_tag: toTag, replaces_from_tag: fromTag } = fields;
+  if (typeof callId !== "string" || typeof toTag !== "string" || typeof fromTag !== "string")
+    return undefined;
+  return { callId, localTag: toTag, remoteTag: fromTag, earlyOnly: fields.early_only === true };
+}
+
+/** Whether the session's confirmed dialog is the one named. */
+export function isDialog(session: Session | undefined, dialog: ReplacedDialog): boolean {
+  const own = session?.dialog;
+  return (
+    own !== undefined &&
+    own.callId === dialog.callId &&
+    own.localTag === dialog.localTag &&
+    own.remoteTag === dialog.remoteTag
+  );
+}
+
+/**
+ * We are the target of an attended transfer: the INVITE replaces the dialog of `call`, which goes on
+ * with the new party once our 200 is sent (it keeps its id; the app hears "active" again, no "ended"
+ * in between), and the replaced dialog gets its BYE. Taken at once, without ringing.
+ */
+export function takeReplacement(
+  call: SipCall,
+  invitation: Invitation,
+  delegateFor: SessionDelegateFor,
+): void {
+  if (call.isOver || call.referredLeg) {
+    invitation.reject({ statusCode: 486 }).catch(() => {});
+    return;
+  }
+  call.referredLeg = invitation;
+  invitation.delegate = delegateFor(call, () => invitation);
+  const given = () => {
+    call.referredLeg = undefined;
+    if (call.session?.state === SessionState.Terminated) call.finish(true);
+  };
+  invitation.stateChange.addListener((state) => {
+    if (call.isOver || call.referredLeg !== invitation) return;
+    if (state === SessionState.Established) {
+      call.referredLeg = undefined;
+      call.switchTo(invitation, invitation.remoteIdentity.uri.user);
+    } else if (state === SessionState.Terminated) {
+      engineLog.warn("The call that was to replace ours ended before it was set up");
+      given();
+    }
+  });
+  invitation.accept({ sessionDescriptionHandlerOptions: AUDIO_ONLY }).catch((error: unknown) => {
+    engineLog.error("The call that replaces ours could not be taken", error);
+    if (invitation.state === SessionState.Initial || invitation.state === SessionState.Establishing) {
+      invitation.reject({ statusCode: 480 }).catch(() => {});
+    }
+    if (call.referredLeg === invitation) given();
+  });
 }

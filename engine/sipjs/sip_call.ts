@@ -72,8 +72,11 @@ export class SipCall {
   phase: CallPhase;
   /** The app's mute switch, kept whatever the phase, applied whenever media flow. */
   muted = false;
-  /** The leg to the party we were referred to, while it is being set up. */
-  referredLeg: Inviter | undefined;
+  /**
+   * The leg the call goes on with once it is set up: to the party the far end referred us to, or
+   * from the party whose INVITE replaces this call's dialog.
+   */
+  referredLeg: Session | undefined;
   /** Hold and resume requests run one after another. */
   holdChain: Promise<void> = Promise.resolve();
   /** Whether the far end holds the call, as its last offer said. */

@@ -369,40 +369,69 @@ describe("incoming calls", () => {
   });
 
   test.each([
-    { name: "with call waiting off, a second INVITE", waiting: false, callers: ["3003"] },
-    { name: "with two calls, a third INVITE", waiting: true, callers: ["3003", "4004"] },
-  ])("$name is answered 486 at once, without 180, and reported turned away", async ({ waiting, callers }) => {
-    await h.register();
-    if (!waiting) await h.invoke("setCallWaiting", { on: false });
-    await ring("2002");
-    for (const from of callers.slice(0, -1)) await ring(from);
-    const turnedAway = await ring(callers.at(-1));
-    const busy = await h.pbx.nextResponse(486, "INVITE");
-    expect(header(busy, "Call-ID")).toBe(header(turnedAway, "Call-ID"));
-    const toTurnedAway = h.pbx.sent.filter(
-      (m) => m.startsWith("SIP/2.0 ") && header(m, "Call-ID") === header(turnedAway, "Call-ID"),
-    );
-    expect(toTurnedAway.map((m) => m.split(" ")[1])).toEqual(["100", "486"]);
-    expect(h.names().slice(2).at(-1)).toBe(`callTurnedAway:${callers.at(-1)}`);
-    const id = String(callers.length + 1);
-    expect(h.events.at(-1)).toEqual({
-      type: "callTurnedAway",
-      from: callers.at(-1),
-      callId: id,
-      reason: "busy",
-    });
-    expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
-      new Map([
-        ["state", "ringing"],
-        ["from", "2002"],
-        ["direction", "incoming"],
-        ["callId", "1"],
-        ["onHold", "false"],
-        ["conference", "false"],
-      ]),
-    );
-    expect((await h.invoke("getCalls")) as unknown[]).toHaveLength(callers.length);
-  });
+    {
+      name: "while the one call still rings, a second INVITE",
+      waiting: true,
+      answered: false,
+      callers: ["3003"],
+    },
+    {
+      name: "with call waiting off, a second INVITE during an answered call",
+      waiting: false,
+      answered: true,
+      callers: ["3003"],
+    },
+    { name: "with two calls, a third INVITE", waiting: true, answered: true, callers: ["3003", "4004"] },
+  ])(
+    "$name is answered 486 at once, without 180, and reported turned away",
+    async ({ waiting, answered, callers }) => {
+      await h.register();
+      if (!waiting) await h.invoke("setCallWaiting", { on: false });
+      const first = await ring("2002");
+      if (answered) {
+        await h.invoke("answer");
+        const ok = await h.pbx.nextResponse(200, "INVITE");
+        h.pbx.deliver(
+          request({
+            method: "ACK",
+            uri: h.contact,
+            from: header(first, "From")!,
+            to: header(ok, "To")!,
+            callId: header(first, "Call-ID")!,
+            cseq: 1,
+          }),
+        );
+        await settleEventLoop();
+      }
+      for (const from of callers.slice(0, -1)) await ring(from);
+      const turnedAway = await ring(callers.at(-1));
+      const busy = await h.pbx.nextResponse(486, "INVITE");
+      expect(header(busy, "Call-ID")).toBe(header(turnedAway, "Call-ID"));
+      const toTurnedAway = h.pbx.sent.filter(
+        (m) => m.startsWith("SIP/2.0 ") && header(m, "Call-ID") === header(turnedAway, "Call-ID"),
+      );
+      expect(toTurnedAway.map((m) => m.split(" ")[1])).toEqual(["100", "486"]);
+      expect(h.names().slice(2).at(-1)).toBe(`callTurnedAway:${callers.at(-1)}`);
+      const id = String(callers.length + 1);
+      expect(h.events.at(-1)).toEqual({
+        type: "callTurnedAway",
+        from: callers.at(-1),
+        callId: id,
+        reason: "busy",
+      });
+      expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
+        new Map([
+          ["state", answered ? "active" : "ringing"],
+          ["from", "2002"],
+          ["direction", "incoming"],
+          ["callId", "1"],
+          ["onHold", "false"],
+          ["conference", "false"],
+        ]),
+      );
+      expect((await h.invoke("getCalls")) as unknown[]).toHaveLength(callers.length);
+    },
+  );
 });
 
 describe("in an answered call", () => {

@@ -22,22 +22,21 @@ import {
   SipMethod,
 } from "../../src/protocol/sip_protocol";
 import { EngineEvents } from "../shared/engine_events";
-import { type DialKey, isDialKey, TonePlayer, waitingCadence } from "../shared/key_tones";
+import { isDialKey, TonePlayer } from "../shared/key_tones";
 import { accountExtras } from "./account_extras";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
 import { alignAllowedMethods } from "./allowed_methods";
-import { CallControl, type CallTones } from "./call_control";
+import { CallControl } from "./call_control";
 import { type CallMedia, noCallMedia } from "./call_media";
 import { DTMF_DIGIT } from "./dtmf_relay";
 import { exposeEngineStats } from "./engine_stats";
+import { type EngineTones, playerTones } from "./engine_tones";
 import { browserPage, type PageLike, watchPageLifecycle } from "./page_lifecycle";
 import type { SipJsSettings } from "./settings";
 import { transferArguments } from "./transfer_arguments";
 import { WebCallMedia } from "./web_call_media";
 
-export interface EngineTones extends CallTones {
-  playKeyTone(key: DialKey): boolean;
-}
+export type { EngineTones } from "./engine_tones";
 
 export interface SipJsEngineOptions extends SipJsSeams {
   readonly media?: CallMedia;
@@ -265,16 +264,6 @@ export function installSipJsEngine(
   messenger.setMethodHandler(SIP_METHOD_CHANNEL, engine.handle);
   messenger.setStreamHandler(SIP_EVENT_CHANNEL, engine.events.streamHandler);
   return engine;
-}
-
-/** The engine's tones through the shared player; the waiting tone is its cadence. */
-function playerTones(player: TonePlayer): EngineTones {
-  return {
-    playKeyTone: (key) => player.playKeyTone(key),
-    startRingback: () => player.startRingback(),
-    startRingtone: () => player.startRingtone(),
-    startWaitingTone: () => player.startCadence(waitingCadence),
-  };
 }
 
 function accountOf(args: CodecValue): LinkAccount {

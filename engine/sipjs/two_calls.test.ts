@@ -15,6 +15,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await h.dispose();
 });
 
@@ -455,6 +456,38 @@ describe("two answered calls", () => {
       }
     });
 
+    test("202 and no outcome for 30 s: timeout, both calls stay", async () => {
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { first } = await twoCalls();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const done = h
+        .invoke("transfer", { targetCallId: first.id })
+        .catch((e: unknown) => (e as ChannelError).code);
+      const refer = await h.pbx.nextRequest("REFER");
+      h.pbx.deliver(respond(refer, 202, "Accepted"));
+      await vi.advanceTimersByTimeAsync(30_000);
+      vi.useRealTimers();
+      expect(await done).toBe("timeout");
+      expect(await calls()).toEqual(["2 active", "1 active held"]);
+      warnings.mockRestore();
+    });
+
+    test("a call hung up while the transfer is under way: the transfer fails, the other call stays", async () => {
+      const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+      const { first, second } = await twoCalls();
+      const done = h
+        .invoke("transfer", { targetCallId: first.id })
+        .catch((e: unknown) => (e as ChannelError).code);
+      const refer = await h.pbx.nextRequest("REFER");
+      h.pbx.deliver(respond(refer, 202, "Accepted"));
+      await settleEventLoop();
+      await h.invoke("hangup", { callId: second.id });
+      expect(await done).toBe("no-call");
+      expect(await calls()).toEqual(["1 active held"]);
+      expect(sentCount("BYE", first)).toBe(0);
+      warnings.mockRestore();
+    });
+
     test.each<{ args: Record<string, CodecValue>; code: string }>([
       { args: { targetCallId: "1", destination: "1004" }, code: "invalid-argument" },
       { args: {}, code: "invalid-argument" },
@@ -617,5 +650,80 @@ describe("call waiting off", () => {
       "callTurnedAway:2002",
       "incomingCall:3003",
     ]);
+  });
+});
+
+describe("an INVITE that replaces a dialog of ours (we are an attended transfer's target)", () => {
+  function replacing(replaces: string): string {
+    callers += 1;
+    return request({
+      method: "INVITE",
+      uri: h.contact,
+      from: `<sip:1003@pbx.test>;tag=transferee-${callers}`,
+      to: "<sip:1001@pbx.test>",
+      callId: `transferee-${callers}`,
+      cseq: 1,
+      body: FAKE_SDP,
+      extra: [`Replaces: ${replaces}`],
+    });
+  }
+
+  test.each<{
+    name: string;
+    waiting: boolean;
+    names: (d: Dialog) => string;
+    answers: string[];
+    taken: boolean;
+  }>([
+    {
+      name: "naming our answered call: taken at once, the call goes on with the new party",
+      waiting: true,
+      names: (d) => `${d.callId};to-tag=${d.localTag};from-tag=${d.remoteTag}`,
+      answers: ["100", "200"],
+      taken: true,
+    },
+    {
+      name: "with call waiting off: taken all the same, it adds no call",
+      waiting: false,
+      names: (d) => `${d.callId};to-tag=${d.localTag};from-tag=${d.remoteTag}`,
+      answers: ["100", "200"],
+      taken: true,
+    },
+    {
+      name: "with the tags the wrong way round: 481, nothing reported",
+      waiting: true,
+      names: (d) => `${d.callId};to-tag=${d.remoteTag};from-tag=${d.localTag}`,
+      answers: ["100", "481"],
+      taken: false,
+    },
+    {
+      name: "naming no dialog of ours: 481, nothing reported",
+      waiting: true,
+      names: (d) => `elsewhere;to-tag=${d.localTag};from-tag=${d.remoteTag}`,
+      answers: ["100", "481"],
+      taken: false,
+    },
+  ])("$name", async ({ waiting, names, answers, taken }) => {
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await h.register();
+    if (!waiting) await h.invoke("setCallWaiting", { on: false });
+    const first = await placeAnswered("1002", 1);
+    const before = h.events.length;
+    const invite = replacing(names(first));
+    h.pbx.deliver(invite);
+    await settleEventLoop();
+    expect(answersTo(invite)).toEqual(answers);
+    expect(h.tones.started.filter((t) => t === "ringtone" || t === "waiting")).toEqual([]);
+    expect(h.events.slice(before).filter((e) => e.type !== "callState")).toEqual([]);
+    expect(eventsOf("1", before)).toEqual(taken ? ["active"] : []);
+    expect(sentCount("BYE", first)).toBe(taken ? 1 : 0);
+    const snapshot = (await h.invoke("getCurrentCallSnapshot")) as Map<string, string>;
+    expect([snapshot.get("callId"), snapshot.get("state"), snapshot.get("from")]).toEqual([
+      "1",
+      "active",
+      taken ? "1003" : "1002",
+    ]);
+    expect(await calls()).toEqual(["1 active"]);
+    warnings.mockRestore();
   });
 });
