@@ -17,9 +17,9 @@ import { HEARD_DBFS, heardTones, SILENT_DBFS, speakTone } from "./support/tone_p
 const rig = new DeskPhoneRig();
 
 type Party = "app" | "1002" | "1003" | "desk";
-// G.711 at 8 kHz turns a tone of f Hz into components at multiples of gcd(f, 8000) Hz: frequencies
-// sharing no such grid keep one party's distortion off another's tone.
-const TONE_HZ: Readonly<Record<Party, number>> = { app: 613, "1002": 1031, "1003": 1499, desk: 440 };
+// G.711 at 8 kHz turns a tone of f Hz into components at multiples of gcd(f, 8000) Hz (440 Hz: every
+// 40 Hz, 600 among them): primes keep one party's distortion spread thin, off another's tone.
+const TONE_HZ: Readonly<Record<Party, number>> = { app: 613, "1002": 1031, "1003": 1499, desk: 443 };
 const PARTIES = Object.keys(TONE_HZ) as Party[];
 
 let app: Phone;
@@ -179,7 +179,10 @@ async function hangUpEverything(): Promise<void> {
 }
 
 beforeAll(async () => {
-  await rig.start(fileURLToPath(new URL("./page/", import.meta.url)));
+  await rig.start({
+    enginePage: fileURLToPath(new URL("./page/", import.meta.url)),
+    deskToneHz: TONE_HZ.desk,
+  });
   desk = rig.deskPhone;
   for (const [party, user] of [
     ["app", "1001"],

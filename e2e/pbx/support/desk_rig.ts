@@ -18,6 +18,12 @@ export const DESK_PHONE: Extension = { user: "2001", password: "pbx-test-2001-d5
 /** baresip will not use loopback for media, so the desk phone sits on a veth of its own. */
 const DESK_PHONE_ADDRESS = "10.77.0.1";
 
+export interface DeskRigOptions {
+  /** The folder whose index.html is built into the bare engine page, served instead of the app. */
+  readonly enginePage?: string;
+  readonly deskToneHz?: number;
+}
+
 /**
  * The loopback rig plus a desk phone on UDP and the media relay between it and the browsers,
  * all in one namespace of this run's own.
@@ -36,9 +42,9 @@ export class DeskPhoneRig {
 
   /**
    * Serves the real app, or with `enginePage` the bare engine page built from that folder (for tests
-   * that drive the engine through its channel).
+   * that drive the engine through its channel); the desk phone speaks a tone of `deskToneHz`.
    */
-  async start(enginePage?: string): Promise<void> {
+  async start({ enginePage, deskToneHz = 440 }: DeskRigOptions = {}): Promise<void> {
     const modules = ensureKamailio();
     ensureRtpengine();
     ensureBaresip();
@@ -81,7 +87,7 @@ export class DeskPhoneRig {
       proxy: `127.0.0.1:${SIP_UDP_PORT}`,
       listen: `${DESK_PHONE_ADDRESS}:5070`,
       controlPort: 4444,
-      toneHz: 440,
+      toneHz: deskToneHz,
       rtpPorts: "31000-31099",
     });
     await this.deskPhone.start();
