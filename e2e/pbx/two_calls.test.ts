@@ -290,6 +290,14 @@ describe.sequential("two calls with the desk phone as one far end, through the m
     await hearing("desk", ["app", "1002"], [], "conference");
     await hearing("app", ["1002", "desk"], [], "conference");
 
+    // Muted, the user leaves both mixes; the far ends still hear each other.
+    await app.invoke(SipMethod.setMuted, { [SipArg.muted]: true });
+    await hearing("1002", ["desk"], ["app"], "conference muted");
+    await hearing("desk", ["1002"], ["app"], "conference muted");
+    await app.invoke(SipMethod.setMuted, { [SipArg.muted]: false });
+    await hearing("1002", ["app", "desk"], [], "conference unmuted");
+    await hearing("desk", ["app", "1002"], [], "conference unmuted");
+
     // Split: the desk call stays in front, the other goes on hold.
     await app.invoke(SipMethod.setConference, { [SipArg.on]: false, [SipArg.callId]: second });
     expect(await callList()).toEqual([`${second}:false`, `${first}:true`]);
