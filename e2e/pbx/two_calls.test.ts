@@ -224,6 +224,8 @@ describe.sequential("two calls between engine far ends, each party's audio measu
     await answer(first, b);
     await hearing("1002", ["app"], [], "one call");
     await hearing("app", ["1002"], [], "one call");
+    // A second call may be placed only over a held one.
+    await expect(app.invoke(SipMethod.call, { [SipArg.destination]: "1003" })).rejects.toThrow(/busy/);
 
     second = await ringsApp(c);
     // While the first call is up and not held, the waiting caller cannot be answered.
@@ -242,6 +244,8 @@ describe.sequential("two calls between engine far ends, each party's audio measu
   ] as const)("swapping to $to: audio both ways with it, none with the other", async ({ front, held }) => {
     explainFailures();
     const id = (party: string) => (party === "1002" ? first : second);
+    // The held call cannot come back while the user still talks on the other.
+    await expect(setHold(id(front), false)).rejects.toThrow(/bad-state/);
     await setHold(id(held), true);
     await setHold(id(front), false);
     expect(await callList()).toEqual([`${id(front)}:false`, `${id(held)}:true`]);
