@@ -18,6 +18,18 @@ export const PBX_PACKAGES = [
   },
   // SIPp, which plays the registrar for the registration tests.
   { name: "sip-tester", present: "command -v sipp" },
+  // The media relay between the browsers' WebRTC and the desk phone's plain RTP.
+  { name: "rtpengine-daemon", present: "command -v rtpengine" },
+  // The desk phone: baresip with the modules its configuration loads.
+  {
+    name: "baresip-core",
+    present:
+      "command -v baresip && ls /usr/lib/baresip/modules/g711.so /usr/lib/baresip/modules/ausine.so " +
+      "/usr/lib/baresip/modules/aubridge.so /usr/lib/baresip/modules/sndfile.so " +
+      "/usr/lib/baresip/modules/ctrl_tcp.so /usr/lib/baresip/modules/account.so /usr/lib/baresip/modules/menu.so | grep -q .",
+  },
+  // The TURN server of the NAT tests.
+  { name: "coturn", present: "command -v turnserver" },
 ];
 
 export function missingPbxPackages(packages = PBX_PACKAGES) {

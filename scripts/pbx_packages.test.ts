@@ -1,6 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { BARESIP_PACKAGES } from "../e2e/pbx/support/baresip";
+import { COTURN_PACKAGES } from "../e2e/pbx/support/coturn";
 import { KAMAILIO_PACKAGES, KAMAILIO_TLS_PACKAGE } from "../e2e/pbx/support/kamailio";
+import { RTPENGINE_PACKAGES } from "../e2e/pbx/support/rtpengine";
 import { SIPP_PACKAGES } from "../e2e/pbx/support/sipp";
 import { missingPbxPackages, PBX_PACKAGES } from "./pbx_packages.mjs";
 
@@ -19,6 +22,9 @@ describe("the PBX suite's packages", () => {
       ...KAMAILIO_PACKAGES,
       KAMAILIO_TLS_PACKAGE,
       ...SIPP_PACKAGES,
+      ...RTPENGINE_PACKAGES,
+      ...BARESIP_PACKAGES,
+      ...COTURN_PACKAGES,
     ]);
   });
 

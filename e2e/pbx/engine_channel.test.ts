@@ -100,12 +100,16 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
       from: "1001",
       direction: "incoming",
       callId: expect.any(String),
+      onHold: "false",
+      conference: "false",
     });
     expect(await a.invoke("getCurrentCallSnapshot")).toEqual({
       state: "ringing",
       from: "1002",
       direction: "outgoing",
       callId: expect.any(String),
+      onHold: "false",
+      conference: "false",
     });
 
     await b.invoke("answer");
@@ -168,6 +172,8 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
       from: "1003",
       direction: "outgoing",
       callId: expect.any(String),
+      onHold: "false",
+      conference: "false",
     });
     expect(await growth(a, "inboundBytes")).toBeGreaterThan(1000);
     expect(await growth(c, "inboundBytes")).toBeGreaterThan(1000);
@@ -179,8 +185,9 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     expect(await a.invoke("getCurrentCallSnapshot")).toBeNull();
   });
 
-  test("a second incoming call while one exists is answered busy at once and reported turned away", async () => {
+  test("with call waiting off, a second incoming call is answered busy at once and reported turned away", async () => {
     const { a, b, c } = phones;
+    await b.invoke("setCallWaiting", { on: false });
     await connect(a, b, "1002");
     await b.mark();
     await c.mark();
@@ -195,6 +202,7 @@ describe.sequential("the real engine against Kamailio, through the channel", () 
     await a.invoke("hangup");
     await a.next({ type: "callState", state: "ended" });
     await b.next({ type: "callState", state: "ended" });
+    await b.invoke("setCallWaiting", { on: true });
   });
 
   test("a call to an extension that is not registered ends without being answered", async () => {

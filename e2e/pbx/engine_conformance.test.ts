@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { checkCaller, checkRow } from "../../engine/testing/conformance_check";
 import {
   CALLER_ROWS,
@@ -79,11 +79,15 @@ describe.sequential("at the PBX", () => {
     return seen.filter((m) => m.callId === invite!.callId);
   }
 
-  test("a caller during a call gets 486 with no 180 before it; the call keeps its audio both ways", async () => {
+  test("with call waiting off, a caller during a call gets 486 with no 180 before it; the call keeps its audio both ways", async () => {
     const a = phones["1001"]!;
     const b = phones["1002"]!;
     const caller = phones["1004"]!;
     await engine.reach(Situation.active);
+    await a.invoke(SipMethod.setCallWaiting, { [SipArg.on]: false });
+    onTestFinished(async () => {
+      await a.invoke(SipMethod.setCallWaiting, { [SipArg.on]: true });
+    });
     await a.mark();
     await caller.mark();
     const mark = rig.kamailio.trace.length;

@@ -256,29 +256,52 @@ describe("one binding per phone", () => {
 });
 
 describe("an incoming call is offered once", () => {
-  test("one INVITE gets one 180; a second INVITE during the call gets 486 and no 180", async () => {
-    await h.register();
-    const invite = (n: number) =>
-      request({
-        method: "INVITE",
-        uri: h.contact,
-        from: `<sip:2002@pbx.test>;tag=far-${n}`,
-        to: "<sip:1001@pbx.test>",
-        callId: `offered-${n}`,
-        cseq: 1,
-        body: FAKE_SDP,
-      });
-    h.pbx.deliver(invite(1));
-    await settleEventLoop();
-    h.pbx.deliver(invite(2));
-    await settleEventLoop();
-    const answers = (n: number) =>
-      h.pbx.sent
-        .filter((m) => m.startsWith("SIP/2.0 ") && callId(m) === `offered-${n}`)
-        .map((m) => m.split(" ")[1])
-        .filter((code) => code !== "100");
-    expect(answers(1)).toEqual(["180"]);
-    expect(answers(2)).toEqual(["486"]);
-    expect(h.names().filter((n) => n.startsWith("incomingCall"))).toHaveLength(1);
-  });
+  test.each([
+    { name: "first call ringing", answered: false, waiting: true, codes: [["180"], ["486"], ["486"]] },
+    { name: "first call answered", answered: true, waiting: true, codes: [["180", "200"], ["180"], ["486"]] },
+    { name: "call waiting off", answered: true, waiting: false, codes: [["180", "200"], ["486"], ["486"]] },
+  ])(
+    "$name: each INVITE taken gets one 180, one the phone cannot take 486 and no 180",
+    async ({ answered, waiting, codes }) => {
+      await h.register();
+      if (!waiting) await h.invoke("setCallWaiting", { on: false });
+      const invite = (n: number) =>
+        request({
+          method: "INVITE",
+          uri: h.contact,
+          from: `<sip:200${n}@pbx.test>;tag=far-${n}`,
+          to: "<sip:1001@pbx.test>",
+          callId: `offered-${n}`,
+          cseq: 1,
+          body: FAKE_SDP,
+        });
+      for (const n of [1, 2, 3]) {
+        h.pbx.deliver(invite(n));
+        await settleEventLoop();
+        if (n === 1 && answered) {
+          await h.invoke("answer");
+          const ok = await h.pbx.nextResponse(200, "INVITE");
+          h.pbx.deliver(
+            request({
+              method: "ACK",
+              uri: h.contact,
+              from: "<sip:2001@pbx.test>;tag=far-1",
+              to: header(ok, "To")!,
+              callId: "offered-1",
+              cseq: 1,
+            }),
+          );
+          await settleEventLoop();
+        }
+      }
+      const answers = (n: number) =>
+        h.pbx.sent
+          .filter((m) => m.startsWith("SIP/2.0 ") && callId(m) === `offered-${n}`)
+          .map((m) => m.split(" ")[1])
+          .filter((code) => code !== "100");
+      expect([1, 2, 3].map(answers)).toEqual(codes);
+      const offered = codes.filter(([code]) => code === "180").length;
+      expect(h.names().filter((n) => n.startsWith("incomingCall"))).toHaveLength(offered);
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { CallDirection, CallState } from "../../src/protocol/channel";
 import { CallEndReason, type CallEndReasonName } from "../../src/protocol/sip_protocol";
 
 /**
- * Where the engine's one call stands. A live phase may carry `ending`: its end has begun (a final
+ * Where one of the engine's calls stands. A live phase may carry `ending`: its end has begun (a final
  * response, a cancel, our own hang-up) and the "ended" that follows gives that reason. Holding is a
  * matter of an answered call only, and an ended call has nothing left but its reason.
  */

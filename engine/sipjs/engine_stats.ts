@@ -2,7 +2,7 @@ import { SnapshotKey } from "../../src/protocol/sip_protocol";
 import type { CallControl } from "./call_control";
 import type { WebCallMedia } from "./web_call_media";
 
-/** A read-only look at the current call's media, for the real-PBX test suite. */
+/** A read-only look at one call's media (the call in front by default), for the real-PBX test suite. */
 export interface EngineStats {
   /** The snapshot's state, or null with no call. */
   readonly state: string | null;
@@ -19,9 +19,10 @@ export interface EngineStats {
 
 declare global {
   interface Window {
-    vostreliaEngineStats?: () => Promise<EngineStats>;
-    /** The far end's audio as it plays, so a test can listen to it (e.g. for DTMF tones). */
-    vostreliaEngineRemoteAudio?: () => MediaStream | undefined;
+    /** The call `callId` names, or the call in front without one. */
+    vostreliaEngineStats?: (callId?: string) => Promise<EngineStats>;
+    /** A call's far end's audio as it plays, so a test can listen to it (e.g. for DTMF tones). */
+    vostreliaEngineRemoteAudio?: (callId?: string) => MediaStream | undefined;
   }
 }
 
@@ -35,9 +36,14 @@ interface AudioRtpStats {
   totalAudioEnergy?: number;
 }
 
-export async function readEngineStats(calls: CallControl, media: WebCallMedia): Promise<EngineStats> {
+export async function readEngineStats(
+  calls: CallControl,
+  media: WebCallMedia,
+  callId?: string,
+): Promise<EngineStats> {
+  const call = calls.find(callId);
   const stats = {
-    state: (calls.snapshot()?.get(SnapshotKey.state) as string | undefined) ?? null,
+    state: (call?.snapshot(false).get(SnapshotKey.state) as string | undefined) ?? null,
     inboundBytes: 0,
     outboundBytes: 0,
     inboundPackets: 0,
@@ -46,7 +52,10 @@ export async function readEngineStats(calls: CallControl, media: WebCallMedia): 
     dtmfSent: calls.dtmf.sent,
     dtmfReceived: calls.dtmf.received,
   };
-  const report = await media.peerConnection?.getStats().catch(() => undefined);
+  const report = await media
+    .peerConnectionOf(call?.session)
+    ?.getStats()
+    .catch(() => undefined);
   report?.forEach((entry: AudioRtpStats) => {
     if (entry.kind !== undefined && entry.kind !== "audio") return;
     if (entry.type === "inbound-rtp") {
@@ -63,6 +72,6 @@ export async function readEngineStats(calls: CallControl, media: WebCallMedia): 
 
 /** Puts the hook on the page; only the real engine's build has it. */
 export function exposeEngineStats(calls: CallControl, media: WebCallMedia): void {
-  window.vostreliaEngineStats = () => readEngineStats(calls, media);
-  window.vostreliaEngineRemoteAudio = () => media.remoteStream;
+  window.vostreliaEngineStats = (callId) => readEngineStats(calls, media, callId);
+  window.vostreliaEngineRemoteAudio = (callId) => media.remoteStreamOf(calls.find(callId)?.session);
 }

@@ -10,7 +10,12 @@ import {
   type Web,
 } from "sip.js";
 import { CallDirection, CallState, type CodecMap, codecMap } from "../../src/protocol/channel";
-import { CallEndReason, type CallEndReasonName, SnapshotKey } from "../../src/protocol/sip_protocol";
+import {
+  CallEndReason,
+  type CallEndReasonName,
+  SnapshotFlag,
+  SnapshotKey,
+} from "../../src/protocol/sip_protocol";
 import type { EngineEvents } from "../shared/engine_events";
 import type { ToneHandle } from "../shared/key_tones";
 import type { CallMedia } from "./call_media";
@@ -21,10 +26,12 @@ import { commonAudioCodecs, holdsUs } from "./sdp_audio";
 /** How many redirects (3xx) one call follows before it gives up. */
 export const MAX_REDIRECTS = 3;
 
-/** The ringing tones the engine plays locally. */
+/** The tones the engine plays locally. */
 export interface CallTones {
   startRingback(): ToneHandle;
   startRingtone(): ToneHandle;
+  /** The short beeps that tell the user, in a call, that another caller waits. */
+  startWaitingTone(): ToneHandle;
 }
 
 /** What every call of the engine shares: where its events go, its audio path and tones. */
@@ -32,6 +39,8 @@ export interface CallSurroundings {
   readonly events: EngineEvents;
   readonly media: CallMedia;
   readonly tones: CallTones;
+  /** The call's phase changed (its end aside: see `ended`). */
+  changed(call: SipCall): void;
   /** The call has ended (its "ended" is sent or was never due): the engine forgets it. */
   ended(call: SipCall): void;
 }
@@ -63,12 +72,17 @@ export class SipCall {
   phase: CallPhase;
   /** The app's mute switch, kept whatever the phase, applied whenever media flow. */
   muted = false;
-  /** The leg to the party we were referred to, while it is being set up. */
-  referredLeg: Inviter | undefined;
+  /**
+   * The leg the call goes on with once it is set up: to the party the far end referred us to, or
+   * from the party whose INVITE replaces this call's dialog.
+   */
+  referredLeg: Session | undefined;
   /** Hold and resume requests run one after another. */
   holdChain: Promise<void> = Promise.resolve();
   /** Whether the far end holds the call, as its last offer said. */
   farEndHeld = false;
+  /** When the call was placed, answered or resumed, on the engine's count: the latest comes to front. */
+  order = 0;
   /** Whether a redirect sent this call on to another party than the one dialled. */
   private _redirected = false;
   /** The targets this call has INVITEd, redirects included: none is called twice. */
@@ -103,18 +117,33 @@ export class SipCall {
     return this.session?.state === SessionState.Established ? this.session : undefined;
   }
 
+  /** Whether the call's end has begun or come: a final response, a cancel, our own hang-up. */
+  get endBegun(): boolean {
+    const { phase } = this;
+    return phase.state === CallState.ended || phase.ending !== undefined;
+  }
+
+  /** Whether the call is answered and the user talks on it: not on hold by us. */
+  get talking(): boolean {
+    return this.phase.state === CallState.active && !isHeld(this.phase);
+  }
+
   /** Whether this is an incoming call still ringing, the only kind "answer" and "reject" take. */
   get ringsHere(): boolean {
     const session = this.session;
     return session instanceof Invitation && session.state === SessionState.Initial && !this.isOver;
   }
 
-  snapshot(): CodecMap {
+  /** `conference`: whether the engine mixes this call with the other. */
+  snapshot(conference = false): CodecMap {
+    const flag = (on: boolean) => (on ? SnapshotFlag.yes : SnapshotFlag.no);
     return codecMap({
       [SnapshotKey.state]: this.phase.state,
       [SnapshotKey.from]: this.remote,
       [SnapshotKey.direction]: this.direction,
       [SnapshotKey.callId]: this.id,
+      [SnapshotKey.onHold]: flag(isHeld(this.phase)),
+      [SnapshotKey.conference]: flag(conference),
     });
   }
 
@@ -177,7 +206,10 @@ export class SipCall {
       });
   }
 
-  /** Takes an incoming INVITE: the app hears of it, the phone rings and the caller hears 180. */
+  /**
+   * Takes an incoming INVITE: the app hears of it and the caller hears 180. What the user hears (a
+   * ringtone, or the waiting tone in a call) is the engine's to choose.
+   */
   ring(invitation: Invitation, delegateFor: SessionDelegateFor): void {
     this.session = invitation;
     invitation.delegate = {
@@ -190,7 +222,6 @@ export class SipCall {
       this.id,
       invitation.remoteIdentity.displayName || undefined,
     );
-    this._tone = this._around.tones.startRingtone();
     invitation.progress().catch(() => {});
   }
 
@@ -234,7 +265,12 @@ export class SipCall {
 
   setMuted(muted: boolean): void {
     this.muted = muted;
-    if (this.session) this.media.setSending(this.session, !this.muted && !isHeld(this.phase));
+    this.refreshSending();
+  }
+
+  /** Sends the microphone as the mute switch and our hold say (again, after a mix changed). */
+  refreshSending(): void {
+    if (this.session && !this.isOver) this.media.setSending(this.session, !this.muted && !isHeld(this.phase));
   }
 
   /** Follows one of the call's sessions: established, it makes the call active; terminated, it ends it. */
@@ -267,8 +303,10 @@ export class SipCall {
   /** Moves the call on by one event and tells the app what the step changed for it. */
   apply(event: CallEvent): void {
     const step = callPhaseAfter(this.phase, event);
+    const changed = step.phase !== this.phase;
     this.phase = step.phase;
     if (step.report) this._report(step.report);
+    if (changed) this._around.changed(this);
   }
 
   /** Ends the call's signalling as its state needs: CANCEL, reject or BYE. */
@@ -367,6 +405,7 @@ export class SipCall {
       this._mediaFailed(session, why, neverFlowed),
     );
     if (step.report) this._report(step.report);
+    this._around.changed(this);
   }
 
   /** The far end vanished without a word (see `MediaWatchdog`): hang up so the call is recorded. */

@@ -243,6 +243,8 @@ describe("outgoing calls: the far end's answers as call states", () => {
         ["from", "1002"],
         ["direction", "outgoing"],
         ["callId", "1"],
+        ["onHold", "false"],
+        ["conference", "false"],
       ]),
     );
   });
@@ -302,6 +304,8 @@ describe("incoming calls", () => {
         ["from", "2002"],
         ["direction", "incoming"],
         ["callId", "1"],
+        ["onHold", "false"],
+        ["conference", "false"],
       ]),
     );
     await h.invoke("answer");
@@ -364,27 +368,70 @@ describe("incoming calls", () => {
     expect(h.events.at(-1)?.reason).toBe("noAnswer");
   });
 
-  test("a second INVITE during a call is answered 486 at once, without 180, and reported turned away", async () => {
-    await h.register();
-    await ring("2002");
-    const second = await ring("3003");
-    const busy = await h.pbx.nextResponse(486, "INVITE");
-    expect(header(busy, "Call-ID")).toBe(header(second, "Call-ID"));
-    const toSecond = h.pbx.sent.filter(
-      (m) => m.startsWith("SIP/2.0 ") && header(m, "Call-ID") === header(second, "Call-ID"),
-    );
-    expect(toSecond.map((m) => m.split(" ")[1])).toEqual(["100", "486"]);
-    expect(h.names().slice(2)).toEqual(["incomingCall:2002", "callTurnedAway:3003"]);
-    expect(h.events.at(-1)).toEqual({ type: "callTurnedAway", from: "3003", callId: "2", reason: "busy" });
-    expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
-      new Map([
-        ["state", "ringing"],
-        ["from", "2002"],
-        ["direction", "incoming"],
-        ["callId", "1"],
-      ]),
-    );
-  });
+  test.each([
+    {
+      name: "while the one call still rings, a second INVITE",
+      waiting: true,
+      answered: false,
+      callers: ["3003"],
+    },
+    {
+      name: "with call waiting off, a second INVITE during an answered call",
+      waiting: false,
+      answered: true,
+      callers: ["3003"],
+    },
+    { name: "with two calls, a third INVITE", waiting: true, answered: true, callers: ["3003", "4004"] },
+  ])(
+    "$name is answered 486 at once, without 180, and reported turned away",
+    async ({ waiting, answered, callers }) => {
+      await h.register();
+      if (!waiting) await h.invoke("setCallWaiting", { on: false });
+      const first = await ring("2002");
+      if (answered) {
+        await h.invoke("answer");
+        const ok = await h.pbx.nextResponse(200, "INVITE");
+        h.pbx.deliver(
+          request({
+            method: "ACK",
+            uri: h.contact,
+            from: header(first, "From")!,
+            to: header(ok, "To")!,
+            callId: header(first, "Call-ID")!,
+            cseq: 1,
+          }),
+        );
+        await settleEventLoop();
+      }
+      for (const from of callers.slice(0, -1)) await ring(from);
+      const turnedAway = await ring(callers.at(-1));
+      const busy = await h.pbx.nextResponse(486, "INVITE");
+      expect(header(busy, "Call-ID")).toBe(header(turnedAway, "Call-ID"));
+      const toTurnedAway = h.pbx.sent.filter(
+        (m) => m.startsWith("SIP/2.0 ") && header(m, "Call-ID") === header(turnedAway, "Call-ID"),
+      );
+      expect(toTurnedAway.map((m) => m.split(" ")[1])).toEqual(["100", "486"]);
+      expect(h.names().slice(2).at(-1)).toBe(`callTurnedAway:${callers.at(-1)}`);
+      const id = String(callers.length + 1);
+      expect(h.events.at(-1)).toEqual({
+        type: "callTurnedAway",
+        from: callers.at(-1),
+        callId: id,
+        reason: "busy",
+      });
+      expect(await h.invoke("getCurrentCallSnapshot")).toEqual(
+        new Map([
+          ["state", answered ? "active" : "ringing"],
+          ["from", "2002"],
+          ["direction", "incoming"],
+          ["callId", "1"],
+          ["onHold", "false"],
+          ["conference", "false"],
+        ]),
+      );
+      expect((await h.invoke("getCalls")) as unknown[]).toHaveLength(callers.length);
+    },
+  );
 });
 
 describe("in an answered call", () => {
@@ -507,6 +554,8 @@ describe("in an answered call", () => {
         ["from", "1003"],
         ["direction", "outgoing"],
         ["callId", "1"],
+        ["onHold", "false"],
+        ["conference", "false"],
       ]),
     );
     h.pbx.deliver(

@@ -22,21 +22,21 @@ import {
   SipMethod,
 } from "../../src/protocol/sip_protocol";
 import { EngineEvents } from "../shared/engine_events";
-import { type DialKey, isDialKey, TonePlayer } from "../shared/key_tones";
+import { isDialKey, TonePlayer } from "../shared/key_tones";
 import { accountExtras } from "./account_extras";
 import { AccountLink, type LinkAccount, type SipJsSeams } from "./account_link";
 import { alignAllowedMethods } from "./allowed_methods";
-import { CallControl, type CallTones } from "./call_control";
+import { CallControl } from "./call_control";
 import { type CallMedia, noCallMedia } from "./call_media";
 import { DTMF_DIGIT } from "./dtmf_relay";
 import { exposeEngineStats } from "./engine_stats";
+import { type EngineTones, playerTones } from "./engine_tones";
 import { browserPage, type PageLike, watchPageLifecycle } from "./page_lifecycle";
 import type { SipJsSettings } from "./settings";
+import { transferArguments } from "./transfer_arguments";
 import { WebCallMedia } from "./web_call_media";
 
-export interface EngineTones extends CallTones {
-  playKeyTone(key: DialKey): boolean;
-}
+export type { EngineTones } from "./engine_tones";
 
 export interface SipJsEngineOptions extends SipJsSeams {
   readonly media?: CallMedia;
@@ -50,7 +50,7 @@ export interface SipJsEngineOptions extends SipJsSeams {
   readonly testHooks?: boolean;
 }
 
-/** The real engine behind the SIP channel: SIP.js over WebSocket, one account, one call. */
+/** The real engine behind the SIP channel: SIP.js over WebSocket, one account, up to two calls. */
 export class SipJsEngine {
   readonly events = new EngineEvents();
   readonly calls: CallControl;
@@ -66,7 +66,7 @@ export class SipJsEngine {
     private readonly _settings: SipJsSettings,
     private readonly _options: SipJsEngineOptions = {},
   ) {
-    this._tones = _options.tones ?? new TonePlayer();
+    this._tones = _options.tones ?? playerTones(new TonePlayer());
     this.calls = new CallControl(this.events, _options.media ?? noCallMedia, this._tones);
     if (_options.page) {
       this._untiePage = watchPageLifecycle(_options.page, {
@@ -87,11 +87,13 @@ export class SipJsEngine {
       await this._changeAccount(() => this._unregister());
       return null;
     },
-    setCallWaiting: () => {
-      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    setCallWaiting: (args) => {
+      this.calls.callWaiting = flagArgument(args, SipArg.on);
+      return null;
     },
-    setConference: () => {
-      throw new ChannelError(SipErrorCode.notImplemented, "Not offered yet");
+    setConference: async (args) => {
+      await this.calls.setConference(flagArgument(args, SipArg.on), callIdArgument(args));
+      return null;
     },
     call: (args) => {
       const destination = destinationArgument(args, SipMethod.call);
@@ -99,7 +101,9 @@ export class SipJsEngine {
       if (!link?.registered) {
         throw new ChannelError(SipErrorCode.notRegistered, "The account is not registered");
       }
-      if (this.calls.busy) throw new ChannelError(SipErrorCode.callInProgress, "A call is in progress");
+      if (!this.calls.mayPlace) {
+        throw new ChannelError(SipErrorCode.callInProgress, "A call is in progress and not on hold");
+      }
       const { id, release } = this.calls.call(link.userAgent, link.domain, destination);
       // The call's states go out only once the caller has this method's answer.
       setTimeout(release, 0);
@@ -142,8 +146,10 @@ export class SipJsEngine {
       return null;
     },
     transfer: async (args) => {
-      const destination = destinationArgument(args, SipMethod.transfer).trim();
-      await this.calls.transfer(this._link?.domain ?? "", destination, callIdArgument(args));
+      const request = transferArguments(args);
+      const callId = callIdArgument(args);
+      if ("targetCallId" in request) await this.calls.transferToCall(request.targetCallId, callId);
+      else await this.calls.transfer(this._link?.domain ?? "", request.destination, callId);
       return null;
     },
     getCurrentCallSnapshot: () => this.calls.snapshot(),

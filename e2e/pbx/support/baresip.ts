@@ -70,6 +70,17 @@ export interface RecordedStretch {
   readonly samples: number;
 }
 
+/** A stretch of the phone's recording: 16-bit samples of one channel. */
+export interface RecordedSamples {
+  readonly samples: Int16Array;
+  /** Samples per second. */
+  readonly rate: number;
+  /** The recording it was read from: each call the phone takes gets a file of its own. */
+  readonly file: string;
+}
+
+const WAV_HEADER_BYTES = 44;
+
 /**
  * A desk phone: baresip on plain UDP with G.711 only, a sine tone as its microphone, and every
  * call's received audio written to a WAV file; driven over its TCP control interface.
@@ -189,29 +200,41 @@ export class DeskPhone {
    * the current call's recording. The recording is written as the audio arrives.
    */
   async recordedEnergy(ms = 600): Promise<RecordedStretch> {
+    const { samples } = await this.recordedSamples(ms);
+    if (samples.length === 0) return { rms: 0, samples: 0 };
+    let sum = 0;
+    for (const x of samples) sum += x * x;
+    return { rms: Math.sqrt(sum / samples.length), samples: samples.length };
+  }
+
+  /**
+   * What the phone receives over the next `ms`, as the newest call's recording's samples (its first
+   * channel) and their rate.
+   */
+  async recordedSamples(ms = 600): Promise<RecordedSamples> {
     const file = this._currentRecording();
     if (!file) throw new Error("desk phone: no recording yet");
     const start = statSync(file).size;
     await new Promise((resolve) => setTimeout(resolve, ms));
     const end = statSync(file).size;
-    // Whole samples only, past the 44-byte header.
-    const from = Math.max(start, 44);
-    const length = Math.max(0, (end - from) & ~1);
-    if (length === 0) return { rms: 0, samples: 0 };
-    const bytes = Buffer.alloc(length);
     const fd = openSync(file, "r");
     try {
-      readSync(fd, bytes, 0, length, from);
+      const header = Buffer.alloc(WAV_HEADER_BYTES);
+      readSync(fd, header, 0, WAV_HEADER_BYTES, 0);
+      const channels = header.readUInt16LE(22) || 1;
+      const rate = header.readUInt32LE(24);
+      const frame = 2 * channels;
+      // Whole frames only, past the header.
+      const from = Math.max(start, WAV_HEADER_BYTES);
+      const length = Math.max(0, end - from - ((end - from) % frame));
+      const bytes = Buffer.alloc(length);
+      if (length > 0) readSync(fd, bytes, 0, length, from);
+      const samples = new Int16Array(length / frame);
+      for (let i = 0; i < samples.length; i++) samples[i] = bytes.readInt16LE(i * frame);
+      return { samples, rate, file };
     } finally {
       closeSync(fd);
     }
-    let sum = 0;
-    const samples = length / 2;
-    for (let i = 0; i < samples; i++) {
-      const x = bytes.readInt16LE(i * 2);
-      sum += x * x;
-    }
-    return { rms: Math.sqrt(sum / samples), samples };
   }
 
   private _currentRecording(): string | undefined {

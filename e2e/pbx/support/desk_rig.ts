@@ -8,7 +8,7 @@ import { DeskPhone, ensureBaresip } from "./baresip";
 import { launchInNamespace } from "./browser";
 import { type Extension, PAGE_ORIGIN, PAGE_PORT, PBX_DOMAIN, SIP_UDP_PORT, WS_URL } from "./fixture";
 import { ensureKamailio, type Kamailio } from "./kamailio";
-import { keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
+import { buildEnginePage, keepRigLogs, RigNamespaces, servePage, startKamailio } from "./rig_parts";
 import { ensureRtpengine, RTPENGINE_NG_PORT, Rtpengine } from "./rtpengine";
 
 const NAMESPACE_PREFIX = "vostrelia-desk-";
@@ -17,6 +17,12 @@ const NAMESPACE_PREFIX = "vostrelia-desk-";
 export const DESK_PHONE: Extension = { user: "2001", password: "pbx-test-2001-d5pn" };
 /** baresip will not use loopback for media, so the desk phone sits on a veth of its own. */
 const DESK_PHONE_ADDRESS = "10.77.0.1";
+
+export interface DeskRigOptions {
+  /** The folder whose index.html is built into the bare engine page, served instead of the app. */
+  readonly enginePage?: string;
+  readonly deskToneHz?: number;
+}
 
 /**
  * The loopback rig plus a desk phone on UDP and the media relay between it and the browsers,
@@ -34,16 +40,27 @@ export class DeskPhoneRig {
   private readonly _namespaces = new RigNamespaces();
   private _appBuild: string | undefined;
 
-  async start(): Promise<void> {
+  /**
+   * Serves the real app, or with `enginePage` the bare engine page built from that folder (for tests
+   * that drive the engine through its channel); the desk phone speaks a tone of `deskToneHz`.
+   */
+  async start({ enginePage, deskToneHz = 440 }: DeskRigOptions = {}): Promise<void> {
     const modules = ensureKamailio();
     ensureRtpengine();
     ensureBaresip();
-    this._appBuild = await buildApp("dist-pbx-desk", {
-      VITE_SIP_ENGINE: "sipjs",
-      VITE_SIP_SERVER: PBX_DOMAIN,
-      VITE_SIP_WS_URL: WS_URL,
-      VITE_TEST_HOOKS: "1",
-    });
+    let site: string;
+    if (enginePage === undefined) {
+      this._appBuild = await buildApp("dist-pbx-desk", {
+        VITE_SIP_ENGINE: "sipjs",
+        VITE_SIP_SERVER: PBX_DOMAIN,
+        VITE_SIP_WS_URL: WS_URL,
+        VITE_TEST_HOOKS: "1",
+      });
+      site = this._appBuild;
+    } else {
+      site = join(this.dir, "site");
+      await buildEnginePage(enginePage, site, WS_URL);
+    }
     RigNamespaces.clearStale(NAMESPACE_PREFIX);
     await this._namespaces.make(this.namespace);
     const ip = (...args: string[]) => execFileSync("ip", ["-n", this.namespace, ...args]);
@@ -59,7 +76,7 @@ export class DeskPhoneRig {
       extraUsers: [DESK_PHONE],
       mediaRelay: { ngPort: RTPENGINE_NG_PORT },
     });
-    this._server = await servePage(this.namespace, this._appBuild, PAGE_PORT);
+    this._server = await servePage(this.namespace, site, PAGE_PORT);
     this.browser = await launchInNamespace(this.namespace, this.dir);
     const phoneDir = join(this.dir, "desk-phone");
     mkdirSync(phoneDir, { recursive: true });
@@ -70,7 +87,7 @@ export class DeskPhoneRig {
       proxy: `127.0.0.1:${SIP_UDP_PORT}`,
       listen: `${DESK_PHONE_ADDRESS}:5070`,
       controlPort: 4444,
-      toneHz: 440,
+      toneHz: deskToneHz,
       rtpPorts: "31000-31099",
     });
     await this.deskPhone.start();

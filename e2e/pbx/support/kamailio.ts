@@ -359,7 +359,7 @@ request_route {
     exit;
   }
   if (!sanity_check()) exit;
-  xlog("L_INFO", "pbx-trace request $rm - ci=$ci from=$fU to=$tU\n");
+  xlog("L_INFO", "pbx-trace request $rm - ci=$ci from=$fU to=$tU ruri=$ru replaces=$hdr(Replaces) refer-to=$hdr(Refer-To)\n");
 
 ${clusterRoutes(options)}  if (nat_uac_test("64")) {
     force_rport();
@@ -411,6 +411,16 @@ ${options.push ? '    # A call held for this phone while it slept gets a branch 
   }
 
 ${options.cluster ? "" : '  if (is_method("INVITE|SUBSCRIBE|REFER")) record_route();\n'}
+
+  # A phone's own contact rather than an AoR here (the target an attended transfer names): straight
+  # to it, over its connection when it came over one.
+  if (from_uri == myself && !(uri == myself)) {
+    if ($ru =~ ";alias=") handle_ruri_alias();
+    route(MEDIA);
+    t_on_reply("REPLY");
+    t_relay();
+    exit;
+  }
 
   $var(aor) = $ru;
   if (!lookup("location")) {
@@ -472,9 +482,11 @@ export interface TracedMessage {
   readonly callId: string;
   readonly from: string;
   readonly to: string;
+  /** What else the proxy logged of it (a request's URI, Replaces and Refer-To), for a reader. */
+  readonly detail: string;
 }
 
-const TRACE_LINE = /pbx-trace (request|reply) (\S+) (\S+) ci=(\S*) from=(\S*) to=(\S*)/;
+const TRACE_LINE = /pbx-trace (request|reply) (\S+) (\S+) ci=(\S*) from=(\S*) to=(\S*)(.*)$/;
 
 /** Kamailio in the foreground inside the namespace, as its own process group. */
 export class Kamailio {
@@ -520,7 +532,7 @@ export class Kamailio {
       for (const line of lines) {
         const m = TRACE_LINE.exec(line);
         if (!m) continue;
-        const [, kind, method, status, callId, from, to] = m;
+        const [, kind, method, status, callId, from, to, detail] = m;
         this.trace.push({
           kind: kind as TracedMessage["kind"],
           method: method!,
@@ -528,6 +540,7 @@ export class Kamailio {
           callId: callId!,
           from: from!,
           to: to!,
+          detail: detail!.trim(),
         });
       }
     };

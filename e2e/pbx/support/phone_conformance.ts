@@ -64,6 +64,10 @@ export class PhoneConformance implements ConformanceEngine {
       { m: method, a: JSON.stringify(args) },
     );
     const answer = JSON.parse(json) as { value?: Plain; failure?: string; heard: number };
+    // A hold the engine took changes the situation without a word on the event stream: build afresh.
+    if (method === SipMethod.setHold && args[SipArg.onHold] === true && answer.failure === undefined) {
+      this._at = undefined;
+    }
     if (answer.failure === undefined) return { value: answer.value ?? null, heard: answer.heard };
     const code = errorCode(answer.failure);
     if (!code) throw new Error(`${method} failed without a code: ${answer.failure}`);

@@ -14,25 +14,43 @@ import type { CallMedia } from "../call_media";
 import type { MediaFailureListener } from "../media_watchdog";
 import type { PageLike } from "../page_lifecycle";
 import { installSipJsEngine, type SipJsEngine } from "../sipjs_engine";
-import { FakeDescriptionHandlers, FakePbx, header, respond } from "./fake_pbx";
+import { type FakeDescriptionHandler, FakeDescriptionHandlers, FakePbx, header, respond } from "./fake_pbx";
 
 export type Event = Record<string, CodecValue>;
 
-/** The audio device as the engine sees it, recording what it was asked to do. */
+/**
+ * The audio device as the engine sees it, recording what it was asked to do: `log` as plain steps,
+ * `steps` with the session each was for (as `label` names it).
+ */
 export class RecordingMedia implements CallMedia {
   readonly log: string[] = [];
+  readonly steps: string[] = [];
   rtpDtmf = false;
-  attach(_s: Session): void {
-    this.log.push("attach");
+  /** Whether the platform can mix a conference. */
+  canMix = true;
+  constructor(private readonly _label: (s: Session) => string = () => "?") {}
+  private _push(what: string, ...sessions: Session[]): void {
+    this.log.push(what);
+    this.steps.push([what, ...sessions.map((s) => `@${this._label(s)}`)].join(" "));
   }
-  detach(_s: Session): void {
-    this.log.push("detach");
+  attach(s: Session): void {
+    this._push("attach", s);
   }
-  setSending(_s: Session, enabled: boolean): void {
-    this.log.push(`sending ${enabled}`);
+  detach(s: Session): void {
+    this._push("detach", s);
   }
-  setReceiving(_s: Session, enabled: boolean): void {
-    this.log.push(`receiving ${enabled}`);
+  setSending(s: Session, enabled: boolean): void {
+    this._push(`sending ${enabled}`, s);
+  }
+  setReceiving(s: Session, enabled: boolean): void {
+    this._push(`receiving ${enabled}`, s);
+  }
+  mix(a: Session, b: Session): boolean {
+    this._push("mix", a, b);
+    return this.canMix;
+  }
+  unmix(): void {
+    this._push("unmix");
   }
   sendRtpDtmf(_s: Session, digit: string): boolean {
     if (this.rtpDtmf) this.log.push(`rtp dtmf ${digit}`);
@@ -43,16 +61,16 @@ export class RecordingMedia implements CallMedia {
   }
   /** The watched session's failure report: a test calls it to play a dead media path. */
   failMedia: MediaFailureListener | undefined;
-  watch(_s: Session, onFailure: MediaFailureListener): () => void {
-    this.log.push("watch");
+  watch(s: Session, onFailure: MediaFailureListener): () => void {
+    this._push("watch", s);
     this.failMedia = onFailure;
     return () => {
-      this.log.push("unwatch");
+      this._push("unwatch", s);
       this.failMedia = undefined;
     };
   }
-  prepareResume(_s: Session): void {
-    this.log.push("prepare resume");
+  prepareResume(s: Session): void {
+    this._push("prepare resume", s);
   }
 }
 
@@ -67,11 +85,18 @@ export class FakePage extends EventTarget implements PageLike {
   }
 }
 
-/** The loudspeaker's tones: which one sounds now, and every key tone played. */
+type ToneName = "ringback" | "ringtone" | "waiting";
+
+/** The loudspeaker's tones: which sound now, every start and stop, and every key tone played. */
 export class RecordingTones {
-  playing: "ringback" | "ringtone" | undefined;
+  readonly sounding = new Set<ToneName>();
+  /** Each start and stop, in order ("ringtone", "-ringtone"). */
   readonly started: string[] = [];
   readonly keys: string[] = [];
+  /** The tone started last that still sounds. */
+  get playing(): ToneName | undefined {
+    return [...this.sounding].at(-1);
+  }
   playKeyTone(key: string): boolean {
     this.keys.push(key);
     return true;
@@ -82,12 +107,20 @@ export class RecordingTones {
   startRingtone(): ToneHandle {
     return this._start("ringtone");
   }
-  private _start(name: "ringback" | "ringtone"): ToneHandle {
-    this.playing = name;
+  startWaitingTone(): ToneHandle {
+    return this._start("waiting");
+  }
+  private _start(name: ToneName): ToneHandle {
+    if (this.sounding.has(name)) throw new Error(`${name} started twice`);
+    this.sounding.add(name);
     this.started.push(name);
+    let stopped = false;
     return {
       stop: () => {
-        if (this.playing === name) this.playing = undefined;
+        if (stopped) return;
+        stopped = true;
+        this.sounding.delete(name);
+        this.started.push(`-${name}`);
       },
     };
   }
@@ -105,7 +138,9 @@ export const DIGEST_CHALLENGE =
 export class EngineHarness {
   readonly pbx = new FakePbx();
   readonly handlers = new FakeDescriptionHandlers();
-  readonly media = new RecordingMedia();
+  readonly media = new RecordingMedia((s) =>
+    String(this.handlers.made.indexOf(s.sessionDescriptionHandler as FakeDescriptionHandler) + 1),
+  );
   readonly tones = new RecordingTones();
   readonly messenger = new Messenger();
   readonly page = new FakePage();
