@@ -231,8 +231,9 @@ describe.sequential("the real app against Kamailio, driven through its screens",
     await c.waitForDialPad();
   });
 
-  test("1003 calls 1001 while 1001 talks with 1002: 1003 is turned away busy, 1001's call goes on and its history names 1003 as missed", async () => {
+  test("with call waiting switched off, 1003 calls 1001 while 1001 talks with 1002: 1003 is turned away busy, 1001's call goes on and its history names 1003 as missed", async () => {
     const { a, b, c } = phones;
+    await setCallWaiting(a, false);
     await callAndAnswer(a, b, "1002", "1001");
     const before = (await a.history()).length;
     const busy = c.watchFor("Ocupado");
@@ -297,4 +298,49 @@ describe.sequential("the real app against Kamailio, driven through its screens",
       }
     }
   });
+
+  test('with call waiting on, 1003 waits while 1001 talks with 1002: "Atender" holds 1002 and 1001 talks with 1003; hanging up 1003 leaves 1002 to resume', async () => {
+    const { a, b, c } = phones;
+    await setCallWaiting(a, true);
+    await callAndAnswer(a, b, "1002", "1001");
+    const before = (await a.history()).length;
+    await c.dial("1001");
+    const banner = a.page.getByRole("region", { name: "Chamada em espera" });
+    await banner.getByText("1003").waitFor({ timeout: 15_000 });
+    // The caller hears it ring; 1001 hears the call, not a ringtone, and no incoming screen covers it.
+    await c.text("Tocando…").waitFor();
+    expect(await a.text("Chamada recebida").count()).toBe(0);
+    await banner.getByRole("button", { name: "Atender", exact: true }).click();
+    await a.text("Em espera · 1002").waitFor({ timeout: 15_000 });
+    await c.runningTime();
+    await eventually(c, "totalAudioEnergy", (e) => e > 0, "1003 hearing 1001 once answered");
+    await c.hangUp();
+    await c.waitForDialPad();
+    await a.button("Retomar").click();
+    await eventually(b, "totalAudioEnergy", (e) => e > 0, "1002 hearing 1001 once resumed");
+    await b.hangUp();
+    await a.waitForDialPad();
+    await b.waitForDialPad();
+    const rows = await poll(
+      () => a.history(),
+      (r) => r.length >= before + 2,
+      10_000,
+      "1001: a row for each call",
+    );
+    expect(summary(rows.slice(before)).sort((x, y) => x.remote.localeCompare(y.remote))).toEqual([
+      { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
+      { direction: "Incoming", remote: "1003", outcome: "Answered", answered: true, talked: true },
+    ]);
+  });
 });
+
+/** Turns "Chamada em espera" on the account screen to `on`, and comes back to the dial pad. */
+async function setCallWaiting(phone: AppPhone, on: boolean): Promise<void> {
+  await phone.button("Configurações").click();
+  const toggle = phone.page.getByRole("switch", { name: "Chamada em espera" });
+  await toggle.waitFor();
+  if ((await toggle.isChecked()) !== on) await toggle.click();
+  await expect.poll(() => toggle.isChecked()).toBe(on);
+  await phone.page.keyboard.press("Escape");
+  await phone.waitForDialPad();
+}
