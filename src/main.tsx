@@ -116,6 +116,10 @@ export class VostreliaApp implements AppRoot {
   }
 
   build(): AppDescription {
+    // Read from here on, beside the splash's first drawing: the read waits on the store and the key, and
+    // the page draws meanwhile. The splash routes on it once that frame is committed.
+    const stored = this._screens.accounts.load();
+    stored.catch(() => {});
     return {
       title: "Vostrelia",
       theme: this._theme.theme,
@@ -124,6 +128,7 @@ export class VostreliaApp implements AppRoot {
         this._screens,
         () => this._db.warmUp(),
         () => this._firstScreenDrawn(),
+        stored,
       ),
     };
   }
@@ -227,6 +232,8 @@ export class _Boot extends ScreenState<void> {
     readonly warmUp?: () => void,
     /** Told once the first screen (the account form or the dial pad) is on screen. */
     readonly drawn?: () => void,
+    /** The stored account, its read already under way; without it, read once the first frame is up. */
+    readonly storedAccount?: Promise<SipAccount | undefined>,
   ) {
     super();
   }
@@ -240,7 +247,7 @@ export class _Boot extends ScreenState<void> {
   async _bootstrap(): Promise<void> {
     let account: SipAccount | undefined;
     try {
-      account = await this.screens.accounts.load();
+      account = await (this.storedAccount ?? this.screens.accounts.load());
     } catch (error) {
       // An unreadable store is treated as no account: the user can enter it again.
       logError(error, "account load at start");
