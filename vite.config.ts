@@ -126,6 +126,48 @@ function cspMeta(): Plugin {
   };
 }
 
+/**
+ * MUI's createTheme, which its default theme and every styled component call, holds both halves: the
+ * plain theme and the CSS-variables one, whose code then rides in the entry. The app's themes carry no
+ * CSS variables and no colour schemes (the light and dark ones are two themes), so the module is served
+ * as the plain half alone, which is what createTheme itself runs for such options; any other options
+ * fail loudly instead of drawing without their variables.
+ */
+function themesWithoutCssVariables(): Plugin {
+  const createTheme = /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/;
+  return {
+    name: "vostrelia-themes-without-css-variables",
+    enforce: "pre",
+    load(id) {
+      if (!createTheme.test(id)) return null;
+      return `import createThemeNoVars from "./createThemeNoVars.mjs";
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || "colorSchemes" in options) {
+    throw new Error("This build serves themes without CSS variables or colour schemes");
+  }
+  return createThemeNoVars(options, ...args);
+}
+`;
+    },
+  };
+}
+
+/**
+ * Emotion's browser build imports hoist-non-react-statics for nothing but its side effects, which it has
+ * none of (its one use, withTheme, the app never calls); said so, the bundler leaves it out of the entry.
+ */
+function hoistingWithoutSideEffects(): Plugin {
+  return {
+    name: "vostrelia-hoisting-without-side-effects",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (source !== "hoist-non-react-statics") return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && { ...resolved, moduleSideEffects: false };
+    },
+  };
+}
+
 const FIRST_LOCK_TRY = fileURLToPath(new URL("./host/first_lock_try.ts", import.meta.url));
 
 /**
@@ -163,6 +205,8 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
+    themesWithoutCssVariables(),
+    hoistingWithoutSideEffects(),
     cspMeta(),
     firstLockTry(),
     serviceWorkerSwitch(),

@@ -142,13 +142,17 @@ async function buildBare(): Promise<string> {
   return outDir;
 }
 
-/** The gzip size of the JS a built page names in its HTML (entry and module preloads), in kB. */
+/**
+ * The gzip size of the JS a built page names in its HTML (entry and module preloads), in kB; a file named
+ * twice (a script that is also preloaded) is fetched once and counted once.
+ */
 function initialJsKb(outDir: string, page = "index.html"): number {
   const html = readFileSync(join(outDir, page), "utf8");
-  const files = [
+  const named = [
     ...html.matchAll(/<script[^>]+type="module"[^>]+src="\.?\/?([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g),
   ].map((m) => m[1] as string);
+  const files = [...new Set(named)];
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file))).length, 0) / 1000;
 }
 

@@ -114,8 +114,18 @@ async function startUpdates(): Promise<void> {
   }
 }
 
+/**
+ * Asks for the faces the page preloads, so they are ready by the first screen's layout: a face is
+ * otherwise fetched from the preload only when that layout first needs it, and the frame is then drawn
+ * in the fallback face (the faces swap).
+ */
+function loadPreloadedFaces(): void {
+  for (const weight of [300, 400, 500]) document.fonts?.load(`${weight} 16px Roboto`).catch(() => {});
+}
+
 function boot(): void {
   installDiagnosticLog(window);
+  loadPreloadedFaces();
   const page = document.getElementById("page") ?? document.body;
   const panel = document.getElementById("demo-panel") ?? document.createElement("aside");
   const storage = sessionStore(window);

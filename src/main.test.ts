@@ -296,7 +296,32 @@ describe("_Boot routing", () => {
     nav.dispose();
   });
 
-  it("does not load anything before its first frame is drawn", async () => {
+  it("as the app's home, routes on the read the app started before the first frame", async () => {
+    const r = setup({ prefs: [server, user], creds: [pass] });
+    // Only the account's load reads the protected store.
+    let loads = 0;
+    const read = r.creds.read.bind(r.creds);
+    r.creds.read = (key) => {
+      if (key === "sip.pass") loads++;
+      return read(key);
+    };
+    const { app } = appOverRig(r);
+    app.initState();
+    const { home } = app.build();
+    const nav = createTestNavigator(home);
+    // Under way before any frame: the store is read while the splash is drawn.
+    await settleMicrotasks();
+    expect(loads).toBe(1);
+    expect(r.engine.callsOf("register")).toEqual([]);
+    nav.didDrawFrame();
+    await settleMicrotasks();
+    expect(r.engine.callsOf("register")).toHaveLength(1);
+    expect(nav.states.map((s) => s.constructor.name)).toEqual(["DialpadScreen"]);
+    expect(loads).toBe(1);
+    nav.dispose();
+  });
+
+  it("on its own, does not load anything before its first frame is drawn", async () => {
     const r = setup({ prefs: [server, user], creds: [pass] });
     let loads = 0;
     r.obtainPreferences = async () => {

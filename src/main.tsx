@@ -108,13 +108,18 @@ export class VostreliaApp implements AppRoot {
       () => this._alerts.historyOpened(),
       callWaiting,
     );
-    if (this.platform.push) {
+    // Asked of the build setting as well, so a build that names no push gateway carries none of this code.
+    if (import.meta.env.VITE_PUSH_GATEWAY_URL && this.platform.push) {
       this._push = new PushRegistration(this._sip, this._screens.accounts, this.platform.push);
       this._push.start();
     }
   }
 
   build(): AppDescription {
+    // Read from here on, beside the splash's first drawing: the read waits on the store and the key, and
+    // the page draws meanwhile. The splash routes on it once that frame is committed.
+    const stored = this._screens.accounts.load();
+    stored.catch(() => {});
     return {
       title: "Vostrelia",
       theme: this._theme.theme,
@@ -123,6 +128,7 @@ export class VostreliaApp implements AppRoot {
         this._screens,
         () => this._db.warmUp(),
         () => this._firstScreenDrawn(),
+        stored,
       ),
     };
   }
@@ -163,12 +169,6 @@ function afterNextPaint(task: () => void): void {
     return;
   }
   requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-/** Runs `task` once the frame drawn last is on screen (at once where nothing paints). */
-function onceOnScreen(task: () => void): void {
-  if (typeof requestAnimationFrame === "undefined") task();
-  else afterNextPaint(task);
 }
 
 const SPLASH_PROGRESS_SIZE = 28;
@@ -232,22 +232,22 @@ export class _Boot extends ScreenState<void> {
     readonly warmUp?: () => void,
     /** Told once the first screen (the account form or the dial pad) is on screen. */
     readonly drawn?: () => void,
+    /** The stored account, its read already under way; without it, read once the first frame is up. */
+    readonly storedAccount?: Promise<SipAccount | undefined>,
   ) {
     super();
   }
 
   override start(): void {
-    // The stack's first frame is committed at once; the load waits until that frame has been painted.
-    this.addPostFrameCallback(() => onceOnScreen(() => unawaited(this._bootstrap())));
+    // The load starts once the first frame is committed, and runs while the browser paints it: a stored
+    // account's dial pad then waits for the store alone, not for a painted splash as well.
+    this.addPostFrameCallback(() => unawaited(this._bootstrap()));
   }
 
   async _bootstrap(): Promise<void> {
-    // Fetched while the store is read, for a first start that has no account to load.
-    const settings = this.screens.settings();
-    settings.catch(() => {});
     let account: SipAccount | undefined;
     try {
-      account = await this.screens.accounts.load();
+      account = await (this.storedAccount ?? this.screens.accounts.load());
     } catch (error) {
       // An unreadable store is treated as no account: the user can enter it again.
       logError(error, "account load at start");
@@ -256,7 +256,9 @@ export class _Boot extends ScreenState<void> {
     if (!this.mounted || this._routed) return;
     this._routed = true;
     if (account === undefined) {
-      const screen = await settings.catch(() => this.screens.settings());
+      // Not fetched beside the load: on a start with an account its code would only compete with the dial
+      // pad's first frame. The host fetches it with the app's start when the store holds no account.
+      const screen = await this.screens.settings();
       if (!this.mounted) return;
       this._go(screen);
       this._afterFirstScreen();

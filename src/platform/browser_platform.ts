@@ -85,7 +85,8 @@ export function browserPlatform(messenger: Messenger): Platform {
     callDevice,
     phoneLinks: page ? new BrowserPhoneLinks(page) : undefined,
     window: page,
-    push: browserPushSubscriber(page, buildSettings),
+    // Asked of the build setting itself, so a build that names no push gateway carries none of its code.
+    push: import.meta.env.VITE_PUSH_GATEWAY_URL ? browserPushSubscriber(page, buildSettings) : undefined,
     activity: appActivity,
     persistStorage: () =>
       requestPersistentStorage(typeof navigator === "undefined" ? undefined : navigator.storage),

@@ -25,13 +25,19 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
   const textRef = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the drawn text changes what is measured
   useLayoutEffect(() => {
     const box = boxRef.current;
     const span = textRef.current;
     if (!box || !span) return;
     let measuredWidth = -1;
     const measure = () => {
+      // Nothing typed fits at full size: no layout is read, so a first drawing of an empty number (the
+      // dial pad's, at every start) does not lay the whole page out before its frame.
+      if (text === "") {
+        span.style.fontSize = `${fontSize}px`;
+        setSize(fontSize);
+        return;
+      }
       const available = box.clientWidth;
       measuredWidth = available;
       span.style.fontSize = `${fontSize}px`;
