@@ -327,7 +327,9 @@ describe.sequential("the real app against Kamailio, driven through its screens",
       10_000,
       "1001: a row for each call",
     );
-    expect(summary(rows.slice(before)).sort((x, y) => x.remote.localeCompare(y.remote))).toEqual([
+    expect(
+      summary(rows.slice(before)).sort((x, y) => String(x.remote).localeCompare(String(y.remote))),
+    ).toEqual([
       { direction: "Outgoing", remote: "1002", outcome: "OutgoingAnswered", answered: true, talked: true },
       { direction: "Incoming", remote: "1003", outcome: "Answered", answered: true, talked: true },
     ]);
