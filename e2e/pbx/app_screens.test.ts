@@ -314,6 +314,9 @@ describe.sequential("the real app against Kamailio, driven through its screens",
     await a.text("Em espera · 1002").waitFor({ timeout: 15_000 });
     await c.runningTime();
     await eventually(c, "totalAudioEnergy", (e) => e > 0, "1003 hearing 1001 once answered");
+    // Two ticks of 1003's clock after the answer was heard: a second of talk at least.
+    await c.waitForTimeToRun();
+    await c.waitForTimeToRun();
     await c.hangUp();
     await c.waitForDialPad();
     await a.button("Retomar").click();
