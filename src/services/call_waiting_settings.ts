@@ -41,11 +41,20 @@ export class CallWaitingSettings {
     }
   }
 
-  /** Tells the engine at once, then stores the choice; a failed write leaves it for this run only. */
+  /**
+   * Takes the choice at once and tells the engine, then stores it. One the engine refuses is undone
+   * (the phone still does what it did) and not stored; a failed write leaves it for this run only.
+   */
   async choose(on: boolean): Promise<void> {
     this._chosen = true;
+    const before = this._on;
     this._on = on;
-    await this._sip.setCallWaiting(on);
+    try {
+      await this._sip.setCallWaiting(on);
+    } catch (error) {
+      if (this._on === on) this._on = before;
+      throw error;
+    }
     await writeCallWaiting(await this._preferences(), on);
   }
 }
