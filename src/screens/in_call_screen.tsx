@@ -296,7 +296,10 @@ export class InCallScreen extends ScreenState<void> implements ShowsCall {
   private _noteBanner(): void {
     const waiting = this._waitingCall?.id;
     const gone = this._bannerFor !== undefined && waiting !== this._bannerFor;
+    const arrived = waiting !== undefined && waiting !== this._bannerFor;
     this._bannerFor = waiting;
+    // A sheet over the screen would hide the banner's choices while the caller waits.
+    if (arrived) for (const sheet of [...this._sheets].reverse()) sheet.close();
     if (!gone) return;
     this.addPostFrameCallback(() => {
       const root = this._root.current;

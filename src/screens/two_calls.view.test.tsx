@@ -11,6 +11,7 @@ import { createVostreliaTheme } from "../toolkit/theme";
 import { DialpadScreen } from "./dialpad_screen";
 import type { InCallScreen } from "./in_call_screen";
 import { IncomingCallScreen } from "./incoming_call_screen";
+import { loadTransferSheet } from "./screen_loader";
 
 // Two calls on the call screens, over the real service and a scripted engine: the caller who waits,
 // the second call placed, swapping, the transfer of one to the other, the conference, and either call
@@ -109,6 +110,24 @@ describe("a caller who waits during a call", () => {
     expect(screen.queryByRole("button", { name: "Alternar" })).toBeNull();
     expect(button("Nova chamada")).toBeDisabled();
   });
+
+  it.each(["Teclado", "Transferir"])(
+    "closes the %s sheet when a caller starts waiting, so the banner's choices can be reached",
+    async (sheet) => {
+      await onCallWithAna();
+      // The transfer sheet's code loads on first use: have it here before the tap.
+      await loadTransferSheet();
+      await user.click(button(sheet));
+      await settle();
+      expect(nav.states).toHaveLength(3);
+      await settle(() => rig.engine.incomingCall("2000", "e2"));
+      await settle(() => vi.advanceTimersByTimeAsync(400));
+      expect(names()).toEqual(["DialpadScreen", "InCallScreen"]);
+      const banner = screen.getByRole("region", { name: "Chamada em espera" });
+      await user.click(within(banner).getByRole("button", { name: "Atender" }));
+      expect(rig.engine.methods.slice(-2)).toEqual(["setHold", "answer"]);
+    },
+  );
 
   it("Atender holds the call up, answers the caller and shows him in front, the held call on its row", async () => {
     await brunoWaits();
