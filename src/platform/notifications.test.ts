@@ -82,3 +82,69 @@ describe("the call notifications, when the system is slow to list what it shows"
     expect(registration.shown.map((n) => n.closed)).toEqual([true]);
   });
 });
+
+/** A registration whose system forgets the first `forget` notifications it is shown (and lists the rest). */
+class ForgetfulRegistration {
+  readonly active = {};
+  readonly shows: string[] = [];
+  private readonly _kept: { title: string; tag: string | undefined }[] = [];
+
+  constructor(private _forget: number) {}
+
+  async showNotification(title: string, options: NotificationOptions): Promise<void> {
+    this.shows.push(title);
+    if (this._forget > 0) {
+      this._forget -= 1;
+      return;
+    }
+    this._kept.splice(0, this._kept.length, { title, tag: options.tag });
+  }
+
+  async getNotifications(filter: { tag: string }): Promise<{ title: string; close(): void }[]> {
+    return this._kept
+      .filter((n) => n.tag === filter.tag)
+      .map((n) => ({ title: n.title, close: () => this._kept.splice(this._kept.indexOf(n), 1) }));
+  }
+
+  get listed(): string[] {
+    return this._kept.map((n) => n.title);
+  }
+}
+
+describe("a call notification the system did not keep", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const ringing = { title: "Chamada de 2000", body: "Toque para atender" };
+
+  it.each([
+    { forgotten: 0, shows: 1 },
+    { forgotten: 1, shows: 2 },
+    { forgotten: 2, shows: 3 },
+  ])("forgotten $forgotten times: shown $shows times, then listed", async ({ forgotten, shows }) => {
+    const registration = new ForgetfulRegistration(forgotten);
+    const notifier = new CallNotifier(pageWith(registration as unknown as SlowRegistration));
+    await notifier.show("ringing", ringing);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect([registration.shows.length, registration.listed]).toEqual([shows, [ringing.title]]);
+  });
+
+  it("is not shown again once a close or a newer call was asked for", async () => {
+    const registration = new ForgetfulRegistration(5);
+    const notifier = new CallNotifier(pageWith(registration as unknown as SlowRegistration));
+    await notifier.show("ringing", ringing);
+    await notifier.close("ringing");
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(registration.shows).toEqual([ringing.title]);
+
+    await notifier.show("ringing", ringing);
+    await notifier.show("ringing", { title: "Chamada de 3000", body: "Toque para atender" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    // Only the newest call is looked after; the forgetful system never keeps any within its limit.
+    expect(registration.shows.filter((title) => title === ringing.title)).toHaveLength(2);
+  });
+});

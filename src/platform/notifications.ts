@@ -6,6 +6,9 @@ export type { CallNotice } from "./call_notifications";
 
 /** The longest one show or close of a notification holds back the next. */
 const STEP_WAIT_MS = 2_000;
+/** How often, at most, a notification the system did not keep is shown; and when it is looked for. */
+const SHOW_ATTEMPTS = 4;
+const SHOW_CHECK_MS = 300;
 
 /** Set once the user has been asked, so that a dismissed prompt is not shown again and again. */
 const ASKED_KEY = "vostrelia.notifications.asked";
@@ -26,6 +29,8 @@ const TAG_OF: Record<NoticeKind, string> = {
 export class CallNotifier {
   private readonly _shown = new Map<NoticeKind, Notification>();
   private readonly _wanted = new Set<NoticeKind>();
+  /** The show asked for last of each kind: only it may be shown again. */
+  private readonly _latest = new Map<NoticeKind, object>();
   private _queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -64,6 +69,8 @@ export class CallNotifier {
   /** Shows (or replaces) the notification of `kind`; resolves when the system has it. */
   show(kind: NoticeKind, notice: CallNotice): Promise<void> {
     this._wanted.add(kind);
+    const token = {};
+    this._latest.set(kind, token);
     return this._serially(async () => {
       // A close asked for after this show wins.
       if (!this._wanted.has(kind) || !this.permitted) return;
@@ -73,6 +80,7 @@ export class CallNotifier {
         const built =
           kind === "ringing" ? ringingNotification(notice, base, true) : missedNotification(notice, base);
         await registration.showNotification(built.title, built.options);
+        this._checkKept(registration, kind, token, built.title, built.options, 1);
         return;
       }
       const api = this._api;
@@ -110,6 +118,39 @@ export class CallNotifier {
     const bounded = Promise.race([next, new Promise<void>((done) => setTimeout(done, STEP_WAIT_MS))]);
     this._queue = bounded.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Looks, a moment after a worker notification was shown, that the system kept it, and shows it again
+   * when not (a few times at most): Chromium at times resolves the show and then lists nothing, with no
+   * close asked for (seen under load), and a call nobody sees is a missed call. Only while it is still
+   * the one wanted, in the queue's order, so a later close or show always wins.
+   */
+  private _checkKept(
+    registration: ServiceWorkerRegistration,
+    kind: NoticeKind,
+    token: object,
+    title: string,
+    options: NotificationOptions,
+    shows: number,
+  ): void {
+    if (shows >= SHOW_ATTEMPTS) return;
+    const current = () => this._latest.get(kind) === token && this._wanted.has(kind);
+    setTimeout(() => {
+      if (!current()) return;
+      registration.getNotifications({ tag: TAG_OF[kind] }).then(
+        (listed) => {
+          if (listed.some((n) => n.title === title) || !current()) return;
+          this._serially(async () => {
+            if (!current()) return;
+            logError(new Error(`The ${kind} notification was not kept; shown again`), "call notification");
+            await registration.showNotification(title, options);
+            this._checkKept(registration, kind, token, title, options, shows + 1);
+          }).catch((error: unknown) => logError(error, "call notification"));
+        },
+        () => {},
+      );
+    }, SHOW_CHECK_MS);
   }
 
   private async _closeShown(registration: ServiceWorkerRegistration, kind: NoticeKind): Promise<void> {
