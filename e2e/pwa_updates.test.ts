@@ -146,6 +146,8 @@ describe("a new build on the server", () => {
   it(
     "waits while a call is in progress, and is taken once the call has ended",
     async () => {
+      // The page the update reloaded registers again before a caller can reach it.
+      await page.getByText("Registrado").waitFor();
       await demoAction(page, "incomingCall", "1005");
       await button("Atender").click();
       await button("Desligar").waitFor();

@@ -3,12 +3,16 @@ import type { DemoAction, DemoWindow, ReceivedCall, VostreliaDemoApi } from "../
 
 export type { DemoAction, DemoWindow, ReceivedCall, VostreliaDemoApi };
 
-/** Runs one of the demo PBX's panel actions in the page. */
-export function demoAction<A extends DemoAction>(
+/**
+ * Runs one of the demo PBX's panel actions in the page, once the page has the demo PBX: the dial pad
+ * is drawn before the engine's code is in, so a page just (re)loaded may not have it yet.
+ */
+export async function demoAction<A extends DemoAction>(
   page: Page,
   action: A,
   ...args: Parameters<VostreliaDemoApi[A]>
 ): Promise<void> {
+  await page.waitForFunction(() => (window as DemoWindow).vostreliaDemo !== undefined);
   return page.evaluate(
     ([name, rest]) => ((window as DemoWindow).vostreliaDemo![name] as (...values: string[]) => void)(...rest),
     [action, args as string[]] as const,
