@@ -126,7 +126,7 @@ describe("a caller who waits while a call is up", () => {
     await talkingWithOneWaiting();
     await sip.holdAndAnswer(idOf(SECOND));
     expect(sent()).toEqual([
-      [SipMethod.setHold, [[SipArg.onHold, true], ...call("c-1").map(([k, v]) => [k, v])]],
+      [SipMethod.setHold, [[SipArg.onHold, true], ...call("c-1")]],
       [SipMethod.answer, call("c-2")],
     ]);
     expect(front()).toBe(SECOND);
