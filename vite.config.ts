@@ -168,22 +168,23 @@ function hoistingWithoutSideEffects(): Plugin {
   };
 }
 
-const FIRST_LOCK_TRY = fileURLToPath(new URL("./host/first_lock_try.ts", import.meta.url));
+const FIRST_CODE = fileURLToPath(new URL("./host/first_code.ts", import.meta.url));
 
 /**
- * The app lock's first try as a module of its own, loaded beside the entry and run as soon as it is in:
- * the lock manager's answer then overlaps the entry's download and evaluation.
+ * The page's first code (the app lock's first try, the stored account's read) as a module of its own,
+ * loaded beside the entry and run as soon as it is in: the lock manager's answer and the account's read
+ * then overlap the entry's download and evaluation.
  */
-function firstLockTry(): Plugin {
+function firstCode(): Plugin {
   return {
-    name: "vostrelia-first-lock-try",
+    name: "vostrelia-first-code",
     apply: "build",
-    config: () => ({ build: { rollupOptions: { input: { index: "index.html", lock: FIRST_LOCK_TRY } } } }),
+    config: () => ({ build: { rollupOptions: { input: { index: "index.html", lock: FIRST_CODE } } } }),
     transformIndexHtml: {
       order: "post",
       handler: (_html, ctx) => {
         const chunk = Object.values(ctx.bundle ?? {}).find(
-          (file) => file.type === "chunk" && file.facadeModuleId === FIRST_LOCK_TRY,
+          (file) => file.type === "chunk" && file.facadeModuleId === FIRST_CODE,
         );
         if (!chunk || ctx.path !== "/index.html") return [];
         return [
@@ -208,7 +209,7 @@ export default defineConfig({
     themesWithoutCssVariables(),
     hoistingWithoutSideEffects(),
     cspMeta(),
-    firstLockTry(),
+    firstCode(),
     serviceWorkerSwitch(),
     VitePWA({
       strategies: "injectManifest",

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
+import { registerAccount } from "./support/account_form";
 import { appUrl, launchBrowser, phoneViewport } from "./support/browser";
 import { demoAction, demoReceived } from "./support/demo";
 import { saveDemoAccount } from "./support/pwa";
@@ -69,5 +70,16 @@ describe("the second tab's Usar aqui", () => {
     await useHere(first).click();
     await first.getByText("Registrado", { exact: true }).waitFor();
     await second.getByText(ALREADY_OPEN).waitFor();
+  });
+
+  it("starts with the account the running tab saved while this one waited", async () => {
+    // This tab read the stored account when its page loaded, before the other tab changes it.
+    await second.getByText(ALREADY_OPEN).waitFor();
+    await first.getByRole("button", { name: "Configurações", exact: true }).click();
+    await registerAccount(first, { user: "1007" });
+    await useHere(second).click();
+    await second.getByText("Registrado", { exact: true }).waitFor();
+    const registers = (await demoReceived(second)).filter((call) => call.method === "register");
+    expect(registers.map((call) => (call.args as { username?: string }).username)).toEqual(["1007"]);
   });
 });

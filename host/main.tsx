@@ -1,7 +1,8 @@
 // The page's host: what a phone's operating system would do before the app runs. It puts the chosen
 // engine on the message channel, makes sure only one tab runs the app, then hands over to `main`.
-// The lock's first try goes before everything else, so it runs while the rest of this code evaluates.
-import "./first_lock_try";
+// The lock's first try and the account's read go before everything else, so they run while the rest of
+// this code evaluates.
+import "./first_code";
 import { main } from "../src/main";
 import { appActivity } from "../src/platform/app_activity";
 import { browserPlatform } from "../src/platform/browser_platform";
@@ -15,6 +16,7 @@ import { SIP_METHOD_CHANNEL, SipMethod } from "../src/protocol/sip_protocol";
 import { lacksAccount } from "../src/services/account_store";
 import { createPhoneFrame } from "../src/toolkit/phone_frame";
 import type { RunningApp } from "../src/toolkit/run_app";
+import { earlyCredentials } from "./early_account";
 import { takeEarlyLockTry } from "./early_lock";
 import { installationInstanceId } from "./instance_id";
 import { type InstanceNotice, renderInstanceNotice, runSingleInstance } from "./single_instance";
@@ -103,6 +105,20 @@ function relayingLinks(notice: InstanceNotice): InstanceNotice {
   };
 }
 
+/**
+ * A tab that waits behind the one running the app lets go of the account it read ahead: that tab may
+ * change or erase it meanwhile, so this one reads it afresh once its turn comes.
+ */
+function forgettingReadAhead(notice: InstanceNotice): InstanceNotice {
+  return {
+    ...notice,
+    show() {
+      earlyCredentials()?.forgetReadAhead();
+      notice.show();
+    },
+  };
+}
+
 /** The service worker and its updates, once the first screen is drawn: nothing on it needs either. */
 async function startUpdates(): Promise<void> {
   try {
@@ -131,7 +147,9 @@ function boot(): void {
   const storage = sessionStore(window);
   const handedOver = storage?.getItem(HANDED_OVER_KEY) === "1";
   storage?.removeItem(HANDED_OVER_KEY);
-  const notice = relayingLinks(renderInstanceNotice(document.body, () => requestTakeover()));
+  const notice = forgettingReadAhead(
+    relayingLinks(renderInstanceNotice(document.body, () => requestTakeover())),
+  );
   // A chunk missing once the app runs is left to whoever asked for it (a screen says so in its place, a
   // prefetch leaves it to the screen): a part that failed in the background never takes the page over.
   runSingleInstance(
@@ -150,7 +168,7 @@ function boot(): void {
       page.prepend(frame);
       let running: RunningApp;
       try {
-        running = main(frame, browserPlatform(messenger), {
+        running = main(frame, browserPlatform(messenger, { credentials: earlyCredentials() }), {
           afterFirstScreen: () => {
             drawn();
             if (__SERVICE_WORKER__) void startUpdates();

@@ -51,18 +51,26 @@ function pageOutbox(): HistoryOutboxStores {
   return { slot: mirrored, recovered };
 }
 
+export interface BrowserPlatformOptions {
+  /** The page's credential store when the page made it already (to read ahead from it). */
+  readonly credentials?: WebCredentialStore;
+}
+
 /**
  * The browser's stores, database, version and page, around `messenger`, the page's switchboard on
  * which the host has put the engine. Making it opens only the credentials' database (so it opens beside
  * the texts' copy); every other part is opened on first use.
  */
-export function browserPlatform(messenger: Messenger): Platform {
+
+export function browserPlatform(messenger: Messenger, options: BrowserPlatformOptions = {}): Platform {
   const page = typeof window === "undefined" ? undefined : window;
   // Nothing on the first screen rings, notifies or keeps the screen on: that code comes after it.
   const callDevice =
     page &&
     new LateCallDevice(page, async () => new (await import("./browser_call_device")).BrowserCallDevice(page));
-  const credentials = new WebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  const credentials =
+    options.credentials ??
+    new WebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
   // Both of the page's small databases open side by side at start: the credentials' (the stored account is
   // read from it once the splash is up) and the texts' (the waiting history rows, read at once).
   if (globalThis.indexedDB) credentials.prepare();

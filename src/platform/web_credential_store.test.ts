@@ -196,6 +196,62 @@ describe("WebCredentialStore", () => {
     expect(await newStore().read("sip.pass")).toBe(SECRET);
   });
 
+  // Another tab's write stands for a change the read made ahead cannot have seen: "old" is that read's.
+  const readAheadCases: {
+    name: string;
+    between: (store: WebCredentialStore) => Promise<void>;
+    first: string;
+  }[] = [
+    { name: "takes the read made ahead", between: async () => {}, first: "old" },
+    {
+      name: "reads afresh after its own write",
+      between: (store) => store.write("sip.account", "mine"),
+      first: "new",
+    },
+    {
+      name: "reads afresh after its own delete",
+      between: (store) => store.delete("sip.account"),
+      first: "new",
+    },
+    {
+      name: "reads afresh once the read ahead is forgotten",
+      between: async (store) => store.forgetReadAhead(),
+      first: "new",
+    },
+    {
+      name: "keeps the read ahead past a read of another key",
+      between: async (store) => void (await store.read("other")),
+      first: "old",
+    },
+  ];
+
+  it.each(readAheadCases)("$name, and reads afresh after that once", async ({ between, first }) => {
+    await newStore().write("sip.account", "old");
+    const store = newStore();
+    store.readAhead("sip.account");
+    await between(store);
+    const otherTab = newStore();
+    await otherTab.write("sip.account", "new");
+    expect(await store.read("sip.account")).toBe(first);
+    await otherTab.write("sip.account", "newer");
+    expect(await store.read("sip.account")).toBe("newer");
+  });
+
+  it("gives a failed read made ahead to the read that takes it, and reads afresh after", async () => {
+    const store = newStore();
+    await store.write("sip.account", "value");
+    const tampered = await openRaw();
+    const put = tampered.transaction("secrets", "readwrite");
+    put.objectStore("secrets").put({ iv: new Uint8Array(12), ciphertext: new ArrayBuffer(8) }, "sip.account");
+    await new Promise((done) => (put.oncomplete = done));
+    tampered.close();
+    const reader = newStore();
+    reader.readAhead("sip.account");
+    await expect(reader.read("sip.account")).rejects.toBeInstanceOf(CredentialDecryptionError);
+    await store.write("sip.account", "again");
+    expect(await reader.read("sip.account")).toBe("again");
+  });
+
   it("deletes a value, and deleting a missing key is not an error", async () => {
     const store = newStore();
     await store.write("sip.pass", SECRET);

@@ -37,6 +37,7 @@ export class WebCredentialStore implements CredentialStore {
   private readonly _databaseName: string;
   private _database: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
+  private _ahead: { readonly key: string; readonly value: Promise<string | undefined> } | undefined;
 
   constructor(options: WebCredentialStoreOptions) {
     this._factory = options.indexedDB;
@@ -52,7 +53,29 @@ export class WebCredentialStore implements CredentialStore {
     this._open().catch(() => {});
   }
 
+  /**
+   * Starts reading `key` now, for a read the page knows it will make once its code is in: the next read
+   * of `key` takes this one's result, unless a write or delete came between or `forgetReadAhead` was
+   * called.
+   */
+  readAhead(key: string): void {
+    this._ahead = undefined;
+    const value = this.read(key);
+    value.catch(() => {});
+    this._ahead = { key, value };
+  }
+
+  /** Drops a read made ahead: what it read may be stale by the time it is asked for. */
+  forgetReadAhead(): void {
+    this._ahead = undefined;
+  }
+
   async read(key: string): Promise<string | undefined> {
+    const ahead = this._ahead;
+    if (ahead?.key === key) {
+      this._ahead = undefined;
+      return ahead.value;
+    }
     const db = await this._open();
     // The sealing key is read in the same transaction as the first secret: one round trip, not two.
     const keyKnown = this._key !== undefined;
@@ -84,6 +107,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this._ahead = undefined;
     const sealingKey = await this._sealingKey();
     const iv = this._crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const ciphertext = await this._crypto.subtle.encrypt(
@@ -100,6 +124,7 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   async delete(key: string): Promise<void> {
+    this._ahead = undefined;
     const db = await this._open();
     const tx = db.transaction(SECRET_STORE, "readwrite", { durability: "strict" });
     tx.objectStore(SECRET_STORE).delete(key);
@@ -111,6 +136,7 @@ export class WebCredentialStore implements CredentialStore {
     const database = this._database;
     this._database = undefined;
     this._key = undefined;
+    this._ahead = undefined;
     database?.then((db) => db.close()).catch(() => {});
   }
 
