@@ -1,5 +1,4 @@
-import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import logoUrl from "../assets/branding/logo_horizontal.png";
 import { VostreliaDatabase } from "./core/database/vostrelia_database";
 import type { SipAccount } from "./core/models/sip_account";
@@ -25,6 +24,7 @@ import { type AppDescription, type AppRoot, type RunningApp, runApp } from "./to
 import { ScreenState } from "./toolkit/screen_state";
 import { NAVY } from "./toolkit/theme";
 import { unawaited } from "./toolkit/uncaught";
+import "./splash.css";
 
 /** How the application object makes each long-lived service; tests swap single ones. */
 export interface AppServiceFactory {
@@ -176,6 +176,25 @@ const SPLASH_PROGRESS_STROKE = 2.5;
 const SPLASH_RING_RADIUS = (SPLASH_PROGRESS_SIZE - SPLASH_PROGRESS_STROKE) / 2;
 const SPLASH_RING_LENGTH = 2 * Math.PI * SPLASH_RING_RADIUS;
 
+// The splash is the first screen drawn on every start: its looks are plain inline styles and one
+// stylesheet rule for the turn, with no style resolution before the first frame.
+const splashStyle: CSSProperties = {
+  flex: 1,
+  backgroundColor: NAVY,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+const splashColumnStyle: CSSProperties = { display: "flex", flexDirection: "column", alignItems: "center" };
+const splashLogoStyle: CSSProperties = { width: 260, height: "auto" };
+const splashGapStyle: CSSProperties = { height: 32 };
+const splashRingStyle: CSSProperties = {
+  display: "inline-block",
+  width: SPLASH_PROGRESS_SIZE,
+  height: SPLASH_PROGRESS_SIZE,
+  color: "#FFFFFF",
+};
+
 /**
  * The splash's turning ring: a quarter of a circle going round, drawn by the page's own styles rather than
  * MUI's progress component, whose code the first frame would otherwise wait for.
@@ -183,19 +202,11 @@ const SPLASH_RING_LENGTH = 2 * Math.PI * SPLASH_RING_RADIUS;
 function SplashRing(): ReactNode {
   const centre = SPLASH_PROGRESS_SIZE / 2;
   return (
-    <Box
-      component="span"
+    <span
       role="progressbar"
       aria-label="Carregando"
-      sx={{
-        display: "inline-block",
-        width: SPLASH_PROGRESS_SIZE,
-        height: SPLASH_PROGRESS_SIZE,
-        color: "#FFFFFF",
-        animation: "vostrelia-splash-turn 1s linear infinite",
-        "@keyframes vostrelia-splash-turn": { to: { transform: "rotate(360deg)" } },
-        "@media (prefers-reduced-motion: reduce)": { animationDuration: "3s" },
-      }}
+      className="vostrelia-splash-ring"
+      style={splashRingStyle}
     >
       <svg
         width={SPLASH_PROGRESS_SIZE}
@@ -215,7 +226,7 @@ function SplashRing(): ReactNode {
           strokeDasharray={`${SPLASH_RING_LENGTH * 0.3} ${SPLASH_RING_LENGTH}`}
         />
       </svg>
-    </Box>
+    </span>
   );
 }
 
@@ -284,21 +295,13 @@ export class _Boot extends ScreenState<void> {
 
   override build(): ReactNode {
     return (
-      <Box
-        sx={{
-          flex: 1,
-          bgcolor: NAVY,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-          <Box component="img" src={logoUrl} alt="Vostrelia" sx={{ width: 260, height: "auto" }} />
-          <Box sx={{ height: 32 }} />
+      <div style={splashStyle}>
+        <div style={splashColumnStyle}>
+          <img src={logoUrl} alt="Vostrelia" style={splashLogoStyle} />
+          <div style={splashGapStyle} />
           <SplashRing />
-        </Box>
-      </Box>
+        </div>
+      </div>
     );
   }
 }
