@@ -1,5 +1,4 @@
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 
@@ -9,15 +8,6 @@ export function CenteredBody(props: { children: ReactNode }): ReactNode {
     <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}>
       {props.children}
     </Box>
-  );
-}
-
-/** The body of a list that has not been loaded yet. */
-export function CenteredProgress(): ReactNode {
-  return (
-    <CenteredBody>
-      <CircularProgress />
-    </CenteredBody>
   );
 }
 

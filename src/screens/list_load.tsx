@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { logError } from "../platform/diagnostic_log";
 import { unawaited } from "../toolkit/uncaught";
-import { CenteredProgress } from "./centered_body";
+import { CenteredProgress } from "./centered_progress";
 import {
   keptAsideText,
   type LoadFailure,
