@@ -1,13 +1,9 @@
-import HistoryIcon from "@mui/icons-material/History";
-import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
-import SettingsIcon from "@mui/icons-material/Settings";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
 import type { CSSProperties, ReactNode } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
 import { Tooltip } from "../toolkit/tooltip";
+import { historyIcon, peopleOutlinedIcon, settingsIcon } from "./dialpad_icons";
+import { dialpadClass } from "./dialpad_styles";
+import { pressRipple } from "./press_ripple";
 import { VisuallyHidden } from "./visually_hidden";
 
 /** The badge's words for a screen reader: how many calls were missed since the history was opened. */
@@ -15,7 +11,7 @@ export function missedCallsText(count: number): string {
   return count === 1 ? "1 chamada perdida" : `${count} chamadas perdidas`;
 }
 
-// Drawn on every start: the fixed parts take plain inline styles rather than a style resolution each.
+// Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives.
 const headingStyle: CSSProperties = {
   margin: 0,
   flex: 1,
@@ -26,22 +22,8 @@ const headingStyle: CSSProperties = {
 const logoStyle: CSSProperties = { height: 28, width: "auto" };
 const badgeHolderStyle: CSSProperties = { position: "relative", display: "inline-flex" };
 
-const badgeSx = {
-  position: "absolute",
-  top: -6,
-  right: -10,
-  minWidth: 18,
-  height: 18,
-  px: "5px",
-  borderRadius: "9px",
-  bgcolor: "error.main",
-  color: "error.contrastText",
-  fontSize: 11,
-  fontWeight: 500,
-  lineHeight: "18px",
-  textAlign: "center",
-  "&::after": { content: "attr(data-count)" },
-} as const;
+const iconButtonClass = dialpadClass.iconButton;
+const lastIconButtonClass = `${dialpadClass.iconButton} ${dialpadClass.edgeEnd}`;
 
 /** The dial pad's title bar: the logo, and the ways into the contacts, the history and the account. */
 export function DialpadTitleBar(props: {
@@ -55,35 +37,51 @@ export function DialpadTitleBar(props: {
 }): ReactNode {
   const { missed, missedId } = props;
   return (
-    <AppBar>
-      <Toolbar>
+    <header className={dialpadClass.titleBar}>
+      <div className={dialpadClass.toolbar}>
         <h1 style={headingStyle}>
           <img src={logoUrl} alt="Vostrelia" style={logoStyle} />
         </h1>
         <Tooltip title="Contatos">
-          <IconButton aria-label="Contatos" onClick={() => props.onContacts()}>
-            <PeopleOutlined />
-          </IconButton>
+          <button
+            type="button"
+            className={iconButtonClass}
+            data-ripple-center=""
+            aria-label="Contatos"
+            onClick={() => props.onContacts()}
+            {...pressRipple}
+          >
+            {peopleOutlinedIcon}
+          </button>
         </Tooltip>
         <Tooltip title="Histórico">
-          <IconButton
+          <button
+            type="button"
+            className={iconButtonClass}
+            data-ripple-center=""
             aria-label="Histórico"
             aria-describedby={missed > 0 ? missedId : undefined}
             onClick={() => props.onHistory()}
+            {...pressRipple}
           >
-            <MissedBadge count={missed}>
-              <HistoryIcon />
-            </MissedBadge>
-          </IconButton>
+            <MissedBadge count={missed}>{historyIcon}</MissedBadge>
+          </button>
         </Tooltip>
         {missed > 0 ? <VisuallyHidden id={missedId}>{missedCallsText(missed)}</VisuallyHidden> : null}
         <Tooltip title="Configurações">
-          <IconButton aria-label="Configurações" edge="end" onClick={() => props.onSettings()}>
-            <SettingsIcon />
-          </IconButton>
+          <button
+            type="button"
+            className={lastIconButtonClass}
+            data-ripple-center=""
+            aria-label="Configurações"
+            onClick={() => props.onSettings()}
+            {...pressRipple}
+          >
+            {settingsIcon}
+          </button>
         </Tooltip>
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
@@ -96,11 +94,10 @@ function MissedBadge(props: { count: number; children: ReactNode }): ReactNode {
     <span style={badgeHolderStyle}>
       {props.children}
       {props.count > 0 ? (
-        <Box
-          component="span"
+        <span
+          className={dialpadClass.badge}
           aria-hidden
           data-count={props.count > 99 ? "99+" : String(props.count)}
-          sx={badgeSx}
         />
       ) : null}
     </span>

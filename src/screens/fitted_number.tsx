@@ -1,5 +1,4 @@
-import Box from "@mui/material/Box";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { shownNumber } from "./shown_text";
 
 export interface FittedNumberProps {
@@ -14,6 +13,21 @@ export interface FittedNumberProps {
 /** The line's height, in ems of its largest size: the box never changes height as the type shrinks. */
 const LINE_HEIGHT = 1.5;
 
+// Drawn on every start and on every key: plain inline styles, of which only the type's size changes.
+const lineStyle: CSSProperties = {
+  display: "block",
+  flex: 1,
+  minWidth: 0,
+  overflow: "hidden",
+  whiteSpace: "nowrap",
+  textAlign: "center",
+  // Drawn right to left, the line overflows at its left: the start of the number is what is cut,
+  // the digits typed last stay in view, and the ellipsis says that something is hidden before them.
+  direction: "rtl",
+  textOverflow: "ellipsis",
+  fontWeight: 300,
+};
+
 /**
  * A number on one line that stays readable to its last digit: the type shrinks until the number fits,
  * down to a floor; a longer number keeps its end in view (what was typed last) and shows an ellipsis
@@ -21,7 +35,7 @@ const LINE_HEIGHT = 1.5;
  */
 export function FittedNumber(props: FittedNumberProps): ReactNode {
   const { text, fontSize, minFontSize, label } = props;
-  const boxRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLOutputElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
 
@@ -63,39 +77,23 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
   }, [text, fontSize, minFontSize]);
 
   return (
-    <Box
+    <output
       ref={boxRef}
-      component="output"
       aria-label={label}
-      sx={{
-        display: "block",
-        flex: 1,
-        minWidth: 0,
+      style={{
+        ...lineStyle,
         height: `${fontSize * LINE_HEIGHT}px`,
         lineHeight: `${fontSize * LINE_HEIGHT}px`,
-        overflow: "hidden",
-        whiteSpace: "nowrap",
-        textAlign: "center",
-        // Drawn right to left, the line overflows at its left: the start of the number is what is cut,
-        // the digits typed last stay in view, and the ellipsis says that something is hidden before them.
-        direction: "rtl",
-        textOverflow: "ellipsis",
         fontSize: size,
-        fontWeight: 300,
       }}
     >
-      <Box
-        component="span"
+      <span
         ref={textRef}
         dir="ltr"
-        sx={{
-          unicodeBidi: "isolate",
-          fontSize: size,
-          letterSpacing: size >= fontSize ? 2 : 1,
-        }}
+        style={{ unicodeBidi: "isolate", fontSize: size, letterSpacing: size >= fontSize ? 2 : 1 }}
       >
         {text === "" ? "\u00a0" : shownNumber(text)}
-      </Box>
-    </Box>
+      </span>
+    </output>
   );
 }

@@ -1,0 +1,125 @@
+import type { FocusEvent, PointerEvent } from "react";
+
+/**
+ * The ripple of a plain button, as Material's buttons draw it: a wave that grows from the finger while
+ * the button is held and fades when it is let go, and a slow pulse while the keyboard's focus is on it.
+ * Its parts are made only when a button is pressed or focused, so a button costs nothing more to draw.
+ */
+export const rippleClass = {
+  host: "vostrelia-ripple",
+  wave: "vostrelia-ripple-wave",
+  dot: "vostrelia-ripple-dot",
+  visible: "vostrelia-ripple-visible",
+  pulsate: "vostrelia-ripple-pulsate",
+  leaving: "vostrelia-ripple-leaving",
+  /** How long a wave takes to grow, and to fade. */
+  durationMs: 550,
+} as const;
+
+/** Where the wave starts and how wide it grows, in the button's own coordinates. */
+export interface WaveGeometry {
+  readonly x: number;
+  readonly y: number;
+  readonly size: number;
+}
+
+/**
+ * A wave from `point` (client coordinates), or from the middle when `center` or when there is no
+ * point: wide enough to cover the button from wherever it starts.
+ */
+export function waveGeometry(
+  box: { left: number; top: number; width: number; height: number },
+  point: { x: number; y: number } | undefined,
+  center: boolean,
+): WaveGeometry {
+  if (center || point === undefined) {
+    const x = Math.round(box.width / 2);
+    const y = Math.round(box.height / 2);
+    let size = Math.sqrt((2 * box.width ** 2 + box.height ** 2) / 3);
+    // An odd size centres on a whole pixel.
+    if (size % 2 === 0) size += 1;
+    return { x, y, size };
+  }
+  const x = Math.round(point.x - box.left);
+  const y = Math.round(point.y - box.top);
+  const sizeX = Math.max(Math.abs(box.width - x), x) * 2 + 2;
+  const sizeY = Math.max(Math.abs(box.height - y), y) * 2 + 2;
+  return { x, y, size: Math.sqrt(sizeX ** 2 + sizeY ** 2) };
+}
+
+const pressed = new WeakMap<HTMLElement, HTMLElement>();
+const focused = new WeakMap<HTMLElement, HTMLElement>();
+
+function addWave(button: HTMLElement, point: { x: number; y: number } | undefined, pulsate: boolean) {
+  const doc = button.ownerDocument;
+  let host = button.querySelector<HTMLElement>(`:scope > .${rippleClass.host}`);
+  if (!host) {
+    host = doc.createElement("span");
+    host.className = rippleClass.host;
+    host.setAttribute("aria-hidden", "true");
+    button.append(host);
+  }
+  const center = pulsate || button.dataset.rippleCenter !== undefined;
+  const { x, y, size } = waveGeometry(button.getBoundingClientRect(), point, center);
+  const wave = doc.createElement("span");
+  wave.className = `${rippleClass.wave} ${rippleClass.visible}${pulsate ? ` ${rippleClass.pulsate}` : ""}`;
+  Object.assign(wave.style, {
+    width: `${size}px`,
+    height: `${size}px`,
+    top: `${y - size / 2}px`,
+    left: `${x - size / 2}px`,
+  });
+  const dot = doc.createElement("span");
+  dot.className = rippleClass.dot;
+  wave.append(dot);
+  host.append(wave);
+  return wave;
+}
+
+function fade(wave: HTMLElement | undefined): void {
+  if (!wave) return;
+  wave.firstElementChild?.classList.add(rippleClass.leaving);
+  setTimeout(() => wave.remove(), rippleClass.durationMs);
+}
+
+function release(event: PointerEvent<HTMLElement>): void {
+  const button = event.currentTarget;
+  fade(pressed.get(button));
+  pressed.delete(button);
+}
+
+/**
+ * The handlers that draw the ripple; spread onto a button (with `data-ripple-center` for a round one,
+ * whose wave grows from its middle). A button with handlers of its own for these calls both.
+ */
+export const pressRipple = {
+  onPointerDown(event: PointerEvent<HTMLElement>): void {
+    // A secondary button's press opens no action, and draws nothing.
+    if (event.button !== 0) return;
+    const button = event.currentTarget;
+    fade(pressed.get(button));
+    pressed.set(button, addWave(button, { x: event.clientX, y: event.clientY }, false));
+  },
+  onPointerUp: release,
+  onPointerLeave: release,
+  onPointerCancel: release,
+  onFocus(event: FocusEvent<HTMLElement>): void {
+    const button = event.currentTarget;
+    if (focused.has(button) || !focusShows(button)) return;
+    focused.set(button, addWave(button, undefined, true));
+  },
+  onBlur(event: FocusEvent<HTMLElement>): void {
+    const button = event.currentTarget;
+    fade(focused.get(button));
+    focused.delete(button);
+  },
+} as const;
+
+function focusShows(element: Element): boolean {
+  try {
+    return element.matches(":focus-visible");
+  } catch {
+    // A DOM without the selector (older engines, test DOMs) draws no pulse: nothing but a look is lost.
+    return false;
+  }
+}
