@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Tooltip } from "../toolkit/tooltip";
 import { callIcon } from "./dialpad_icons";
 import { dialpadClass } from "./dialpad_styles";
@@ -6,15 +6,14 @@ import { pressRipple } from "./press_ripple";
 
 export { CALL_BUTTON_DISABLED, CALL_BUTTON_DISABLED_DARK, CALL_BUTTON_ENABLED } from "./dialpad_styles";
 
-// The tooltip's hover is heard on the holder: a disabled button hears no pointer.
-const holderStyle: CSSProperties = { display: "inline-flex", borderRadius: "50%" };
 const buttonClass = `${dialpadClass.iconButton} ${dialpadClass.callButton}`;
 
 /** The round green button that places the call; greyed while there is nothing it may call. */
 export function CallButton({ enabled, onPressed }: { enabled: boolean; onPressed: () => void }): ReactNode {
   return (
     <Tooltip title="Ligar">
-      <span style={holderStyle}>
+      {/* The tooltip's hover is heard on the holder: a disabled button hears no pointer. */}
+      <span className={dialpadClass.callHolder}>
         <button
           type="button"
           className={buttonClass}

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Tooltip } from "../toolkit/tooltip";
 import { BackspaceButton } from "./backspace_button";
 import { CallButton } from "./call_button";
@@ -9,24 +9,7 @@ import { _Keypad } from "./keypad";
 import { pressRipple } from "./press_ripple";
 import { IsolatedName } from "./shown_text";
 
-// Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives (the parts
-// with media queries) or a plain inline style (the others).
-const numberColumnStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "stretch",
-};
-
-const keysStyle: CSSProperties = {
-  gridArea: "keys",
-  display: "flex",
-  flexDirection: "column",
-  flex: "1 0 auto",
-  minHeight: 0,
-};
-
+// Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives.
 const failureTextClass = dialpadClass.smallText;
 const callStateClass = `${dialpadClass.smallText} ${dialpadClass.callState}`;
 
@@ -51,7 +34,7 @@ export function DialpadBody(props: {
   return (
     <div className={dialpadClass.body}>
       <div className={dialpadClass.numberRow}>
-        <div style={numberColumnStyle}>
+        <div className={dialpadClass.numberColumn}>
           <FittedNumber text={props.number} fontSize={36} minFontSize={22} label="Número" />
           {/* Its line is kept when empty, so the keys do not move as a name comes and goes. */}
           <div role="status" className={dialpadClass.name}>
@@ -75,7 +58,7 @@ export function DialpadBody(props: {
         {props.number !== "" && <BackspaceButton onTap={props.onBackspace} onLongPress={props.onClear} />}
       </div>
       <hr className={dialpadClass.divider} />
-      <div style={keysStyle}>
+      <div className={dialpadClass.keys}>
         <_Keypad onKey={props.onKey} />
       </div>
       <div className={dialpadClass.callArea}>

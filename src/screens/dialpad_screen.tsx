@@ -1,4 +1,3 @@
-import GlobalStyles from "@mui/material/GlobalStyles";
 import type { ReactNode } from "react";
 import { CallDirection } from "../core/enums/call_direction";
 import { CallState } from "../core/enums/call_state";
@@ -27,7 +26,7 @@ import {
 import { DialedNumber } from "./dialed_number";
 import { DialpadBody } from "./dialpad_body";
 import type { DialpadRoutes } from "./dialpad_routes";
-import { dialpadStyles } from "./dialpad_styles";
+import { DialpadStyleSheet } from "./dialpad_styles";
 import { DialpadTitleBar } from "./dialpad_title_bar";
 import { MissedCalls } from "./missed_calls";
 import { NumberName } from "./number_name";
@@ -417,7 +416,7 @@ export class DialpadScreen extends ScreenState<void> {
     return (
       <>
         {/* The looks of every part below, written once per theme rather than by each part as it draws. */}
-        <GlobalStyles styles={dialpadStyles} />
+        <DialpadStyleSheet />
         <DialpadTitleBar
           missed={this._missed.count}
           missedId={this._missedId}

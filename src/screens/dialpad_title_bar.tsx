@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
 import { Tooltip } from "../toolkit/tooltip";
 import { historyIcon, peopleOutlinedIcon, settingsIcon } from "./dialpad_icons";
@@ -12,16 +12,6 @@ export function missedCallsText(count: number): string {
 }
 
 // Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives.
-const headingStyle: CSSProperties = {
-  margin: 0,
-  flex: 1,
-  display: "flex",
-  alignItems: "center",
-  minWidth: 0,
-};
-const logoStyle: CSSProperties = { height: 28, width: "auto" };
-const badgeHolderStyle: CSSProperties = { position: "relative", display: "inline-flex" };
-
 const iconButtonClass = dialpadClass.iconButton;
 const lastIconButtonClass = `${dialpadClass.iconButton} ${dialpadClass.edgeEnd}`;
 
@@ -39,8 +29,8 @@ export function DialpadTitleBar(props: {
   return (
     <header className={dialpadClass.titleBar}>
       <div className={dialpadClass.toolbar}>
-        <h1 style={headingStyle}>
-          <img src={logoUrl} alt="Vostrelia" style={logoStyle} />
+        <h1 className={dialpadClass.heading}>
+          <img src={logoUrl} alt="Vostrelia" className={dialpadClass.logo} />
         </h1>
         <Tooltip title="Contatos">
           <button
@@ -91,7 +81,7 @@ export function DialpadTitleBar(props: {
  */
 function MissedBadge(props: { count: number; children: ReactNode }): ReactNode {
   return (
-    <span style={badgeHolderStyle}>
+    <span className={dialpadClass.badgeHolder}>
       {props.children}
       {props.count > 0 ? (
         <span

@@ -1,4 +1,5 @@
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { dialpadClass } from "./dialpad_styles";
 import { shownNumber } from "./shown_text";
 
 export interface FittedNumberProps {
@@ -12,21 +13,6 @@ export interface FittedNumberProps {
 
 /** The line's height, in ems of its largest size: the box never changes height as the type shrinks. */
 const LINE_HEIGHT = 1.5;
-
-// Drawn on every start and on every key: plain inline styles, of which only the type's size changes.
-const lineStyle: CSSProperties = {
-  display: "block",
-  flex: 1,
-  minWidth: 0,
-  overflow: "hidden",
-  whiteSpace: "nowrap",
-  textAlign: "center",
-  // Drawn right to left, the line overflows at its left: the start of the number is what is cut,
-  // the digits typed last stay in view, and the ellipsis says that something is hidden before them.
-  direction: "rtl",
-  textOverflow: "ellipsis",
-  fontWeight: 300,
-};
 
 /**
  * A number on one line that stays readable to its last digit: the type shrinks until the number fits,
@@ -77,11 +63,13 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
   }, [text, fontSize, minFontSize]);
 
   return (
+    // Drawn on every start and on every key: its fixed looks are the dial pad's style sheet's, and
+    // only what the fit changes is an inline style.
     <output
       ref={boxRef}
+      className={dialpadClass.number}
       aria-label={label}
       style={{
-        ...lineStyle,
         height: `${fontSize * LINE_HEIGHT}px`,
         lineHeight: `${fontSize * LINE_HEIGHT}px`,
         fontSize: size,
@@ -90,7 +78,8 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
       <span
         ref={textRef}
         dir="ltr"
-        style={{ unicodeBidi: "isolate", fontSize: size, letterSpacing: size >= fontSize ? 2 : 1 }}
+        className={dialpadClass.numberText}
+        style={{ fontSize: size, letterSpacing: size >= fontSize ? 2 : 1 }}
       >
         {text === "" ? "\u00a0" : shownNumber(text)}
       </span>

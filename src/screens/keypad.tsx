@@ -1,4 +1,4 @@
-import type { CSSProperties, MouseEvent, ReactNode } from "react";
+import type { MouseEvent, ReactNode } from "react";
 import { dialpadClass } from "./dialpad_styles";
 import { pressRipple } from "./press_ripple";
 import { DIAL_KEY_ATTRIBUTE } from "./typed_dial_keys";
@@ -19,23 +19,14 @@ export const keypadRows: readonly (readonly _K[])[] = [
   [new _K("*"), new _K("0", "+"), new _K("#")],
 ];
 
-/** The least height of a key row: room for a key's character and letter line, and a fair touch target. */
-export const KEY_ROW_MIN_HEIGHT = 56;
-
-const padStyle: CSSProperties = {
-  flex: "1 0 auto",
-  display: "flex",
-  flexDirection: "column",
-  padding: "8px 24px",
-};
-const rowStyle: CSSProperties = { flex: "1 1 0", minHeight: KEY_ROW_MIN_HEIGHT, display: "flex" };
+export { KEY_ROW_MIN_HEIGHT } from "./dialpad_styles";
 
 /** Four rows of three keys, sharing the height it is given equally, but none lower than the least height. */
 export function _Keypad({ onKey }: { onKey: (character: string) => void }): ReactNode {
   return (
-    <div style={padStyle}>
+    <div className={dialpadClass.pad}>
       {keypadRows.map((row) => (
-        <div key={row.map((k) => k.character).join("")} style={rowStyle}>
+        <div key={row.map((k) => k.character).join("")} className={dialpadClass.keyRow}>
           {row.map((key) => (
             <_KeyButton key={key.character} k={key} onTap={() => onKey(key.character)} />
           ))}
