@@ -14,6 +14,8 @@ export const rippleClass = {
   leaving: "vostrelia-ripple-leaving",
   /** How long a wave takes to grow, and to fade. */
   durationMs: 550,
+  /** How long a touch waits before its wave: a finger that starts a scroll draws none. */
+  touchDelayMs: 80,
 } as const;
 
 /** Where the wave starts and how wide it grows, in the button's own coordinates. */
@@ -49,6 +51,8 @@ export function waveGeometry(
 
 const pressed = new WeakMap<HTMLElement, HTMLElement>();
 const focused = new WeakMap<HTMLElement, HTMLElement>();
+/** A touch's wave not drawn yet, and how to draw it now. */
+const waiting = new WeakMap<HTMLElement, { timer: ReturnType<typeof setTimeout>; draw: () => void }>();
 
 function addWave(button: HTMLElement, point: { x: number; y: number } | undefined, pulsate: boolean) {
   const doc = button.ownerDocument;
@@ -82,8 +86,20 @@ function fade(wave: HTMLElement | undefined): void {
   setTimeout(() => wave.remove(), rippleClass.durationMs);
 }
 
-function release(event: PointerEvent<HTMLElement>): void {
+function press(button: HTMLElement, point: { x: number; y: number }): void {
+  fade(pressed.get(button));
+  pressed.set(button, addWave(button, point, false));
+}
+
+/** Ends the press; a touch let go before its wave was drawn still shows it, fading at once. */
+function release(event: PointerEvent<HTMLElement>, drawWaiting: boolean): void {
   const button = event.currentTarget;
+  const touch = waiting.get(button);
+  if (touch) {
+    clearTimeout(touch.timer);
+    waiting.delete(button);
+    if (drawWaiting) touch.draw();
+  }
   fade(pressed.get(button));
   pressed.delete(button);
 }
@@ -97,12 +113,29 @@ export const pressRipple = {
     // A secondary button's press opens no action, and draws nothing.
     if (event.button !== 0) return;
     const button = event.currentTarget;
-    fade(pressed.get(button));
-    pressed.set(button, addWave(button, { x: event.clientX, y: event.clientY }, false));
+    const point = { x: event.clientX, y: event.clientY };
+    if (event.pointerType !== "touch") {
+      press(button, point);
+      return;
+    }
+    const earlier = waiting.get(button);
+    if (earlier) clearTimeout(earlier.timer);
+    const draw = () => {
+      waiting.delete(button);
+      press(button, point);
+    };
+    waiting.set(button, { timer: setTimeout(draw, rippleClass.touchDelayMs), draw });
   },
-  onPointerUp: release,
-  onPointerLeave: release,
-  onPointerCancel: release,
+  onPointerUp(event: PointerEvent<HTMLElement>): void {
+    release(event, true);
+  },
+  onPointerLeave(event: PointerEvent<HTMLElement>): void {
+    release(event, false);
+  },
+  // The browser took the touch over (a scroll): no wave for it.
+  onPointerCancel(event: PointerEvent<HTMLElement>): void {
+    release(event, false);
+  },
   onFocus(event: FocusEvent<HTMLElement>): void {
     const button = event.currentTarget;
     if (focused.has(button) || !focusShows(button)) return;
