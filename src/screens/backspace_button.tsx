@@ -23,8 +23,7 @@ export function BackspaceButton(props: { onTap: () => void; onLongPress: () => v
         className={dialpadClass.iconButton}
         data-ripple-center=""
         aria-label="Apagar"
-        onFocus={pressRipple.onFocus}
-        onBlur={pressRipple.onBlur}
+        {...pressRipple}
         onPointerDown={(event) => {
           pressRipple.onPointerDown(event);
           cancel();
@@ -47,7 +46,10 @@ export function BackspaceButton(props: { onTap: () => void; onLongPress: () => v
           pressRipple.onPointerCancel(event);
           cancel();
         }}
-        onContextMenu={(event) => event.preventDefault()}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          pressRipple.onContextMenu(event);
+        }}
         onClick={() => {
           if (held.current) {
             held.current = false;

@@ -36,7 +36,11 @@ export function _Keypad({ onKey }: { onKey: (character: string) => void }): Reac
   );
 }
 
-const preventMenu = (event: MouseEvent) => event.preventDefault();
+// A long press is no way to a context menu on a key; it still ends the press's wave.
+const preventMenu = (event: MouseEvent<HTMLElement>) => {
+  event.preventDefault();
+  pressRipple.onContextMenu(event);
+};
 
 // Twelve keys open with the dial pad on every start: plain buttons, whose looks the screen's one style
 // sheet gives, rather than a style resolution per key per drawing.
@@ -48,8 +52,8 @@ export function _KeyButton({ k, onTap }: { k: _K; onTap: () => void }): ReactNod
       aria-label={k.character}
       {...{ [DIAL_KEY_ATTRIBUTE]: "" }}
       onClick={onTap}
-      onContextMenu={preventMenu}
       {...pressRipple}
+      onContextMenu={preventMenu}
     >
       <span className={dialpadClass.keyCharacter}>{k.character}</span>
       {/* Drawn, not written: the letters are not part of the key's name, for speech input either. */}

@@ -13,11 +13,18 @@ describe("the ripple's wave", () => {
       [24, 24, 49],
     ],
     [
-      "one without a point, from the middle",
+      "a round button's without a point",
+      box,
+      undefined,
+      true,
+      [50, 25, Math.sqrt((2 * 100 ** 2 + 50 ** 2) / 3)],
+    ],
+    [
+      "a key's pressed on the keyboard, from the middle to the corners",
       box,
       undefined,
       false,
-      [50, 25, Math.sqrt((2 * 100 ** 2 + 50 ** 2) / 3)],
+      [50, 25, Math.hypot(102, 52)],
     ],
     [
       "one from a corner, reaching the far corner",

@@ -1,4 +1,4 @@
-import type { FocusEvent, PointerEvent } from "react";
+import type { FocusEvent, KeyboardEvent, MouseEvent, PointerEvent } from "react";
 
 /**
  * The ripple of a plain button, as Material's buttons draw it: a wave that grows from the finger while
@@ -26,24 +26,24 @@ export interface WaveGeometry {
 }
 
 /**
- * A wave from `point` (client coordinates), or from the middle when `center` or when there is no
- * point: wide enough to cover the button from wherever it starts.
+ * A wave from `point` (client coordinates), or from the middle when there is none (a key pressed on the
+ * keyboard): wide enough to cover the button from wherever it starts. A `center` wave (a round button's,
+ * or the focus's pulse) starts in the middle and is only as wide as the button.
  */
 export function waveGeometry(
   box: { left: number; top: number; width: number; height: number },
   point: { x: number; y: number } | undefined,
   center: boolean,
 ): WaveGeometry {
-  if (center || point === undefined) {
-    const x = Math.round(box.width / 2);
-    const y = Math.round(box.height / 2);
+  const fromMiddle = center || point === undefined;
+  const x = fromMiddle ? Math.round(box.width / 2) : Math.round(point.x - box.left);
+  const y = fromMiddle ? Math.round(box.height / 2) : Math.round(point.y - box.top);
+  if (center) {
     let size = Math.sqrt((2 * box.width ** 2 + box.height ** 2) / 3);
     // An odd size centres on a whole pixel.
     if (size % 2 === 0) size += 1;
     return { x, y, size };
   }
-  const x = Math.round(point.x - box.left);
-  const y = Math.round(point.y - box.top);
   const sizeX = Math.max(Math.abs(box.width - x), x) * 2 + 2;
   const sizeY = Math.max(Math.abs(box.height - y), y) * 2 + 2;
   return { x, y, size: Math.sqrt(sizeX ** 2 + sizeY ** 2) };
@@ -86,7 +86,7 @@ function fade(wave: HTMLElement | undefined): void {
   setTimeout(() => wave.remove(), rippleClass.durationMs);
 }
 
-function press(button: HTMLElement, point: { x: number; y: number }): void {
+function press(button: HTMLElement, point: { x: number; y: number } | undefined): void {
   fade(pressed.get(button));
   pressed.set(button, addWave(button, point, false));
 }
@@ -135,6 +135,28 @@ export const pressRipple = {
   // The browser took the touch over (a scroll): no wave for it.
   onPointerCancel(event: PointerEvent<HTMLElement>): void {
     release(event, false);
+  },
+  /** Stops the press's wave when the context menu opens instead (a long touch). */
+  onContextMenu(event: MouseEvent<HTMLElement>): void {
+    const button = event.currentTarget;
+    fade(pressed.get(button));
+    pressed.delete(button);
+  },
+  // Space pressed on a key with the keyboard's focus: the pulse gives way to a press's wave, and comes
+  // back when the key is let go.
+  onKeyDown(event: KeyboardEvent<HTMLElement>): void {
+    const button = event.currentTarget;
+    if (event.key !== " " || event.repeat || !focusShows(button)) return;
+    fade(focused.get(button));
+    focused.delete(button);
+    press(button, undefined);
+  },
+  onKeyUp(event: KeyboardEvent<HTMLElement>): void {
+    const button = event.currentTarget;
+    if (event.key !== " " || event.defaultPrevented || !focusShows(button)) return;
+    fade(pressed.get(button));
+    pressed.delete(button);
+    if (!focused.has(button)) focused.set(button, addWave(button, undefined, true));
   },
   onFocus(event: FocusEvent<HTMLElement>): void {
     const button = event.currentTarget;
