@@ -19,8 +19,6 @@ export const keypadRows: readonly (readonly _K[])[] = [
   [new _K("*"), new _K("0", "+"), new _K("#")],
 ];
 
-export { KEY_ROW_MIN_HEIGHT } from "./dialpad_styles";
-
 /** Four rows of three keys, sharing the height it is given equally, but none lower than the least height. */
 export function _Keypad({ onKey }: { onKey: (character: string) => void }): ReactNode {
   return (
