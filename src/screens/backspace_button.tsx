@@ -1,7 +1,8 @@
-import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
-import IconButton from "@mui/material/IconButton";
 import { type ReactNode, useEffect, useRef } from "react";
 import { Tooltip } from "../toolkit/tooltip";
+import { backspaceOutlinedIcon } from "./dialpad_icons";
+import { dialpadClass } from "./dialpad_styles";
+import { pressRipple } from "./press_ripple";
 
 /** How long the backspace button must be held before it empties the number. */
 export const LONG_PRESS_MS = 500;
@@ -17,9 +18,14 @@ export function BackspaceButton(props: { onTap: () => void; onLongPress: () => v
   useEffect(() => () => clearTimeout(timer.current), []);
   return (
     <Tooltip title="Apagar">
-      <IconButton
+      <button
+        type="button"
+        className={dialpadClass.iconButton}
+        data-ripple-center=""
         aria-label="Apagar"
-        onPointerDown={() => {
+        {...pressRipple}
+        onPointerDown={(event) => {
+          pressRipple.onPointerDown(event);
           cancel();
           held.current = false;
           timer.current = setTimeout(() => {
@@ -28,10 +34,22 @@ export function BackspaceButton(props: { onTap: () => void; onLongPress: () => v
             props.onLongPress();
           }, LONG_PRESS_MS);
         }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onPointerCancel={cancel}
-        onContextMenu={(event) => event.preventDefault()}
+        onPointerUp={(event) => {
+          pressRipple.onPointerUp(event);
+          cancel();
+        }}
+        onPointerLeave={(event) => {
+          pressRipple.onPointerLeave(event);
+          cancel();
+        }}
+        onPointerCancel={(event) => {
+          pressRipple.onPointerCancel(event);
+          cancel();
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          pressRipple.onContextMenu(event);
+        }}
         onClick={() => {
           if (held.current) {
             held.current = false;
@@ -40,8 +58,8 @@ export function BackspaceButton(props: { onTap: () => void; onLongPress: () => v
           props.onTap();
         }}
       >
-        <BackspaceOutlined />
-      </IconButton>
+        {backspaceOutlinedIcon}
+      </button>
     </Tooltip>
   );
 }

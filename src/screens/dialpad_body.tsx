@@ -1,100 +1,17 @@
-import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
-import Box from "@mui/material/Box";
-import Divider from "@mui/material/Divider";
-import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
-import type { CSSProperties, ReactNode } from "react";
-import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
+import type { ReactNode } from "react";
 import { Tooltip } from "../toolkit/tooltip";
 import { BackspaceButton } from "./backspace_button";
 import { CallButton } from "./call_button";
+import { personAddAlt1Icon } from "./dialpad_icons";
+import { dialpadClass } from "./dialpad_styles";
 import { FittedNumber } from "./fitted_number";
 import { _Keypad } from "./keypad";
+import { pressRipple } from "./press_ripple";
 import { IsolatedName } from "./shown_text";
 
-// Drawn on every start: the parts' fixed looks are written once, and the part without media queries
-// takes a plain inline style.
-const bodySx = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: "auto",
-  display: "flex",
-  flexDirection: "column",
-  [SHORT_LANDSCAPE]: {
-    display: "grid",
-    gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)",
-    gridTemplateRows: "auto 1fr",
-    gridTemplateAreas: '"number keys" "call keys"',
-  },
-} as const;
-
-const numberRowSx = {
-  gridArea: "number",
-  display: "flex",
-  alignItems: "center",
-  gap: 1,
-  px: 3,
-  pt: 1.5,
-  pb: 1.5,
-  minHeight: 96,
-  [SHORT_SCREEN]: { pt: 0.5, pb: 0.5, minHeight: 72 },
-  [SHORT_LANDSCAPE]: { pt: 1, minHeight: 72 },
-} as const;
-
-const numberColumnStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "stretch",
-};
-
-const nameSx = {
-  minHeight: "1.5em",
-  fontSize: 14,
-  lineHeight: 1.5,
-  textAlign: "center",
-  color: "text.secondary",
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-} as const;
-
-const failureSx = {
-  color: "error.main",
-  textAlign: "center",
-  px: 3,
-  overflowWrap: "anywhere",
-  // Empty, it takes no room in its column but the gap, which it gives back.
-  "&:empty": { mt: -1 },
-} as const;
-
-const dividerSx = { [SHORT_LANDSCAPE]: { display: "none" } } as const;
-
-const keysStyle: CSSProperties = {
-  gridArea: "keys",
-  display: "flex",
-  flexDirection: "column",
-  flex: "1 0 auto",
-  minHeight: 0,
-};
-
-const callAreaSx = {
-  gridArea: "call",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  gap: 1,
-  pt: 1,
-  pb: "calc(24px + env(safe-area-inset-bottom, 0px))",
-  [SHORT_SCREEN]: { pb: "calc(12px + env(safe-area-inset-bottom, 0px))" },
-  [SHORT_LANDSCAPE]: {
-    justifyContent: "center",
-    pb: "calc(8px + env(safe-area-inset-bottom, 0px))",
-  },
-} as const;
-
-const callStateSx = { color: "text.secondary" } as const;
+// Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives.
+const failureTextClass = dialpadClass.smallText;
+const callStateClass = `${dialpadClass.smallText} ${dialpadClass.callState}`;
 
 /** The dial pad's body: the number with its edit buttons, the keys, and the call button. */
 export function DialpadBody(props: {
@@ -114,47 +31,44 @@ export function DialpadBody(props: {
   onAddToContacts: () => void;
   onCall: () => void;
 }): ReactNode {
-  // Below the title bar and banner: scrolls when the screen is too short for the keys' least height;
-  // on its side, the number and the call button stand left of the keys.
   return (
-    <Box sx={bodySx}>
-      <Box sx={numberRowSx}>
-        <div style={numberColumnStyle}>
+    <div className={dialpadClass.body}>
+      <div className={dialpadClass.numberRow}>
+        <div className={dialpadClass.numberColumn}>
           <FittedNumber text={props.number} fontSize={36} minFontSize={22} label="Número" />
           {/* Its line is kept when empty, so the keys do not move as a name comes and goes. */}
-          <Box role="status" sx={nameSx}>
+          <div role="status" className={dialpadClass.name}>
             {props.name !== undefined && <IsolatedName text={props.name} />}
-          </Box>
+          </div>
         </div>
         {props.canAddToContacts && (
           <Tooltip title="Adicionar aos contatos">
-            <IconButton aria-label="Adicionar aos contatos" onClick={() => props.onAddToContacts()}>
-              <PersonAddAlt1 />
-            </IconButton>
+            <button
+              type="button"
+              className={dialpadClass.iconButton}
+              data-ripple-center=""
+              aria-label="Adicionar aos contatos"
+              onClick={() => props.onAddToContacts()}
+              {...pressRipple}
+            >
+              {personAddAlt1Icon}
+            </button>
           </Tooltip>
         )}
         {props.number !== "" && <BackspaceButton onTap={props.onBackspace} onLongPress={props.onClear} />}
-      </Box>
-      <Divider sx={dividerSx} />
-      <div style={keysStyle}>
+      </div>
+      <hr className={dialpadClass.divider} />
+      <div className={dialpadClass.keys}>
         <_Keypad onKey={props.onKey} />
       </div>
-      <Box sx={callAreaSx}>
+      <div className={dialpadClass.callArea}>
         <CallButton enabled={props.canCall} onPressed={props.onCall} />
         {/* Always in the page, so a screen reader hears the failure the moment it is written in. */}
-        <Box role="alert" sx={failureSx}>
-          {props.failure !== undefined && (
-            <Typography variant="body2" component="span">
-              {props.failure}
-            </Typography>
-          )}
-        </Box>
-        {props.callState !== undefined && (
-          <Typography variant="body2" sx={callStateSx}>
-            {`Chamada: ${props.callState}`}
-          </Typography>
-        )}
-      </Box>
-    </Box>
+        <div role="alert" className={dialpadClass.failure}>
+          {props.failure !== undefined && <span className={failureTextClass}>{props.failure}</span>}
+        </div>
+        {props.callState !== undefined && <p className={callStateClass}>{`Chamada: ${props.callState}`}</p>}
+      </div>
+    </div>
   );
 }

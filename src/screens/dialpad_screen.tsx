@@ -26,6 +26,7 @@ import {
 import { DialedNumber } from "./dialed_number";
 import { DialpadBody } from "./dialpad_body";
 import type { DialpadRoutes } from "./dialpad_routes";
+import { DialpadStyleSheet } from "./dialpad_styles";
 import { DialpadTitleBar } from "./dialpad_title_bar";
 import { MissedCalls } from "./missed_calls";
 import { NumberName } from "./number_name";
@@ -414,6 +415,8 @@ export class DialpadScreen extends ScreenState<void> {
     const name = this._typedName.nameOf(this._number);
     return (
       <>
+        {/* The looks of every part below, written once per theme rather than by each part as it draws. */}
+        <DialpadStyleSheet />
         <DialpadTitleBar
           missed={this._missed.count}
           missedId={this._missedId}

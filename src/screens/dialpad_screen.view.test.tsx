@@ -12,6 +12,7 @@ import { ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
 import { LONG_PRESS_MS } from "./backspace_button";
 import { CALL_BUTTON_DISABLED, CALL_BUTTON_ENABLED } from "./call_button";
+import { rippleClass } from "./press_ripple";
 import { statusBanner } from "./registration_banner";
 
 let rig: ScreenRig | undefined;
@@ -117,6 +118,40 @@ describe("the dial pad's drawing", () => {
     await user.unhover(screen.getByRole("button", { name: "Histórico" }));
     await user.hover(screen.getByRole("button", { name: "Configurações" }));
     expect(await screen.findByRole("tooltip", { name: "Configurações" })).toBeInTheDocument();
+  });
+
+  it("draws a press as a wave that fades once let go, and leaves nothing behind in the key", async () => {
+    vi.useFakeTimers();
+    await drawDialpad();
+    const five = screen.getByRole("button", { name: "5" });
+    const waves = () => five.querySelectorAll(`.${rippleClass.wave}`);
+    fireEvent.pointerDown(five, { button: 0, clientX: 4, clientY: 4 });
+    expect(waves()).toHaveLength(1);
+    // Drawn only: the key's text and name stay its character.
+    expect(five).toHaveTextContent(/^5$/);
+    fireEvent.pointerUp(five);
+    expect(five.querySelector(`.${rippleClass.leaving}`)).not.toBeNull();
+    act(() => vi.advanceTimersByTime(rippleClass.durationMs));
+    expect(waves()).toHaveLength(0);
+    // A secondary button's press (the context menu's) draws nothing.
+    fireEvent.pointerDown(five, { button: 2 });
+    expect(waves()).toHaveLength(0);
+  });
+
+  it("draws a quick tap's wave even so, and none for a touch the page scrolls with", async () => {
+    vi.useFakeTimers();
+    await drawDialpad();
+    const five = screen.getByRole("button", { name: "5" });
+    const waves = () => five.querySelectorAll(`.${rippleClass.wave}`);
+    fireEvent.pointerDown(five, { button: 0, pointerType: "touch" });
+    fireEvent.pointerUp(five, { pointerType: "touch" });
+    expect(five.querySelectorAll(`.${rippleClass.leaving}`)).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(rippleClass.durationMs));
+    expect(waves()).toHaveLength(0);
+    fireEvent.pointerDown(five, { button: 0, pointerType: "touch" });
+    fireEvent.pointerCancel(five, { pointerType: "touch" });
+    act(() => vi.advanceTimersByTime(rippleClass.touchDelayMs * 2));
+    expect(waves()).toHaveLength(0);
   });
 
   it("keeps the number line's height with a blank, and shows backspace only with a number", async () => {

@@ -1,13 +1,9 @@
-import HistoryIcon from "@mui/icons-material/History";
-import PeopleOutlined from "@mui/icons-material/PeopleOutlined";
-import SettingsIcon from "@mui/icons-material/Settings";
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
 import { Tooltip } from "../toolkit/tooltip";
+import { historyIcon, peopleOutlinedIcon, settingsIcon } from "./dialpad_icons";
+import { dialpadClass } from "./dialpad_styles";
+import { pressRipple } from "./press_ripple";
 import { VisuallyHidden } from "./visually_hidden";
 
 /** The badge's words for a screen reader: how many calls were missed since the history was opened. */
@@ -15,33 +11,9 @@ export function missedCallsText(count: number): string {
   return count === 1 ? "1 chamada perdida" : `${count} chamadas perdidas`;
 }
 
-// Drawn on every start: the fixed parts take plain inline styles rather than a style resolution each.
-const headingStyle: CSSProperties = {
-  margin: 0,
-  flex: 1,
-  display: "flex",
-  alignItems: "center",
-  minWidth: 0,
-};
-const logoStyle: CSSProperties = { height: 28, width: "auto" };
-const badgeHolderStyle: CSSProperties = { position: "relative", display: "inline-flex" };
-
-const badgeSx = {
-  position: "absolute",
-  top: -6,
-  right: -10,
-  minWidth: 18,
-  height: 18,
-  px: "5px",
-  borderRadius: "9px",
-  bgcolor: "error.main",
-  color: "error.contrastText",
-  fontSize: 11,
-  fontWeight: 500,
-  lineHeight: "18px",
-  textAlign: "center",
-  "&::after": { content: "attr(data-count)" },
-} as const;
+// Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives.
+const iconButtonClass = dialpadClass.iconButton;
+const lastIconButtonClass = `${dialpadClass.iconButton} ${dialpadClass.edgeEnd}`;
 
 /** The dial pad's title bar: the logo, and the ways into the contacts, the history and the account. */
 export function DialpadTitleBar(props: {
@@ -55,35 +27,51 @@ export function DialpadTitleBar(props: {
 }): ReactNode {
   const { missed, missedId } = props;
   return (
-    <AppBar>
-      <Toolbar>
-        <h1 style={headingStyle}>
-          <img src={logoUrl} alt="Vostrelia" style={logoStyle} />
+    <header className={dialpadClass.titleBar}>
+      <div className={dialpadClass.toolbar}>
+        <h1 className={dialpadClass.heading}>
+          <img src={logoUrl} alt="Vostrelia" className={dialpadClass.logo} />
         </h1>
         <Tooltip title="Contatos">
-          <IconButton aria-label="Contatos" onClick={() => props.onContacts()}>
-            <PeopleOutlined />
-          </IconButton>
+          <button
+            type="button"
+            className={iconButtonClass}
+            data-ripple-center=""
+            aria-label="Contatos"
+            onClick={() => props.onContacts()}
+            {...pressRipple}
+          >
+            {peopleOutlinedIcon}
+          </button>
         </Tooltip>
         <Tooltip title="Histórico">
-          <IconButton
+          <button
+            type="button"
+            className={iconButtonClass}
+            data-ripple-center=""
             aria-label="Histórico"
             aria-describedby={missed > 0 ? missedId : undefined}
             onClick={() => props.onHistory()}
+            {...pressRipple}
           >
-            <MissedBadge count={missed}>
-              <HistoryIcon />
-            </MissedBadge>
-          </IconButton>
+            <MissedBadge count={missed}>{historyIcon}</MissedBadge>
+          </button>
         </Tooltip>
         {missed > 0 ? <VisuallyHidden id={missedId}>{missedCallsText(missed)}</VisuallyHidden> : null}
         <Tooltip title="Configurações">
-          <IconButton aria-label="Configurações" edge="end" onClick={() => props.onSettings()}>
-            <SettingsIcon />
-          </IconButton>
+          <button
+            type="button"
+            className={lastIconButtonClass}
+            data-ripple-center=""
+            aria-label="Configurações"
+            onClick={() => props.onSettings()}
+            {...pressRipple}
+          >
+            {settingsIcon}
+          </button>
         </Tooltip>
-      </Toolbar>
-    </AppBar>
+      </div>
+    </header>
   );
 }
 
@@ -93,14 +81,13 @@ export function DialpadTitleBar(props: {
  */
 function MissedBadge(props: { count: number; children: ReactNode }): ReactNode {
   return (
-    <span style={badgeHolderStyle}>
+    <span className={dialpadClass.badgeHolder}>
       {props.children}
       {props.count > 0 ? (
-        <Box
-          component="span"
+        <span
+          className={dialpadClass.badge}
           aria-hidden
           data-count={props.count > 99 ? "99+" : String(props.count)}
-          sx={badgeSx}
         />
       ) : null}
     </span>

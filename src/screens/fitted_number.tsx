@@ -1,5 +1,5 @@
-import Box from "@mui/material/Box";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { dialpadClass } from "./dialpad_styles";
 import { shownNumber } from "./shown_text";
 
 export interface FittedNumberProps {
@@ -21,7 +21,7 @@ const LINE_HEIGHT = 1.5;
  */
 export function FittedNumber(props: FittedNumberProps): ReactNode {
   const { text, fontSize, minFontSize, label } = props;
-  const boxRef = useRef<HTMLDivElement>(null);
+  const boxRef = useRef<HTMLOutputElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
   const [size, setSize] = useState(fontSize);
 
@@ -63,39 +63,26 @@ export function FittedNumber(props: FittedNumberProps): ReactNode {
   }, [text, fontSize, minFontSize]);
 
   return (
-    <Box
+    // Drawn on every start and on every key: its fixed looks are the dial pad's style sheet's, and
+    // only what the fit changes is an inline style.
+    <output
       ref={boxRef}
-      component="output"
+      className={dialpadClass.number}
       aria-label={label}
-      sx={{
-        display: "block",
-        flex: 1,
-        minWidth: 0,
+      style={{
         height: `${fontSize * LINE_HEIGHT}px`,
         lineHeight: `${fontSize * LINE_HEIGHT}px`,
-        overflow: "hidden",
-        whiteSpace: "nowrap",
-        textAlign: "center",
-        // Drawn right to left, the line overflows at its left: the start of the number is what is cut,
-        // the digits typed last stay in view, and the ellipsis says that something is hidden before them.
-        direction: "rtl",
-        textOverflow: "ellipsis",
         fontSize: size,
-        fontWeight: 300,
       }}
     >
-      <Box
-        component="span"
+      <span
         ref={textRef}
         dir="ltr"
-        sx={{
-          unicodeBidi: "isolate",
-          fontSize: size,
-          letterSpacing: size >= fontSize ? 2 : 1,
-        }}
+        className={dialpadClass.numberText}
+        style={{ fontSize: size, letterSpacing: size >= fontSize ? 2 : 1 }}
       >
         {text === "" ? "\u00a0" : shownNumber(text)}
-      </Box>
-    </Box>
+      </span>
+    </output>
   );
 }

@@ -1,8 +1,9 @@
 import { green, grey, orange, red } from "@mui/material/colors";
-import { alpha, type Theme, useTheme } from "@mui/material/styles";
-import type { CSSProperties, ReactNode } from "react";
+import { alpha, useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
 import { RegistrationStatus } from "../core/enums/registration_status";
 import type { RegistrationFailureName } from "../protocol/sip_protocol";
+import { dialpadClass } from "./dialpad_styles";
 
 /**
  * What the registration banner shows for each status. The text takes the status colour at another
@@ -67,19 +68,21 @@ export function RegistrationBanner(props: {
 }): ReactNode {
   const banner = statusBanner[props.status];
   const failure = props.status === RegistrationStatus.failed ? props.failure : undefined;
-  const theme = useTheme();
-  const { text, dot } = bannerStyles(theme);
-  const background = alpha(banner.color, 0.12);
-  const textColor = theme.palette.mode === "dark" ? banner.darkTextColor : banner.textColor;
+  const dark = useTheme().palette.mode === "dark";
+  const textColor = dark ? banner.darkTextColor : banner.textColor;
+  // Drawn on every start and on every change of status: the fixed looks are the dial pad's style
+  // sheet's, and only the status's colours are inline styles.
   return (
-    <div role="status" style={{ ...stripStyle, backgroundColor: background }}>
-      <div aria-hidden style={{ ...dot, backgroundColor: banner.color }} />
+    <div role="status" className={dialpadClass.banner} style={{ backgroundColor: tintOf(banner.color) }}>
+      <div aria-hidden className={dialpadClass.bannerDot} style={{ backgroundColor: banner.color }} />
       {/* The dot keeps the status colour; the text takes a tone of it that can be read. */}
       {/* The status's own text stands alone, so it reads (and is found) the same with a reason or without. */}
-      <div style={textColumnStyle}>
-        <p style={{ ...text, color: textColor, fontWeight: 500 }}>{banner.text}</p>
+      <div className={dialpadClass.bannerLines}>
+        <p className={dialpadClass.bannerLine} style={{ color: textColor, fontWeight: 500 }}>
+          {banner.text}
+        </p>
         {failure === undefined ? null : (
-          <p style={{ ...text, color: textColor, fontWeight: 400 }}>
+          <p className={dialpadClass.bannerLine} style={{ color: textColor, fontWeight: 400 }}>
             {failureText(failure, props.overTls === true)}
           </p>
         )}
@@ -88,27 +91,14 @@ export function RegistrationBanner(props: {
   );
 }
 
-// Drawn on every start and on every change of status: plain inline styles (the theme's body text, as a
-// Typography would draw it), worked out once per theme, rather than a style resolution per part.
-const stripStyle: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  gap: 8,
-  padding: "8px 16px",
-  width: "100%",
-};
-const textColumnStyle: CSSProperties = { display: "flex", flexDirection: "column", minWidth: 0 };
-const bannerStylesByTheme = new WeakMap<Theme, { text: CSSProperties; dot: CSSProperties }>();
+const tints = new Map<string, string>();
 
-function bannerStyles(theme: Theme): { text: CSSProperties; dot: CSSProperties } {
-  let styles = bannerStylesByTheme.get(theme);
-  if (!styles) {
-    const { fontFamily, letterSpacing, lineHeight } = theme.typography.body1;
-    styles = {
-      text: { margin: 0, fontFamily, letterSpacing, lineHeight, fontSize: 12 },
-      dot: { width: 10, height: 10, borderRadius: "50%", flex: "none" },
-    };
-    bannerStylesByTheme.set(theme, styles);
+/** The banner's background: the status colour, faint; worked out once for each colour. */
+function tintOf(color: string): string {
+  let tint = tints.get(color);
+  if (tint === undefined) {
+    tint = alpha(color, 0.12);
+    tints.set(color, tint);
   }
-  return styles;
+  return tint;
 }

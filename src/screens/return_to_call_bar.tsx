@@ -1,25 +1,10 @@
-import ChevronRight from "@mui/icons-material/ChevronRight";
-import PhoneInTalk from "@mui/icons-material/PhoneInTalk";
-import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import { type ReactNode, useId } from "react";
-import { CallPalette } from "./call_palette";
 import type { ReturnToCallWords } from "./call_to_show";
+import { chevronRightIcon, phoneInTalkIcon } from "./dialpad_icons";
+import { dialpadClass } from "./dialpad_styles";
+import { pressRipple } from "./press_ripple";
 import { IsolatedName } from "./shown_text";
 import { VisuallyHidden } from "./visually_hidden";
-
-const wordsSx = {
-  flex: 1,
-  // However narrow the screen, who the call is with keeps room for a few letters before its ellipsis.
-  minWidth: "5.5em",
-  display: "flex",
-  flexDirection: "column",
-  py: 0.5,
-  lineHeight: 1.3,
-  fontWeight: 500,
-} as const;
-
-const lineSx = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
 /**
  * The bar on the dial pad while a call exists that no screen shows: one tap anywhere on it goes back
@@ -31,55 +16,35 @@ export function ReturnToCallBar(props: { words: ReturnToCallWords; onTap: () => 
   const textId = useId();
   const { status, who } = props.words;
   return (
-    <Box
-      onClick={props.onTap}
-      sx={{
-        display: "flex",
-        alignItems: "center",
-        gap: 1.5,
-        width: "100%",
-        minHeight: 48,
-        pl: 2,
-        bgcolor: CallPalette.answer,
-        color: CallPalette.white,
-        cursor: "pointer",
-      }}
-    >
-      <PhoneInTalk aria-hidden fontSize="small" />
+    // biome-ignore lint/a11y/noStaticElementInteractions: the bar only widens the button's target for a finger
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the button in it is the control, for the keyboard too
+    <div className={dialpadClass.returnBar} onClick={props.onTap}>
+      {phoneInTalkIcon}
       <VisuallyHidden id={textId}>{who === "" ? status : `${status} · ${who}`}</VisuallyHidden>
-      <Box aria-hidden sx={wordsSx}>
-        <Box component="span" sx={{ ...lineSx, fontSize: who === "" ? 14 : 12 }}>
+      <div aria-hidden className={dialpadClass.returnWords}>
+        <span className={dialpadClass.returnLine} data-small={who === "" ? undefined : ""}>
           {status}
-        </Box>
+        </span>
         {who !== "" && (
-          <Box component="span" sx={{ ...lineSx, fontSize: 14 }}>
+          <span className={dialpadClass.returnLine}>
             <IsolatedName text={who} />
-          </Box>
+          </span>
         )}
-      </Box>
-      <ButtonBase
+      </div>
+      <button
+        type="button"
+        className={dialpadClass.returnButton}
         aria-describedby={textId}
-        focusRipple
         // The bar's own click runs the action once.
         onClick={(event) => {
           event.stopPropagation();
           props.onTap();
         }}
-        sx={{
-          alignSelf: "stretch",
-          flexShrink: 0,
-          minHeight: 48,
-          px: 2,
-          gap: 0.5,
-          fontSize: 14,
-          fontWeight: 500,
-          color: "inherit",
-          "&.Mui-focusVisible": { outline: `3px solid ${CallPalette.white}`, outlineOffset: "-3px" },
-        }}
+        {...pressRipple}
       >
         Voltar para a chamada
-        <ChevronRight aria-hidden fontSize="small" />
-      </ButtonBase>
-    </Box>
+        {chevronRightIcon}
+      </button>
+    </div>
   );
 }
