@@ -5,5 +5,7 @@
 export interface CredentialStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
+  /** Writes every entry in one commit: once it resolves all of them are kept; after a failure none is. */
+  writeAll(entries: readonly (readonly [string, string])[]): Promise<void>;
   delete(key: string): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { IDBDatabase, IDBFactory } from "fake-indexeddb";
+import { IDBDatabase, IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryCredentialStore } from "../testing/memory_credential_store";
 import type { CredentialStore } from "./credential_store";
@@ -180,6 +180,56 @@ describe("WebCredentialStore", () => {
     }
   });
 
+  it("writes several entries in one commit to the disk, read back after a reload", async () => {
+    const store = newStore();
+    await store.write("sip.pass", "old");
+    const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+    try {
+      await store.writeAll([
+        ["sip.pass", SECRET],
+        ["sip.account", `{"password":"${SECRET}"}`],
+      ]);
+      const changes = transaction.mock.calls.filter(([, mode]) => mode === "readwrite");
+      expect(changes.map(([names, , options]) => [names, options?.durability])).toEqual([
+        ["secrets", "strict"],
+      ]);
+    } finally {
+      transaction.mockRestore();
+    }
+    const reader = newStore();
+    expect([await reader.read("sip.pass"), await reader.read("sip.account")]).toEqual([
+      SECRET,
+      `{"password":"${SECRET}"}`,
+    ]);
+  });
+
+  it("writes none of the entries when one of them cannot be put", async () => {
+    const store = newStore();
+    await store.write("sip.pass", "old");
+    const original = IDBObjectStore.prototype.put;
+    let puts = 0;
+    const put = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      puts += 1;
+      if (puts === 2) throw new DOMException("cannot be cloned", "DataCloneError");
+      return original.apply(this, args);
+    });
+    try {
+      await expect(
+        store.writeAll([
+          ["sip.pass", SECRET],
+          ["sip.account", "record"],
+        ]),
+      ).rejects.toThrow("cannot be cloned");
+    } finally {
+      put.mockRestore();
+    }
+    const reader = newStore();
+    expect([await reader.read("sip.pass"), await reader.read("sip.account")]).toEqual(["old", undefined]);
+  });
+
   it("makes its key at the first read of an empty store, before any write asks for it", async () => {
     const store = newStore();
     const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
@@ -329,6 +379,12 @@ describe("MemoryCredentialStore", () => {
       expect(await store.read("k")).toBeUndefined();
       await store.write("k", SECRET);
       expect(await store.read("k")).toBe(SECRET);
+      await store.writeAll([
+        ["k", "first"],
+        ["l", "second"],
+      ]);
+      expect([await store.read("k"), await store.read("l")]).toEqual(["first", "second"]);
+      await store.delete("l");
       await store.delete("k");
       await store.delete("k");
       expect(await store.read("k")).toBeUndefined();
@@ -339,6 +395,7 @@ describe("MemoryCredentialStore", () => {
     await expect(memory.read("sip.pass")).rejects.toBeInstanceOf(CredentialDecryptionError);
     memory.failWith(new Error("keystore locked"));
     await expect(memory.write("x", "y")).rejects.toThrow("keystore locked");
+    await expect(memory.writeAll([["x", "y"]])).rejects.toThrow("keystore locked");
     await expect(memory.read("x")).rejects.toThrow("keystore locked");
     memory.failWith(undefined);
     expect(await memory.read("x")).toBeUndefined();

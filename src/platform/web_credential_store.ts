@@ -107,20 +107,38 @@ export class WebCredentialStore implements CredentialStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    await this.writeAll([[key, value]]);
+  }
+
+  async writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
     this._ahead = undefined;
     const sealingKey = await this._sealingKey();
+    // Sealed side by side (the encryption runs off the page's thread), then put in one transaction.
+    const [db, sealed] = await Promise.all([
+      this._open(),
+      Promise.all(entries.map(([key, value]) => this._seal(sealingKey, key, value))),
+    ]);
+    // Committed to the disk before the write counts as done: a browser killed next still has it.
+    const tx = db.transaction(SECRET_STORE, "readwrite", { durability: "strict" });
+    const store = tx.objectStore(SECRET_STORE);
+    try {
+      for (const [index, [key]] of entries.entries()) store.put(sealed[index], key);
+    } catch (error) {
+      // Left alone, the transaction would commit the entries put before the one that failed.
+      tx.abort();
+      throw error;
+    }
+    await completion(tx);
+  }
+
+  private async _seal(sealingKey: CryptoKey, key: string, value: string): Promise<SealedRecord> {
     const iv = this._crypto.getRandomValues(new Uint8Array(IV_BYTES));
     const ciphertext = await this._crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: boundTo(key) },
       sealingKey,
       new TextEncoder().encode(value),
     );
-    const sealed: SealedRecord = { iv, ciphertext };
-    const db = await this._open();
-    // Committed to the disk before the write counts as done: a browser killed next still has it.
-    const tx = db.transaction(SECRET_STORE, "readwrite", { durability: "strict" });
-    tx.objectStore(SECRET_STORE).put(sealed, key);
-    await completion(tx);
+    return { iv, ciphertext };
   }
 
   async delete(key: string): Promise<void> {

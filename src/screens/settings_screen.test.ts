@@ -241,6 +241,46 @@ describe("save and register", () => {
   );
 });
 
+describe("the save's last commit and the registration", () => {
+  const outcomes: [string, boolean][] = [
+    ["is on the disk", true],
+    ["is refused", false],
+  ];
+
+  it.each(outcomes)(
+    'when it %s: "register" waits for it, and goes out only if the account is kept',
+    async (_n, kept) => {
+      const { r, screen, nav } = await openSettings("fromDialpad");
+      const before = new SipAccount(buildSettings.sipServer, 5060, "1001", "old-secret", SipTransport.udp);
+      await r.screens.accounts.save(before);
+      const commit = deferred();
+      r.creds.holdWritesUntil(commit.promise);
+      screen._userCtrl.text = "1003";
+      screen._passCtrl.text = "pw-1003";
+      // As the button runs it: a failure goes to the diagnostic log.
+      const saving = screen._saveAndRegister();
+      unawaited(saving);
+      await settleMicrotasks();
+      // The entries before the commit are written; the engine has heard nothing yet.
+      expect(r.prefs.getString("sip.user")).toBe("1003");
+      expect(r.engine.callsOf("register")).toHaveLength(0);
+      if (kept) commit.resolve();
+      else commit.reject(new Error("disk full"));
+      await saving.catch(() => {});
+      await pump(nav);
+      expect(r.engine.callsOf("register")).toHaveLength(kept ? 1 : 0);
+      expect(names(nav)).toEqual(kept ? ["DialpadScreen"] : ["DialpadScreen", "SettingsScreen"]);
+      // A refused commit leaves the account of the save before, which the next start registers.
+      const expected = kept
+        ? new SipAccount(buildSettings.sipServer, 5060, "1003", "pw-1003", SipTransport.udp)
+        : before;
+      expect(await r.screens.accounts.load()).toEqual(expected);
+      if (!kept) expect(r.diagnostics.texts().join("\n")).toContain("disk full");
+      expect(r.diagnostics.texts().join("\n")).not.toContain("pw-1003");
+    },
+  );
+});
+
 describe("an account that cannot form a SIP address", () => {
   const refused: [string, string, string][] = [
     ["an address", "1001@pbx.test", "Informe só o ramal, sem “@” e sem o servidor."],

@@ -327,17 +327,16 @@ describe("AccountStore.save", () => {
     expect(await store.load()).toBeUndefined();
   });
 
-  it("writes one entry after another, credential before dropping the plain password", async () => {
+  it("writes one entry after another, the password and the record in one commit, then drops the plain password", async () => {
     const { store, recorder } = recordedSetup([["sip.pass", textEntry("old")]]);
     await store.save(account);
     expect(recorder.changes).toEqual([
       "prefs.setString sip.server",
       "prefs.setInt sip.port",
       "prefs.setString sip.user",
-      "creds.write sip.pass",
-      "prefs.remove sip.pass",
       "prefs.setString sip.transport",
-      "creds.write sip.account",
+      "creds.writeAll sip.pass sip.account",
+      "prefs.remove sip.pass",
     ]);
     expect(recorder.operations[0]).toBe("prefs.obtain");
     expect(recorder.overlapped).toBe(false);
@@ -349,12 +348,12 @@ describe("AccountStore.save", () => {
       { server: "new.example.net", port: 5080, user: "old-user", pass: "old-pass", transport: "udp" },
     ],
     [
-      "creds.write sip.pass",
+      "prefs.setString sip.transport",
       { server: "new.example.net", port: 5080, user: "2002", pass: "old-pass", transport: "udp" },
     ],
     [
-      "prefs.setString sip.transport",
-      { server: "new.example.net", port: 5080, user: "2002", pass: "new-pass", transport: "udp" },
+      "creds.writeAll sip.pass sip.account",
+      { server: "new.example.net", port: 5080, user: "2002", pass: "old-pass", transport: "tls" },
     ],
   ])(
     "a failure at %s leaves the earlier entries written and the later ones old",
@@ -380,6 +379,8 @@ describe("AccountStore.save", () => {
         pass: creds.snapshot().get("sip.pass"),
         transport: prefs.getString("sip.transport"),
       }).toEqual(expected);
+      // The record of the save before stays: the one the next load reads first.
+      expect(creds.snapshot().has("sip.account")).toBe(false);
     },
   );
 });

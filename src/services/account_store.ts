@@ -130,19 +130,22 @@ export class AccountStore {
   }
 
   /**
-   * Writes the entries one by one, then the sealed record: the save completes once that write has
-   * committed, so the account is kept from then on. A failure leaves the entries written before it, and
-   * the record of the save before.
+   * Writes the preferences entries one by one, then the password and the sealed record in one commit:
+   * the save completes once that commit is on the disk, so the account is kept from then on. A failure
+   * leaves the entries written before it, and the password and the record of the save before. A
+   * password an older version left in the plain preferences goes only once the sealed one is kept.
    */
   async save(account: SipAccount): Promise<void> {
     const prefs = await this._preferences();
     await prefs.setString(SERVER_KEY, account.server);
     await prefs.setInt(PORT_KEY, account.port);
     await prefs.setString(USER_KEY, account.username);
-    await this._secrets.write(PASSWORD_KEY, account.password);
-    if (prefs.containsKey(PASSWORD_KEY)) await prefs.remove(PASSWORD_KEY);
     await prefs.setString(TRANSPORT_KEY, account.transport);
-    await this._secrets.write(ACCOUNT_KEY, JSON.stringify(recordOf(account)));
+    await this._secrets.writeAll([
+      [PASSWORD_KEY, account.password],
+      [ACCOUNT_KEY, JSON.stringify(recordOf(account))],
+    ]);
+    if (prefs.containsKey(PASSWORD_KEY)) await prefs.remove(PASSWORD_KEY);
   }
 
   /** Removes every account entry, the sealed record first (it would bring the account back), the password from both stores included. */

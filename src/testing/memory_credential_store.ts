@@ -6,6 +6,7 @@ export class MemoryCredentialStore implements CredentialStore {
   private readonly _values: Map<string, string>;
   private readonly _undecryptable = new Set<string>();
   private _failure: Error | undefined;
+  private _gate: Promise<void> | undefined;
 
   constructor(seed: Iterable<readonly [string, string]> = []) {
     this._values = new Map(seed);
@@ -14,6 +15,14 @@ export class MemoryCredentialStore implements CredentialStore {
   /** Every later operation fails with `error` until called with `undefined`. */
   failWith(error: Error | undefined): void {
     this._failure = error;
+  }
+
+  /**
+   * Every later write waits for `gate` (`undefined`: none waits): it goes on once the gate resolves,
+   * and fails with the gate's error when it rejects, as a commit the disk refused.
+   */
+  holdWritesUntil(gate: Promise<void> | undefined): void {
+    this._gate = gate;
   }
 
   /** Reading `key` fails as a tampered value would, until it is written or deleted. */
@@ -33,8 +42,18 @@ export class MemoryCredentialStore implements CredentialStore {
 
   async write(key: string, value: string): Promise<void> {
     this._check();
+    await this._gate;
     this._undecryptable.delete(key);
     this._values.set(key, value);
+  }
+
+  async writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    this._check();
+    await this._gate;
+    for (const [key, value] of entries) {
+      this._undecryptable.delete(key);
+      this._values.set(key, value);
+    }
   }
 
   async delete(key: string): Promise<void> {

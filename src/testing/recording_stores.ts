@@ -103,6 +103,11 @@ export class RecordingCredentialStore implements CredentialStore {
     return this.recorder.async(`creds.write ${key}`, () => this.inner.write(key, value));
   }
 
+  writeAll(entries: readonly (readonly [string, string])[]): Promise<void> {
+    const keys = entries.map(([key]) => key).join(" ");
+    return this.recorder.async(`creds.writeAll ${keys}`, () => this.inner.writeAll(entries));
+  }
+
   delete(key: string): Promise<void> {
     return this.recorder.async(`creds.delete ${key}`, () => this.inner.delete(key));
   }
