@@ -327,16 +327,16 @@ describe("AccountStore.save", () => {
     expect(await store.load()).toBeUndefined();
   });
 
-  it("writes one entry after another, the password and the record in one commit, then drops the plain password", async () => {
+  it("writes one entry after another, the password with the record, then drops the plain password", async () => {
     const { store, recorder } = recordedSetup([["sip.pass", textEntry("old")]]);
     await store.save(account);
     expect(recorder.changes).toEqual([
       "prefs.setString sip.server",
       "prefs.setInt sip.port",
       "prefs.setString sip.user",
-      "prefs.setString sip.transport",
       "creds.writeAll sip.pass sip.account",
       "prefs.remove sip.pass",
+      "prefs.setString sip.transport",
     ]);
     expect(recorder.operations[0]).toBe("prefs.obtain");
     expect(recorder.overlapped).toBe(false);
@@ -346,18 +346,21 @@ describe("AccountStore.save", () => {
     [
       "prefs.setString sip.user",
       { server: "new.example.net", port: 5080, user: "old-user", pass: "old-pass", transport: "udp" },
-    ],
-    [
-      "prefs.setString sip.transport",
-      { server: "new.example.net", port: 5080, user: "2002", pass: "old-pass", transport: "udp" },
+      false,
     ],
     [
       "creds.writeAll sip.pass sip.account",
-      { server: "new.example.net", port: 5080, user: "2002", pass: "old-pass", transport: "tls" },
+      { server: "new.example.net", port: 5080, user: "2002", pass: "old-pass", transport: "udp" },
+      false,
+    ],
+    [
+      "prefs.setString sip.transport",
+      { server: "new.example.net", port: 5080, user: "2002", pass: "new-pass", transport: "udp" },
+      true,
     ],
   ])(
     "a failure at %s leaves the earlier entries written and the later ones old",
-    async (failAt, expected) => {
+    async (failAt, expected, recorded) => {
       const { store, recorder, prefs, creds } = recordedSetup(
         [
           ["sip.server", textEntry("old.example.net")],
@@ -379,8 +382,8 @@ describe("AccountStore.save", () => {
         pass: creds.snapshot().get("sip.pass"),
         transport: prefs.getString("sip.transport"),
       }).toEqual(expected);
-      // The record of the save before stays: the one the next load reads first.
-      expect(creds.snapshot().has("sip.account")).toBe(false);
+      // The record is what the next load reads first: the new account once its commit is done.
+      expect(creds.snapshot().has("sip.account")).toBe(recorded);
     },
   );
 });

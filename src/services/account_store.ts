@@ -130,22 +130,22 @@ export class AccountStore {
   }
 
   /**
-   * Writes the preferences entries one by one, then the password and the sealed record in one commit:
-   * the save completes once that commit is on the disk, so the account is kept from then on. A failure
-   * leaves the entries written before it, and the password and the record of the save before. A
-   * password an older version left in the plain preferences goes only once the sealed one is kept.
+   * Writes the entries one by one, the password with the sealed record in one commit (the record holds
+   * the whole account, so the account is kept from that commit on; it is what the next load reads).
+   * A failure leaves the entries written before it; one before that commit also leaves the password
+   * and the record of the save before.
    */
   async save(account: SipAccount): Promise<void> {
     const prefs = await this._preferences();
     await prefs.setString(SERVER_KEY, account.server);
     await prefs.setInt(PORT_KEY, account.port);
     await prefs.setString(USER_KEY, account.username);
-    await prefs.setString(TRANSPORT_KEY, account.transport);
     await this._secrets.writeAll([
       [PASSWORD_KEY, account.password],
       [ACCOUNT_KEY, JSON.stringify(recordOf(account))],
     ]);
     if (prefs.containsKey(PASSWORD_KEY)) await prefs.remove(PASSWORD_KEY);
+    await prefs.setString(TRANSPORT_KEY, account.transport);
   }
 
   /** Removes every account entry, the sealed record first (it would bring the account back), the password from both stores included. */
