@@ -51,8 +51,9 @@ function retain(doc: Document, text: string): () => void {
 /**
  * Puts `write`'s sheet for the current theme in the page's head while the calling part is mounted: one
  * element however many parts use it, taken out when the last of them goes. A change of theme swaps it
- * for the new theme's sheet in the same commit, so the old scheme's rules never outlive it (a hoisted
- * `<style precedence>` is never taken out, and the scheme drawn first would then win over a later one).
+ * for the new theme's sheet in the same commit, so the old scheme's rules never outlive it: React keeps
+ * a hoisted `<style precedence>` once it is in, and after a switch back the other scheme's sheet, put in
+ * later, would win.
  */
 export function useThemeSheet(write: SheetWriter): void {
   const text = sheetText(write, useTheme());
