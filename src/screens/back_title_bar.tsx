@@ -1,10 +1,8 @@
-import ArrowBack from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { Tooltip } from "../toolkit/tooltip";
+import { barClass, useBarSheet } from "./bar_styles";
+import { arrowBackIcon } from "./plain_icon";
+import { pressRipple } from "./press_ripple";
 
 export interface BackTitleBarProps {
   title: string;
@@ -16,27 +14,40 @@ export interface BackTitleBarProps {
   bottom?: ReactNode;
 }
 
+const backClass = `${barClass.iconButton} ${barClass.back}`;
+
 /**
  * A navy title bar with the back arrow at its start, the title, and optional actions at its end. The
- * title takes the focus when its screen opens (see the screen stack), so it can hold it.
+ * title takes the focus when its screen opens (see the screen stack), so it can hold it. Plain elements
+ * with the bar sheet's looks: the screen shown when a screen's code cannot be fetched draws it, so it
+ * is part of every start.
  */
 export function BackTitleBar(props: BackTitleBarProps): ReactNode {
+  useBarSheet();
+  const { onBack } = props;
   return (
-    <AppBar>
-      <Toolbar>
-        {props.onBack && (
+    <header className={barClass.titleBar}>
+      <div className={barClass.toolbar}>
+        {onBack && (
           <Tooltip title="Voltar">
-            <IconButton edge="start" aria-label="Voltar" onClick={props.onBack} sx={{ mr: 1 }}>
-              <ArrowBack />
-            </IconButton>
+            <button
+              type="button"
+              className={backClass}
+              data-ripple-center=""
+              aria-label="Voltar"
+              onClick={() => onBack()}
+              {...pressRipple}
+            >
+              {arrowBackIcon}
+            </button>
           </Tooltip>
         )}
-        <Typography component="h1" variant="h6" noWrap tabIndex={-1} sx={{ flex: 1, outline: "none" }}>
+        <h1 className={barClass.title} tabIndex={-1}>
           {props.title}
-        </Typography>
+        </h1>
         {props.actions}
-      </Toolbar>
+      </div>
       {props.bottom}
-    </AppBar>
+    </header>
   );
 }

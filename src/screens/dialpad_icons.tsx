@@ -1,17 +1,7 @@
-import type { ReactNode } from "react";
-import { dialpadClass } from "./dialpad_styles";
+import { plainIcon as icon } from "./plain_icon";
 
-// The dial pad's icons (Material Icons' paths), drawn as plain SVG with the screen's one icon class:
-// an icon component each would resolve its own styles on every drawing of the screen. Each is one
-// element, made once and put wherever the icon is drawn.
-
-function icon(path: string): ReactNode {
-  return (
-    <svg className={dialpadClass.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-      <path d={path} />
-    </svg>
-  );
-}
+// The dial pad's icons (Material Icons' paths), each one element made once and put wherever the icon
+// is drawn.
 
 export const peopleOutlinedIcon = icon(
   "M9 13.75c-2.34 0-7 1.17-7 3.5V19h14v-1.75c0-2.33-4.66-3.5-7-3.5M4.34 17c.84-.58 2.87-1.25 4.66-1.25s3.82.67 4.66 1.25zM9 12c1.93 0 3.5-1.57 3.5-3.5S10.93 5 9 5 5.5 6.57 5.5 8.5 7.07 12 9 12m0-5c.83 0 1.5.67 1.5 1.5S9.83 10 9 10s-1.5-.67-1.5-1.5S8.17 7 9 7m7.04 6.81c1.16.84 1.96 1.96 1.96 3.44V19h4v-1.75c0-2.02-3.5-3.17-5.96-3.44M15 12c1.93 0 3.5-1.57 3.5-3.5S16.93 5 15 5c-.54 0-1.04.13-1.5.35.63.89 1 1.98 1 3.15s-.37 2.26-1 3.15c.46.22.96.35 1.5.35",

@@ -2,9 +2,8 @@ import { green, grey } from "@mui/material/colors";
 import { type Theme, useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { SHORT_LANDSCAPE, SHORT_SCREEN } from "../toolkit/layout";
-import { NAVY } from "../toolkit/theme";
+import { barClass, buttonBaseRules } from "./bar_styles";
 import { CallPalette } from "./call_palette";
-import { rippleClass as r } from "./press_ripple";
 
 export const CALL_BUTTON_ENABLED = green[600];
 export const CALL_BUTTON_DISABLED = grey[400];
@@ -15,17 +14,17 @@ export const CALL_BUTTON_DISABLED_DARK = grey[700];
  * The class names of the dial pad's parts. Their looks are one style sheet for the whole screen, written
  * once per theme as plain CSS: the screen opens on every start, and a style resolution for each of its
  * parts on every drawing was most of what its first drawing cost. The parts look as the Material
- * components they stand for (app bar, icon button, button base, divider, typography) look in the theme.
+ * components they stand for (button base, divider, typography) look in the theme; the title bar, its
+ * round buttons and the icons are the bar sheet's, shared with the other screens' title bars.
  */
 export const dialpadClass = {
-  titleBar: "vostrelia-dial-bar",
-  toolbar: "vostrelia-dial-toolbar",
+  titleBar: barClass.titleBar,
+  toolbar: barClass.toolbar,
   heading: "vostrelia-dial-heading",
   logo: "vostrelia-dial-logo",
-  iconButton: "vostrelia-dial-icon-button",
-  /** An icon button at the end of its row, whose round hover reaches into the row's padding. */
-  edgeEnd: "vostrelia-dial-edge-end",
-  icon: "vostrelia-dial-icon",
+  iconButton: barClass.iconButton,
+  edgeEnd: barClass.edgeEnd,
+  icon: barClass.icon,
   badgeHolder: "vostrelia-dial-badge-holder",
   badge: "vostrelia-dial-badge",
   banner: "vostrelia-dial-banner",
@@ -64,36 +63,12 @@ const c = dialpadClass;
 
 /** A rule for each part, in the order of the cascade: a later rule of the same weight wins. */
 function sheet(theme: Theme): string {
-  const { palette, typography, transitions, spacing } = theme;
-  const { action } = palette;
-  const easing = transitions.easing.easeInOut;
+  const { palette, typography, spacing } = theme;
   const body1 = typography.body1;
   const body2 = typography.body2;
-  const toolbar = theme.mixins.toolbar as { minHeight: number } & Record<string, unknown>;
-  const xs = theme.breakpoints.up("xs");
-  const sm = theme.breakpoints.up("sm");
-  const landscapeBar = (toolbar[xs] as Record<string, { minHeight: number }> | undefined)?.[
-    "@media (orientation: landscape)"
-  ]?.minHeight;
-  const wideBar = (toolbar[sm] as { minHeight: number } | undefined)?.minHeight;
   const keyText = `margin:0;font-family:${body1.fontFamily};font-weight:${body1.fontWeight};letter-spacing:${body1.letterSpacing};`;
   const safeBottom = (px: number) => `calc(${px}px + env(safe-area-inset-bottom, 0px))`;
   return `
-.${r.host}{overflow:hidden;pointer-events:none;position:absolute;z-index:0;inset:0;border-radius:inherit;}
-.${r.wave}{opacity:0;position:absolute;}
-.${r.wave}.${r.visible}{opacity:0.3;transform:scale(1);animation:vostrelia-ripple-enter ${r.durationMs}ms ${easing};}
-.${r.wave}.${r.pulsate}{animation-duration:${transitions.duration.shorter}ms;}
-.${r.dot}{opacity:1;display:block;width:100%;height:100%;border-radius:50%;background-color:currentColor;}
-.${r.dot}.${r.leaving}{opacity:0;animation:vostrelia-ripple-exit ${r.durationMs}ms ${easing};}
-.${r.pulsate}>.${r.dot}{position:absolute;left:0;top:0;animation:vostrelia-ripple-pulsate 2500ms ${easing} 200ms infinite;}
-.${r.pulsate}>.${r.dot}.${r.leaving}{opacity:0;}
-@keyframes vostrelia-ripple-enter{0%{transform:scale(0);opacity:0.1;}100%{transform:scale(1);opacity:0.3;}}
-@keyframes vostrelia-ripple-exit{0%{opacity:1;}100%{opacity:0;}}
-@keyframes vostrelia-ripple-pulsate{0%{transform:scale(1);}50%{transform:scale(0.92);}100%{transform:scale(1);}}
-.${c.titleBar}{display:flex;flex-direction:column;width:100%;box-sizing:border-box;flex-shrink:0;position:static;background-color:${NAVY};background-image:none;color:#FFFFFF;box-shadow:none;transition:${transitions.create("box-shadow")};}
-.${c.toolbar}{position:relative;display:flex;align-items:center;padding-left:${spacing(2)};padding-right:${spacing(2)};min-height:${toolbar.minHeight}px;}
-${landscapeBar === undefined ? "" : `${xs}{@media (orientation: landscape){.${c.toolbar}{min-height:${landscapeBar}px;}}}`}
-${sm}{.${c.toolbar}{padding-left:${spacing(3)};padding-right:${spacing(3)};${wideBar === undefined ? "" : `min-height:${wideBar}px;`}}}
 .${c.heading}{margin:0;flex:1;display:flex;align-items:center;min-width:0;}
 .${c.logo}{height:28px;width:auto;}
 .${c.badgeHolder}{position:relative;display:inline-flex;}
@@ -103,17 +78,7 @@ ${sm}{.${c.toolbar}{padding-left:${spacing(3)};padding-right:${spacing(3)};${wid
 .${c.bannerDot}{width:10px;height:10px;border-radius:50%;flex:none;}
 .${c.bannerLines}{display:flex;flex-direction:column;min-width:0;}
 .${c.bannerLine}{margin:0;font-family:${body1.fontFamily};letter-spacing:${body1.letterSpacing};line-height:${body1.lineHeight};font-size:12px;}
-.${c.iconButton},.${c.key},.${c.returnButton}{display:inline-flex;align-items:center;justify-content:center;position:relative;box-sizing:border-box;-webkit-tap-highlight-color:transparent;background-color:transparent;outline:0;border:0;margin:0;border-radius:0;padding:0;cursor:pointer;-webkit-user-select:none;user-select:none;vertical-align:middle;-moz-appearance:none;-webkit-appearance:none;text-decoration:none;color:inherit;}
-.${c.iconButton}::-moz-focus-inner,.${c.key}::-moz-focus-inner,.${c.returnButton}::-moz-focus-inner{border-style:none;}
-.${c.iconButton}:disabled,.${c.key}:disabled,.${c.returnButton}:disabled{pointer-events:none;cursor:default;}
-@media print{.${c.iconButton},.${c.key},.${c.returnButton}{color-adjust:exact;}}
-.${c.iconButton}{text-align:center;flex:0 0 auto;font-size:${typography.pxToRem(24)};padding:8px;border-radius:50%;color:${action.active};transition:${transitions.create("background-color", { duration: transitions.duration.shortest })};min-width:48px;min-height:48px;--IconButton-hoverBg:${theme.alpha(action.active, action.hoverOpacity)};}
-.${c.iconButton}:hover{background-color:var(--IconButton-hoverBg);}
-@media (hover: none){.${c.iconButton}:hover{background-color:transparent;}}
-.${c.iconButton}:disabled{background-color:transparent;color:${action.disabled};}
-.${c.titleBar} .${c.iconButton}{color:inherit;}
-.${c.edgeEnd}{margin-right:-12px;}
-.${c.icon}{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;font-size:${typography.pxToRem(24)};transition:${transitions.create("fill", { duration: transitions.duration.shorter })};}
+${buttonBaseRules(c.key, c.returnButton)}
 /* Below the title bar and banner: scrolls when the screen is too short for the keys' least height; on
    its side, the number and the call button stand left of the keys. */
 .${c.body}{flex:1;min-height:0;overflow-y:auto;display:flex;flex-direction:column;}

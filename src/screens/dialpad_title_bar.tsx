@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import logoUrl from "../../assets/branding/logo_horizontal.png";
 import { Tooltip } from "../toolkit/tooltip";
+import { useBarSheet } from "./bar_styles";
 import { historyIcon, peopleOutlinedIcon, settingsIcon } from "./dialpad_icons";
 import { dialpadClass } from "./dialpad_styles";
 import { pressRipple } from "./press_ripple";
@@ -11,7 +12,7 @@ export function missedCallsText(count: number): string {
   return count === 1 ? "1 chamada perdida" : `${count} chamadas perdidas`;
 }
 
-// Drawn on every start: plain elements, whose looks the dial pad's one style sheet gives.
+// Drawn on every start: plain elements, whose looks the bar sheet and the dial pad's sheet give.
 const iconButtonClass = dialpadClass.iconButton;
 const lastIconButtonClass = `${dialpadClass.iconButton} ${dialpadClass.edgeEnd}`;
 
@@ -25,6 +26,7 @@ export function DialpadTitleBar(props: {
   onHistory: () => void;
   onSettings: () => void;
 }): ReactNode {
+  useBarSheet();
   const { missed, missedId } = props;
   return (
     <header className={dialpadClass.titleBar}>

@@ -1,13 +1,13 @@
-import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
-import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
+import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { logError } from "../platform/diagnostic_log";
 import { ScreenState } from "../toolkit/screen_state";
+import { useThemeSheet } from "../toolkit/theme_sheet";
 import { unawaited } from "../toolkit/uncaught";
 import { BackTitleBar } from "./back_title_bar";
 import { CenteredBody } from "./centered_body";
+import { ContainedButton } from "./contained_button";
+import { plainIcon } from "./plain_icon";
 
 export const unloadedText =
   "Não foi possível carregar esta tela. Verifique a conexão com a internet e tente novamente.";
@@ -66,17 +66,51 @@ export class UnloadedScreen<R> extends ScreenState<R> {
       <>
         <BackTitleBar title={this.title} onBack={this.navigator.canPop() ? () => this.close() : undefined} />
         <CenteredBody>
-          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, maxWidth: 340 }}>
-            <ErrorOutlineOutlined sx={{ color: "error.main", fontSize: 40 }} />
-            <Typography role="alert" sx={{ textAlign: "center", fontWeight: 500 }}>
-              {this._failedRetries === 0 ? unloadedText : stillUnloadedText}
-            </Typography>
-            <Button variant="contained" aria-busy={this._loading} onClick={() => unawaited(this._retry())}>
-              {retryLoadLabel}
-            </Button>
-          </Box>
+          <UnloadedNotice
+            text={this._failedRetries === 0 ? unloadedText : stillUnloadedText}
+            busy={this._loading}
+            onRetry={() => unawaited(this._retry())}
+          />
         </CenteredBody>
       </>
     );
   }
+}
+
+const unloadedClass = {
+  column: "vostrelia-unloaded",
+  icon: "vostrelia-unloaded-icon",
+  text: "vostrelia-unloaded-text",
+} as const;
+
+function unloadedSheet(theme: Theme): string {
+  const { palette, typography, spacing } = theme;
+  const body1 = typography.body1;
+  const u = unloadedClass;
+  return `
+.${u.column}{display:flex;flex-direction:column;align-items:center;gap:${spacing(2)};max-width:340px;}
+.${u.icon}{-webkit-user-select:none;user-select:none;width:1em;height:1em;display:inline-block;flex-shrink:0;fill:currentColor;font-size:40px;color:${palette.error.main};}
+.${u.text}{margin:0;font-family:${body1.fontFamily};font-size:${body1.fontSize};line-height:${body1.lineHeight};letter-spacing:${body1.letterSpacing};text-align:center;font-weight:500;}
+`;
+}
+
+const errorIcon = plainIcon(
+  "M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8",
+  unloadedClass.icon,
+);
+
+/** Why the screen is not there, said out at once, and the way to fetch it again. */
+function UnloadedNotice(props: { text: string; busy: boolean; onRetry: () => void }): ReactNode {
+  useThemeSheet(unloadedSheet);
+  return (
+    <div className={unloadedClass.column}>
+      {errorIcon}
+      <p role="alert" className={unloadedClass.text}>
+        {props.text}
+      </p>
+      <ContainedButton busy={props.busy} onClick={props.onRetry}>
+        {retryLoadLabel}
+      </ContainedButton>
+    </div>
+  );
 }
