@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { codecMap } from "../platform/codec";
 import { createScreenRig, dateClock, type ScreenRig } from "../testing/screen_rig";
 import { settleMicrotasks } from "../testing/waits";
-import { ScreenStackView } from "../toolkit/screen_stack_view";
+import { loadOverlayLayer, ScreenStackView } from "../toolkit/screen_stack_view";
 import { createVostreliaTheme } from "../toolkit/theme";
 import { DTMF_KEYS } from "./dtmf_pad";
 import { InCallScreen, REPEAT_TAP_MS } from "./in_call_screen";
@@ -18,6 +18,8 @@ let rig: ScreenRig;
 let user: UserEvent;
 
 beforeEach(async () => {
+  // In before any sheet opens, as the app fetches it once its first screen is drawn.
+  await loadOverlayLayer();
   vi.useFakeTimers();
   rig = createScreenRig({ home: "dial pad", clock: dateClock });
   await settleMicrotasks();

@@ -2,6 +2,7 @@
 // screen is up, so that opening one later does not wait on the network. A chunk that cannot be fetched
 // is the concern of its screen alone: opening it shows why in its place, with a way to fetch it again.
 import { logError } from "../platform/diagnostic_log";
+import { loadOverlayLayer } from "../toolkit/screen_stack_view";
 import type { ScreenState } from "../toolkit/screen_state";
 import type { ContactEditScreen } from "./contact_edit_screen";
 import type { ContactsScreen } from "./contacts_screen";
@@ -91,4 +92,6 @@ export function prefetchScreens(): void {
   for (const load of loads) {
     load().catch(() => {});
   }
+  // The layer every dialog and sheet is drawn in; a first start's account form is drawn without it.
+  loadOverlayLayer().catch(() => {});
 }

@@ -304,29 +304,21 @@ export function loadOverlayLayer(): Promise<typeof OverlayLayerType> {
 }
 
 /**
- * The modal layer's component once it is here. It is fetched after the first frame is painted, so it
- * is in long before the first dialog or sheet; one asked for sooner is drawn as soon as it lands.
+ * The modal layer's component once it is here. The app fetches it ahead (`loadOverlayLayer`) once its
+ * first screen is drawn, so it is in long before the first dialog or sheet; one asked for sooner is
+ * fetched then and drawn as soon as it lands.
  */
 function useOverlayLayer(needed: boolean): typeof OverlayLayerType | undefined {
   const [, landed] = useState(0);
   useEffect(() => {
-    if (overlayLayer) return;
+    if (overlayLayer || !needed) return;
     let live = true;
-    const fetchLayer = () =>
-      loadOverlayLayer().then(
-        () => live && landed((n) => n + 1),
-        (error: unknown) => reportUncaught(error),
-      );
-    if (needed) {
-      void fetchLayer();
-      return () => {
-        live = false;
-      };
-    }
-    const cancel = afterNextPaint(() => void fetchLayer());
+    loadOverlayLayer().then(
+      () => live && landed((n) => n + 1),
+      (error: unknown) => reportUncaught(error),
+    );
     return () => {
       live = false;
-      cancel();
     };
   }, [needed]);
   return overlayLayer;
