@@ -1,5 +1,3 @@
-import { portugueseCollator } from "./portuguese_collator";
-
 /**
  * How a contact search matches and how the book is ordered, for people who write Portuguese: accents
  * and case do not count, a phone's formatting does not count, and names sort as a Brazilian reader
@@ -74,7 +72,9 @@ export function contactMatcher(query: string): (contact: Searchable) => boolean 
     (byDigits && digitsOf(contact.phone).includes(digits));
 }
 
+const collator = new Intl.Collator("pt-BR", { usage: "sort" });
+
 /** Orders by name in Portuguese collation; names that collate alike keep the order they came in. */
 export function byPortugueseName<T extends { readonly name: string }>(list: readonly T[]): T[] {
-  return [...list].sort((a, b) => portugueseCollator().compare(a.name, b.name));
+  return [...list].sort((a, b) => collator.compare(a.name, b.name));
 }

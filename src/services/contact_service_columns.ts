@@ -1,6 +1,5 @@
 import { nationalNumberOf } from "./brazilian_numbers";
 import { digitsOf, foldText } from "./contact_matching";
-import { portugueseCollator } from "./portuguese_collator";
 
 /**
  * The columns the contact store derives from each row's own texts and keeps beside them, so that SQL can
@@ -134,6 +133,7 @@ export function sortKeyOrdersAsCollator(): boolean {
   return keyChecked;
 }
 
+const collator = new Intl.Collator("pt-BR", { usage: "sort" });
 const utf8 = new TextEncoder();
 
 /**
@@ -162,5 +162,5 @@ export function compareListed(
   b: { readonly id: number; readonly name: string },
 ): number {
   if (a.name === b.name) return a.id - b.id;
-  return portugueseCollator().compare(a.name, b.name) || sqliteNocaseCompare(a.name, b.name) || a.id - b.id;
+  return collator.compare(a.name, b.name) || sqliteNocaseCompare(a.name, b.name) || a.id - b.id;
 }
