@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { registerAccount } from "./support/account_form";
 import { historyRows } from "./support/app_database";
@@ -18,8 +18,8 @@ interface Person {
   logged: string[];
 }
 
-async function newPerson(): Promise<Person> {
-  context = await chromium.person();
+async function newPerson(options: BrowserContextOptions = {}): Promise<Person> {
+  context = await chromium.person(options);
   return openPage(context);
 }
 
@@ -176,7 +176,9 @@ describe("storage faults, as a user meets them", () => {
   it.each<Damage>(["overwritten", "truncated"])(
     "a database file %s: nothing is overwritten until the user has it kept aside, with its bytes",
     async (damage) => {
-      const first = await newPerson();
+      // Without the app's service worker, which would answer the fault tool's page with the app itself:
+      // an app running there holds the database file the tool is to damage.
+      const first = await newPerson({ serviceWorkers: "block" });
       const ctx = context as BrowserContext;
       await register(first.page);
       await callAndHangUp(first.page);
@@ -206,11 +208,15 @@ describe("storage faults, as a user meets them", () => {
       await notice.waitFor();
       await shoot(page, `fault-${damage}-kept-aside`);
       const aside = await keptAside(page);
-      expect(aside.map((file) => file.name)).toEqual([
+      const files = aside.filter((file) => !file.name.endsWith("-journal"));
+      expect(files.map((file) => file.name)).toEqual([
         expect.stringMatching(/^vostrelia\.db\.damaged-\d{8}T\d{6}-\d{3}Z$/),
       ]);
-      expect(await notice.textContent()).toContain(aside[0]?.name);
-      expect(aside[0]?.bytes).toEqual(data);
+      // A journal the closed page left behind goes aside with its file, under the file's new name.
+      const journals = aside.filter((file) => file.name.endsWith("-journal")).map((file) => file.name);
+      expect([[], [`${files[0]?.name}-journal`]]).toContainEqual(journals);
+      expect(await notice.textContent()).toContain(files[0]?.name);
+      expect(files[0]?.bytes).toEqual(data);
 
       // The call made while the file was damaged waited for the new file and is not lost.
       await back(page);
